@@ -1,0 +1,39 @@
+import { execFileSync } from "node:child_process";
+import { defineConfig } from "@playwright/test";
+
+/** The Chromium installed on this machine; the tests never download a browser. */
+function findChromium(): string {
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium found on PATH (install the chromium package)");
+}
+
+export default defineConfig({
+  testDir: "test/browser",
+  timeout: 60_000,
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : undefined,
+  reporter: process.env.CI ? "list" : "list",
+  use: {
+    headless: true,
+    ignoreHTTPSErrors: true,
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+        "--autoplay-policy=no-user-gesture-required",
+      ],
+    },
+  },
+});

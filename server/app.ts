@@ -1,0 +1,65 @@
+import http from "node:http";
+import https from "node:https";
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import qs from "qs";
+import type { ServerContext } from "./context";
+import { registerRoutes } from "./routes";
+import { registerSessionFileRoute } from "./routes/session-files";
+
+/** Room for a high-quality preview frame in a poll and the cut log of a long session. */
+export const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+
+export interface Listeners {
+  app: FastifyInstance;
+  httpServer: http.Server;
+  httpsServer: https.Server | null;
+}
+
+/**
+ * One request pipeline shared by both listeners. Uploads can run for a long time, so neither
+ * listener has a request time limit.
+ */
+export async function buildListeners(
+  ctx: ServerContext,
+  tls: { key: Buffer; cert: Buffer } | null,
+): Promise<Listeners> {
+  let httpServer: http.Server | undefined;
+  let httpsServer: https.Server | null = null;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: 0,
+    serverFactory: (handler) => {
+      httpServer = http.createServer({ requestTimeout: 0 }, handler);
+      if (tls) {
+        try {
+          httpsServer = https.createServer({ ...tls, requestTimeout: 0 }, handler);
+        } catch (err) {
+          ctx.log.error("Could not initialize HTTPS server:", err instanceof Error ? err.message : String(err));
+        }
+      }
+      return httpServer;
+    },
+  });
+
+  await app.register(cors, { origin: "*", methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"] });
+  await app.register(formbody, { parser: (body) => qs.parse(body), bodyLimit: BODY_LIMIT_BYTES });
+  await app.register(fastifyStatic, { root: ctx.publicDir, index: ["index.html"], list: false, wildcard: true });
+  registerSessionFileRoute(app, ctx);
+  registerRoutes(app, ctx);
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
+  });
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) ctx.log.error(`[Server] ${request.method} ${request.url} failed:`, error);
+    reply.code(status).send({ success: false, error: status === 500 ? "Internal Server Error" : error.message });
+  });
+
+  await app.ready();
+  if (!httpServer) throw new Error("HTTP listener was not created");
+  return { app, httpServer, httpsServer };
+}

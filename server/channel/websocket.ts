@@ -1,0 +1,29 @@
+import type http from "node:http";
+import type https from "node:https";
+import { type WebSocket, WebSocketServer } from "ws";
+
+export type ConnectionHandler = (socket: WebSocket, request: http.IncomingMessage) => void;
+
+/** Both listeners accept the control channel on any path and hand every connection to the same handler. */
+export function attachWebSocketServers(
+  servers: Array<http.Server | https.Server>,
+  onConnection: ConnectionHandler,
+): WebSocketServer[] {
+  return servers.map((server) => {
+    const wss = new WebSocketServer({ server });
+    wss.on("connection", onConnection);
+    return wss;
+  });
+}
+
+export function closeWebSocketServers(servers: WebSocketServer[]): Promise<void> {
+  return Promise.all(
+    servers.map(
+      (wss) =>
+        new Promise<void>((resolve) => {
+          for (const client of wss.clients) client.terminate();
+          wss.close(() => resolve());
+        }),
+    ),
+  ).then(() => undefined);
+}

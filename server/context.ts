@@ -1,0 +1,34 @@
+import type { DataPaths } from "./config";
+import type { Logger } from "./logger";
+
+export interface FolderPickerRequest {
+  title: string;
+  defaultPath?: string;
+}
+
+/** The desktop shell's modal folder picker; `null` means the user cancelled. */
+export type FolderPicker = (request: FolderPickerRequest) => Promise<string | null>;
+
+export interface RecordedPorts {
+  HTTP_PORT: number;
+  HTTPS_PORT: number;
+}
+
+/** Server-wide state shared by every route, the control channel and the timers of one running server. */
+export interface ServerContext {
+  paths: DataPaths;
+  /** The current SESSIONS_DIR; the storage route changes it at run time. */
+  sessionsDir: string;
+  publicDir: string;
+  log: Logger;
+  folderPicker: FolderPicker | null;
+  /** Set once the HTTP listener is up. */
+  ports: RecordedPorts | null;
+  oscPort: number;
+  /** Cleanups run by close(), last registered first. */
+  closers: Array<() => void | Promise<void>>;
+}
+
+export const DEFAULT_HTTP_PORT = 3000;
+export const DEFAULT_HTTPS_PORT = 3001;
+export const DEFAULT_OSC_PORT = 9000;

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context";
+import { registerInfoRoutes } from "./info";
+
+/** The route table: one register function per route group. */
+export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  registerInfoRoutes(app, ctx);
+}

@@ -1,0 +1,35 @@
+import fs from "node:fs";
+import type { FastifyInstance } from "fastify";
+import { DEFAULT_HTTP_PORT, DEFAULT_HTTPS_PORT, type ServerContext } from "../context";
+import { getLocalIPs } from "../network";
+
+export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get("/api/ips", async () => ({
+    ips: getLocalIPs(),
+    httpPort: ctx.ports?.HTTP_PORT ?? DEFAULT_HTTP_PORT,
+    httpsPort: ctx.ports?.HTTPS_PORT ?? DEFAULT_HTTPS_PORT,
+  }));
+
+  app.get("/api/cert/download", async (_request, reply) => {
+    let cert: Buffer;
+    try {
+      cert = await fs.promises.readFile(ctx.paths.CERT_PATH);
+    } catch {
+      return reply.code(404).type("text/plain; charset=utf-8").send("Certificate not found");
+    }
+    return reply
+      .header("Content-Type", "application/x-x509-ca-cert")
+      .header("Content-Disposition", "attachment; filename=velbrio-cert.crt")
+      .send(cert);
+  });
+
+  app.post("/api/log", async (request) => {
+    const body = (request.body ?? {}) as { type?: unknown; message?: unknown };
+    const type = typeof body.type === "string" ? body.type.toUpperCase() : "";
+    const message = typeof body.message === "string" ? body.message : String(body.message ?? "");
+    ctx.log.info(`[CLIENT-LOG][${type}] ${message}`);
+    return {};
+  });
+
+  app.get("/api/settings/storage-path", async () => ({ path: ctx.sessionsDir }));
+}

@@ -1,0 +1,38 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ServerContext } from "../context";
+import { parseSessionFilePath } from "./session-path";
+
+const PREFIX = "/sessions/";
+
+/** Serves files one level below the current sessions folder, never the folder's own files nor anything outside. */
+export function registerSessionFileRoute(app: FastifyInstance, ctx: ServerContext): void {
+  const handler = async (request: { raw: { url?: string } }, reply: FastifyReply) => {
+    const rawUrl = request.raw.url ?? "";
+    const target = rawUrl.startsWith(PREFIX) ? parseSessionFilePath(rawUrl.slice(PREFIX.length)) : null;
+    const resolved = target ? await resolveInside(ctx.sessionsDir, target.folder, target.file) : null;
+    if (!resolved) return reply.callNotFound();
+    return reply.sendFile(resolved.relative, resolved.root);
+  };
+  app.get("/sessions/*", handler);
+}
+
+async function resolveInside(
+  sessionsDir: string,
+  folder: string,
+  file: string,
+): Promise<{ root: string; relative: string } | null> {
+  try {
+    const root = await fs.promises.realpath(sessionsDir);
+    const real = await fs.promises.realpath(path.join(sessionsDir, folder, file));
+    const relative = path.relative(root, real);
+    const parts = relative.split(path.sep);
+    if (parts.length !== 2 || parts.some((p) => p === "" || p === "..") || path.isAbsolute(relative)) return null;
+    const stat = await fs.promises.stat(real);
+    if (!stat.isFile()) return null;
+    return { root, relative: parts.join("/") };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,137 @@
+import fs from "node:fs";
+import type http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { buildListeners } from "./app";
+import { formatBanner } from "./banner";
+import { ensureCertificate } from "./certificate";
+import { attachWebSocketServers, closeWebSocketServers } from "./channel/websocket";
+import { readSessionsDir, resolveDataPaths } from "./config";
+import {
+  DEFAULT_HTTP_PORT,
+  DEFAULT_HTTPS_PORT,
+  DEFAULT_OSC_PORT,
+  type FolderPicker,
+  type ServerContext,
+} from "./context";
+import { consoleLogger, type Logger } from "./logger";
+import { getLocalIPs } from "./network";
+import { findFreePorts } from "./ports";
+import { findProjectRoot } from "./project-root";
+
+export interface StartServerOptions {
+  /** The user's home directory; VelbrioSync_Sessions is made inside it. */
+  homeDir?: string;
+  httpPort?: number;
+  httpsPort?: number;
+  oscPort?: number;
+  publicDir?: string;
+  logger?: Logger;
+  folderPicker?: FolderPicker | null;
+}
+
+export interface RunningServer {
+  httpPort: number;
+  httpsPort: number;
+  /** Settles once the HTTPS listener listens (true) or has failed or does not exist (false). */
+  httpsReady: Promise<boolean>;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const log = options.logger ?? consoleLogger;
+  const paths = resolveDataPaths(options.homeDir ?? os.homedir());
+  fs.mkdirSync(paths.DEFAULT_SESSIONS_DIR, { recursive: true });
+  const sessionsDir = readSessionsDir(paths, log);
+  fs.mkdirSync(sessionsDir, { recursive: true });
+  await ensureCertificate(paths, log);
+
+  const ctx: ServerContext = {
+    paths,
+    sessionsDir,
+    publicDir: options.publicDir ?? path.join(findProjectRoot(), "dist", "public"),
+    log,
+    folderPicker: options.folderPicker ?? null,
+    ports: null,
+    oscPort: options.oscPort ?? DEFAULT_OSC_PORT,
+    closers: [],
+  };
+
+  const { app, httpServer, httpsServer } = await buildListeners(ctx, readTls(ctx));
+  const listeners = httpsServer ? [httpServer, httpsServer] : [httpServer];
+  const sockets = attachWebSocketServers(listeners, () => {});
+  ctx.closers.push(() => closeWebSocketServers(sockets));
+
+  const close = async () => {
+    for (const closer of ctx.closers.reverse()) await closer();
+    ctx.closers = [];
+    await Promise.all(listeners.map((server) => closeListener(server)));
+    await app.close();
+  };
+
+  try {
+    const ports = await startServers(ctx, httpServer, httpsServer, options);
+    return { ...ports, context: ctx, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+function readTls(ctx: ServerContext): { key: Buffer; cert: Buffer } | null {
+  const { KEY_PATH, CERT_PATH } = ctx.paths;
+  if (!fs.existsSync(KEY_PATH) || !fs.existsSync(CERT_PATH)) return null;
+  try {
+    return { key: fs.readFileSync(KEY_PATH), cert: fs.readFileSync(CERT_PATH) };
+  } catch (err) {
+    ctx.log.error("Could not initialize HTTPS server:", err instanceof Error ? err.message : String(err));
+    return null;
+  }
+}
+
+async function startServers(
+  ctx: ServerContext,
+  httpServer: http.Server,
+  httpsServer: http.Server | null,
+  options: StartServerOptions,
+): Promise<{ httpPort: number; httpsPort: number; httpsReady: Promise<boolean> }> {
+  const { httpPort, httpsPort } = await findFreePorts(
+    options.httpPort ?? DEFAULT_HTTP_PORT,
+    options.httpsPort ?? DEFAULT_HTTPS_PORT,
+    ctx.log,
+  );
+
+  await new Promise<void>((resolve, reject) => {
+    const failToStart = (err: Error) => {
+      ctx.log.error("HTTP Server Error:", err);
+      reject(err);
+    };
+    httpServer.once("error", failToStart);
+    httpServer.listen(httpPort, () => {
+      httpServer.off("error", failToStart);
+      httpServer.on("error", (err) => ctx.log.error("HTTP Server Error:", err));
+      for (const line of formatBanner(httpPort, httpsPort, getLocalIPs(), httpsServer !== null)) ctx.log.info(line);
+      ctx.ports = { HTTP_PORT: httpPort, HTTPS_PORT: httpsPort };
+      resolve();
+    });
+  });
+
+  const httpsReady = new Promise<boolean>((resolve) => {
+    if (!httpsServer) return resolve(false);
+    httpsServer.on("error", (err) => {
+      ctx.log.error("HTTPS Server Error:", err);
+      resolve(false);
+    });
+    httpsServer.listen(httpsPort, () => resolve(true));
+  });
+  return { httpPort, httpsPort, httpsReady };
+}
+
+function closeListener(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
