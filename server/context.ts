@@ -25,6 +25,8 @@ export interface ServerContext {
   /** Set once the HTTP listener is up. */
   ports: RecordedPorts | null;
   oscPort: number;
+  /** Id of the latest session started; "session_default" until the first start, kept after a stop. */
+  currentSessionId: string;
   /** Cleanups run by close(), last registered first. */
   closers: Array<() => void | Promise<void>>;
 }

@@ -55,6 +55,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     folderPicker: options.folderPicker ?? null,
     ports: null,
     oscPort: options.oscPort ?? DEFAULT_OSC_PORT,
+    currentSessionId: "session_default",
     closers: [],
   };
 
