@@ -1,0 +1,56 @@
+import fs from "node:fs";
+import path from "node:path";
+import { consoleLogger, type Logger } from "../logger";
+import { filterName } from "./name-filter";
+
+/** The fields of a camera's cached-recording report that the server reads. */
+export interface CachedRecordingReport {
+  sessionId?: unknown;
+  timestamp?: unknown;
+  deviceName?: unknown;
+  deviceId?: unknown;
+}
+
+/** True when the take that the report describes is already stored in its session folder. */
+export async function checkCachedFileExists(
+  sessionsDir: string,
+  report: CachedRecordingReport | null | undefined,
+  log: Logger = consoleLogger,
+): Promise<boolean> {
+  if (!report || isBlank(report.sessionId) || isBlank(report.timestamp)) return false;
+  const sessionFolderName = filterName(report.sessionId);
+  if (sessionFolderName === "") return false;
+  const prefix = `${filterName(report.deviceName)}_${filterName(report.deviceId)}_${filterName(report.timestamp)}`;
+  const sessionFolder = path.join(sessionsDir, sessionFolderName);
+  try {
+    if (await isFile(path.join(sessionFolder, `${prefix}.mp4`))) return true;
+    let entries: string[];
+    try {
+      entries = await fs.promises.readdir(sessionFolder);
+    } catch (err) {
+      if (isNotFound(err)) return false;
+      throw err;
+    }
+    // Only the extension may differ: a longer id or timestamp sharing the prefix is another take.
+    return entries.some((entry) => entry.startsWith(prefix) && /^(\.[^.]*)?$/.test(entry.slice(prefix.length)));
+  } catch (err) {
+    log.error("Error scanning session folder for cache check:", err);
+    return false;
+  }
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === "" || value === 0 || value === "0";
+}
+
+async function isFile(filePath: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isNotFound(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
