@@ -1,0 +1,309 @@
+/**
+ * Control-channel vocabulary shared by the server and the pages: types only, no code.
+ * Every message is one JSON text frame with a string `type`; times are ms since the epoch on the sender's clock.
+ */
+
+export type Role = "camera" | "regie";
+
+/** What a camera reports about itself. */
+export type CameraStatus = "idle" | "recording" | "uploading";
+
+/** What a camera entry of the list shows: the server adds `offline` for ghosts. */
+export type CameraEntryStatus = CameraStatus | "offline";
+
+export type PreviewQuality = "sd" | "hd" | "fhd" | "4k";
+
+export interface CameraLens {
+  id: string;
+  label: string;
+}
+
+/** The camera's complete settings record; the server stores and merges it without reading its fields. */
+export interface CameraSettings {
+  /** Lens or camera device in use; empty lets the device choose, "native" is a plugin's single placeholder lens. */
+  cameraId: string;
+  availableCameras: CameraLens[];
+  /** "1920x1080", "3840x2160" or "1280x720". */
+  resolution: string;
+  fps: number;
+  zoom: number;
+  focusLocked: boolean;
+  exposureLocked: boolean;
+  whiteBalanceLocked: boolean;
+  previewQuality: PreviewQuality;
+  /** True exactly when `previewQuality` is not "sd". */
+  highQualityPreview: boolean;
+}
+
+export interface DeviceInfo {
+  name?: string;
+  /** "iOS", "Android", "macOS", "Windows" or "Web". */
+  os?: string;
+  userAgent?: string;
+  /** "⚡" while charging, then the level in whole percent and "%", e.g. "⚡85%". */
+  battery?: string;
+}
+
+export type LockMode = "manual" | "continuous";
+
+/** One group of a console's remote settings command; the camera applies what is present. */
+export interface RemoteSettings {
+  cameraId?: string;
+  zoom?: number;
+  resolution?: string;
+  fps?: number;
+  previewQuality?: PreviewQuality;
+  highQualityPreview?: boolean;
+  focusMode?: LockMode;
+  exposureMode?: LockMode;
+}
+
+/** A take that a camera still holds in its local cache. The server reads sessionId, timestamp, deviceName, deviceId. */
+export interface CachedRecordingReport {
+  sessionId: string;
+  /** Start of the take on the camera's clock. */
+  timestamp: number;
+  deviceName: string;
+  deviceId: string;
+  /** Server time minus camera time. */
+  clockOffset: number;
+  size?: number;
+  nativeFilePath?: string;
+}
+
+export type CutTransition = "cut" | "dissolve";
+
+/** One switch of the program camera during a take. */
+export interface CutRecord {
+  /** Console clock at the cut; the start instant for the opening cut. */
+  timestamp: number;
+  /** From the start instant to the cut; 0 for the opening cut, negative before the start. */
+  timeOffsetMs: number;
+  sourceCameraId: string;
+  transition: CutTransition;
+}
+
+/** One element of `camera-list`. */
+export interface CameraEntry {
+  id: string;
+  deviceInfo: DeviceInfo;
+  status: CameraEntryStatus;
+  settings: Partial<CameraSettings>;
+  isPolling?: true;
+  ghost?: true;
+}
+
+// Console broadcast payloads, handed to every camera unchanged.
+
+export interface ScreenControlPayload {
+  type: "screen-control";
+  dimmed: boolean;
+}
+
+export interface TextSlatePayload {
+  type: "slate";
+  mode: "text";
+  text: string;
+  font: string;
+  size: number;
+  color: string;
+  bg: string;
+}
+
+export interface ImageSlatePayload {
+  type: "slate";
+  mode: "image";
+  /** The chosen picture as a data URL. */
+  image: string;
+}
+
+export interface ClearSlatePayload {
+  type: "slate";
+  mode: "clear";
+}
+
+export type SlatePayload = TextSlatePayload | ImageSlatePayload | ClearSlatePayload;
+
+export interface StreamingModePayload {
+  type: "streaming-mode";
+  enabled: boolean;
+  previewQuality: "hd" | "sd";
+  audio: boolean;
+}
+
+export type RegieBroadcastPayload = ScreenControlPayload | SlatePayload | StreamingModePayload;
+
+// Camera to server.
+
+export interface RegisterCameraMessage {
+  type: "register";
+  id: string;
+  role: "camera";
+  deviceInfo: DeviceInfo;
+  settings: CameraSettings;
+}
+
+export interface StatusUpdateMessage {
+  type: "status-update";
+  status: CameraStatus;
+  settings: CameraSettings;
+  deviceInfo: DeviceInfo;
+  cachedRecording: CachedRecordingReport | null;
+}
+
+export interface PreviewMessage {
+  type: "preview";
+  /** JPEG data URL, "data:image/jpeg;base64,...". */
+  data: string;
+}
+
+export interface AudioChunkMessage {
+  type: "audio-chunk";
+  /** Base64 of 16-bit mono PCM at 16000 Hz. */
+  audio: string;
+}
+
+export interface SyncPingMessage {
+  type: "sync-ping";
+  clientTime: number;
+}
+
+export type CameraToServerMessage =
+  RegisterCameraMessage | StatusUpdateMessage | PreviewMessage | AudioChunkMessage | SyncPingMessage;
+
+// Console to server.
+
+export interface RegisterRegieMessage {
+  type: "register";
+  /** "regie_" and 5 base-36 characters, new at each connection. */
+  id: string;
+  role: "regie";
+}
+
+export interface StartRecordingOrder {
+  type: "start-recording";
+  /** session_YYYYMMDD_HHMMSS */
+  sessionId: string;
+  /** Console clock + 1000 ms. */
+  startTime: number;
+}
+
+export interface StopRecordingOrder {
+  type: "stop-recording";
+}
+
+export interface CameraSettingsCommand {
+  type: "camera-settings-command";
+  targetClientId: string;
+  settings: RemoteSettings;
+}
+
+export interface RegieBroadcastMessage {
+  type: "regie-broadcast";
+  payload: RegieBroadcastPayload;
+}
+
+export type RegieToServerMessage =
+  | RegisterRegieMessage
+  | StartRecordingOrder
+  | StopRecordingOrder
+  | CameraSettingsCommand
+  | RegieBroadcastMessage
+  | SyncPingMessage;
+
+export type ClientToServerMessage = CameraToServerMessage | RegieToServerMessage;
+
+// Server to clients.
+
+export interface ApplySettingsMessage {
+  type: "apply-settings";
+  settings: RemoteSettings;
+}
+
+export interface StartRecordingMessage {
+  type: "start-recording";
+  sessionId: string;
+  /** The shared start instant on the server's clock. */
+  startTime: number;
+}
+
+export interface StopRecordingMessage {
+  type: "stop-recording";
+  reason: null;
+}
+
+export interface ClearCacheMessage {
+  type: "clear-cache";
+}
+
+export interface TriggerCachedUploadMessage {
+  type: "trigger-cached-upload";
+}
+
+export interface SyncPongMessage {
+  type: "sync-pong";
+  clientTime: number;
+  serverTime: number;
+}
+
+/** What a camera can receive; polling cameras get the same objects in `commands` (never `sync-pong`). */
+export type ServerToCameraMessage =
+  | ApplySettingsMessage
+  | StartRecordingMessage
+  | StopRecordingMessage
+  | ClearCacheMessage
+  | TriggerCachedUploadMessage
+  | SyncPongMessage
+  | RegieBroadcastPayload;
+
+export type PollCommand = Exclude<ServerToCameraMessage, SyncPongMessage>;
+
+export interface CameraListMessage {
+  type: "camera-list";
+  cameras: CameraEntry[];
+}
+
+export interface RelayedPreviewMessage {
+  type: "preview";
+  clientId: string;
+  data: string;
+}
+
+export interface RelayedAudioChunkMessage {
+  type: "audio-chunk";
+  clientId: string;
+  audio: string;
+}
+
+export type ServerToRegieMessage =
+  | CameraListMessage
+  | RelayedPreviewMessage
+  | RelayedAudioChunkMessage
+  | StartRecordingMessage
+  | StopRecordingMessage
+  | SyncPongMessage;
+
+// HTTP polling for cameras without WebSocket: POST /api/camera/poll.
+
+export interface CameraPollRequest {
+  clientId: string;
+  status: CameraStatus;
+  deviceInfo: DeviceInfo;
+  settings: CameraSettings;
+  previewFrame: string | null;
+  clientTime: number;
+  cachedRecording: CachedRecordingReport | null;
+}
+
+export interface CameraPollAnswer {
+  success: true;
+  /** Every message queued for this camera, oldest first. */
+  commands: PollCommand[];
+  clientTime: number | null;
+  serverTime: number;
+}
+
+export interface CameraPollError {
+  success: false;
+  message: "Missing clientId";
+}
