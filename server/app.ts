@@ -50,6 +50,15 @@ export async function buildListeners(
   registerSessionFileRoute(app, ctx);
   registerRoutes(app, ctx);
 
+  registerFallbacks(app, ctx);
+
+  await app.ready();
+  if (!httpServer) throw new Error("HTTP listener was not created");
+  return { app, httpServer, httpsServer };
+}
+
+/** Unknown paths answer 404; a failing handler answers 500 and the server goes on. */
+export function registerFallbacks(app: FastifyInstance, ctx: Pick<ServerContext, "log">): void {
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
@@ -58,8 +67,4 @@ export async function buildListeners(
     if (status === 500) ctx.log.error(`[Server] ${request.method} ${request.url} failed:`, error);
     reply.code(status).send({ success: false, error: status === 500 ? "Internal Server Error" : error.message });
   });
-
-  await app.ready();
-  if (!httpServer) throw new Error("HTTP listener was not created");
-  return { app, httpServer, httpsServer };
 }
