@@ -1,22 +1,19 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { CachedRecordingReport } from "../../public/shared/protocol";
 import { consoleLogger, type Logger } from "../logger";
 import { filterName } from "./name-filter";
 
-/** The fields of a camera's cached-recording report that the server reads. */
-export interface CachedRecordingReport {
-  sessionId?: unknown;
-  timestamp?: unknown;
-  deviceName?: unknown;
-  deviceId?: unknown;
-}
+/** What a camera sent: shaped like a report, but any field may be missing or of another type. */
+type ReceivedReport = Partial<Record<keyof CachedRecordingReport, unknown>>;
 
 /** True when the take that the report describes is already stored in its session folder. */
 export async function checkCachedFileExists(
   sessionsDir: string,
-  report: CachedRecordingReport | null | undefined,
+  sent: CachedRecordingReport | null | undefined,
   log: Logger = consoleLogger,
 ): Promise<boolean> {
+  const report: ReceivedReport | null | undefined = sent;
   if (!report || isBlank(report.sessionId) || isBlank(report.timestamp)) return false;
   const sessionFolderName = filterName(report.sessionId);
   if (sessionFolderName === "") return false;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CachedRecordingReport } from "../../public/shared/protocol";
 import { checkCachedFileExists } from "../../server/store/cached-recording";
 import { captureLogger } from "../helpers/server";
 
@@ -41,7 +42,8 @@ describe("checkCachedFileExists", () => {
     ["session id filtering to nothing", { ...base, sessionId: "../..", timestamp: 1710408413000 }, false],
     ["session folder missing", { ...base, sessionId: "session_none", timestamp: 1710408413000 }, false],
   ])("%s", async (_label, report, expected) => {
-    expect(await checkCachedFileExists(dir, report, logger)).toBe(expected);
+    // Reports come off the network: fields may be missing or sent as text.
+    expect(await checkCachedFileExists(dir, report as unknown as CachedRecordingReport, logger)).toBe(expected);
   });
 
   it("is false without a report", async () => {
@@ -50,7 +52,7 @@ describe("checkCachedFileExists", () => {
   });
 
   it("logs and answers false when the folder cannot be read", async () => {
-    const report = { ...base, sessionId: "not-a-folder", timestamp: 1710408413000 };
+    const report = { ...base, sessionId: "not-a-folder", timestamp: 1710408413000, clockOffset: 0 };
     expect(await checkCachedFileExists(dir, report, logger)).toBe(false);
     expect(logger.lines.some((l) => l.startsWith("Error scanning session folder for cache check:"))).toBe(true);
   });
