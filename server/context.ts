@@ -1,3 +1,4 @@
+import type { ClientRegistry } from "./channel/registry";
 import type { DataPaths } from "./config";
 import type { Logger } from "./logger";
 
@@ -27,6 +28,8 @@ export interface ServerContext {
   oscPort: number;
   /** Id of the latest session started; "session_default" until the first start, kept after a stop. */
   currentSessionId: string;
+  /** Live, polling and ghost clients of the control channel. */
+  registry: ClientRegistry;
   /** Cleanups run by close(), last registered first. */
   closers: Array<() => void | Promise<void>>;
 }

@@ -5,6 +5,9 @@ import path from "node:path";
 import { buildListeners } from "./app";
 import { formatBanner } from "./banner";
 import { ensureCertificate } from "./certificate";
+import { createConnectionHandler } from "./channel/connection";
+import { startRegistryTimers } from "./channel/heartbeat";
+import { createRegistry } from "./channel/registry";
 import { attachWebSocketServers, closeWebSocketServers } from "./channel/websocket";
 import { readSessionsDir, resolveDataPaths } from "./config";
 import {
@@ -16,6 +19,7 @@ import {
 } from "./context";
 import { consoleLogger, type Logger } from "./logger";
 import { getLocalIPs } from "./network";
+import { startOscListener } from "./osc/listener";
 import { findFreePorts } from "./ports";
 import { findProjectRoot } from "./project-root";
 
@@ -56,13 +60,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     ports: null,
     oscPort: options.oscPort ?? DEFAULT_OSC_PORT,
     currentSessionId: "session_default",
+    registry: createRegistry(),
     closers: [],
   };
 
   const { app, httpServer, httpsServer } = await buildListeners(ctx, readTls(ctx));
   const listeners = httpsServer ? [httpServer, httpsServer] : [httpServer];
-  const sockets = attachWebSocketServers(listeners, () => {});
+  const sockets = attachWebSocketServers(listeners, createConnectionHandler(ctx));
   ctx.closers.push(() => closeWebSocketServers(sockets));
+  ctx.closers.push(startRegistryTimers(ctx));
 
   const close = async () => {
     for (const closer of ctx.closers.reverse()) await closer();
@@ -114,6 +120,7 @@ async function startServers(
       httpServer.on("error", (err) => ctx.log.error("HTTP Server Error:", err));
       for (const line of formatBanner(httpPort, httpsPort, getLocalIPs(), httpsServer !== null)) ctx.log.info(line);
       ctx.ports = { HTTP_PORT: httpPort, HTTPS_PORT: httpsPort };
+      ctx.closers.push(startOscListener(ctx, ctx.oscPort));
       resolve();
     });
   });

@@ -2,6 +2,9 @@ import type http from "node:http";
 import type https from "node:https";
 import { type WebSocket, WebSocketServer } from "ws";
 
+/** Room for a slate picture of several megabytes and a 4K preview frame as data URLs; a larger frame closes only its own connection. */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
 export type ConnectionHandler = (socket: WebSocket, request: http.IncomingMessage) => void;
 
 /** Both listeners accept the control channel on any path and hand every connection to the same handler. */
@@ -10,7 +13,7 @@ export function attachWebSocketServers(
   onConnection: ConnectionHandler,
 ): WebSocketServer[] {
   return servers.map((server) => {
-    const wss = new WebSocketServer({ server });
+    const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES });
     wss.on("connection", onConnection);
     return wss;
   });

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { registerInfoRoutes } from "./info";
+import { registerPollRoutes } from "./poll";
 
 /** The route table: one register function per route group. */
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerInfoRoutes(app, ctx);
+  registerPollRoutes(app, ctx);
 }

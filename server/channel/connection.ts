@@ -1,0 +1,60 @@
+import type { RawData, WebSocket } from "ws";
+import type { ServerContext } from "../context";
+import { dispatchFrame } from "./dispatch";
+import { markAlive } from "./heartbeat";
+import { ghostCamera, sendCameraListToRegies } from "./hub";
+import type { ChannelSocket } from "./send";
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+export function handleClose(ctx: ServerContext, socket: ChannelSocket): void {
+  const entry = ctx.registry.clients.get(socket);
+  if (!entry) return;
+  ctx.log.info(`Client ${entry.id} (${entry.role}) disconnected`);
+  ctx.registry.clients.delete(socket);
+  ghostCamera(ctx, entry);
+  sendCameraListToRegies(ctx);
+}
+
+/** Wires one control-channel connection into the hub. Frames of one connection are handled strictly in order. */
+export function createConnectionHandler(ctx: ServerContext): (socket: WebSocket) => void {
+  return (socket) => {
+    ctx.log.info("New WebSocket connection established");
+    markAlive(socket);
+    let busy = false;
+    const backlog: string[] = [];
+    const drain = () => {
+      busy = false;
+      while (backlog.length > 0) {
+        const pending = dispatchFrame(ctx, socket, backlog.shift() as string);
+        if (pending) {
+          busy = true;
+          pending.then(drain);
+          return;
+        }
+      }
+    };
+    socket.on("message", (data) => {
+      const text = frameText(data);
+      if (busy) {
+        backlog.push(text);
+        return;
+      }
+      const pending = dispatchFrame(ctx, socket, text);
+      if (pending) {
+        busy = true;
+        pending.then(drain);
+      }
+    });
+    socket.on("pong", () => markAlive(socket));
+    socket.on("error", (err) => ctx.log.error("WebSocket client error:", err));
+    socket.on("close", () => {
+      backlog.length = 0;
+      handleClose(ctx, socket);
+    });
+  };
+}

@@ -1,0 +1,34 @@
+import type { ServerContext } from "../context";
+import { handlers } from "./handlers";
+import { isRecord } from "./registry";
+import type { ChannelSocket } from "./send";
+
+function reportFailure(ctx: ServerContext, err: unknown): void {
+  ctx.log.error("Error handling WS message:", err);
+}
+
+/**
+ * One incoming frame: parse, pick the handler, check the sender's role, run. Never throws; a handler
+ * that needs the disk returns its promise so the caller can hold back the connection's next frames.
+ */
+export function dispatchFrame(ctx: ServerContext, socket: ChannelSocket, text: string): Promise<void> | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch (err) {
+    reportFailure(ctx, err);
+    return undefined;
+  }
+  if (!isRecord(message) || typeof message.type !== "string" || !Object.hasOwn(handlers, message.type))
+    return undefined;
+  const handler = handlers[message.type];
+  const sender = ctx.registry.clients.get(socket);
+  if (handler.role !== null && sender?.role !== handler.role) return undefined;
+  try {
+    const pending = handler.run(ctx, socket, message, sender);
+    return pending ? pending.catch((err) => reportFailure(ctx, err)) : undefined;
+  } catch (err) {
+    reportFailure(ctx, err);
+    return undefined;
+  }
+}

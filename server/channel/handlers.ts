@@ -1,0 +1,136 @@
+import type { RegieBroadcastPayload, RemoteSettings, Role } from "../../public/shared/protocol";
+import type { ServerContext } from "../context";
+import { makeSessionId, startGlobalRecording, stopGlobalRecording } from "../recording";
+import { answerCachedRecording } from "./cache-sync";
+import {
+  findLiveCamera,
+  relayAudioChunk,
+  relayPreview,
+  sendCameraListToRegies,
+  sendSerialized,
+  sendToSocket,
+  serialize,
+} from "./hub";
+import {
+  isPollingFresh,
+  isRecord,
+  type LiveClient,
+  mergeRecord,
+  recordOrEmpty,
+  reportedStatus,
+  type StoredRecord,
+} from "./registry";
+import { type ChannelSocket, isOpen } from "./send";
+
+export interface Handler {
+  /** The role the sending connection must have registered with; null accepts any connection. */
+  role: Role | null;
+  run(
+    ctx: ServerContext,
+    socket: ChannelSocket,
+    message: StoredRecord,
+    sender: LiveClient | undefined,
+  ): void | Promise<void>;
+}
+
+function register(ctx: ServerContext, socket: ChannelSocket, message: StoredRecord): void {
+  const { id, role } = message;
+  if (typeof id !== "string" || id === "" || (role !== "camera" && role !== "regie")) return;
+  const { registry } = ctx;
+  // Re-inserting keeps the table in order of registration.
+  registry.clients.delete(socket);
+  registry.clients.set(socket, {
+    id,
+    role,
+    deviceInfo: recordOrEmpty(message.deviceInfo),
+    status: "idle",
+    settings: recordOrEmpty(message.settings),
+  });
+  ctx.log.info(`Registered client ${id} as ${role}`);
+  if (role === "camera") {
+    registry.pollingClients.delete(id);
+    registry.ghostClients.delete(id);
+  }
+  sendCameraListToRegies(ctx);
+}
+
+async function statusUpdate(
+  ctx: ServerContext,
+  socket: ChannelSocket,
+  message: StoredRecord,
+  sender: LiveClient | undefined,
+) {
+  if (!sender) return;
+  const status = reportedStatus(message.status);
+  if (status) sender.status = status;
+  mergeRecord(sender.deviceInfo, message.deviceInfo);
+  mergeRecord(sender.settings, message.settings);
+  if (isRecord(message.cachedRecording)) {
+    sendToSocket(
+      ctx,
+      socket,
+      await answerCachedRecording(ctx, `WebSocket client ${sender.id}`, message.cachedRecording),
+    );
+  }
+  sendCameraListToRegies(ctx);
+}
+
+function cameraSettingsCommand(ctx: ServerContext, _socket: ChannelSocket, message: StoredRecord): void {
+  const { targetClientId } = message;
+  if (typeof targetClientId !== "string") return;
+  // Passed on unchanged: the camera decides what it can apply.
+  const order = { type: "apply-settings", settings: message.settings as RemoteSettings } as const;
+  const camera = findLiveCamera(ctx, targetClientId);
+  if (camera && isOpen(camera)) {
+    sendToSocket(ctx, camera, order);
+    return;
+  }
+  const polling = ctx.registry.pollingClients.get(targetClientId);
+  if (polling && isPollingFresh(polling, Date.now())) polling.commandQueue.push(order);
+}
+
+function regieBroadcast(ctx: ServerContext, _socket: ChannelSocket, message: StoredRecord): void {
+  const { payload } = message;
+  if (!isRecord(payload) || typeof payload.type !== "string" || payload.type === "") return;
+  const data = serialize(payload);
+  for (const [camera, entry] of ctx.registry.clients) {
+    if (entry.role === "camera") sendSerialized(ctx, camera, data);
+  }
+  // Every polling camera, however old its last poll: a slate or a blank screen must not be missed.
+  for (const polling of ctx.registry.pollingClients.values()) {
+    polling.commandQueue.push(payload as unknown as RegieBroadcastPayload);
+  }
+}
+
+function startRecording(ctx: ServerContext, _socket: ChannelSocket, message: StoredRecord): void {
+  const { sessionId, startTime } = message;
+  // A start order without a usable id still starts the take: a missed take cannot be reshot.
+  const id = typeof sessionId === "string" && sessionId !== "" ? sessionId : makeSessionId(new Date());
+  startGlobalRecording(ctx, id, typeof startTime === "number" && Number.isFinite(startTime) ? startTime : undefined);
+}
+
+export const handlers: Readonly<Record<string, Handler>> = {
+  register: { role: null, run: register },
+  "sync-ping": {
+    role: null,
+    run: (ctx, socket, message) =>
+      sendToSocket(ctx, socket, {
+        type: "sync-pong",
+        clientTime: message.clientTime as number,
+        serverTime: Date.now(),
+      }),
+  },
+  "status-update": { role: "camera", run: statusUpdate },
+  preview: {
+    role: "camera",
+    run: (ctx, _socket, message, sender) => sender && relayPreview(ctx, sender.id, message.data),
+  },
+  "audio-chunk": {
+    role: "camera",
+    run: (ctx, _socket, message, sender) => sender && relayAudioChunk(ctx, sender.id, message.audio),
+  },
+  "start-recording": { role: "regie", run: startRecording },
+  "stop-recording": { role: "regie", run: (ctx) => stopGlobalRecording(ctx) },
+  "camera-settings-command": { role: "regie", run: cameraSettingsCommand },
+  "regie-broadcast": { role: "regie", run: regieBroadcast },
+};

@@ -1,0 +1,77 @@
+import type { PollCommand, Role, ServerToCameraMessage, ServerToRegieMessage } from "../../public/shared/protocol";
+import type { ServerContext } from "../context";
+import { buildCameraList } from "./camera-list";
+import { isPollingFresh, type LiveClient } from "./registry";
+import { type ChannelSocket, HARD_BUFFER_LIMIT, sendAudio, sendPreview, sendReliable } from "./send";
+
+export function serialize(message: object): Buffer {
+  return Buffer.from(JSON.stringify(message));
+}
+
+function overflowHandler(ctx: ServerContext, socket: ChannelSocket): () => void {
+  return () => {
+    const id = ctx.registry.clients.get(socket)?.id ?? "unregistered";
+    ctx.log.error(`[WS] Client ${id} has more than ${HARD_BUFFER_LIMIT} bytes waiting. Terminating connection.`);
+    socket.terminate();
+  };
+}
+
+/** One message to one connection; skipped when it is not open. */
+export function sendToSocket(
+  ctx: ServerContext,
+  socket: ChannelSocket,
+  message: ServerToCameraMessage | ServerToRegieMessage,
+): void {
+  sendSerialized(ctx, socket, serialize(message));
+}
+
+export function sendSerialized(ctx: ServerContext, socket: ChannelSocket, data: Buffer): void {
+  sendReliable(socket, data, overflowHandler(ctx, socket));
+}
+
+export function broadcastToRole(ctx: ServerContext, role: Role, message: ServerToRegieMessage | PollCommand): void {
+  const data = serialize(message);
+  for (const [socket, entry] of ctx.registry.clients) {
+    if (entry.role === role) sendSerialized(ctx, socket, data);
+  }
+  if (role !== "camera") return;
+  const now = Date.now();
+  for (const polling of ctx.registry.pollingClients.values()) {
+    if (isPollingFresh(polling, now)) polling.commandQueue.push(message as PollCommand);
+  }
+}
+
+export function relayPreview(ctx: ServerContext, clientId: string, data: unknown): void {
+  const frame = serialize({ type: "preview", clientId, data });
+  for (const [socket, entry] of ctx.registry.clients) {
+    if (entry.role === "regie") sendPreview(socket, clientId, frame);
+  }
+}
+
+export function relayAudioChunk(ctx: ServerContext, clientId: string, audio: unknown): void {
+  const chunk = serialize({ type: "audio-chunk", clientId, audio });
+  for (const [socket, entry] of ctx.registry.clients) {
+    if (entry.role === "regie") sendAudio(socket, chunk);
+  }
+}
+
+export function sendCameraListToRegies(ctx: ServerContext): void {
+  broadcastToRole(ctx, "regie", { type: "camera-list", cameras: buildCameraList(ctx.registry, Date.now()) });
+}
+
+export function ghostCamera(ctx: ServerContext, entry: LiveClient): void {
+  if (entry.role !== "camera") return;
+  ctx.registry.ghostClients.set(entry.id, {
+    info: { id: entry.id, deviceInfo: entry.deviceInfo, settings: entry.settings },
+    disconnectedAt: Date.now(),
+  });
+}
+
+/** The last-registered live camera with this id, or none. */
+export function findLiveCamera(ctx: ServerContext, id: string): ChannelSocket | null {
+  let found: ChannelSocket | null = null;
+  for (const [socket, entry] of ctx.registry.clients) {
+    if (entry.role === "camera" && entry.id === id) found = socket;
+  }
+  return found;
+}

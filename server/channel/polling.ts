@@ -1,0 +1,78 @@
+import type { CameraPollAnswer, PollCommand } from "../../public/shared/protocol";
+import type { ServerContext } from "../context";
+import { answerCachedRecording } from "./cache-sync";
+import { relayPreview, sendCameraListToRegies } from "./hub";
+import {
+  isRecord,
+  mergeRecord,
+  type PollingClient,
+  recordOrEmpty,
+  reportedStatus,
+  type StoredRecord,
+} from "./registry";
+
+/** A camera that polls gives up its WebSocket connections; no ghost, no list for this step. */
+function takeOverLiveConnections(ctx: ServerContext, id: string): void {
+  for (const [socket, entry] of ctx.registry.clients) {
+    if (entry.role !== "camera" || entry.id !== id) continue;
+    ctx.log.info(`[Poll] Closing active WebSocket for ${id} due to HTTP poll takeover`);
+    ctx.registry.clients.delete(socket);
+    socket.terminate();
+  }
+}
+
+/** Merges a polled record when its JSON text differs from the stored one; true when it did. */
+function mergeIfDifferent(stored: StoredRecord, update: unknown): boolean {
+  if (!isRecord(update) || JSON.stringify(update) === JSON.stringify(stored)) return false;
+  mergeRecord(stored, update);
+  return true;
+}
+
+function registerOrRefresh(ctx: ServerContext, id: string, poll: StoredRecord, now: number): PollingClient {
+  const { pollingClients } = ctx.registry;
+  const known = pollingClients.get(id);
+  if (!known) {
+    const entry: PollingClient = {
+      id,
+      role: "camera",
+      deviceInfo: recordOrEmpty(poll.deviceInfo),
+      status: reportedStatus(poll.status) ?? "idle",
+      settings: recordOrEmpty(poll.settings),
+      lastSeen: now,
+      commandQueue: [],
+    };
+    pollingClients.set(id, entry);
+    ctx.log.info(`Registered polling client: ${id}`);
+    sendCameraListToRegies(ctx);
+    return entry;
+  }
+  known.lastSeen = now;
+  let changed = false;
+  const status = reportedStatus(poll.status);
+  if (status && status !== known.status) {
+    known.status = status;
+    changed = true;
+  }
+  changed = mergeIfDifferent(known.deviceInfo, poll.deviceInfo) || changed;
+  changed = mergeIfDifferent(known.settings, poll.settings) || changed;
+  if (changed) sendCameraListToRegies(ctx);
+  return known;
+}
+
+/** One poll of a camera without WebSocket: its state in, its queued messages out. */
+export async function handlePoll(ctx: ServerContext, clientId: string, poll: StoredRecord): Promise<CameraPollAnswer> {
+  takeOverLiveConnections(ctx, clientId);
+  const now = Date.now();
+  const entry = registerOrRefresh(ctx, clientId, poll, now);
+  if (typeof poll.previewFrame === "string" && poll.previewFrame !== "") relayPreview(ctx, clientId, poll.previewFrame);
+  if (isRecord(poll.cachedRecording)) {
+    entry.commandQueue.push(await answerCachedRecording(ctx, `Polling client ${clientId}`, poll.cachedRecording));
+  }
+  const commands: PollCommand[] = entry.commandQueue.splice(0);
+  return {
+    success: true,
+    commands,
+    clientTime: typeof poll.clientTime === "number" ? poll.clientTime : null,
+    serverTime: now,
+  };
+}

@@ -1,0 +1,71 @@
+import type { WebSocket } from "ws";
+
+/** The part of a ws connection the hub uses; tests hand in stand-ins. */
+export type ChannelSocket = Pick<WebSocket, "readyState" | "bufferedAmount" | "send" | "ping" | "terminate">;
+
+const OPEN = 1;
+
+export function isOpen(socket: ChannelSocket): boolean {
+  return socket.readyState === OPEN;
+}
+
+/** Above this many queued bytes a console gets no new previews or audio until it drains. */
+export const SOFT_BUFFER_LIMIT = 4 * 1024 * 1024;
+/** A connection that queues this much even without previews is beyond help; it reconnects by itself. */
+export const HARD_BUFFER_LIMIT = 64 * 1024 * 1024;
+
+interface SendState {
+  /** Newest held-back preview per camera id, sent once the connection drains. */
+  heldFrames: Map<string, Buffer>;
+  onWritten: (err?: Error) => void;
+}
+
+const states = new WeakMap<ChannelSocket, SendState>();
+
+function stateOf(socket: ChannelSocket): SendState {
+  let state = states.get(socket);
+  if (!state) {
+    const created: SendState = { heldFrames: new Map(), onWritten: () => flushHeldFrames(socket, created) };
+    state = created;
+    states.set(socket, state);
+  }
+  return state;
+}
+
+function write(socket: ChannelSocket, data: Buffer, state: SendState): void {
+  socket.send(data, { binary: false }, state.onWritten);
+}
+
+function flushHeldFrames(socket: ChannelSocket, state: SendState): void {
+  if (state.heldFrames.size === 0 || socket.readyState !== OPEN || socket.bufferedAmount > SOFT_BUFFER_LIMIT) return;
+  const frames = [...state.heldFrames.values()];
+  state.heldFrames.clear();
+  for (const frame of frames) write(socket, frame, state);
+}
+
+/** Never dropped while the connection is open (camera lists, recording orders, commands). */
+export function sendReliable(socket: ChannelSocket, data: Buffer, onOverflow: () => void): void {
+  if (socket.readyState !== OPEN) return;
+  write(socket, data, stateOf(socket));
+  if (socket.bufferedAmount > HARD_BUFFER_LIMIT) onOverflow();
+}
+
+/**
+ * Live pictures: while the connection is backed up the newest frame per camera waits and older ones are
+ * dropped, so a slow console cannot make the server's memory grow.
+ */
+export function sendPreview(socket: ChannelSocket, cameraId: string, data: Buffer): void {
+  if (socket.readyState !== OPEN) return;
+  const state = stateOf(socket);
+  if (socket.bufferedAmount > SOFT_BUFFER_LIMIT) {
+    state.heldFrames.set(cameraId, data);
+    return;
+  }
+  write(socket, data, state);
+}
+
+/** Audio that cannot go out now is worthless later: dropped while the connection is backed up. */
+export function sendAudio(socket: ChannelSocket, data: Buffer): void {
+  if (socket.readyState !== OPEN || socket.bufferedAmount > SOFT_BUFFER_LIMIT) return;
+  write(socket, data, stateOf(socket));
+}

@@ -1,0 +1,78 @@
+import { broadcastToRole, sendCameraListToRegies } from "./channel/hub";
+import type { ServerContext } from "./context";
+import { setRecordingFlag } from "./recording-flag";
+
+/** Distance between a start order without an instant and the shared start instant. */
+export const START_LEAD_MS = 1000;
+
+const pad = (value: number) => String(value).padStart(2, "0");
+
+/** session_YYYYMMDD_HHMMSS on the local clock. */
+export function makeSessionId(date: Date): string {
+  const day = `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`;
+  const time = `${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`;
+  return `session_${day}_${time}`;
+}
+
+function setEveryCameraStatus(ctx: ServerContext, status: "recording" | "uploading"): void {
+  for (const entry of ctx.registry.clients.values()) {
+    if (entry.role === "camera") entry.status = status;
+  }
+  for (const entry of ctx.registry.pollingClients.values()) entry.status = status;
+}
+
+export function startGlobalRecording(ctx: ServerContext, sessionId: string, startTime?: number): void {
+  ctx.log.info(`Starting global recording for session: ${sessionId}`);
+  ctx.currentSessionId = sessionId;
+  setRecordingFlag(true);
+  const order = {
+    type: "start-recording",
+    sessionId,
+    startTime: startTime ? startTime : Date.now() + START_LEAD_MS,
+  } as const;
+  broadcastToRole(ctx, "camera", order);
+  broadcastToRole(ctx, "regie", order);
+  setEveryCameraStatus(ctx, "recording");
+  sendCameraListToRegies(ctx);
+}
+
+export function stopGlobalRecording(ctx: ServerContext): void {
+  ctx.log.info("Stopping global recording");
+  setRecordingFlag(false);
+  const order = { type: "stop-recording", reason: null } as const;
+  broadcastToRole(ctx, "camera", order);
+  broadcastToRole(ctx, "regie", order);
+  setEveryCameraStatus(ctx, "uploading");
+  sendCameraListToRegies(ctx);
+}
+
+export function isAnyCameraRecording(ctx: ServerContext): boolean {
+  for (const entry of ctx.registry.clients.values()) {
+    if (entry.role === "camera" && entry.status === "recording") return true;
+  }
+  for (const entry of ctx.registry.pollingClients.values()) {
+    if (entry.status === "recording") return true;
+  }
+  return false;
+}
+
+export function triggerOSCStart(ctx: ServerContext): void {
+  if (isAnyCameraRecording(ctx)) {
+    ctx.log.info("[OSC] Already recording. Ignore start request.");
+    return;
+  }
+  startGlobalRecording(ctx, makeSessionId(new Date()));
+}
+
+export function triggerOSCStop(ctx: ServerContext): void {
+  if (!isAnyCameraRecording(ctx)) {
+    ctx.log.info("[OSC] Not recording. Ignore stop request.");
+    return;
+  }
+  stopGlobalRecording(ctx);
+}
+
+export function triggerOSCToggle(ctx: ServerContext): void {
+  if (isAnyCameraRecording(ctx)) triggerOSCStop(ctx);
+  else triggerOSCStart(ctx);
+}

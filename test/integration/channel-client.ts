@@ -1,0 +1,104 @@
+import { WebSocket } from "ws";
+
+export type Message = Record<string, unknown> & { type: string };
+
+/** A real control-channel client that records what it receives. */
+export class ChannelClient {
+  readonly received: Message[] = [];
+  private waiters: Array<{ test: (m: Message) => boolean; resolve: (m: Message) => void; from: number }> = [];
+  private pingCounter = 0;
+  closed: Promise<number>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString()) as Message;
+      this.received.push(message);
+      const index = this.received.length - 1;
+      this.waiters = this.waiters.filter((w) => {
+        if (index < w.from || !w.test(message)) return true;
+        w.resolve(message);
+        return false;
+      });
+    });
+    this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
+  }
+
+  static open(url: string): Promise<ChannelClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.once("open", () => resolve(new ChannelClient(socket)));
+      socket.once("error", reject);
+    });
+  }
+
+  static async camera(url: string, id: string, extra: Record<string, unknown> = {}): Promise<ChannelClient> {
+    const client = await ChannelClient.open(url);
+    client.send({
+      type: "register",
+      id,
+      role: "camera",
+      deviceInfo: { name: `Cam-${id}`, os: "Web", userAgent: "test" },
+      settings: { resolution: "1920x1080", fps: 30 },
+      ...extra,
+    });
+    await client.roundTrip();
+    return client;
+  }
+
+  static async regie(url: string, id = `regie_${Math.random().toString(36).slice(2, 7)}`): Promise<ChannelClient> {
+    const client = await ChannelClient.open(url);
+    client.send({ type: "register", id, role: "regie" });
+    await client.waitFor((m) => m.type === "camera-list");
+    return client;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** Resolves with the first message (received from now on, or already at index `from`) that passes. */
+  waitFor(test: (m: Message) => boolean, from = this.received.length, timeoutMs = 5000): Promise<Message> {
+    const already = this.received.slice(from).find(test);
+    if (already) return Promise.resolve(already);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("timed out waiting for a message")), timeoutMs);
+      this.waiters.push({
+        test,
+        from,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  /**
+   * A sync-ping round trip: everything the server sent this connection before handling the ping has
+   * arrived once the pong is here.
+   */
+  async roundTrip(): Promise<void> {
+    const clientTime = -++this.pingCounter;
+    this.send({ type: "sync-ping", clientTime });
+    await this.waitFor((m) => m.type === "sync-pong" && m.clientTime === clientTime);
+  }
+
+  ofType(type: string, from = 0): Message[] {
+    return this.received.slice(from).filter((m) => m.type === type);
+  }
+
+  lastCameraList(): Array<Record<string, unknown>> {
+    const lists = this.ofType("camera-list");
+    return (lists[lists.length - 1]?.cameras as Array<Record<string, unknown>>) ?? [];
+  }
+
+  close(): Promise<number> {
+    this.socket.close();
+    return this.closed;
+  }
+}
+
+/** Lets each client finish a round trip in turn, so what one sent has reached all the others. */
+export async function settle(...clients: ChannelClient[]): Promise<void> {
+  for (const client of clients) await client.roundTrip();
+}

@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { ChannelClient, settle } from "./channel-client";
+
+let server: TestServer;
+const clients: ChannelClient[] = [];
+
+async function track(client: Promise<ChannelClient>): Promise<ChannelClient> {
+  const opened = await client;
+  clients.push(opened);
+  return opened;
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.socket.terminate();
+  await server.stop();
+});
+
+describe("a camera and a console over real WebSockets", () => {
+  it("register, previews with the camera's id, list with statuses, start and stop, ghost on a dead socket", async () => {
+    const regie = await track(ChannelClient.regie(server.wsUrl));
+    const camera = await track(ChannelClient.camera(server.wsUrl, "cam_abcdefghi_1234"));
+    await settle(camera, regie);
+    expect(regie.lastCameraList()).toEqual([
+      {
+        id: "cam_abcdefghi_1234",
+        deviceInfo: { name: "Cam-cam_abcdefghi_1234", os: "Web", userAgent: "test" },
+        status: "idle",
+        settings: { resolution: "1920x1080", fps: 30 },
+      },
+    ]);
+
+    camera.send({ type: "preview", data: "data:image/jpeg;base64,AAAA" });
+    expect(await regie.waitFor((m) => m.type === "preview")).toEqual({
+      type: "preview",
+      clientId: "cam_abcdefghi_1234",
+      data: "data:image/jpeg;base64,AAAA",
+    });
+
+    const startTime = Date.now() + 1000;
+    regie.send({ type: "start-recording", sessionId: "session_20250314_092653", startTime });
+    const toCamera = await camera.waitFor((m) => m.type === "start-recording");
+    const toRegie = await regie.waitFor((m) => m.type === "start-recording");
+    expect(toCamera).toEqual({ type: "start-recording", sessionId: "session_20250314_092653", startTime });
+    expect(toRegie).toEqual(toCamera);
+    await settle(regie);
+    expect(regie.lastCameraList()[0].status).toBe("recording");
+    expect(globalThis.VELBRIO_RECORDING).toBe(true);
+    expect(server.context.currentSessionId).toBe("session_20250314_092653");
+
+    regie.send({ type: "stop-recording" });
+    expect(await camera.waitFor((m) => m.type === "stop-recording")).toEqual({ type: "stop-recording", reason: null });
+    expect(await regie.waitFor((m) => m.type === "stop-recording")).toEqual({ type: "stop-recording", reason: null });
+    await settle(regie);
+    expect(regie.lastCameraList()[0].status).toBe("uploading");
+    expect(globalThis.VELBRIO_RECORDING).toBe(false);
+    expect(server.context.currentSessionId).toBe("session_20250314_092653");
+
+    const seen = regie.received.length;
+    camera.socket.terminate();
+    const list = await regie.waitFor((m) => m.type === "camera-list", seen);
+    expect(list.cameras).toEqual([
+      {
+        id: "cam_abcdefghi_1234",
+        deviceInfo: { name: "Cam-cam_abcdefghi_1234", os: "Web", userAgent: "test" },
+        status: "offline",
+        settings: { resolution: "1920x1080", fps: 30 },
+        ghost: true,
+      },
+    ]);
+    expect(server.lines).toContain("Client cam_abcdefghi_1234 (camera) disconnected");
+  });
+});
