@@ -1,0 +1,68 @@
+import type { CameraEntry } from "../shared/protocol";
+import { broadcastToCameras, sendStreamingMode } from "./broadcast";
+import { firstOnlineCameraId, mergeCameraList } from "./camera-table";
+import { byId } from "./dom";
+import { isFrameData, paintCardFrame, renderCamerasGrid } from "./grid";
+import { consoleHooks } from "./hooks";
+import { showMonitorFrame, updatePreviewMonitorDisplay, updateProgramMonitorDisplay } from "./monitors";
+import { deselectCamera } from "./selection";
+import { state } from "./state";
+import { setPreviewCamera } from "./switcher";
+
+const FRAME_REPORT_MS = 5000;
+let frameCounts: Record<string, number> = {};
+let lastFrameReport = Date.now();
+
+function isEntry(value: unknown): value is CameraEntry {
+  return typeof value === "object" && value !== null && typeof (value as CameraEntry).id === "string";
+}
+
+/** Keeps the camera table in step with the server's list, then redraws the grid. */
+export function handleCameraListUpdate(cameras: unknown): void {
+  if (!Array.isArray(cameras)) throw new Error("camera-list without a cameras array");
+  const { removed, newcomer } = mergeCameraList(state.connectedCameras, cameras.filter(isEntry));
+  for (const id of removed) {
+    if (state.selectedCameraId === id) deselectCamera();
+    if (state.activeAudioClientId === id) state.activeAudioClientId = null;
+    if (state.activePreviewCameraId === id) {
+      state.activePreviewCameraId = null;
+      updatePreviewMonitorDisplay();
+    }
+    if (state.activeProgramCameraId === id) {
+      state.activeProgramCameraId = null;
+      updateProgramMonitorDisplay();
+    }
+  }
+  if (newcomer) {
+    if (state.screensOff) broadcastToCameras({ type: "screen-control", dimmed: true });
+    if (state.streamingOn) sendStreamingMode();
+  }
+  if (!state.activePreviewCameraId) {
+    const first = firstOnlineCameraId(state.connectedCameras);
+    if (first) setPreviewCamera(first);
+  }
+  byId("camera-count").textContent = String(state.connectedCameras.size);
+  renderCamerasGrid();
+}
+
+function countFrame(cameraId: string): void {
+  frameCounts[cameraId] = (frameCounts[cameraId] ?? 0) + 1;
+  const now = Date.now();
+  if (now - lastFrameReport > FRAME_REPORT_MS) {
+    console.log("[Regie Preview Status] Received frames count:", frameCounts);
+    frameCounts = {};
+    lastFrameReport = now;
+  }
+}
+
+/** Paints a camera's frame into its card and, for the preview and program cameras, into the monitors. */
+export function handleCameraPreviewFrame(cameraId: unknown, data: unknown): void {
+  if (typeof cameraId !== "string" || !isFrameData(data)) return;
+  countFrame(cameraId);
+  paintCardFrame(cameraId, data);
+  if (cameraId === state.activePreviewCameraId) showMonitorFrame("preview", data);
+  if (cameraId === state.activeProgramCameraId) {
+    showMonitorFrame("program", data);
+    consoleHooks.updateMonitorFrame?.(data);
+  }
+}

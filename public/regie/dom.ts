@@ -1,0 +1,16 @@
+/** The page element with this id; the page defines every id the console code looks up. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`Missing page element #${id}`);
+  return el as T;
+}
+
+export function setShown(el: HTMLElement, shown: boolean): void {
+  el.hidden = !shown;
+}
+
+/** Danger, primary or secondary button styling. */
+export function setButtonStyle(button: HTMLElement, style: "danger" | "primary" | "secondary"): void {
+  button.classList.remove("btn-danger", "btn-primary", "btn-secondary");
+  button.classList.add(`btn-${style}`);
+}

@@ -1,0 +1,72 @@
+import type { ServerToRegieMessage } from "../shared/protocol";
+import { handleCameraListUpdate, handleCameraPreviewFrame } from "./camera-list";
+import { connectToServer } from "./connection";
+import { bindCardGestures } from "./gestures";
+import { consoleHooks } from "./hooks";
+import { bindInspectorControls } from "./inspector";
+import { installKeyboardShortcuts } from "./keyboard";
+import { applyRegieModeUI, bindSetupDialog, bindSidebarTabs } from "./layout";
+import { bindRecordingButton, handleRemoteStartRecording, handleRemoteStopRecording } from "./recording";
+import { applyRemoteControllerUI, bridgePlatform, resolveRegieServer, showRegieConnectPrompt } from "./remote";
+import { bindInspectorClose } from "./selection";
+import { isRemoteControllerPage } from "./server-address";
+import { state } from "./state";
+import { setupSwitcherBindings } from "./switcher";
+
+const SESSIONS_REFRESH_MS = 5000;
+
+/** Hands each incoming message to its console feature; other types are ignored. */
+function dispatch(message: ServerToRegieMessage): void {
+  switch (message.type) {
+    case "camera-list":
+      handleCameraListUpdate(message.cameras);
+      break;
+    case "preview":
+      handleCameraPreviewFrame(message.clientId, message.data);
+      break;
+    case "audio-chunk":
+      if (message.clientId === state.activeAudioClientId) consoleHooks.playAudioChunk?.(message.audio);
+      break;
+    case "start-recording":
+      if (typeof message.sessionId !== "string" || typeof message.startTime !== "number") return;
+      handleRemoteStartRecording(message.sessionId, message.startTime);
+      break;
+    case "stop-recording":
+      handleRemoteStopRecording(message.reason);
+      break;
+  }
+}
+
+function installBindings(): void {
+  bindRecordingButton();
+  bindInspectorClose();
+  bindInspectorControls();
+  bindSetupDialog();
+  installKeyboardShortcuts();
+  applyRegieModeUI();
+  setupSwitcherBindings();
+  bindSidebarTabs();
+  bindCardGestures();
+}
+
+/** Everything after the server is known: connection, session refresh, control bindings. */
+function startConsole(): void {
+  connectToServer(dispatch);
+  consoleHooks.fetchSessions?.();
+  setInterval(() => consoleHooks.fetchSessions?.(), SESSIONS_REFRESH_MS);
+  installBindings();
+}
+
+async function start(): Promise<void> {
+  state.IS_REMOTE_CONTROLLER = isRemoteControllerPage(bridgePlatform(), window.location.search);
+  if (state.IS_REMOTE_CONTROLLER) {
+    applyRemoteControllerUI();
+    if (!(await resolveRegieServer())) {
+      showRegieConnectPrompt(startConsole);
+      return;
+    }
+  }
+  startConsole();
+}
+
+start().catch((err) => console.error("[Regie] Start-up failed:", err));

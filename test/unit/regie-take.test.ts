@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { cutRecord, makeSessionId, openingCut, takeTimerText } from "../../public/regie/take";
+import { formatDuration } from "../../public/shared/format";
+
+describe("session id from the console's local clock", () => {
+  it.each([
+    [new Date(2025, 2, 14, 9, 30, 5), "session_20250314_093005"],
+    [new Date(2025, 11, 31, 23, 59, 59, 500), "session_20251231_235959"],
+    [new Date(2026, 0, 1, 0, 0, 0, 0), "session_20260101_000000"],
+  ])("%s -> %s", (date, id) => {
+    expect(makeSessionId(date)).toBe(id);
+  });
+
+  it("a start at 23:59:59.5 carries that moment, not the start instant a second later", () => {
+    const now = new Date(2025, 11, 31, 23, 59, 59, 500);
+    const startInstant = new Date(now.getTime() + 1000);
+    expect(makeSessionId(now)).toBe("session_20251231_235959");
+    expect(makeSessionId(startInstant)).toBe("session_20260101_000000");
+  });
+});
+
+describe("cut records", () => {
+  it("the opening cut sits at offset 0 with the start instant as timestamp", () => {
+    expect(openingCut(1_700_000_001_000, "cam_a")).toEqual({
+      timestamp: 1_700_000_001_000,
+      timeOffsetMs: 0,
+      sourceCameraId: "cam_a",
+      transition: "cut",
+    });
+  });
+
+  it.each([
+    ["before the start instant", 1_000_300, -700],
+    ["after it", 1_006_250, 5_250],
+  ])("a switch %s gets its signed offset", (_label, now, offset) => {
+    const start = 1_001_000;
+    expect(cutRecord(now, start, "cam_b", "dissolve")).toEqual({
+      timestamp: now,
+      timeOffsetMs: offset,
+      sourceCameraId: "cam_b",
+      transition: "dissolve",
+    });
+  });
+
+  it("offsets and timestamps are integers even for sub-millisecond clocks", () => {
+    const record = cutRecord(1000.6, 500.2, "cam_c", "cut");
+    expect(Number.isInteger(record.timestamp)).toBe(true);
+    expect(Number.isInteger(record.timeOffsetMs)).toBe(true);
+  });
+});
+
+describe("take timer text", () => {
+  it.each([
+    [999, "00:00"],
+    [1000, "00:00"],
+    [1001, "00:00"],
+    [66_000, "01:05"],
+    [3_726_000, "01:02:05"],
+  ])("at start + %i ms shows %s", (now, text) => {
+    expect(takeTimerText(now, 1000, formatDuration)).toBe(text);
+  });
+});
