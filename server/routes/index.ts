@@ -2,9 +2,11 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { registerInfoRoutes } from "./info";
 import { registerPollRoutes } from "./poll";
+import { registerUploadRoutes } from "./upload";
 
 /** The route table: one register function per route group. */
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerInfoRoutes(app, ctx);
   registerPollRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
 }

@@ -1,0 +1,110 @@
+import fs from "node:fs";
+import type { IncomingMessage } from "node:http";
+import type { Readable, Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import busboy from "busboy";
+import { newStagingPath, removeStagedFile } from "../store/staging";
+import type { UploadFields } from "../store/upload-fields";
+import type { StagedUpload } from "../store/upload-intake";
+
+const FIELD_NAMES = new Set(["sessionId", "deviceId", "deviceName", "timestamp", "clockOffset"]);
+const STREAM_CHUNK_BYTES = 1024 * 1024;
+
+export type OpenStagingFile = (stagedPath: string) => Writable;
+
+export const openStagingFile: OpenStagingFile = (stagedPath) =>
+  fs.createWriteStream(stagedPath, { flags: "wx", highWaterMark: STREAM_CHUNK_BYTES });
+
+export interface ReceivedForm {
+  fields: UploadFields;
+  staged: StagedUpload | null;
+}
+
+/** Why a form could not be received: the client went away, the form was malformed, or the staging write failed. */
+export class UploadFormError extends Error {
+  constructor(
+    readonly kind: "broken" | "malformed" | "write",
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/**
+ * Streams the form's file part straight into a staging file and collects its text parts. On any failure the
+ * staging file is removed before the promise rejects, so nothing half-received is ever left behind.
+ */
+export function receiveUploadForm(
+  raw: IncomingMessage,
+  sessionsDir: string,
+  openStaging: OpenStagingFile,
+): Promise<ReceivedForm> {
+  return new Promise((resolve, reject) => {
+    const fields: UploadFields = {};
+    let staged: StagedUpload | null = null;
+    let fileStream: Readable | null = null;
+    let written: Promise<void> = Promise.resolve();
+    let settled = false;
+
+    const fail = (error: UploadFormError) => {
+      if (settled) return;
+      settled = true;
+      raw.unpipe(parser);
+      fileStream?.destroy();
+      parser.destroy();
+      void written
+        .catch(() => undefined)
+        .then(() => (staged ? removeStagedFile(staged.path) : undefined))
+        .finally(() => reject(error));
+    };
+
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: raw.headers, highWaterMark: STREAM_CHUNK_BYTES, fileHwm: STREAM_CHUNK_BYTES });
+    } catch (err) {
+      reject(new UploadFormError("malformed", err));
+      return;
+    }
+
+    parser.on("field", (name, value) => {
+      if (FIELD_NAMES.has(name) && fields[name as keyof UploadFields] === undefined) {
+        fields[name as keyof UploadFields] = value;
+      }
+    });
+    parser.on("file", (name, stream, info) => {
+      if (name !== "file" || fileStream || settled) {
+        stream.resume();
+        return;
+      }
+      fileStream = stream;
+      let writerFailed = false;
+      written = (async () => {
+        const stagedPath = await newStagingPath(sessionsDir);
+        staged = { path: stagedPath, size: 0, fileName: info.filename };
+        const output = openStaging(stagedPath);
+        output.once("error", () => {
+          writerFailed = true;
+        });
+        await pipeline(stream, output);
+        staged.size = (await fs.promises.stat(stagedPath)).size;
+      })();
+      written.catch((err) => fail(new UploadFormError(writerFailed || raw.complete ? "write" : "broken", err)));
+    });
+    parser.on("close", () => {
+      written.then(
+        () => {
+          if (settled) return;
+          settled = true;
+          resolve({ fields, staged });
+        },
+        () => undefined,
+      );
+    });
+    parser.on("error", (err) => fail(new UploadFormError(raw.complete ? "malformed" : "broken", err)));
+    raw.on("error", (err) => fail(new UploadFormError("broken", err)));
+    raw.on("close", () => {
+      if (!raw.complete) fail(new UploadFormError("broken", new Error("Upload broken off")));
+    });
+    raw.pipe(parser);
+  });
+}

@@ -1,0 +1,53 @@
+import { filterName, filterNameOr } from "./name-filter";
+
+/** The text parts of an upload form, as they arrived. */
+export type UploadFields = Partial<
+  Record<"sessionId" | "deviceId" | "deviceName" | "timestamp" | "clockOffset", string>
+>;
+
+export interface UploadTarget {
+  /** The session id as sent (before filtering), or "unsorted". */
+  sessionId: string;
+  /** The session folder's name: the filtered session id, or "unsorted". */
+  folderName: string;
+  deviceName: string;
+  deviceId: string;
+  timestamp: string;
+  clockOffset: number;
+}
+
+/** Reads the form's text parts the way the session store names things. */
+export function resolveUploadTarget(fields: UploadFields, now: number): UploadTarget {
+  const sessionId = fields.sessionId ? fields.sessionId : "unsorted";
+  const offset = Number(fields.clockOffset);
+  return {
+    sessionId,
+    folderName: filterNameOr(sessionId, "unsorted"),
+    deviceName: filterNameOr(fields.deviceName, "unknown"),
+    deviceId: filterNameOr(fields.deviceId, "device"),
+    timestamp: filterNameOr(fields.timestamp, String(now)),
+    clockOffset: Number.isFinite(offset) ? offset : 0,
+  };
+}
+
+/**
+ * The extension of the sent file name, from its last dot within the last path component, ".mp4" when there is none.
+ * Only name-safe characters are kept after the dot, so the extension can never add a path component.
+ */
+export function uploadExtension(fileName: string | undefined): string {
+  const base = (fileName ?? "").split(/[/\\]/).pop() ?? "";
+  const dot = base.lastIndexOf(".");
+  if (dot < 0) return ".mp4";
+  const rest = filterName(base.slice(dot + 1));
+  return rest === "" ? ".mp4" : `.${rest}`;
+}
+
+export function storedFileName(target: UploadTarget, extension: string): string {
+  return `${target.deviceName}_${target.deviceId}_${target.timestamp}${extension}`;
+}
+
+/** The timestamp as a number, or null when it is not one. */
+export function timestampNumber(timestamp: string): number | null {
+  const value = Number(timestamp);
+  return timestamp !== "" && Number.isFinite(value) ? value : null;
+}

@@ -1,0 +1,90 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Logger } from "../logger";
+import { runInFolderQueue } from "./folder-queue";
+import {
+  type FileRecord,
+  readMetadata,
+  type SessionMetadata,
+  setAsideUnreadableMetadata,
+  writeMetadata,
+} from "./metadata";
+import { errorMessage, moveStagedFile } from "./move-file";
+import { removeStagedFile } from "./staging";
+import {
+  resolveUploadTarget,
+  storedFileName,
+  timestampNumber,
+  type UploadFields,
+  uploadExtension,
+} from "./upload-fields";
+
+export interface StagedUpload {
+  path: string;
+  size: number;
+  /** The file name the client gave its file part. */
+  fileName: string | undefined;
+}
+
+export type IntakeResult = { stored: true; fileName: string } | { stored: false; message: string };
+
+/**
+ * Moves a fully received upload into its session folder and records it in metadata.json. Everything after the
+ * staging runs in the session folder's queue, so concurrent uploads never lose each other's records.
+ */
+export async function storeUpload(
+  sessionsDir: string,
+  fields: UploadFields,
+  staged: StagedUpload,
+  log: Logger,
+): Promise<IntakeResult> {
+  const target = resolveUploadTarget(fields, Date.now());
+  const folder = path.join(sessionsDir, target.folderName);
+  const fileName = storedFileName(target, uploadExtension(staged.fileName));
+  const destination = path.join(folder, fileName);
+  return runInFolderQueue(folder, async () => {
+    try {
+      await fs.promises.mkdir(folder, { recursive: true });
+    } catch (err) {
+      await removeStagedFile(staged.path);
+      throw err;
+    }
+    log.info(`Uploaded file staged. Moving to: ${destination}`);
+    try {
+      await moveStagedFile(staged.path, destination, log);
+    } catch (err) {
+      log.error("Failed to move uploaded file:", err);
+      await removeStagedFile(staged.path);
+      return { stored: false, message: errorMessage(err) };
+    }
+    const clientStart = timestampNumber(target.timestamp);
+    await recordFile(folder, target.sessionId, log, {
+      filename: fileName,
+      deviceName: target.deviceName,
+      deviceId: target.deviceId,
+      clientStartTimestamp: clientStart,
+      serverEstimatedStartTimestamp: clientStart === null ? null : clientStart + target.clockOffset,
+      size: staged.size,
+    });
+    return { stored: true, fileName };
+  });
+}
+
+/** Appends the record unless one with the same file name exists; a re-sent take keeps its first record. */
+async function recordFile(folder: string, sessionId: string, log: Logger, record: FileRecord): Promise<void> {
+  const now = Date.now();
+  const read = await readMetadata(folder);
+  let metadata: SessionMetadata;
+  if (read.state === "ok") {
+    metadata = read.metadata;
+  } else {
+    if (read.state === "unreadable") {
+      log.error("Error reading metadata.json:", read.error);
+      const asideName = await setAsideUnreadableMetadata(folder, now);
+      if (asideName) log.error(`[Storage] Unreadable metadata.json kept as ${path.join(folder, asideName)}`);
+    }
+    metadata = { sessionId, createdAt: now, files: [] };
+  }
+  if (!metadata.files.some((existing) => existing?.filename === record.filename)) metadata.files.push(record);
+  await writeMetadata(folder, metadata);
+}
