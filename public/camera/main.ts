@@ -1,0 +1,78 @@
+import { getOrCreateClientId, getOrCreateDeviceName } from "../shared/identity";
+import { safeStorage } from "../shared/safe-storage";
+import { updateBatteryStatus } from "./battery";
+import { refreshCaptureMode, refreshStartupModeDisplay } from "./capture-mode";
+import { CAPTURE_MODE_KEY, parseCaptureMode } from "./capture-mode-rules";
+import { resolveServerBaseUrl, startConnectionWatchdog } from "./connection";
+import { bindControls, showDeviceName } from "./controls";
+import { byId } from "./dom";
+import { features } from "./features";
+import { checkCameraPermission } from "./permission";
+import { state } from "./state";
+import { loadSettingsProfile } from "./state-report";
+import { httpsUpgradeUrl, needsHttpsUpgrade, SERVER_IP_KEY } from "./url-rules";
+
+const PERMISSION_CHECK_DELAY_MS = 755;
+
+/** Phone browsers only open the camera on a secure page: a LAN page over HTTP moves to the HTTPS port. */
+async function moveToHttps(): Promise<boolean> {
+  if (!needsHttpsUpgrade(window.location, state.isNative)) return false;
+  try {
+    const response = await fetch("/api/ips", { cache: "no-store" });
+    const answer = (await response.json()) as { httpsPort?: unknown };
+    const target = httpsUpgradeUrl(window.location, answer?.httpsPort);
+    if (!target) return false;
+    console.log(`[Camera] Moving to ${target}`);
+    window.location.replace(target);
+    return true;
+  } catch (err) {
+    console.warn("[Camera] Could not learn the HTTPS port, staying on HTTP:", err);
+    return false;
+  }
+}
+
+function canCapture(): boolean {
+  if (state.isNative) return true;
+  return typeof navigator.mediaDevices?.getUserMedia === "function" && typeof MediaRecorder !== "undefined";
+}
+
+async function startUp(): Promise<void> {
+  refreshCaptureMode();
+  if (await moveToHttps()) return;
+
+  refreshStartupModeDisplay();
+  setTimeout(refreshStartupModeDisplay, 500);
+  setTimeout(refreshStartupModeDisplay, 1500);
+
+  if (!canCapture()) {
+    console.warn("[Camera] No camera capture or media recorder: legacy mode");
+    features.initLegacyMode?.();
+    return;
+  }
+
+  showDeviceName();
+  resolveServerBaseUrl();
+  byId<HTMLInputElement>("input-server-ip").value = safeStorage.getItem(SERVER_IP_KEY) ?? "";
+  byId<HTMLSelectElement>("select-capture-mode").value = state.forcedCaptureMode;
+  loadSettingsProfile();
+
+  await features.openRecordingBuffer?.();
+  await features.checkAndReportCache?.();
+
+  setTimeout(() => void checkCameraPermission(), PERMISSION_CHECK_DELAY_MS);
+  bindControls();
+  features.updateAutonomousUI?.();
+  await updateBatteryStatus(true);
+}
+
+state.clientId = getOrCreateClientId();
+state.deviceName = getOrCreateDeviceName();
+state.forcedCaptureMode = parseCaptureMode(safeStorage.getItem(CAPTURE_MODE_KEY));
+startConnectionWatchdog();
+
+function run(): void {
+  startUp().catch((err) => console.error("[Camera] Start-up failed:", err));
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+else run();

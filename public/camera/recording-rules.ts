@@ -1,0 +1,43 @@
+/** Containers in order of preference; MP4 first so that phones and editors read the take without conversion. */
+export const RECORDER_TYPES = [
+  "video/mp4;codecs=avc1,mp4a.40.2",
+  "video/mp4;codecs=avc1",
+  "video/mp4",
+  "video/webm;codecs=vp8,opus",
+  "video/webm;codecs=vp9,opus",
+  "video/webm",
+] as const;
+
+/** The first container the recorder supports; a support test that throws counts as unsupported. */
+export function chooseRecorderType(isTypeSupported: (type: string) => boolean): string | undefined {
+  return RECORDER_TYPES.find((type) => {
+    try {
+      return isTypeSupported(type);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Milliseconds from now until the order's start instant, both on the server's clock; NaN without a start time. */
+export function startDelay(targetStartTime: unknown, serverNow: number): number {
+  const target = typeof targetStartTime === "number" ? targetStartTime : Number.NaN;
+  return target - serverNow;
+}
+
+/** Only a positive delay is waited for; a past or missing start instant starts the take at once. */
+export function isDelayed(delay: number): boolean {
+  return delay > 0;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+/** All autonomous takes of one calendar day (the phone's local date) share one session. */
+export function autonomousSessionId(date: Date): string {
+  return `autonome_${date.getFullYear()}${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}`;
+}
+
+/** The local stop is offered only when no console can stop the take and the operator is not already in charge. */
+export function isLocalStopShown(isRecording: boolean, isConnected: boolean, autonomousMode: boolean): boolean {
+  return isRecording && !isConnected && !autonomousMode;
+}
