@@ -1,16 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getOrCreateClientId, getOrCreateDeviceName, getOSName, newClientId } from "../../public/shared/identity";
-import type { KeyValueStore } from "../../public/shared/safe-storage";
-
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-  };
-}
+import { memoryStore } from "./safe-storage.fixtures";
 
 const CLIENT_ID = /^cam_[0-9a-z]{9}_\d{4}$/;
 
