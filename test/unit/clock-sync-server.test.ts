@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { ClockSynchronizer, socketSender } from "../../public/shared/clock-sync";
+import { startTestServer, type TestServer } from "../helpers/server";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+it("measures an offset near 0 against the real server on the same clock", async () => {
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  const socket = new WebSocket(server.wsUrl);
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  const pings: unknown[] = [];
+  const sender = socketSender(socket);
+  const offset = await new Promise<number>((resolve) => {
+    const sync = new ClockSynchronizer((message) => {
+      pings.push(message);
+      sender(message);
+    }, resolve);
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type === "sync-pong") sync.handlePong(message);
+    });
+    sync.start();
+  });
+  socket.close();
+  log.mockRestore();
+  expect(pings).toHaveLength(5);
+  expect(Math.abs(offset)).toBeLessThan(25);
+});
