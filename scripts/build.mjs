@@ -102,7 +102,7 @@ await Promise.all([
       bundle: true,
       platform: "browser",
       format: "iife",
-      target: ["es2019", "safari13"],
+      target: ["es2020", "safari14"],
       // esbuild cannot lower destructuring and flags Safari before 14.1 for a corner-case bug;
       // iOS 13 runs ordinary destructuring, so keep it as written.
       supported: { destructuring: true },
