@@ -104,7 +104,7 @@ await Promise.all([
       format: "iife",
       target: ["es2020", "safari14"],
       // esbuild cannot lower destructuring and flags Safari before 14.1 for a corner-case bug;
-      // iOS 13 runs ordinary destructuring, so keep it as written.
+      // Safari 14 runs ordinary destructuring, so keep it as written.
       supported: { destructuring: true },
       sourcemap: true,
       logLevel: "warning",
