@@ -1,0 +1,54 @@
+/** The fields of a session listing record that the console reads. */
+export interface SessionSummary {
+  id: string;
+  createdAt: number;
+  videoCount: number;
+  totalSize: number;
+  files: { name: string }[];
+}
+
+export const SESSIONS_REFRESH_MS = 5000;
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** Local date and time in the French form: "24/12/2026 09:05:03". */
+export function formatSessionDate(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return "";
+  const date = `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+  return `${date} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export function deleteQuestion(sessionId: string): string {
+  return `Voulez-vous vraiment supprimer la session "${sessionId}" ainsi que toutes ses vidéos ?`;
+}
+
+export function sessionZipPath(sessionId: string): string {
+  return `/api/sessions/${encodeURIComponent(sessionId)}/zip`;
+}
+
+export function sessionDeletePath(sessionId: string): string {
+  return `/api/sessions/${encodeURIComponent(sessionId)}`;
+}
+
+/**
+ * The server's answer as the list the console works with: anything but an array is an error, and
+ * each record keeps only well-typed fields, so a damaged record shows as empty values instead of
+ * breaking the whole list.
+ */
+export function parseSessionList(body: unknown): SessionSummary[] {
+  if (!Array.isArray(body)) throw new Error("session list is not an array");
+  return body
+    .filter((r): r is Record<string, unknown> => typeof r === "object" && r !== null && typeof r.id === "string")
+    .map((r) => ({
+      id: r.id as string,
+      createdAt: typeof r.createdAt === "number" ? r.createdAt : Number.NaN,
+      videoCount: typeof r.videoCount === "number" ? r.videoCount : 0,
+      totalSize: typeof r.totalSize === "number" ? r.totalSize : 0,
+      files: Array.isArray(r.files)
+        ? r.files
+            .filter((f): f is { name: string } => typeof f === "object" && f !== null && typeof f.name === "string")
+            .map((f) => ({ name: f.name }))
+        : [],
+    }));
+}
