@@ -1,0 +1,173 @@
+import { expect, type Page, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { BLUE_FRAME, FakeCamera, openConsole, RED_FRAME } from "./regie-support";
+
+let server: TestServer;
+const cameras: FakeCamera[] = [];
+
+test.beforeEach(async () => {
+  server = await startTestServer();
+});
+
+test.afterEach(async () => {
+  for (const camera of cameras.splice(0)) await camera.disconnect();
+  await server.stop();
+});
+
+async function join(id: string, name?: string, settings?: Record<string, unknown>): Promise<FakeCamera> {
+  const deviceInfo = name === undefined ? { os: "Web" } : { name, os: "Web" };
+  const camera = await FakeCamera.join(server, id, deviceInfo, settings);
+  cameras.push(camera);
+  return camera;
+}
+
+const card = (page: Page, id: string) => page.locator(`[id="cam-card-${id}"]`);
+const cardIds = (page: Page) =>
+  page.locator("#cameras-grid .cam-card").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.cameraId));
+
+test("cards show each camera's state and picture; ghosts grey out in place and take their slot back", async ({
+  page,
+}) => {
+  await openConsole(page, server);
+  await expect(page.locator("#empty-state")).toContainText("Aucune caméra connectée");
+  await expect(page.locator("#cameras-grid")).toBeHidden();
+
+  const hostile = '<img src=x onerror="window.__pwned=1">Scène <b>A</b>';
+  const a = await join("cam_aaaaaaaaa_1111", hostile, {
+    zoom: 2.5,
+    resolution: "3840x2160",
+    fps: 60,
+    highQualityPreview: true,
+  });
+  await expect(card(page, a.id)).toBeVisible();
+  await expect(page.locator("#empty-state")).toBeHidden();
+
+  // A device name holding markup shows as text.
+  await expect(card(page, a.id).locator(".cam-name")).toHaveText(hostile);
+  await expect(card(page, a.id).locator("img")).toHaveCount(0);
+  await expect(card(page, a.id).locator(".cam-settings")).toHaveText("2.5x | 2160p | 60fps (HQ)");
+  await expect(card(page, a.id).locator(".cam-battery")).toHaveText("🔋 --%");
+  await expect(card(page, a.id).locator(".cam-badge")).toHaveText("Prêt");
+
+  // The first camera becomes preview; nothing goes to program by itself.
+  await expect(card(page, a.id)).toHaveClass(/is-preview/);
+  await expect(card(page, a.id)).not.toHaveClass(/is-program/);
+  await expect(page.locator("#preview-monitor-info")).toHaveText(hostile.toUpperCase());
+  await expect(page.locator("#program-monitor-info")).toHaveText("AUCUNE SOURCE");
+
+  a.preview(RED_FRAME);
+  await expect(card(page, a.id).locator("canvas")).toHaveJSProperty("width", 16);
+  await expect(page.locator("#preview-monitor-img")).toHaveAttribute("src", RED_FRAME);
+  await expect(page.locator("#preview-no-signal")).toBeHidden();
+
+  const b = await join("cam_bbbbbbbbb_2222");
+  await expect(card(page, b.id).locator(".cam-name")).toHaveText("Cam-2222");
+  await expect(page.locator("#camera-count")).toHaveText("2");
+  b.status("recording");
+  await expect(card(page, b.id).locator(".cam-badge")).toHaveText("● REC");
+  b.status("uploading");
+  await expect(card(page, b.id).locator(".cam-badge")).toHaveText("Envoi...");
+  b.send({ type: "status-update", status: "idle", deviceInfo: { battery: "⚡85%" }, cachedRecording: null });
+  await expect(card(page, b.id).locator(".cam-battery")).toHaveText("🔋 ⚡85%");
+  b.preview(BLUE_FRAME);
+  await expect(card(page, b.id).locator("canvas")).toHaveJSProperty("width", 16);
+  // A frame from a camera that is not the preview leaves the preview monitor alone.
+  await expect(page.locator("#preview-monitor-img")).toHaveAttribute("src", RED_FRAME);
+
+  // The preview camera drops off: it stays preview, greyed, with its last picture.
+  await a.disconnect();
+  await expect(card(page, a.id)).toHaveClass(/ghost/);
+  await expect(card(page, a.id).locator(".cam-badge")).toHaveText("○ Hors-ligne");
+  await expect(card(page, a.id)).toHaveCSS("opacity", "0.45");
+  await expect(card(page, a.id)).toHaveClass(/is-preview/);
+  await expect(page.locator("#preview-monitor-img")).toHaveAttribute("src", RED_FRAME);
+  expect(await cardIds(page)).toEqual([a.id, b.id]);
+
+  const c = await join("cam_ccccccccc_3333", "Cour");
+  await expect(card(page, c.id)).toBeVisible();
+  await a.connect();
+  await expect(card(page, a.id)).not.toHaveClass(/ghost/);
+  await expect(card(page, a.id).locator(".cam-badge")).toHaveText("Prêt");
+  expect(await cardIds(page)).toEqual([a.id, b.id, c.id]);
+  await expect(page.locator("#camera-count")).toHaveText("3");
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+});
+
+test("clicks, double clicks, digits, CUT and AUTO move preview and program", async ({ page }) => {
+  await openConsole(page, server);
+  const a = await join("cam_aaaaaaaaa_1111", "Alpha");
+  const b = await join("cam_bbbbbbbbb_2222", "Bravo");
+  const c = await join("cam_ccccccccc_3333", "Charlie");
+  await expect(card(page, c.id)).toBeVisible();
+  await expect(card(page, a.id)).toHaveClass(/is-preview/);
+
+  // Plain click: preview and selected, inspector open.
+  await card(page, b.id).click();
+  await expect(card(page, b.id)).toHaveClass(/is-preview/);
+  await expect(card(page, b.id)).toHaveClass(/selected/);
+  await expect(card(page, a.id)).not.toHaveClass(/is-preview|selected/);
+  await expect(page.locator("#camera-inspector")).toBeVisible();
+  await expect(page.locator("#inspector-name")).toHaveText("Bravo");
+
+  // Double click: preview, selected and program at once.
+  await card(page, c.id).dblclick();
+  await expect(card(page, c.id)).toHaveClass(/is-preview/);
+  await expect(card(page, c.id)).toHaveClass(/is-program/);
+  await expect(card(page, c.id)).toHaveClass(/selected/);
+  await expect(page.locator("#program-monitor-info")).toHaveText("CHARLIE");
+  c.preview(BLUE_FRAME);
+  await expect(page.locator("#program-monitor-img")).toHaveAttribute("src", BLUE_FRAME);
+
+  // Modified click: program by a cut, preview unchanged.
+  await card(page, a.id).click({ modifiers: ["Shift"] });
+  await expect(card(page, a.id)).toHaveClass(/is-program/);
+  await expect(card(page, c.id)).toHaveClass(/is-preview/);
+  await expect(card(page, c.id)).not.toHaveClass(/is-program/);
+
+  // Digits: plain previews and selects, with a modifier cuts to program; beyond the camera count nothing.
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press("2");
+  await expect(card(page, b.id)).toHaveClass(/is-preview/);
+  await expect(card(page, b.id)).toHaveClass(/selected/);
+  await page.keyboard.press("Alt+3");
+  await expect(card(page, c.id)).toHaveClass(/is-program/);
+  await page.keyboard.press("9");
+  await expect(card(page, b.id)).toHaveClass(/is-preview/);
+
+  // CUT exchanges preview (B) and program (C).
+  await page.evaluate(() => document.getElementById("btn-cut")?.click());
+  await expect(card(page, b.id)).toHaveClass(/is-program/);
+  await expect(card(page, c.id)).toHaveClass(/is-preview/);
+  await expect(page.locator("#program-monitor-info")).toHaveText("BRAVO");
+  await expect(page.locator("#preview-monitor-info")).toHaveText("CHARLIE");
+
+  // Enter is AUTO: the same exchange, with the program monitor dipping and recovering.
+  await page.keyboard.press("Enter");
+  await expect(card(page, c.id)).toHaveClass(/is-program/);
+  await expect(card(page, b.id)).toHaveClass(/is-preview/);
+  await expect(page.locator("#program-monitor-picture")).not.toHaveClass(/dip/);
+
+  // Typing in a field does not switch.
+  await page.locator("#transition-time").evaluate((el) => {
+    el.closest("[hidden]")?.removeAttribute("hidden");
+  });
+  await page.locator("#transition-time").focus();
+  await page.keyboard.press("1");
+  await expect(card(page, b.id)).toHaveClass(/is-preview/);
+});
+
+test("the grid fits as many 320 px columns as the width allows, whatever the number of cameras", async ({ page }) => {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await openConsole(page, server);
+  await join("cam_aaaaaaaaa_1111", "Alpha");
+  await expect(page.locator(".cam-card")).toHaveCount(1);
+  const columns = await page
+    .locator("#cameras-grid")
+    .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(" ").length);
+  // 1400 - 360 sidebar - 2 x 16 padding = 1008 px: three columns of at least 320 px with 1rem gaps.
+  expect(columns).toBe(3);
+  const box = await page.locator(".cam-card").boundingBox();
+  expect(box && Math.round((box.width / box.height) * 3)).toBe(4);
+  const monitor = await page.locator("#monitor-area").boundingBox();
+  expect(monitor && Math.round(monitor.height)).toBe(Math.round(900 * 0.52));
+});

@@ -1,0 +1,107 @@
+import { expect, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { FakeCamera, openConsole } from "./regie-support";
+
+let server: TestServer;
+const cameras: FakeCamera[] = [];
+
+test.beforeEach(async () => {
+  server = await startTestServer();
+});
+
+test.afterEach(async () => {
+  for (const camera of cameras.splice(0)) await camera.disconnect();
+  await server.stop();
+});
+
+const lenses = [
+  { id: "wide", label: "Grand angle" },
+  { id: "main", label: "Principal" },
+  { id: "tele", label: "" },
+];
+
+test("the inspector shows the selected camera and sends each change to it alone", async ({ page }) => {
+  await openConsole(page, server);
+  await expect(page.locator("#camera-inspector")).toBeHidden();
+  const a = await FakeCamera.join(
+    server,
+    "cam_aaaaaaaaa_1111",
+    { name: "Alpha", os: "iOS" },
+    {
+      cameraId: "main",
+      availableCameras: lenses,
+      zoom: 8,
+      resolution: "3840x2160",
+      fps: 60,
+      previewQuality: "sd",
+      highQualityPreview: false,
+      focusLocked: true,
+      exposureLocked: false,
+    },
+  );
+  const b = await FakeCamera.join(server, "cam_bbbbbbbbb_2222", { os: "Web" }, { availableCameras: [lenses[0]] });
+  cameras.push(a, b);
+
+  await page.locator(`[id="cam-card-${a.id}"]`).click();
+  const inspector = page.locator("#camera-inspector");
+  await expect(inspector).toBeVisible();
+  await expect(page.locator("#inspector-name")).toHaveText("Alpha");
+  await expect(page.locator("#inspector-id")).toHaveText(a.id);
+  await expect(page.locator("#inspector-lens option")).toHaveText(["Grand angle", "Principal", "tele"]);
+  await expect(page.locator("#inspector-lens")).toHaveValue("main");
+  // A zoom of 8 puts the slider at its end; nothing is sent until it moves.
+  await expect(page.locator("#inspector-zoom")).toHaveValue("5");
+  await expect(page.locator("#inspector-zoom-value")).toHaveText("5.0x");
+  await expect(page.locator("#inspector-resolution")).toHaveValue("3840x2160");
+  await expect(page.locator("#inspector-fps")).toHaveValue("60");
+  await expect(page.locator("#inspector-preview-quality")).toHaveValue("sd");
+  await expect(page.locator("#inspector-focus")).toHaveText("🔒 Focus Bloqué");
+  await expect(page.locator("#inspector-focus")).toHaveClass(/btn-primary/);
+  await expect(page.locator("#inspector-exposure")).toHaveText("🔒 Expo Auto");
+  await expect(page.locator("#inspector-exposure")).toHaveClass(/btn-secondary/);
+
+  const commands = async (count: number) => {
+    await expect.poll(() => a.received.filter((m) => m.type === "apply-settings").length).toBe(count);
+    return a.received.filter((m) => m.type === "apply-settings").map((m) => m.settings);
+  };
+
+  await page.locator("#inspector-lens").selectOption("tele");
+  await page.locator("#inspector-zoom").fill("2.5");
+  await expect(page.locator("#inspector-zoom-value")).toHaveText("2.5x");
+  await page.locator("#inspector-focus").click();
+  await page.locator("#inspector-exposure").click();
+  await page.locator("#inspector-resolution").selectOption("1280x720");
+  await page.locator("#inspector-fps").selectOption("24");
+  await page.locator("#inspector-preview-quality").selectOption("fhd");
+  await page.locator("#inspector-preview-quality").selectOption("sd");
+  expect(await commands(8)).toEqual([
+    { cameraId: "tele" },
+    { zoom: 2.5 },
+    { focusMode: "continuous" },
+    { exposureMode: "manual" },
+    { resolution: "1280x720" },
+    { fps: 24 },
+    { previewQuality: "fhd", highQualityPreview: true },
+    { previewQuality: "sd", highQualityPreview: false },
+  ]);
+  expect(b.received.filter((m) => m.type === "apply-settings")).toEqual([]);
+
+  // The lock buttons act on the camera's latest report, even though the labels still show the selection's moment.
+  a.status("idle", { focusLocked: false, exposureLocked: true, zoom: 3 });
+  await expect(page.locator(`[id="cam-card-${a.id}"] .cam-settings`)).toHaveText(/^3\.0x/);
+  await expect(page.locator("#inspector-focus")).toHaveText("🔒 Focus Bloqué");
+  await page.locator("#inspector-focus").click();
+  await page.locator("#inspector-exposure").click();
+  expect((await commands(10)).slice(8)).toEqual([{ focusMode: "manual" }, { exposureMode: "continuous" }]);
+
+  // One lens: no lens list. A camera without a name is "Caméra".
+  await page.locator(`[id="cam-card-${b.id}"]`).click();
+  await expect(page.locator("#inspector-lens-group")).toBeHidden();
+  await expect(page.locator("#inspector-name")).toHaveText("Caméra");
+  await expect(page.locator("#inspector-zoom-value")).toHaveText("1.0x");
+  await expect(page.locator("#inspector-preview-quality")).toHaveValue("hd");
+
+  await page.locator("#inspector-close").click();
+  await expect(inspector).toBeHidden();
+  await expect(page.locator(`[id="cam-card-${b.id}"]`)).not.toHaveClass(/selected/);
+});

@@ -1,0 +1,145 @@
+import fs from "node:fs";
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { WebSocket } from "ws";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { FakeCamera, openConsole } from "./regie-support";
+
+let server: TestServer;
+const cameras: FakeCamera[] = [];
+
+test.beforeEach(async () => {
+  server = await startTestServer();
+});
+
+test.afterEach(async () => {
+  for (const camera of cameras.splice(0)) await camera.disconnect();
+  await server.stop();
+});
+
+async function join(id: string, name: string): Promise<FakeCamera> {
+  const camera = await FakeCamera.join(server, id, { name, os: "Web" });
+  cameras.push(camera);
+  return camera;
+}
+
+const card = (page: Page, id: string) => page.locator(`[id="cam-card-${id}"]`);
+
+function nextDialog(page: Page): Promise<string> {
+  return new Promise((resolve) =>
+    page.once("dialog", (dialog) => {
+      resolve(dialog.message());
+      dialog.dismiss().catch(() => {});
+    }),
+  );
+}
+
+/** Waits for the console's cut-log save and, when the store answers, for the file it wrote. */
+async function savedCuts(page: Page, trigger: () => Promise<void>) {
+  const request = page.waitForRequest((r) => r.url().endsWith("/api/sessions/save-cuts") && r.method() === "POST");
+  await trigger();
+  const sent = await request;
+  const body = sent.postDataJSON() as { sessionId: string; cuts: Array<Record<string, unknown>> };
+  const answer = await sent.response();
+  return { body, stored: answer?.status() === 200 };
+}
+
+test("without cameras REC refuses, and export before any take says so", async ({ page }) => {
+  await openConsole(page, server);
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+  const refusal = nextDialog(page);
+  await page.keyboard.press("r");
+  expect(await refusal).toBe("Aucune caméra connectée. Enregistrement impossible.");
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 REC");
+
+  const noTake = nextDialog(page);
+  await page.locator("#btn-export-fcpxml").click();
+  expect(await noTake).toBe("Aucun enregistrement actif ou complété.");
+});
+
+test("R starts a take on every camera at one instant, switches are logged, R stops and saves the cut log", async ({
+  page,
+}) => {
+  await openConsole(page, server);
+  const a = await join("cam_aaaaaaaaa_1111", "Alpha");
+  const b = await join("cam_bbbbbbbbb_2222", "Bravo");
+  await expect(card(page, b.id)).toBeVisible();
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 REC");
+  await expect(page.locator("#btn-global-record")).toHaveClass(/btn-danger/);
+  await expect(page.locator("#recording-timer")).toHaveText("00:00:00");
+
+  // Alpha on program before the start: the log opens with it.
+  await card(page, a.id).dblclick();
+  await expect(card(page, a.id)).toHaveClass(/is-program/);
+
+  const before = Date.now();
+  await page.keyboard.press("r");
+  const startA = await a.next("start-recording");
+  const startB = await b.next("start-recording");
+  expect(startA.sessionId).toMatch(/^session_\d{8}_\d{6}$/);
+  expect(startB).toEqual(startA);
+  expect(Number.isInteger(startA.startTime)).toBe(true);
+  expect(startA.startTime as number).toBeGreaterThanOrEqual(before + 1000);
+  await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
+  await expect(page.locator("#btn-global-record")).toHaveClass(/btn-primary/);
+  await expect(page.locator("#btn-export-fcpxml")).toBeHidden();
+  await expect(page.locator("#recording-timer")).toHaveText(/^\d\d:\d\d$/);
+  await expect(card(page, b.id).locator(".cam-badge")).toHaveText("● REC");
+
+  // The server's echo of our own start changes nothing; switches go into the log.
+  await card(page, b.id).click({ modifiers: ["Control"] });
+  await expect(card(page, b.id)).toHaveClass(/is-program/);
+  await page.keyboard.press("Enter");
+  await expect(card(page, a.id)).toHaveClass(/is-program/);
+
+  const { body, stored } = await savedCuts(page, () => page.keyboard.press("r"));
+  await a.next("stop-recording");
+  await b.next("stop-recording");
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
+  await expect(page.locator("#btn-global-record")).toHaveClass(/btn-danger/);
+
+  expect(body.sessionId).toBe(startA.sessionId);
+  expect(body.cuts.map((c) => [c.sourceCameraId, c.transition])).toEqual([
+    [a.id, "cut"],
+    [b.id, "cut"],
+    [a.id, "dissolve"],
+  ]);
+  expect(body.cuts[0]).toEqual({
+    timestamp: startA.startTime,
+    timeOffsetMs: 0,
+    sourceCameraId: a.id,
+    transition: "cut",
+  });
+  for (const cut of body.cuts.slice(1)) {
+    expect(cut.timeOffsetMs).toBe((cut.timestamp as number) - (startA.startTime as number));
+  }
+  if (stored) {
+    await expect(page.locator("#btn-export-fcpxml")).toBeVisible();
+    const file = path.join(server.context.sessionsDir, body.sessionId, "cuts.json");
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(body.cuts);
+  }
+});
+
+test("a take started and stopped elsewhere is followed, and its cut log saved under the server's id", async ({
+  page,
+}) => {
+  await openConsole(page, server);
+  const a = await join("cam_aaaaaaaaa_1111", "Alpha");
+  await expect(card(page, a.id)).toBeVisible();
+
+  const other = new WebSocket(server.wsUrl);
+  await new Promise((resolve) => other.once("open", resolve));
+  other.send(JSON.stringify({ type: "register", id: "regie_other", role: "regie" }));
+  other.send(
+    JSON.stringify({ type: "start-recording", sessionId: "session_20250314_093005", startTime: Date.now() + 1000 }),
+  );
+  await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
+
+  // No program camera at the start and no switch: an empty log.
+  const { body } = await savedCuts(page, async () => {
+    other.send(JSON.stringify({ type: "stop-recording" }));
+  });
+  expect(body).toEqual({ sessionId: "session_20250314_093005", cuts: [] });
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
+  other.close();
+});

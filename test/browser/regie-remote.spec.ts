@@ -1,0 +1,124 @@
+import { expect, type Page, test } from "@playwright/test";
+import { WebSocket } from "ws";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { FakeCamera, routeServerConfig } from "./regie-support";
+
+let server: TestServer;
+const cameras: FakeCamera[] = [];
+
+test.beforeEach(async () => {
+  server = await startTestServer();
+});
+
+test.afterEach(async () => {
+  for (const camera of cameras.splice(0)) await camera.disconnect();
+  await server.stop();
+});
+
+/**
+ * The remote controller always reaches "http://<address>:3000". Under test, 127.0.0.1:3000 is answered by the test
+ * server (HTTP and control channel relayed by the browser's routing) and every other address on port 3000 is dead.
+ */
+async function routeDesktopServer(page: Page): Promise<void> {
+  await page.route(/^http:\/\/[^/]+:3000\//, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname !== "127.0.0.1") return route.abort("connectionrefused");
+    const response = await route.fetch({ url: `${server.baseUrl}${url.pathname}${url.search}` });
+    return route.fulfill({ response });
+  });
+  await page.routeWebSocket(/^ws:\/\/127\.0\.0\.1:3000\/?$/, (ws) => {
+    const upstream = new WebSocket(server.wsUrl);
+    const pending: string[] = [];
+    upstream.on("open", () => {
+      for (const m of pending.splice(0)) upstream.send(m);
+    });
+    upstream.on("message", (data) => ws.send(data.toString()));
+    upstream.on("close", () => ws.close());
+    ws.onMessage((m) => {
+      const text = String(m);
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+      else pending.push(text);
+    });
+    ws.onClose(() => upstream.close());
+  });
+}
+
+test("?ctrl in a desktop browser: remote presentation, connect prompt, address parsing, probe, stored base", async ({
+  page,
+}) => {
+  await routeServerConfig(page, []);
+  await routeDesktopServer(page);
+  await page.goto(`${server.baseUrl}/regie.html?ctrl=1`);
+
+  await expect(page).toHaveTitle("Velbrio — Contrôleur distant");
+  await expect(page.locator("body")).toHaveClass(/remote-controller/);
+  await expect(page.locator("#brand-block .remote-badge")).toHaveText("🎛️ Contrôleur distant");
+  await expect(page.locator("#sidebar")).toBeHidden();
+  await expect(page.locator("#monitor-area")).toBeHidden();
+  await expect(page.locator("#btn-open-monitor")).toBeHidden();
+
+  const prompt = page.locator("#regie-remote-connect");
+  const status = page.locator("#remote-connect-status");
+  await expect(prompt).toBeVisible();
+  await expect(prompt).toContainText("Contrôleur distant");
+  await expect(page.locator("#remote-server-input")).not.toHaveAttribute("placeholder", /Mac détecté/);
+
+  await page.locator("#btn-remote-connect").click();
+  await expect(status).toHaveText("Saisis l'IP du Mac.");
+
+  await page.locator("#remote-server-input").fill("127.0.0.9");
+  await page.locator("#btn-remote-connect").click();
+  await expect(status).toHaveText(
+    "❌ Régie introuvable à 127.0.0.9. Vérifie le même Wi-Fi et l'IP affichée sur le Mac.",
+  );
+  await expect(prompt).toBeVisible();
+
+  // Scheme, port and trailing slash are dropped: http://127.0.0.1:3000 is probed.
+  const probe = page.waitForRequest("http://127.0.0.1:3000/api/ips");
+  await page.locator("#remote-server-input").fill("https://127.0.0.1:3002/");
+  await page.locator("#remote-server-input").press("Enter");
+  await probe;
+  await expect(prompt).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem("velbrio_regie_server"))).toBe("http://127.0.0.1:3000");
+
+  // Connected through the desktop's server: cameras show, the inspector docks at the bottom edge.
+  const a = await FakeCamera.join(server, "cam_aaaaaaaaa_1111", { name: "Alpha" });
+  cameras.push(a);
+  const card = page.locator(`[id="cam-card-${a.id}"]`);
+  await expect(card).toBeVisible();
+  await card.click();
+  await expect(page.locator("#camera-inspector")).toBeVisible();
+  await expect(page.locator("#camera-inspector")).toHaveCSS("position", "fixed");
+  await page.locator("#inspector-zoom").fill("3");
+  await expect.poll(() => a.received.find((m) => m.type === "apply-settings")?.settings).toEqual({ zoom: 3 });
+
+  // After a reload the stored base answers: no prompt.
+  await page.reload();
+  await expect(page.locator("body")).toHaveClass(/remote-controller/);
+  await expect(card).toBeVisible();
+  await expect(prompt).toBeHidden();
+});
+
+test("the built-in list is probed in order and the first server that answers is kept", async ({ page }) => {
+  await routeServerConfig(page, ["127.0.0.9", "127.0.0.1"]);
+  await routeDesktopServer(page);
+  const probed: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith(":3000/api/ips")) probed.push(new URL(r.url()).hostname);
+  });
+  await page.goto(`${server.baseUrl}/regie.html?ctrl`);
+  const a = await FakeCamera.join(server, "cam_aaaaaaaaa_1111", { name: "Alpha" });
+  cameras.push(a);
+  await expect(page.locator(`[id="cam-card-${a.id}"]`)).toBeVisible();
+  await expect(page.locator("#regie-remote-connect")).toBeHidden();
+  expect(probed.slice(0, 2)).toEqual(["127.0.0.9", "127.0.0.1"]);
+  expect(await page.evaluate(() => localStorage.getItem("velbrio_regie_server"))).toBe("http://127.0.0.1:3000");
+});
+
+test("nothing answers: the prompt proposes the first built-in address", async ({ page }) => {
+  await routeServerConfig(page, ["127.0.0.9"]);
+  await routeDesktopServer(page);
+  await page.goto(`${server.baseUrl}/regie.html?ctrl`);
+  await expect(page.locator("#regie-remote-connect")).toBeVisible();
+  await expect(page.locator("#remote-server-input")).toHaveAttribute("placeholder", "127.0.0.9 (Mac détecté)");
+});
