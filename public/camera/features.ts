@@ -18,6 +18,7 @@ export interface CameraFeatures {
   checkAndReportCache(): Promise<void>;
   clearRecordingBuffer(): Promise<void>;
   handleStopRecording(): void;
+  abandonTake(): void;
   updateLocalStopButton(): void;
   setAutonomousMode(on: boolean): void;
   toggleAutonomousRecording(): void;

@@ -10,6 +10,8 @@ import { features } from "./features";
 import { checkCameraPermission } from "./permission";
 import { state } from "./state";
 import { loadSettingsProfile } from "./state-report";
+import "./queue";
+import "./recording";
 import { httpsUpgradeUrl, needsHttpsUpgrade, SERVER_IP_KEY } from "./url-rules";
 
 const PERMISSION_CHECK_DELAY_MS = 755;

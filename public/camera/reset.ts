@@ -7,6 +7,7 @@ import { sendStateToServer } from "./state-report";
 /** "Forcer la réinitialisation": abandons the take in progress or waiting and returns the camera to idle. */
 export async function forceResetState(): Promise<void> {
   const recorder = state.mediaRecorder;
+  features.abandonTake?.();
   if (recorder && recorder.state !== "inactive") {
     try {
       recorder.stop();

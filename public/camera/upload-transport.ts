@@ -1,16 +1,9 @@
-import { errorText } from "./native-bridge";
 import { NETWORK_LOST_REASON, type TakeIdentity, uploadTextFields } from "./upload-rules";
 
-/** A failure whose text is already the reason shown to the operator. */
-export class UploadFailure extends Error {}
-
-export function failureReason(err: unknown): string {
-  return errorText(err);
-}
-
 /**
- * Posts a take as the multipart form of /api/upload and resolves with the HTTP status. XMLHttpRequest,
- * not fetch, because only it reports upload progress. No time limit: a long take may take minutes.
+ * Posts a take as the multipart form of /api/upload and resolves with the HTTP status; a broken
+ * connection rejects with the reason shown to the operator. XMLHttpRequest, not fetch, because only it
+ * reports upload progress. No time limit: a long take may need minutes.
  */
 export function postTake(
   serverBaseUrl: string,
@@ -29,8 +22,8 @@ export function postTake(
       if (event.lengthComputable) onProgress(event.loaded, event.total);
     };
     request.onload = () => resolve(request.status);
-    request.onerror = () => reject(new UploadFailure(NETWORK_LOST_REASON));
-    request.onabort = () => reject(new UploadFailure(NETWORK_LOST_REASON));
+    request.onerror = () => reject(new Error(NETWORK_LOST_REASON));
+    request.onabort = () => reject(new Error(NETWORK_LOST_REASON));
     request.send(form);
   });
 }
