@@ -171,3 +171,28 @@ test("the grid fits as many 320 px columns as the width allows, whatever the num
   const monitor = await page.locator("#monitor-area").boundingBox();
   expect(monitor && Math.round(monitor.height)).toBe(Math.round(900 * 0.52));
 });
+
+test("after a server restart the console registers again by itself and follows the new camera list", async ({
+  page,
+}) => {
+  await openConsole(page, server);
+  const a = await join("cam_aaaaaaaaa_1111", "Alpha");
+  await expect(card(page, a.id)).toBeVisible();
+  await card(page, a.id).dblclick();
+  await expect(card(page, a.id)).toHaveClass(/is-program/);
+
+  const { httpPort, httpsPort, homeDir } = server;
+  await a.disconnect();
+  cameras.splice(0);
+  await server.close();
+  server = await startTestServer({ httpPort, httpsPort, homeDir });
+  expect(server.httpPort).toBe(httpPort);
+
+  const b = await join("cam_bbbbbbbbb_2222", "Bravo");
+  await expect(card(page, b.id)).toBeVisible({ timeout: 10_000 });
+  // The old server's ghost is gone with it: its references are cleared and the newcomer becomes preview.
+  await expect(card(page, a.id)).toHaveCount(0);
+  await expect(card(page, b.id)).toHaveClass(/is-preview/);
+  await expect(page.locator("#program-monitor-info")).toHaveText("AUCUNE SOURCE");
+  await expect(page.locator("#camera-count")).toHaveText("1");
+});

@@ -92,7 +92,9 @@ test("R starts a take on every camera at one instant, switches are logged, R sto
   await page.keyboard.press("Enter");
   await expect(card(page, a.id)).toHaveClass(/is-program/);
 
-  const { body, stored } = await savedCuts(page, () => page.keyboard.press("r"));
+  // Space on the focused REC button toggles once: the button's own activation is suppressed.
+  await page.locator("#btn-global-record").focus();
+  const { body, stored } = await savedCuts(page, () => page.keyboard.press("Space"));
   await a.next("stop-recording");
   await b.next("stop-recording");
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
