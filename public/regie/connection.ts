@@ -2,15 +2,11 @@ import type { RegieToServerMessage, ServerToRegieMessage } from "../shared/proto
 import { newRegieId, regieWsUrl } from "./server-address";
 import { state } from "./state";
 
-export const RECONNECT_DELAY_MS = 3000;
+const RECONNECT_DELAY_MS = 3000;
 
 type Dispatch = (message: ServerToRegieMessage) => void;
 
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-
-export function isConnected(): boolean {
-  return state.socket !== null && state.socket.readyState === WebSocket.OPEN;
-}
 
 /** Sends while the control channel is open; otherwise the message is dropped, never queued. */
 export function sendMessage(message: RegieToServerMessage): boolean {

@@ -5,10 +5,6 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return el as T;
 }
 
-export function setShown(el: HTMLElement, shown: boolean): void {
-  el.hidden = !shown;
-}
-
 /** Danger, primary or secondary button styling. */
 export function setButtonStyle(button: HTMLElement, style: "danger" | "primary" | "secondary"): void {
   button.classList.remove("btn-danger", "btn-primary", "btn-secondary");

@@ -61,12 +61,8 @@ function exportLastTake(): void {
   exportSessionFCPXML(state.currentSessionId);
 }
 
-export function streamingOutputUrl(origin: string): string {
-  return `${origin}/monitor.html`;
-}
-
 function copyStreamingOutput(): void {
-  const url = streamingOutputUrl(window.location.origin);
+  const url = `${window.location.origin}/monitor.html`;
   navigator.clipboard?.writeText(url).catch((err) => console.warn("[Switcher] Clipboard refused:", err));
   alert(
     `Sortie OBS — ajoutez une « Source Navigateur » dans OBS avec cette URL :\n\n${url}\n\n(URL copiée dans le presse-papiers)`,
