@@ -115,10 +115,19 @@ test("the built-in list is probed in order and the first server that answers is 
   expect(await page.evaluate(() => localStorage.getItem("velbrio_regie_server"))).toBe("http://127.0.0.1:3000");
 });
 
-test("nothing answers: the prompt proposes the first built-in address", async ({ page }) => {
+test("inside the native app with nothing answering: the prompt proposes the first built-in address", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    (window as unknown as { Capacitor: unknown }).Capacitor = {
+      getPlatform: () => "ios",
+      isNativePlatform: () => true,
+    };
+  });
   await routeServerConfig(page, ["127.0.0.9"]);
   await routeDesktopServer(page);
-  await page.goto(`${server.baseUrl}/regie.html?ctrl`);
+  await page.goto(`${server.baseUrl}/regie.html`);
+  await expect(page.locator("body")).toHaveClass(/remote-controller/);
   await expect(page.locator("#regie-remote-connect")).toBeVisible();
   await expect(page.locator("#remote-server-input")).toHaveAttribute("placeholder", "127.0.0.9 (Mac détecté)");
 });
