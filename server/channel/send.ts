@@ -61,6 +61,8 @@ export function sendPreview(socket: ChannelSocket, cameraId: string, data: Buffe
     state.heldFrames.set(cameraId, data);
     return;
   }
+  state.heldFrames.delete(cameraId);
+  flushHeldFrames(socket, state);
   write(socket, data, state);
 }
 

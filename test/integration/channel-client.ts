@@ -1,4 +1,9 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { WebSocket } from "ws";
+import { setRecordingFlag } from "../../server/recording-flag";
+import { makeTempHome, startTestServer, type TestServer } from "../helpers/server";
 
 export type Message = Record<string, unknown> & { type: string };
 
@@ -61,7 +66,7 @@ export class ChannelClient {
     const already = this.received.slice(from).find(test);
     if (already) return Promise.resolve(already);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("timed out waiting for a message")), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for a message matching ${test}`)), timeoutMs);
       this.waiters.push({
         test,
         from,
@@ -71,6 +76,13 @@ export class ChannelClient {
         },
       });
     });
+  }
+
+  /** Runs the action and waits for the first message that passes and came after the action began. */
+  async after(action: () => Promise<unknown>, test: (m: Message) => boolean): Promise<Message> {
+    const from = this.received.length;
+    await action();
+    return this.waitFor(test, from);
   }
 
   /**
@@ -101,4 +113,58 @@ export class ChannelClient {
 /** Lets each client finish a round trip in turn, so what one sent has reached all the others. */
 export async function settle(...clients: ChannelClient[]): Promise<void> {
   for (const client of clients) await client.roundTrip();
+}
+
+let certificate: { cert: Buffer; key: Buffer } | null = null;
+
+/** A fresh server per test; the certificate made for the first one is reused so openssl runs once per file. */
+async function startChannelServer(): Promise<TestServer> {
+  const homeDir = makeTempHome();
+  const dataDir = path.join(homeDir, "VelbrioSync_Sessions");
+  if (certificate) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, "cert.pem"), certificate.cert);
+    fs.writeFileSync(path.join(dataDir, "key.pem"), certificate.key);
+  }
+  const server = await startTestServer({ homeDir });
+  if (!certificate && fs.existsSync(path.join(dataDir, "key.pem"))) {
+    certificate = {
+      cert: fs.readFileSync(path.join(dataDir, "cert.pem")),
+      key: fs.readFileSync(path.join(dataDir, "key.pem")),
+    };
+  }
+  return server;
+}
+
+export interface ChannelTestBed {
+  readonly server: TestServer;
+  /** Opens a client that is terminated after the test. */
+  track(client: Promise<ChannelClient>): Promise<ChannelClient>;
+}
+
+/** Registers the hooks: a real server for each test, every tracked client terminated after it. */
+export function channelTestBed(): ChannelTestBed {
+  let current: TestServer | null = null;
+  const clients: ChannelClient[] = [];
+  beforeEach(async () => {
+    // The flag is process-wide; each test starts from a server that has not recorded yet.
+    setRecordingFlag(false);
+    current = await startChannelServer();
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.socket.terminate();
+    await current?.stop();
+    current = null;
+  });
+  return {
+    get server() {
+      if (!current) throw new Error("no server outside a test");
+      return current;
+    },
+    async track(client) {
+      const opened = await client;
+      clients.push(opened);
+      return opened;
+    },
+  };
 }

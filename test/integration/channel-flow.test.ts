@@ -1,29 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { ChannelClient, settle } from "./channel-client";
+import { describe, expect, it } from "vitest";
+import { ChannelClient, channelTestBed, settle } from "./channel-client";
 
-let server: TestServer;
-const clients: ChannelClient[] = [];
-
-async function track(client: Promise<ChannelClient>): Promise<ChannelClient> {
-  const opened = await client;
-  clients.push(opened);
-  return opened;
-}
-
-beforeEach(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.socket.terminate();
-  await server.stop();
-});
+const bed = channelTestBed();
+const track = (client: Promise<ChannelClient>) => bed.track(client);
 
 describe("a camera and a console over real WebSockets", () => {
   it("register, previews with the camera's id, list with statuses, start and stop, ghost on a dead socket", async () => {
-    const regie = await track(ChannelClient.regie(server.wsUrl));
-    const camera = await track(ChannelClient.camera(server.wsUrl, "cam_abcdefghi_1234"));
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const camera = await track(ChannelClient.camera(bed.server.wsUrl, "cam_abcdefghi_1234"));
     await settle(camera, regie);
     expect(regie.lastCameraList()).toEqual([
       {
@@ -50,7 +34,7 @@ describe("a camera and a console over real WebSockets", () => {
     await settle(regie);
     expect(regie.lastCameraList()[0].status).toBe("recording");
     expect(globalThis.VELBRIO_RECORDING).toBe(true);
-    expect(server.context.currentSessionId).toBe("session_20250314_092653");
+    expect(bed.server.context.currentSessionId).toBe("session_20250314_092653");
 
     regie.send({ type: "stop-recording" });
     expect(await camera.waitFor((m) => m.type === "stop-recording")).toEqual({ type: "stop-recording", reason: null });
@@ -58,7 +42,7 @@ describe("a camera and a console over real WebSockets", () => {
     await settle(regie);
     expect(regie.lastCameraList()[0].status).toBe("uploading");
     expect(globalThis.VELBRIO_RECORDING).toBe(false);
-    expect(server.context.currentSessionId).toBe("session_20250314_092653");
+    expect(bed.server.context.currentSessionId).toBe("session_20250314_092653");
 
     const seen = regie.received.length;
     camera.socket.terminate();
@@ -72,6 +56,6 @@ describe("a camera and a console over real WebSockets", () => {
         ghost: true,
       },
     ]);
-    expect(server.lines).toContain("Client cam_abcdefghi_1234 (camera) disconnected");
+    expect(bed.server.lines).toContain("Client cam_abcdefghi_1234 (camera) disconnected");
   });
 });

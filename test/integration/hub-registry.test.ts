@@ -1,0 +1,153 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ChannelClient, channelTestBed, settle } from "./channel-client";
+
+const bed = channelTestBed();
+const track = (client: Promise<ChannelClient>) => bed.track(client);
+const CAM = "cam_k1k1k1k1k_1111";
+
+function poll(body: Record<string, unknown>) {
+  return fetch(`${bed.server.baseUrl}/api/camera/poll`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  }).then((r) => r.json() as Promise<Record<string, unknown>>);
+}
+
+describe("client registry", () => {
+  it("a camera that comes back takes its ghost's place, live and idle, with its new records", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const first = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
+    await first.close();
+    await settle(regie);
+    expect(regie.lastCameraList()).toMatchObject([{ id: CAM, status: "offline", ghost: true }]);
+
+    await track(
+      ChannelClient.camera(bed.server.wsUrl, CAM, { deviceInfo: { name: "Cam-iOS-512" }, settings: { fps: 60 } }),
+    );
+    await settle(regie);
+    expect(regie.lastCameraList()).toEqual([
+      { id: CAM, deviceInfo: { name: "Cam-iOS-512" }, status: "idle", settings: { fps: 60 } },
+    ]);
+    expect(bed.server.context.registry.ghostClients.size).toBe(0);
+  });
+
+  it("an id registered on two connections is listed twice; commands go to the newest; one entry once the old one closes", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const old = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
+    const fresh = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
+    await settle(regie);
+    expect(regie.lastCameraList().map((c) => c.id)).toEqual([CAM, CAM]);
+
+    regie.send({ type: "camera-settings-command", targetClientId: CAM, settings: { zoom: 2.5 } });
+    await settle(regie, old, fresh);
+    expect(fresh.ofType("apply-settings")).toEqual([{ type: "apply-settings", settings: { zoom: 2.5 } }]);
+    expect(old.ofType("apply-settings")).toEqual([]);
+
+    await old.close();
+    await settle(regie);
+    expect(regie.lastCameraList()).toMatchObject([{ id: CAM, status: "idle" }]);
+    expect(regie.lastCameraList()[0].ghost).toBeUndefined();
+  });
+
+  it("a second register on one connection replaces its entry", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const camera = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
+    camera.send({ type: "register", id: "cam_renamed__2222", role: "camera", deviceInfo: { name: "B" } });
+    await settle(camera, regie);
+    expect(regie.lastCameraList()).toEqual([
+      { id: "cam_renamed__2222", deviceInfo: { name: "B" }, status: "idle", settings: {} },
+    ]);
+  });
+
+  it("status-update merges field by field and always sends the list again", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const camera = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
+    await settle(regie);
+    const lists = regie.ofType("camera-list").length;
+    camera.send({ type: "status-update", status: "recording" });
+    await settle(camera, regie);
+    expect(regie.ofType("camera-list").length).toBe(lists + 1);
+    expect(regie.lastCameraList()[0]).toEqual({
+      id: CAM,
+      deviceInfo: { name: `Cam-${CAM}`, os: "Web", userAgent: "test" },
+      status: "recording",
+      settings: { resolution: "1920x1080", fps: 30 },
+    });
+
+    camera.send({
+      type: "status-update",
+      status: "",
+      deviceInfo: { battery: "⚡85%" },
+      settings: { fps: 24, zoom: 2 },
+    });
+    await settle(camera, regie);
+    expect(regie.lastCameraList()[0]).toEqual({
+      id: CAM,
+      deviceInfo: { name: `Cam-${CAM}`, os: "Web", userAgent: "test", battery: "⚡85%" },
+      status: "recording",
+      settings: { resolution: "1920x1080", fps: 24, zoom: 2 },
+    });
+  });
+
+  it("answers a cached-recording report with clear-cache or trigger-cached-upload, in order with later frames", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const camera = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
+    const report = {
+      sessionId: "session_20250314_092653",
+      timestamp: 1_700_000_000_000,
+      deviceName: "Cam-Web-123",
+      deviceId: CAM,
+      clockOffset: 12,
+    };
+    const folder = path.join(bed.server.context.sessionsDir, report.sessionId);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, `Cam-Web-123_${CAM}_1700000000000.webm`), "take");
+
+    const seen = regie.received.length;
+    camera.send({ type: "status-update", status: "idle", cachedRecording: report });
+    camera.send({ type: "preview", data: "data:image/jpeg;base64,AFTER" });
+    expect(await camera.waitFor((m) => m.type === "clear-cache" || m.type === "trigger-cached-upload")).toEqual({
+      type: "clear-cache",
+    });
+    await settle(camera, regie);
+    expect(regie.received.slice(seen).map((m) => m.type)).toEqual(["camera-list", "preview", "sync-pong"]);
+    expect(bed.server.lines).toContain(
+      `[Cache Sync] WebSocket client ${CAM} reported cache. Already exists on server: true`,
+    );
+
+    camera.send({
+      type: "status-update",
+      status: "idle",
+      cachedRecording: { ...report, timestamp: 1_700_000_009_999 },
+    });
+    expect(await camera.waitFor((m) => m.type === "trigger-cached-upload")).toEqual({ type: "trigger-cached-upload" });
+  });
+
+  it("a polling camera that registers over WebSocket is listed once, as a live camera", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    await poll({ clientId: CAM, status: "idle", deviceInfo: { name: "P" } });
+    await settle(regie);
+    expect(regie.lastCameraList()).toMatchObject([{ id: CAM, isPolling: true }]);
+    regie.send({ type: "regie-broadcast", payload: { type: "screen-control", dimmed: true } });
+    await settle(regie);
+
+    await track(ChannelClient.camera(bed.server.wsUrl, CAM));
+    await settle(regie);
+    expect(regie.lastCameraList()).toEqual([expect.objectContaining({ id: CAM, status: "idle" })]);
+    expect(regie.lastCameraList()[0].isPolling).toBeUndefined();
+    expect(bed.server.context.registry.pollingClients.has(CAM)).toBe(false);
+  });
+
+  it("a console that leaves makes the others receive a fresh list; it never becomes a ghost", async () => {
+    const stays = await track(ChannelClient.regie(bed.server.wsUrl));
+    const leaves = await track(ChannelClient.regie(bed.server.wsUrl, "regie_abcde"));
+    await settle(stays);
+    const seen = stays.received.length;
+    await leaves.close();
+    expect((await stays.waitFor((m) => m.type === "camera-list", seen)).cameras).toEqual([]);
+    expect(bed.server.lines).toContain("Client regie_abcde (regie) disconnected");
+    expect(bed.server.context.registry.ghostClients.size).toBe(0);
+  });
+});

@@ -1,0 +1,176 @@
+import { execFile } from "node:child_process";
+import dgram from "node:dgram";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+import { startTestServer } from "../helpers/server";
+import { ChannelClient, channelTestBed, settle } from "./channel-client";
+
+const run = promisify(execFile);
+const bed = channelTestBed();
+const track = (client: Promise<ChannelClient>) => bed.track(client);
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const listening = () =>
+  until(
+    () => bed.server.lines.includes(`[OSC] UDP OSC Server listening on port ${bed.server.context.oscPort} (/record)`),
+    "the OSC listener",
+  );
+
+const oscsend = (...args: string[]) => run("oscsend", ["127.0.0.1", String(bed.server.context.oscPort), ...args]);
+
+function sendDatagram(datagram: Buffer): Promise<void> {
+  const socket = dgram.createSocket("udp4");
+  return new Promise((resolve, reject) =>
+    socket.send(datagram, bed.server.context.oscPort, "127.0.0.1", (err) => {
+      socket.close();
+      if (err) reject(err);
+      else resolve();
+    }),
+  );
+}
+
+/** Waits until the listener has logged this many received addresses, so later checks see their effect. */
+const received = (count: number) =>
+  until(
+    () => bed.server.lines.filter((l) => l.startsWith("[OSC] Received address:")).length >= count,
+    `${count} datagrams`,
+  );
+
+describe("OSC remote control over UDP", () => {
+  it("oscsend /record i 1 starts a session every console sees; /record i 0 stops it", async () => {
+    await listening();
+    const consoles = [
+      await track(ChannelClient.regie(bed.server.wsUrl)),
+      await track(ChannelClient.regie(bed.server.wsUrl)),
+    ];
+    const camera = await track(ChannelClient.camera(bed.server.wsUrl, "cam_osc______0001"));
+
+    const marks = [...consoles, camera].map((c) => c.received.length);
+    await oscsend("/record", "i", "1");
+    const starts = await Promise.all(
+      [...consoles, camera].map((c, i) => c.waitFor((m) => m.type === "start-recording", marks[i])),
+    );
+    expect(starts[0].sessionId).toMatch(/^session_\d{8}_\d{6}$/);
+    for (const start of starts) expect(start).toEqual(starts[0]);
+    expect(bed.server.context.currentSessionId).toBe(starts[0].sessionId);
+    expect(globalThis.VELBRIO_RECORDING).toBe(true);
+    expect(bed.server.lines).toContain("[OSC] Received address: /record");
+    expect(bed.server.lines).toContain("[OSC] Integer argument: 1");
+    await settle(consoles[0]);
+    expect(consoles[0].lastCameraList()[0].status).toBe("recording");
+
+    await oscsend("/record/start");
+    await received(2);
+    expect(bed.server.lines).toContain("[OSC] Already recording. Ignore start request.");
+
+    await oscsend("/record", "i", "0");
+    for (const client of [...consoles, camera]) {
+      expect(await client.waitFor((m) => m.type === "stop-recording", 0)).toEqual({
+        type: "stop-recording",
+        reason: null,
+      });
+    }
+    expect(globalThis.VELBRIO_RECORDING).toBe(false);
+    expect(bed.server.context.currentSessionId).toBe(starts[0].sessionId);
+    await settle(...consoles, camera);
+    expect(consoles.map((c) => c.ofType("start-recording").length)).toEqual([1, 1]);
+  });
+
+  it("oscsend floats and the /velbrio addresses drive the same actions", async () => {
+    await listening();
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    await track(ChannelClient.camera(bed.server.wsUrl, "cam_osc______0002"));
+    await regie.after(
+      () => oscsend("/velbrio/record", "f", "0.5"),
+      (m) => m.type === "start-recording",
+    );
+    expect(bed.server.lines).toContain("[OSC] Float argument: 0.5");
+    await regie.after(
+      () => oscsend("/record", "f", "0.49"),
+      (m) => m.type === "stop-recording",
+    );
+    await regie.after(
+      () => oscsend("/velbrio/record"),
+      (m) => m.type === "start-recording",
+    );
+    await oscsend("/velbrio/record/stop");
+    await received(4);
+    await settle(regie);
+    expect(regie.received.filter((m) => m.type.endsWith("-recording")).map((m) => m.type)).toEqual([
+      "start-recording",
+      "stop-recording",
+      "start-recording",
+      "stop-recording",
+    ]);
+  });
+
+  it("an OSC start with no camera starts a session; the OSC stop is ignored; a console's stop clears the flag", async () => {
+    await listening();
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    await regie.after(
+      () => oscsend("/record/start"),
+      (m) => m.type === "start-recording",
+    );
+    expect(globalThis.VELBRIO_RECORDING).toBe(true);
+    await oscsend("/record/stop");
+    await received(2);
+    expect(bed.server.lines).toContain("[OSC] Not recording. Ignore stop request.");
+    expect(globalThis.VELBRIO_RECORDING).toBe(true);
+    await regie.after(
+      async () => regie.send({ type: "stop-recording" }),
+      (m) => m.type === "stop-recording",
+    );
+    expect(globalThis.VELBRIO_RECORDING).toBe(false);
+  });
+
+  it("keeps listening after garbage, wrong-case addresses and unusable arguments", async () => {
+    await listening();
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    await track(ChannelClient.camera(bed.server.wsUrl, "cam_osc______0003"));
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed / 2147483647;
+    };
+    const junk: Buffer[] = [
+      Buffer.alloc(0),
+      Buffer.from("/RECORD/START\0\0\0"),
+      Buffer.from("/record/start/\0\0"),
+      Buffer.from("/record\0,ii\0\0\0\0\x01\0\0\0\x01"),
+      Buffer.from("/record\0,i\0\0\0\x01"),
+    ];
+    for (let i = 0; i < 200; i++)
+      junk.push(Buffer.from(Array.from({ length: Math.floor(random() * 64) }, () => Math.floor(random() * 256))));
+    const safeJunk = junk.filter((d) => !/^\/(velbrio\/)?record(\/start|\/stop)?(\0|$)/.test(d.toString("latin1")));
+    for (const datagram of safeJunk) await sendDatagram(datagram);
+    await regie.after(
+      () => oscsend("/record", "i", "1"),
+      (m) => m.type === "start-recording",
+    );
+    await received(safeJunk.length + 1);
+    await settle(regie);
+    expect(regie.ofType("start-recording")).toHaveLength(1);
+    expect(regie.ofType("stop-recording")).toHaveLength(0);
+  });
+
+  it("a port already in use is reported and the server runs without OSC", async () => {
+    const blocker = dgram.createSocket("udp4");
+    const port = await new Promise<number>((resolve) => blocker.bind(0, () => resolve(blocker.address().port)));
+    const server = await startTestServer({ oscPort: port });
+    try {
+      await until(() => server.lines.some((l) => l.startsWith("[OSC Error] UDP Server error:")), "the OSC error");
+      const response = await fetch(`${server.baseUrl}/api/ips`);
+      expect(response.status).toBe(200);
+    } finally {
+      await server.stop();
+      blocker.close();
+    }
+  });
+});

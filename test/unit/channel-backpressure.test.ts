@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { dispatchFrame } from "../../server/channel/dispatch";
+import { HARD_BUFFER_LIMIT, SOFT_BUFFER_LIMIT } from "../../server/channel/send";
+import { FakeSocket, fakeContext } from "./channel-fakes";
+
+function setup() {
+  const ctx = fakeContext();
+  const send = (socket: FakeSocket, message: Record<string, unknown>) =>
+    dispatchFrame(ctx, socket, JSON.stringify(message));
+  const slow = new FakeSocket();
+  const fast = new FakeSocket();
+  const cams = [new FakeSocket(), new FakeSocket()];
+  send(slow, { type: "register", id: "regie_slow1", role: "regie" });
+  send(fast, { type: "register", id: "regie_fast1", role: "regie" });
+  // The camera lists of these registrations are what is still on its way to the slow console.
+  slow.holdWrites = true;
+  for (const [i, cam] of cams.entries()) send(cam, { type: "register", id: `cam_${i}`, role: "camera" });
+  slow.bufferedAmount = SOFT_BUFFER_LIMIT + 1;
+  return { ctx, send, slow, fast, cams };
+}
+
+const previewData = (socket: FakeSocket) => socket.ofType("preview").map((m) => `${m.clientId}:${m.data}`);
+
+describe("a console whose connection is backed up", () => {
+  it("gets no stale previews: the newest frame per camera waits and goes out when it drains", () => {
+    const { send, slow, fast, cams } = setup();
+    for (const n of [1, 2, 3]) send(cams[0], { type: "preview", data: `f${n}` });
+    send(cams[1], { type: "preview", data: "g1" });
+    expect(previewData(slow)).toEqual([]);
+    expect(previewData(fast)).toEqual(["cam_0:f1", "cam_0:f2", "cam_0:f3", "cam_1:g1"]);
+
+    slow.drain();
+    expect(previewData(slow)).toEqual(["cam_0:f3", "cam_1:g1"]);
+    send(cams[0], { type: "preview", data: "f4" });
+    expect(previewData(slow)).toEqual(["cam_0:f3", "cam_1:g1", "cam_0:f4"]);
+  });
+
+  it("drops audio while backed up, and never drops camera lists or recording orders", () => {
+    const { send, slow, fast, cams } = setup();
+    const lists = [slow.ofType("camera-list").length, fast.ofType("camera-list").length];
+    send(cams[0], { type: "audio-chunk", audio: "AAAA" });
+    send(fast, { type: "start-recording", sessionId: "session_20250314_092653", startTime: 1 });
+    send(cams[1], { type: "status-update", status: "recording" });
+    expect(slow.ofType("audio-chunk")).toEqual([]);
+    expect(fast.ofType("audio-chunk")).toHaveLength(1);
+    expect(slow.ofType("start-recording")).toHaveLength(1);
+    expect(slow.ofType("camera-list").length - lists[0]).toBe(2);
+    expect(fast.ofType("camera-list").length - lists[1]).toBe(2);
+    slow.drain();
+    expect(slow.ofType("audio-chunk")).toEqual([]);
+  });
+
+  it("is terminated when even the messages that are never dropped pile up beyond the hard bound", () => {
+    const { ctx, send, slow, fast, cams } = setup();
+    send(cams[0], { type: "preview", data: "f1" });
+    slow.bufferedAmount = HARD_BUFFER_LIMIT + 1;
+    send(cams[0], { type: "preview", data: "f2" });
+    expect(slow.terminated).toBe(false);
+    send(fast, { type: "stop-recording" });
+    expect(slow.terminated).toBe(true);
+    expect(fast.terminated).toBe(false);
+    expect(ctx.lines.some((l) => l.startsWith("[WS] Client regie_slow1 has more than"))).toBe(true);
+  });
+});

@@ -1,0 +1,57 @@
+import { createRegistry } from "../../server/channel/registry";
+import type { ChannelSocket } from "../../server/channel/send";
+import type { ServerContext } from "../../server/context";
+import { captureLogger } from "../helpers/server";
+
+/** A stand-in connection: records what it was sent, lets the test set its backlog and close it. */
+export class FakeSocket implements ChannelSocket {
+  readyState: 0 | 1 | 2 | 3 = 1;
+  bufferedAmount = 0;
+  readonly sent: Array<Record<string, unknown>> = [];
+  pings = 0;
+  terminated = false;
+  /** Write callbacks not yet fired, as if the bytes were still on their way out. */
+  readonly inFlight: Array<(err?: Error) => void> = [];
+  holdWrites = false;
+
+  send(data: unknown, _options?: unknown, cb?: (err?: Error) => void): void {
+    this.sent.push(JSON.parse(String(data)));
+    if (!cb) return;
+    if (this.holdWrites) this.inFlight.push(cb);
+    else cb();
+  }
+
+  ping(): void {
+    this.pings++;
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    this.readyState = 3;
+  }
+
+  ofType(type: string): Array<Record<string, unknown>> {
+    return this.sent.filter((m) => m.type === type);
+  }
+
+  /** The bytes drain: backlog gone, every pending write callback fires. */
+  drain(): void {
+    this.bufferedAmount = 0;
+    for (const cb of this.inFlight.splice(0)) cb();
+  }
+}
+
+export function fakeContext(): ServerContext & { lines: string[] } {
+  const log = captureLogger();
+  const ctx = {
+    sessionsDir: "/nonexistent-velbrio-sessions",
+    log,
+    lines: log.lines,
+    oscPort: 0,
+    currentSessionId: "session_default",
+    registry: createRegistry(),
+    closers: [],
+  };
+  // The channel code reads only these fields of the context.
+  return ctx as unknown as ServerContext & { lines: string[] };
+}

@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { dispatchFrame } from "../../server/channel/dispatch";
+import { markAlive } from "../../server/channel/heartbeat";
+import {
+  isAnyCameraRecording,
+  makeSessionId,
+  startGlobalRecording,
+  stopGlobalRecording,
+  triggerOSCToggle,
+} from "../../server/recording";
+import { isRecordingFlagRaised, setRecordingFlag } from "../../server/recording-flag";
+import { FakeSocket, fakeContext } from "./channel-fakes";
+
+let ctx: ReturnType<typeof fakeContext>;
+
+function connect(message: Record<string, unknown>): FakeSocket {
+  const socket = new FakeSocket();
+  markAlive(socket);
+  dispatchFrame(ctx, socket, JSON.stringify(message));
+  return socket;
+}
+
+beforeEach(() => {
+  ctx = fakeContext();
+  setRecordingFlag(false);
+});
+
+describe("makeSessionId", () => {
+  it.each([
+    [new Date(2025, 2, 14, 9, 26, 53), "session_20250314_092653"],
+    [new Date(2026, 0, 1, 0, 0, 0), "session_20260101_000000"],
+    [new Date(2024, 11, 31, 23, 59, 59), "session_20241231_235959"],
+  ])("%s -> %s on the local clock", (date, id) => {
+    expect(makeSessionId(date)).toBe(id);
+  });
+});
+
+describe("recording orchestration", () => {
+  it("start marks every camera recording, raises the flag and keeps the session id after the stop", () => {
+    const camera = connect({ type: "register", id: "cam_a", role: "camera" });
+    const regie = connect({ type: "register", id: "regie_aaaaa", role: "regie" });
+    ctx.registry.pollingClients.set("cam_p", {
+      id: "cam_p",
+      role: "camera",
+      deviceInfo: {},
+      status: "idle",
+      settings: {},
+      lastSeen: 0,
+      commandQueue: [],
+    });
+    expect(ctx.currentSessionId).toBe("session_default");
+
+    startGlobalRecording(ctx, "session_20250314_092653", 0);
+    expect(isRecordingFlagRaised()).toBe(true);
+    expect(ctx.currentSessionId).toBe("session_20250314_092653");
+    expect(regie.ofType("camera-list").at(-1)?.cameras).toEqual([expect.objectContaining({ status: "recording" })]);
+    expect(ctx.registry.pollingClients.get("cam_p")?.status).toBe("recording");
+    expect(camera.ofType("start-recording")[0].startTime).toBeGreaterThan(0);
+
+    stopGlobalRecording(ctx);
+    expect(isRecordingFlagRaised()).toBe(false);
+    expect(ctx.currentSessionId).toBe("session_20250314_092653");
+    expect(ctx.registry.pollingClients.get("cam_p")?.status).toBe("uploading");
+    expect(camera.ofType("stop-recording")).toEqual([{ type: "stop-recording", reason: null }]);
+    expect(ctx.lines).toEqual(
+      expect.arrayContaining([
+        "Starting global recording for session: session_20250314_092653",
+        "Stopping global recording",
+      ]),
+    );
+  });
+
+  it("a console's start without a session id still starts a take under a fresh id", () => {
+    const regie = connect({ type: "register", id: "regie_bbbbb", role: "regie" });
+    dispatchFrame(ctx, regie, JSON.stringify({ type: "start-recording" }));
+    expect(regie.ofType("start-recording")[0].sessionId).toMatch(/^session_\d{8}_\d{6}$/);
+    expect(isRecordingFlagRaised()).toBe(true);
+  });
+
+  it("OSC judges by the cameras' statuses, including a polling camera's own report, not by the flag", () => {
+    const camera = connect({ type: "register", id: "cam_b", role: "camera" });
+    triggerOSCToggle(ctx);
+    expect(isAnyCameraRecording(ctx)).toBe(true);
+    dispatchFrame(ctx, camera, JSON.stringify({ type: "status-update", status: "idle" }));
+    expect(isRecordingFlagRaised()).toBe(true);
+    triggerOSCToggle(ctx);
+    expect(camera.ofType("start-recording")).toHaveLength(2);
+    expect(camera.ofType("stop-recording")).toHaveLength(0);
+    triggerOSCToggle(ctx);
+    expect(camera.ofType("stop-recording")).toHaveLength(1);
+    expect(isRecordingFlagRaised()).toBe(false);
+  });
+});
