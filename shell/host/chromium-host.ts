@@ -1,0 +1,494 @@
+import os from "node:os";
+import path from "node:path";
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
+import { BROWSER_SETTING_FILE, locateBrowser } from "./browser-locator";
+import { isExternalLink } from "./commands";
+import type {
+  CloseHandler,
+  DesktopHost,
+  FolderChoiceRequest,
+  HostWindow,
+  HostWindowOptions,
+  MessageBoxOptions,
+  PermissionHandler,
+  WindowOpenHandler,
+} from "./desktop-host";
+import { HOST_WORLD, type HostWorldConfig, hostWorldSource, showBoxSource } from "./host-world";
+import { openWithPlatform, pickFolderNatively } from "./platform-tools";
+
+export interface ChromiumHostOptions {
+  /** The data folder: browser.json there may name the browser to drive. */
+  dataDir: string;
+  /** The browser's own profile (the console's local storage lives there). */
+  profileDir?: string;
+  platform?: NodeJS.Platform;
+  /** Environment of the browser process (the display it draws on). */
+  browserEnv?: NodeJS.ProcessEnv;
+  /** Hands a link to the default browser. */
+  openLink?: (url: string) => Promise<void>;
+  pickFolder?: (request: FolderChoiceRequest) => Promise<string | null>;
+  /** Ends the process once the browser is gone. */
+  exit?: () => void;
+}
+
+// Every permission the browser knows; the shell's policy decides each one.
+const PERMISSION_TYPES = [
+  "ar",
+  "audioCapture",
+  "automaticFullscreen",
+  "backgroundFetch",
+  "backgroundSync",
+  "cameraPanTiltZoom",
+  "capturedSurfaceControl",
+  "clipboardReadWrite",
+  "clipboardSanitizedWrite",
+  "displayCapture",
+  "durableStorage",
+  "geolocation",
+  "handTracking",
+  "idleDetection",
+  "keyboardLock",
+  "localFonts",
+  "localNetwork",
+  "localNetworkAccess",
+  "loopbackNetwork",
+  "midi",
+  "midiSysex",
+  "nfc",
+  "notifications",
+  "paymentHandler",
+  "periodicBackgroundSync",
+  "pointerLock",
+  "protectedMediaIdentifier",
+  "sensors",
+  "smartCard",
+  "speakerSelection",
+  "storageAccess",
+  "topLevelStorageAccess",
+  "videoCapture",
+  "vr",
+  "wakeLockScreen",
+  "wakeLockSystem",
+  "webAppInstallation",
+  "webPrinting",
+  "windowManagement",
+] as const;
+
+type PermissionType = (typeof PERMISSION_TYPES)[number];
+
+const MIN_SIZE_CHECK_MS = 1000;
+
+/** The browser's profile folder, beside other applications' data and never inside the sessions folder. */
+export function defaultProfileDir(platform: NodeJS.Platform, homeDir: string, env: NodeJS.ProcessEnv): string {
+  if (platform === "darwin")
+    return path.join(homeDir, "Library", "Application Support", "Velbrio Sync", "browser-profile");
+  if (platform === "win32")
+    return path.win32.join(
+      env.APPDATA ?? path.win32.join(homeDir, "AppData", "Roaming"),
+      "Velbrio Sync",
+      "browser-profile",
+    );
+  return path.join(env.XDG_CONFIG_HOME || path.join(homeDir, ".config"), "velbrio-sync", "browser-profile");
+}
+
+/** Puppeteer keeps a target's id internal; the id ties a paused request to its new window. */
+function targetIdOf(target: Target): string {
+  return (target as unknown as { _targetId: string })._targetId;
+}
+
+/**
+ * The desktop host over an installed Chrome, Chromium or Edge, driven in app-window mode over the
+ * DevTools protocol (a private pipe, no debugging port that other local programs could reach).
+ */
+export class ChromiumHost implements DesktopHost {
+  readonly platform: NodeJS.Platform;
+  private readonly options: ChromiumHostOptions;
+  private readonly readyListeners: Array<() => void> = [];
+  private readonly allClosedListeners: Array<() => void> = [];
+  private readonly windows = new Map<string, ChromiumWindow>();
+  /** Popups already decided, so that their later navigations are not inspected again. */
+  private readonly decided = new Set<string>();
+  private browser: Browser | null = null;
+  private launching: Promise<Browser> | null = null;
+  private grantedPermissions: string[] = ["audioCapture", "videoCapture"];
+  private quitting = false;
+
+  constructor(options: ChromiumHostOptions) {
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+    setImmediate(() => {
+      for (const listener of this.readyListeners) listener();
+    });
+  }
+
+  onReady(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  /** The browser's dock icon belongs to the browser, so this host never sees an activation. */
+  onActivate(_listener: () => void): void {}
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  /** The browser process, once a window has started it (tests drive the page through it). */
+  get runningBrowser(): Browser | null {
+    return this.browser;
+  }
+
+  async createWindow(options: HostWindowOptions): Promise<HostWindow> {
+    const started = this.browser;
+    const browser = started ?? (await this.launch(options));
+    const page = started ? await this.openPlainWindow(browser) : await firstPage(browser);
+    return ChromiumWindow.attach(this, page, options, true);
+  }
+
+  windowCount(): number {
+    return this.windows.size;
+  }
+
+  pickFolder(request: FolderChoiceRequest): Promise<string | null> {
+    if (this.options.pickFolder) return this.options.pickFolder(request);
+    return pickFolderNatively({ platform: this.platform, title: request.title, defaultPath: request.defaultPath });
+  }
+
+  setPermissionPolicy(_onRequest: PermissionHandler, onCheck: PermissionHandler): void {
+    // The protocol lets the host settle permissions ahead, not hear each request: the answers are set per type.
+    this.grantedPermissions = PERMISSION_TYPES.filter((permission) => onCheck(permission));
+    if (this.browser) void this.applyPermissions(this.browser);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isExternalLink(url)) throw new Error(`Not a web link: ${url}`);
+    await (this.options.openLink ?? ((link: string) => openWithPlatform(this.platform, link)))(url);
+  }
+
+  /** The browser asks the operating system itself, at the first capture. */
+  askForMicrophoneAccess(): Promise<boolean> | null {
+    return null;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    const exit = this.options.exit ?? (() => process.exit(0));
+    const browser = this.browser;
+    this.browser = null;
+    if (browser) browser.close().then(exit, exit);
+    else exit();
+  }
+
+  /** Called by a window once it is set up. */
+  adopt(id: string, window: ChromiumWindow): void {
+    this.windows.set(id, window);
+  }
+
+  /** Called by a window once its page is gone. */
+  release(id: string): void {
+    if (!this.windows.delete(id)) return;
+    if (this.windows.size === 0) for (const listener of this.allClosedListeners) listener();
+  }
+
+  private launch(options: HostWindowOptions): Promise<Browser> {
+    if (this.launching) return this.launching;
+    this.launching = this.startBrowser(options).finally(() => {
+      this.launching = null;
+    });
+    return this.launching;
+  }
+
+  private async startBrowser(options: HostWindowOptions): Promise<Browser> {
+    const homeDir = os.homedir();
+    const env = this.options.browserEnv ?? process.env;
+    const executablePath = locateBrowser({
+      platform: this.platform,
+      env: process.env,
+      homeDir,
+      dataDir: this.options.dataDir,
+    });
+    if (!executablePath) {
+      const setting = path.join(this.options.dataDir, BROWSER_SETTING_FILE);
+      throw new Error(
+        `No Chromium, Chrome or Edge browser was found (install one, or name it as {"browserPath": "..."} in ${setting}).`,
+      );
+    }
+    const profileDir = this.options.profileDir ?? defaultProfileDir(this.platform, homeDir, process.env);
+    const browser = await puppeteer.launch({
+      executablePath,
+      headless: false,
+      pipe: true,
+      defaultViewport: null,
+      ignoreDefaultArgs: true,
+      userDataDir: profileDir,
+      env,
+      args: browserArguments(options, profileDir),
+    });
+    this.browser = browser;
+    browser.on("disconnected", () => this.browserGone(browser));
+    const root = await browser.target().createCDPSession();
+    await this.applyPermissions(browser);
+    root.on("Fetch.requestPaused", (event) => void this.inspectDocument(root, browser, event));
+    await root.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
+    return browser;
+  }
+
+  private async applyPermissions(browser: Browser): Promise<void> {
+    const root = await browser.target().createCDPSession();
+    const granted = this.grantedPermissions as PermissionType[];
+    // An older browser that does not know every type still gets the media grant.
+    await root
+      .send("Browser.grantPermissions", { permissions: granted })
+      .catch(() =>
+        root.send("Browser.grantPermissions", { permissions: granted.filter((p) => p.endsWith("Capture")) }),
+      );
+    await root.detach();
+  }
+
+  private async openPlainWindow(browser: Browser): Promise<Page> {
+    const root = await browser.target().createCDPSession();
+    const { targetId } = await root.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    await root.detach();
+    const target = await browser.waitForTarget((candidate) => targetIdOf(candidate) === targetId);
+    const page = await target.page();
+    if (!page) throw new Error("The new window has no page");
+    return page;
+  }
+
+  /**
+   * Every document request waits here. A new window that one of ours opened is decided before it loads
+   * anything: allowed ones continue and become host windows, refused ones are closed unloaded.
+   */
+  private async inspectDocument(
+    root: CDPSession,
+    browser: Browser,
+    event: { requestId: string; frameId: string; request: { url: string } },
+  ): Promise<void> {
+    const { requestId, frameId } = event;
+    const proceed = () => root.send("Fetch.continueRequest", { requestId }).catch(() => {});
+    if (this.windows.has(frameId) || this.decided.has(frameId)) return proceed();
+    const info = await root
+      .send("Target.getTargetInfo", { targetId: frameId })
+      .then((answer) => answer.targetInfo)
+      .catch(() => null);
+    const opener = info?.type === "page" && info.openerId ? this.windows.get(info.openerId) : undefined;
+    if (!opener) return proceed();
+    this.decided.add(frameId);
+    const decision = opener.decideWindowOpen(event.request.url);
+    if (decision.action === "deny") {
+      await root.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
+      await root.send("Target.closeTarget", { targetId: frameId }).catch(() => {});
+      this.decided.delete(frameId);
+      return;
+    }
+    await setWindowSize(root, frameId, decision.window).catch(() => {});
+    await proceed();
+    const target = await browser.waitForTarget((candidate) => targetIdOf(candidate) === frameId).catch(() => null);
+    const page = await target?.page();
+    if (page) await ChromiumWindow.attach(this, page, decision.window, false).catch(() => {});
+    this.decided.delete(frameId);
+  }
+
+  private browserGone(browser: Browser): void {
+    if (this.browser === browser) this.browser = null;
+    for (const [id, window] of this.windows) {
+      window.markClosed();
+      this.release(id);
+    }
+  }
+}
+
+function browserArguments(options: HostWindowOptions, profileDir: string): string[] {
+  const background = encodeURIComponent(
+    `<!doctype html><title>${options.title}</title><body style="background:${options.backgroundColor}">`,
+  );
+  const args = [
+    `--app=data:text/html;charset=utf-8,${background}`,
+    `--window-size=${options.width},${options.height}`,
+    `--user-data-dir=${profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-default-apps",
+    "--disable-sync",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-search-engine-choice-screen",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    // A live console keeps its timers and previews running when hidden or covered.
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
+    "--autoplay-policy=no-user-gesture-required",
+    "--password-store=basic",
+    "--use-mock-keychain",
+  ];
+  if (options.devTools) args.push("--auto-open-devtools-for-tabs");
+  // The browser's sandbox cannot start as root; everyone else keeps it.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+async function firstPage(browser: Browser): Promise<Page> {
+  const target = await browser.waitForTarget((candidate) => candidate.type() === "page");
+  const page = await target.page();
+  if (!page) throw new Error("The browser opened no window");
+  return page;
+}
+
+async function setWindowSize(session: CDPSession, targetId: string, options: HostWindowOptions): Promise<void> {
+  const { windowId } = await session.send("Browser.getWindowForTarget", { targetId });
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } });
+}
+
+function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.replace("#", ""), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+class ChromiumWindow implements HostWindow {
+  private closeHandler: CloseHandler | null = null;
+  private openHandler: WindowOpenHandler | null = null;
+  private readonly closedListeners: Array<() => void> = [];
+  private closed = false;
+  /** Our own navigation is under way: its before-unload prompt is not a close request. */
+  private navigating = 0;
+  private closeRequested = false;
+  private sizeTimer: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly host: ChromiumHost,
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly id: string,
+    private readonly world: HostWorldConfig,
+  ) {}
+
+  static async attach(
+    host: ChromiumHost,
+    page: Page,
+    options: HostWindowOptions,
+    guarded: boolean,
+  ): Promise<ChromiumWindow> {
+    const session = await page.createCDPSession();
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    const world = { title: options.title, guardClose: guarded };
+    const window = new ChromiumWindow(host, page, session, targetInfo.targetId, world);
+    page.on("close", () => window.markClosed());
+    page.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") return; // the page's own alerts and confirms stay with the user
+      if (window.navigating > 0 || window.closed) return void dialog.accept().catch(() => {});
+      void dialog.dismiss().catch(() => {});
+      window.requestClose();
+    });
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) });
+    await session.send("Page.enable");
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: hostWorldSource(world),
+      worldName: HOST_WORLD,
+    });
+    await window.evaluateInWorld(hostWorldSource(world)).catch(() => {});
+    if (guarded) await setWindowSize(session, window.id, options);
+    if (options.minWidth || options.minHeight) window.keepMinimumSize(options);
+    host.adopt(window.id, window);
+    if (page.isClosed()) window.markClosed();
+    return window;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.navigating++;
+    try {
+      await this.page.goto(url, { waitUntil: "load" });
+    } finally {
+      this.navigating--;
+    }
+  }
+
+  focus(): void {
+    this.page.bringToFront().catch(() => {});
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.page.close({ runBeforeUnload: true }).catch(() => this.requestClose());
+  }
+
+  setCloseHandler(handler: CloseHandler): void {
+    this.closeHandler = handler;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  decideWindowOpen(url: string) {
+    return this.openHandler ? this.openHandler({ url }) : ({ action: "deny" } as const);
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const answer = await this.evaluateInWorld(showBoxSource(this.world, options)).catch(() => null);
+    return typeof answer === "number" ? answer : options.cancelId;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.sizeTimer) clearInterval(this.sizeTimer);
+    for (const listener of this.closedListeners) listener();
+    this.host.release(this.id);
+  }
+
+  /** One close request at a time: a second click on the close button while the box is up changes nothing. */
+  private requestClose(): void {
+    if (this.closeRequested || this.closed) return;
+    this.closeRequested = true;
+    const answer = this.closeHandler ? this.closeHandler() : Promise.resolve(true);
+    answer
+      .catch(() => false)
+      .then((allowed) => {
+        this.closeRequested = false;
+        if (allowed && !this.closed) return this.page.close({ runBeforeUnload: false });
+      })
+      .catch(() => {});
+  }
+
+  private async evaluateInWorld(expression: string): Promise<unknown> {
+    const { executionContextId } = await this.session.send("Page.createIsolatedWorld", {
+      frameId: this.id,
+      worldName: HOST_WORLD,
+    });
+    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
+      expression,
+      contextId: executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value;
+  }
+
+  /** App windows know no minimum size, so the host puts a window that was made too small back. */
+  private keepMinimumSize(options: HostWindowOptions): void {
+    const minWidth = options.minWidth ?? 0;
+    const minHeight = options.minHeight ?? 0;
+    this.sizeTimer = setInterval(() => {
+      void (async () => {
+        const { windowId, bounds } = await this.session.send("Browser.getWindowForTarget", { targetId: this.id });
+        if (bounds.windowState !== "normal") return;
+        const width = Math.max(bounds.width ?? minWidth, minWidth);
+        const height = Math.max(bounds.height ?? minHeight, minHeight);
+        if (width !== bounds.width || height !== bounds.height) {
+          await this.session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+        }
+      })().catch(() => {});
+    }, MIN_SIZE_CHECK_MS);
+    this.sizeTimer.unref();
+  }
+}

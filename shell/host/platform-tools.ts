@@ -1,0 +1,68 @@
+import { execFile, spawn } from "node:child_process";
+import {
+  type Command,
+  folderPickerCommand,
+  isPickerCancel,
+  type LinuxPicker,
+  openerCommand,
+  parsePickerOutput,
+} from "./commands";
+
+export interface PickFolderOptions {
+  platform: NodeJS.Platform;
+  title: string;
+  defaultPath?: string;
+  /** Linux: which of zenity and kdialog is installed. */
+  findLinuxPicker?: () => Promise<LinuxPicker | null>;
+}
+
+/** Runs the native directory picker and waits until the user closes it; null means cancelled. */
+export async function pickFolderNatively(options: PickFolderOptions): Promise<string | null> {
+  const { platform } = options;
+  let linuxPicker: LinuxPicker | undefined;
+  if (platform !== "darwin" && platform !== "win32") {
+    const found = await (options.findLinuxPicker ?? findLinuxPicker)();
+    if (!found) throw new Error("No folder picker found: install zenity or kdialog");
+    linuxPicker = found;
+  }
+  const command = folderPickerCommand(platform, options.title, options.defaultPath, linuxPicker);
+  const { status, stdout, stderr } = await run(command);
+  if (status === 0) return parsePickerOutput(platform, stdout);
+  if (isPickerCancel(platform, status, stderr)) return null;
+  throw new Error(`${command.file} failed (status ${status}): ${stderr.trim()}`);
+}
+
+/** Hands a target to the platform opener without waiting for the program it starts. */
+export function openWithPlatform(platform: NodeJS.Platform, target: string): Promise<void> {
+  const { file, args } = openerCommand(platform, target);
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: "ignore", detached: true });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+async function findLinuxPicker(): Promise<LinuxPicker | null> {
+  for (const picker of ["zenity", "kdialog"] as const) {
+    const { status } = await run({ file: "which", args: [picker] }).catch(() => ({ status: -1 }));
+    if (status === 0) return picker;
+  }
+  return null;
+}
+
+function run(command: Command): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      command.file,
+      command.args,
+      { env: { ...process.env, ...command.env }, encoding: "utf8", windowsHide: false },
+      (err, stdout, stderr) => {
+        if (err && typeof err.code !== "number") return reject(err);
+        resolve({ status: err ? (err.code as number) : 0, stdout, stderr });
+      },
+    );
+  });
+}

@@ -1,0 +1,195 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { setRecordingFlag } from "../../server/recording-flag";
+import { startServer } from "../../server/server";
+import { createLogMessage } from "../../shell/app-log";
+import { ChromiumHost } from "../../shell/host/chromium-host";
+import { runShell } from "../../shell/shell";
+import { freePortPair, freeUdpPort } from "../helpers/ports";
+import { captureLogger, makeTempHome } from "../helpers/server";
+
+// The real desktop app on a virtual display: Chromium in app-window mode, the real server, the real log.
+
+const FIXTURES = path.join(__dirname, "..", "fixtures", "shell");
+const LATE_SERVER_MS = 500;
+
+let xvfb: ChildProcess;
+let display: string;
+let home: string;
+let outside: http.Server;
+let outsideHits: string[];
+let stopServer: (() => Promise<void>) | null = null;
+let host: ChromiumHost | null = null;
+
+function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    child.once("error", reject);
+    let text = "";
+    child.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve({ child, display: `:${text.trim()}` });
+    });
+  });
+}
+
+async function waitFor<T>(probe: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<NonNullable<T>> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function windowSize(page: Page): Promise<{ width?: number; height?: number }> {
+  const session = await page.createCDPSession();
+  const { bounds } = await session.send("Browser.getWindowForTarget");
+  await session.detach();
+  return { width: bounds.width, height: bounds.height };
+}
+
+/** The texts that the page shows, the host's box included (its closed shadow tree is in the accessibility tree). */
+async function shownTexts(page: Page): Promise<string> {
+  const snapshot = await page.accessibility.snapshot({ interestingOnly: false });
+  return JSON.stringify(snapshot);
+}
+
+beforeAll(async () => {
+  ({ child: xvfb, display } = await startXvfb());
+  home = makeTempHome("velbrio-shell-");
+  outsideHits = [];
+  outside = http.createServer((req, res) => {
+    outsideHits.push(req.url ?? "");
+    res.end("outside");
+  });
+  await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+});
+
+afterAll(async () => {
+  setRecordingFlag(false);
+  await host?.runningBrowser?.close();
+  await stopServer?.();
+  outside.closeAllConnections();
+  await new Promise((resolve) => outside.close(resolve));
+  xvfb?.kill();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+it("opens the Régie once a late server answers, guards its closing, opens monitor windows and hands other links out", async () => {
+  const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-shell-public-"));
+  const outsideUrl = `http://127.0.0.1:${(outside.address() as { port: number }).port}/elsewhere`;
+  fs.copyFileSync(path.join(FIXTURES, "monitor.html"), path.join(publicDir, "monitor.html"));
+  fs.writeFileSync(
+    path.join(publicDir, "regie.html"),
+    fs.readFileSync(path.join(FIXTURES, "regie.html"), "utf8").replace("OUTSIDE_URL", outsideUrl),
+  );
+  const ports = await freePortPair();
+  const oscPort = await freeUdpPort();
+  const logPath = path.join(home, "VelbrioSync_Sessions", "app_error.log");
+  fs.mkdirSync(path.dirname(logPath), { recursive: true });
+  const logText = () => fs.readFileSync(logPath, "utf8");
+  const handedOut: string[] = [];
+  let quit = false;
+
+  host = new ChromiumHost({
+    dataDir: path.join(home, "VelbrioSync_Sessions"),
+    profileDir: path.join(home, "profile"),
+    browserEnv: { ...process.env, DISPLAY: display },
+    openLink: async (url) => {
+      handedOut.push(url);
+    },
+    exit: () => {
+      quit = true;
+    },
+  });
+  const writeLog = createLogMessage(logPath);
+  let serverStarting = false;
+  const startLateServer = () => {
+    void startServer({ ...ports, oscPort, homeDir: home, publicDir, logger: captureLogger() }).then((server) => {
+      stopServer = server.close;
+    });
+  };
+  runShell({
+    host,
+    // The listener comes up only after the window has failed to load a few times, as on a slow machine.
+    logMessage: (level, message) => {
+      writeLog(level, message);
+      if (level === "WARN" && !serverStarting) {
+        serverStarting = true;
+        setTimeout(startLateServer, LATE_SERVER_MS);
+      }
+    },
+    startServer: async () => ports,
+    isRecording: () => globalThis.VELBRIO_RECORDING === true,
+    development: false,
+    tell: () => {},
+  });
+
+  await waitFor(() => logText().includes("Successfully loaded regie.html."), "the console page");
+  expect(logText()).toMatch(
+    new RegExp(
+      `\\[WARN\\] Server port ${ports.httpPort} not listening yet: net::ERR_CONNECTION_REFUSED.*Retrying in 150ms\\.\\.\\.`,
+    ),
+  );
+  const browser = await waitFor(() => host?.runningBrowser, "the browser");
+  const regie = await waitFor(
+    async () => (await browser.pages()).find((p) => p.url().endsWith("/regie.html")),
+    "regie",
+  );
+  expect(regie.url()).toBe(`http://localhost:${ports.httpPort}/regie.html`);
+  expect(await windowSize(regie)).toEqual({ width: 1860, height: 960 });
+  expect(await regie.title()).toBe("Régie Velbrio Sync");
+
+  await regie.click("#open-monitor");
+  await waitFor(() => host?.windowCount() === 2, "the monitor window");
+  const monitor = await waitFor(
+    async () => (await browser.pages()).find((p) => p.url().endsWith("/monitor.html")),
+    "monitor",
+  );
+  expect(await windowSize(monitor)).toEqual({ width: 1280, height: 720 });
+  await waitFor(async () => (await monitor.title()) === "Moniteur Vidéo Externe", "the monitor title");
+
+  await regie.click("#outside-link");
+  await waitFor(() => handedOut.length === 1, "the link handed to the opener");
+  expect(handedOut).toEqual([outsideUrl]);
+  expect(outsideHits).toEqual([]);
+  expect((await browser.pages()).map((p) => new URL(p.url()).pathname).sort()).toEqual([
+    "/monitor.html",
+    "/regie.html",
+  ]);
+
+  // During a take: the warning box; Escape answers "Annuler".
+  setRecordingFlag(true);
+  await regie.close({ runBeforeUnload: true });
+  await waitFor(async () => (await shownTexts(regie)).includes("Arrêter et fermer"), "the recording box");
+  expect(await shownTexts(regie)).toContain("⚠️ Un enregistrement est en cours !");
+  await regie.keyboard.press("Escape");
+  await waitFor(async () => !(await shownTexts(regie)).includes("Arrêter et fermer"), "the box to go");
+  expect(regie.isClosed()).toBe(false);
+
+  // No take: the question box; Tab to "Fermer la Régie" and confirm.
+  setRecordingFlag(false);
+  await regie.close({ runBeforeUnload: true });
+  await waitFor(async () => (await shownTexts(regie)).includes('Fermer la Régie"'), "the question box");
+  expect(await shownTexts(regie)).toContain("déconnecte toutes les caméras connectées");
+  await regie.keyboard.press("Tab");
+  await regie.keyboard.press("Enter");
+  await waitFor(() => regie.isClosed(), "the Régie window to close");
+
+  // The monitor window keeps the app alive; closing it too quits.
+  expect(quit).toBe(false);
+  expect(logText()).not.toContain("All windows closed.");
+  await monitor.close();
+  await waitFor(() => quit, "the app to quit");
+  expect(logText()).toContain("[INFO] All windows closed. Quitting application.");
+  fs.rmSync(publicDir, { recursive: true, force: true });
+}, 60_000);

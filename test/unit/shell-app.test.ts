@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createCloseGuard } from "../../shell/close-guard";
+import type { LogLevel } from "../../shell/log-format";
+import { runShell, type ShellDeps } from "../../shell/shell";
+import { FakeHost, type FakeWindow } from "../fixtures/shell/fake-host";
+
+interface Run {
+  host: FakeHost;
+  lines: string[];
+  told: string[];
+  recording: { value: boolean };
+}
+
+function start(overrides: Partial<ShellDeps> & { platform?: NodeJS.Platform } = {}): Run {
+  const host = new FakeHost(overrides.platform);
+  const lines: string[] = [];
+  const told: string[] = [];
+  const recording = { value: false };
+  runShell({
+    host,
+    logMessage: (level: LogLevel, message: string) => lines.push(`[${level}] ${message}`),
+    startServer: async () => ({ httpPort: 3000, httpsPort: 3001 }),
+    isRecording: () => recording.value,
+    development: false,
+    tell: (line) => told.push(line),
+    ...overrides,
+  });
+  return { host, lines, told, recording };
+}
+
+async function startWithWindow(overrides: Partial<ShellDeps> = {}): Promise<Run & { window: FakeWindow }> {
+  const run = start(overrides);
+  run.host.ready();
+  await vi.waitFor(() => expect(run.host.windows).toHaveLength(1));
+  return { ...run, window: run.host.windows[0] };
+}
+
+describe("start-up", () => {
+  it("logs a normal start in order and opens the Régie window on the console page", async () => {
+    const { host, lines, window } = await startWithWindow();
+    await vi.waitFor(() => expect(lines).toContain("[INFO] Successfully loaded regie.html."));
+    expect(lines).toEqual([
+      "[INFO] Loading the local control server...",
+      "[INFO] Local control server loaded and started.",
+      "[INFO] Desktop host is ready.",
+      "[INFO] Server is up on port 3000. Creating window.",
+      "[INFO] Creating the Régie window for port 3000.",
+      "[INFO] Attempting to load regie.html from localhost:3000...",
+      "[INFO] Successfully loaded regie.html.",
+    ]);
+    expect(window.loads).toEqual(["http://localhost:3000/regie.html"]);
+    expect(window.focused).toBe(true);
+    expect(window.options).toMatchObject({
+      width: 1860,
+      height: 960,
+      minWidth: 1600,
+      minHeight: 760,
+      title: "Régie Velbrio Sync",
+      backgroundColor: "#08090c",
+      isolated: true,
+      devTools: false,
+    });
+    expect(host.quitCount).toBe(0);
+  });
+
+  it("opens the developer tools in a development run", async () => {
+    const { window } = await startWithWindow({ development: true });
+    expect(window.options.devTools).toBe(true);
+  });
+
+  it("a server whose start-up fails leaves the app running without a window", async () => {
+    const { host, lines } = start({ startServer: async () => Promise.reject(new Error("listen EACCES")) });
+    host.ready();
+    await vi.waitFor(() => expect(lines).toContain("[FATAL_STARTUP] Failed to start local server: listen EACCES"));
+    expect(host.windows).toHaveLength(0);
+    expect(host.quitCount).toBe(0);
+  });
+
+  it("a server that fails at once is logged with its stack and opens no window", async () => {
+    const failure = new Error("Cannot create /root/VelbrioSync_Sessions");
+    const { host, lines } = start({
+      startServer: () => {
+        throw failure;
+      },
+    });
+    host.ready();
+    await vi.waitFor(() => expect(lines.some((l) => l.startsWith("[FATAL_STARTUP]"))).toBe(true));
+    expect(lines[0]).toBe("[INFO] Loading the local control server...");
+    expect(lines[1]).toBe(`[ERROR] Failed to load backend server: ${failure.stack}`);
+    expect(lines).not.toContain("[INFO] Local control server loaded and started.");
+    expect(host.windows).toHaveLength(0);
+  });
+
+  it("starts the server once however often the handle is asked for", async () => {
+    const startServer = vi.fn(async () => ({ httpPort: 3002, httpsPort: 3001 }));
+    const { host } = start({ startServer });
+    host.ready();
+    await vi.waitFor(() => expect(host.windows).toHaveLength(1));
+    expect(startServer).toHaveBeenCalledTimes(1);
+  });
+
+  it("without a usable browser says so in one line and keeps the server", async () => {
+    const { host, lines, told } = start();
+    host.createFailure = new Error("No Chromium, Chrome or Edge browser was found.");
+    host.ready();
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    expect(told[0]).toBe(
+      "The Régie window cannot open: No Chromium, Chrome or Edge browser was found. The control server keeps running; open http://localhost:3000/regie.html in a browser.",
+    );
+    expect(lines).toContain(`[ERROR] ${told[0]}`);
+    expect(host.quitCount).toBe(0);
+  });
+
+  it("asks macOS for the microphone without waiting for the answer, and logs it", async () => {
+    let answer: (granted: boolean) => void = () => {};
+    const mac = start({ platform: "darwin" });
+    mac.host.microphone = new Promise((resolve) => {
+      answer = resolve;
+    });
+    mac.host.ready();
+    await vi.waitFor(() => expect(mac.host.windows).toHaveLength(1));
+    expect(mac.lines).toContain("[INFO] Requesting macOS system microphone permission...");
+    answer(true);
+    await vi.waitFor(() => expect(mac.lines).toContain("[INFO] macOS system microphone permission granted: true"));
+
+    const failing = start({ platform: "darwin" });
+    failing.host.microphone = Promise.reject(new Error("denied by policy"));
+    failing.host.ready();
+    await vi.waitFor(() =>
+      expect(failing.lines).toContain("[ERROR] macOS system microphone permission request failed: denied by policy"),
+    );
+
+    const linux = start();
+    linux.host.ready();
+    await vi.waitFor(() => expect(linux.host.windows).toHaveLength(1));
+    expect(linux.lines.some((l) => l.includes("microphone"))).toBe(false);
+  });
+});
+
+describe("load loop", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function coldServer(host: FakeHost) {
+    const server = { listening: false };
+    host.loadResult = async (url) => {
+      if (!server.listening) throw new Error(`net::ERR_CONNECTION_REFUSED at ${url}`);
+    };
+    return server;
+  }
+
+  it("retries every 150 ms with one WARN line per failure until the server answers", async () => {
+    const { host, lines } = start();
+    const server = coldServer(host);
+    host.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    const window = host.windows[0];
+    expect(window.loads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(window.loads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window.loads).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(150 * 3);
+    server.listening = true;
+    await vi.advanceTimersByTimeAsync(150);
+    expect(window.loads).toHaveLength(6);
+    expect(lines.filter((l) => l.startsWith("[WARN]"))).toEqual(
+      Array(5).fill(
+        "[WARN] Server port 3000 not listening yet: net::ERR_CONNECTION_REFUSED at http://localhost:3000/regie.html. Retrying in 150ms...",
+      ),
+    );
+    expect(lines.filter((l) => l.startsWith("[INFO] Attempting"))).toHaveLength(6);
+    expect(lines.at(-1)).toBe("[INFO] Successfully loaded regie.html.");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(window.loads).toHaveLength(6);
+  });
+
+  it("stops retrying once the window is closed", async () => {
+    const { host } = start();
+    coldServer(host);
+    host.ready();
+    await vi.advanceTimersByTimeAsync(300);
+    const window = host.windows[0];
+    window.destroy();
+    const attempts = window.loads.length;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(window.loads).toHaveLength(attempts);
+  });
+});
+
+describe("close guard", () => {
+  it.each([
+    [false, "question", "Fermer la Régie ?", "Fermer la Régie"],
+    [true, "warning", "⚠️ Un enregistrement est en cours !", "Arrêter et fermer"],
+  ] as const)(
+    "recording %s: %s box; the first button and Escape keep the window, the second closes it",
+    async (recording, type, message, second) => {
+      const { window, recording: flag, host } = await startWithWindow();
+      flag.value = recording;
+      window.boxAnswer = async () => 0;
+      expect(await window.requestClose()).toBe(false);
+      window.boxAnswer = async (box) => box.cancelId;
+      expect(await window.requestClose()).toBe(false);
+      expect(window.closed).toBe(false);
+      expect(window.boxes[0]).toMatchObject({ type, title: "Fermer la Régie ?", message, defaultId: 0, cancelId: 0 });
+      expect(window.boxes[0].buttons).toEqual(["Annuler", second]);
+      window.boxAnswer = async () => 1;
+      expect(await window.requestClose()).toBe(true);
+      expect(window.closed).toBe(true);
+      expect(window.boxes).toHaveLength(3);
+      expect(host.quitCount).toBe(1);
+    },
+  );
+
+  it("reads the recording flag at the moment of each request", async () => {
+    const { window, recording } = await startWithWindow();
+    recording.value = true;
+    await window.requestClose();
+    recording.value = false;
+    await window.requestClose();
+    expect(window.boxes.map((box) => box.type)).toEqual(["warning", "question"]);
+  });
+
+  it("a close request after allowClose has been set closes without a box", async () => {
+    const ask = vi.fn(async () => 1);
+    const guard = createCloseGuard(() => false, ask);
+    expect(guard.allowClose).toBe(false);
+    expect(await guard.onCloseRequest()).toBe(true);
+    expect(guard.allowClose).toBe(true);
+    expect(await guard.onCloseRequest()).toBe(true);
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("windows", () => {
+  it("lets the console open its monitor window and hands every other link to the default browser", async () => {
+    const { window, host } = await startWithWindow();
+    const monitor = window.openFromPage("http://localhost:3000/monitor.html");
+    expect(monitor).toEqual({
+      action: "allow",
+      window: expect.objectContaining({
+        width: 1280,
+        height: 720,
+        title: "Moniteur Vidéo Externe",
+        autoHideMenuBar: true,
+      }),
+    });
+    expect(window.openFromPage("https://example.org/help")).toEqual({ action: "deny" });
+    await vi.waitFor(() => expect(host.external).toEqual(["https://example.org/help"]));
+    expect(host.windowCount()).toBe(2);
+  });
+
+  it("keeps running while a monitor window is open and quits with the last window", async () => {
+    const { window, host, lines } = await startWithWindow();
+    window.openFromPage("http://localhost:3000/monitor.html");
+    window.boxAnswer = async () => 1;
+    await window.requestClose();
+    expect(host.quitCount).toBe(0);
+    expect(lines).not.toContain("[INFO] All windows closed. Quitting application.");
+    host.windows[1].destroy();
+    expect(lines.at(-1)).toBe("[INFO] All windows closed. Quitting application.");
+    expect(host.quitCount).toBe(1);
+  });
+
+  it("opens a new Régie window on activation only when none is open", async () => {
+    const { window, host } = await startWithWindow();
+    host.activate();
+    expect(host.windows).toHaveLength(1);
+    window.destroy();
+    host.activate();
+    await vi.waitFor(() => expect(host.openWindows()).toHaveLength(1));
+    expect(host.openWindows()[0].loads[0]).toBe("http://localhost:3000/regie.html");
+  });
+
+  it("logs every permission request and grants camera and microphone only", async () => {
+    const { host, lines } = await startWithWindow();
+    const asked = ["media", "audioCapture", "videoCapture", "geolocation", "notifications", "clipboardReadWrite"];
+    expect(asked.map((p) => host.permissionRequest?.(p))).toEqual([true, true, true, false, false, false]);
+    expect(asked.map((p) => host.permissionCheck?.(p))).toEqual([true, true, true, false, false, false]);
+    expect(lines.filter((l) => l.includes("Permission requested"))).toEqual(
+      asked.map((p) => `[INFO] Permission requested: ${p}`),
+    );
+  });
+});
