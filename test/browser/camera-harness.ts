@@ -8,8 +8,13 @@ export const FAKE_BRIDGE = fileURLToPath(new URL("../fixtures/fake-native-bridge
 export interface OpenCameraOptions {
   /** The page's built-in server list; loopback addresses only. */
   builtServerIps?: string[];
-  /** Local storage set before the page's scripts run. */
+  /**
+   * Local storage set before the page's scripts run. Without a working profile the page starts at
+   * preview level "sd", which keeps many pages encoding frames in parallel cheap; `hdPreviews` keeps
+   * the page's own default.
+   */
   storage?: Record<string, string>;
+  hdPreviews?: boolean;
   /** Options of the fake native bridge; the bridge is injected only when given. */
   native?: Record<string, unknown>;
   /** Camera and microphone allowed for the origin (the permission query answers "granted"). */
@@ -26,11 +31,13 @@ export async function openCamera(page: Page, origin: string, options: OpenCamera
   await page.route("**/js/server_config.js", (route) =>
     route.fulfill({ contentType: "application/javascript", body: `var BUILT_SERVER_IPS = ${ips};` }),
   );
-  if (options.storage) {
-    await page.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, options.storage);
+  const storage = { ...options.storage };
+  if (!options.hdPreviews && !storage.velbrio_settings_profile) {
+    storage.velbrio_settings_profile = JSON.stringify({ previewQuality: "sd" });
   }
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
   if (options.recordIntervals) {
     await page.addInitScript(() => {
       const delays: number[] = [];

@@ -43,6 +43,7 @@ const LENSES = [
 test("the native bridge drives capture, lenses, locks, zoom, preview level and frames", async ({ page }) => {
   await openCamera(page, server.baseUrl, {
     native: { cameras: LENSES, activeCameraId: "back-tele" },
+    hdPreviews: true,
     recordIntervals: true,
   });
   const id = await clientIdOf(page);

@@ -26,7 +26,7 @@ async function nextPreview(id: string, from = regie.messages.length) {
 test("joins: live image, HUD, registration with settings and device info, synchronized clock, HD previews", async ({
   page,
 }) => {
-  await openCamera(page, server.baseUrl, { recordIntervals: true });
+  await openCamera(page, server.baseUrl, { recordIntervals: true, hdPreviews: true });
   await expect(page).toHaveTitle("Velbrio - Client Caméra");
   const id = await clientIdOf(page);
   expect(id).toMatch(/^cam_[0-9a-z]{1,9}_\d{4}$/);
@@ -124,14 +124,10 @@ test("settings panel: groups and defaults, rename, capture settings restart the 
     ["fhd", "Full HD (1080p)"],
     ["4k", "Qualité Max (4K)"],
   ]);
-  for (const [selector, value] of [
-    ["#select-resolution", "1920x1080"],
-    ["#select-fps", "30"],
-    ["#select-capture-mode", "auto"],
-    ["#select-preview-quality", "hd"],
-  ]) {
-    await expect(page.locator(selector)).toHaveValue(value);
-  }
+  const defaults = await page
+    .locator("#settings-panel select option")
+    .evaluateAll((list: HTMLOptionElement[]) => list.filter((o) => o.defaultSelected).map((o) => o.value));
+  expect(defaults).toEqual(["1920x1080", "30", "auto", "hd"]);
   await expect(page.locator("#storage-status")).toBeVisible();
   await expect(page.locator("#server-url-display")).toHaveText(server.baseUrl);
   await page.locator("#btn-close-settings").click();
@@ -201,7 +197,7 @@ test("permission modal: shown until the camera is allowed, then capture and conn
   });
   await openCamera(page, server.baseUrl, { grant: false });
   const modal = page.locator("#permission-modal");
-  await expect(modal).toHaveClass(/active/);
+  await expect(modal).toHaveClass(/active/, { timeout: 10_000 });
   await expect(modal.locator("h2")).toHaveText("Accès Caméra Requis");
   await expect(modal).toContainText(
     "Cette application nécessite l'accès à la caméra pour fonctionner comme client d'enregistrement.",
