@@ -2,7 +2,7 @@ import type { CameraEntry } from "../shared/protocol";
 import { broadcastToCameras, sendStreamingMode } from "./broadcast";
 import { firstOnlineCameraId, mergeCameraList } from "./camera-table";
 import { byId } from "./dom";
-import { isFrameData, paintCardFrame, renderCamerasGrid } from "./grid";
+import { hasCard, isFrameData, paintCardPicture, renderCamerasGrid } from "./grid";
 import { consoleHooks } from "./hooks";
 import { showMonitorFrame, updatePreviewMonitorDisplay, updateProgramMonitorDisplay } from "./monitors";
 import { deselectCamera } from "./selection";
@@ -55,14 +55,25 @@ function countFrame(cameraId: string): void {
   }
 }
 
-/** Paints a camera's frame into its card and, for the preview and program cameras, into the monitors. */
+/**
+ * Paints a camera's frame into its card and, for the preview and program cameras, into the monitors.
+ * Each frame is decoded once; one that does not decode is dropped everywhere, so the last picture stays.
+ */
 export function handleCameraPreviewFrame(cameraId: unknown, data: unknown): void {
   if (typeof cameraId !== "string" || !isFrameData(data)) return;
   countFrame(cameraId);
-  paintCardFrame(cameraId, data);
-  if (cameraId === state.activePreviewCameraId) showMonitorFrame("preview", data);
-  if (cameraId === state.activeProgramCameraId) {
-    showMonitorFrame("program", data);
-    consoleHooks.updateMonitorFrame?.(data);
-  }
+  if (!hasCard(cameraId)) console.warn(`[Regie Preview Warning] Camera card element not found for ${cameraId}`);
+  const picture = new Image();
+  picture.onload = () => {
+    paintCardPicture(cameraId, picture);
+    if (cameraId === state.activePreviewCameraId) showMonitorFrame("preview", data);
+    if (cameraId === state.activeProgramCameraId) {
+      showMonitorFrame("program", data);
+      consoleHooks.updateMonitorFrame?.(data);
+    }
+  };
+  picture.onerror = (err) => {
+    console.error(`[Regie Preview Error] Failed to load frame image for ${cameraId}:`, err);
+  };
+  picture.src = data;
 }

@@ -98,22 +98,15 @@ export function isFrameData(data: unknown): data is string {
   return typeof data === "string" && data.startsWith("data:image/");
 }
 
-/** Draws a frame into the camera's card at the picture's own size. */
-export function paintCardFrame(id: string, data: string): void {
-  const card = cards.get(id);
-  if (!card) {
-    console.warn(`[Regie Preview Warning] Camera card element not found for ${id}`);
-    return;
-  }
-  const picture = new Image();
-  picture.onload = () => {
-    const canvas = card.canvas;
-    canvas.width = picture.naturalWidth;
-    canvas.height = picture.naturalHeight;
-    canvas.getContext("2d")?.drawImage(picture, 0, 0);
-  };
-  picture.onerror = (err) => {
-    console.error(`[Regie Preview Error] Failed to load frame image for ${id}:`, err);
-  };
-  picture.src = data;
+export function hasCard(id: string): boolean {
+  return cards.has(id);
+}
+
+/** Draws a decoded frame into the camera's card at the picture's own size. */
+export function paintCardPicture(id: string, picture: HTMLImageElement): void {
+  const canvas = cards.get(id)?.canvas;
+  if (!canvas) return;
+  canvas.width = picture.naturalWidth;
+  canvas.height = picture.naturalHeight;
+  canvas.getContext("2d")?.drawImage(picture, 0, 0);
 }

@@ -60,6 +60,22 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
   await expect(page.locator("#preview-monitor-img")).toHaveAttribute("src", RED_FRAME);
   await expect(page.locator("#preview-no-signal")).toBeHidden();
 
+  // A frame that does not decode is logged and leaves the last picture; a frame that is not picture data is dropped.
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  const fetched: string[] = [];
+  page.on("request", (r) => fetched.push(r.url()));
+  a.preview("data:image/jpeg;base64,AAAA");
+  a.preview(`${server.baseUrl}/not-a-frame.jpg`);
+  await expect
+    .poll(() => errors.some((e) => e.startsWith(`[Regie Preview Error] Failed to load frame image for ${a.id}:`)))
+    .toBe(true);
+  await expect(card(page, a.id).locator("canvas")).toHaveJSProperty("width", 16);
+  await expect(page.locator("#preview-monitor-img")).toHaveAttribute("src", /^data:image\/jpeg/);
+  expect(fetched.filter((u) => u.includes("not-a-frame"))).toEqual([]);
+
   const b = await join("cam_bbbbbbbbb_2222");
   await expect(card(page, b.id).locator(".cam-name")).toHaveText("Cam-2222");
   await expect(page.locator("#camera-count")).toHaveText("2");
