@@ -1,6 +1,7 @@
 import type { ServerToRegieMessage } from "../shared/protocol";
 import { handleCameraListUpdate, handleCameraPreviewFrame } from "./camera-list";
 import { connectToServer } from "./connection";
+import { startConsoleFeatures } from "./features";
 import { bindCardGestures } from "./gestures";
 import { consoleHooks } from "./hooks";
 import { bindInspectorControls } from "./inspector";
@@ -51,6 +52,7 @@ function installBindings(): void {
 
 /** Everything after the server is known: connection, session refresh, control bindings. */
 function startConsole(): void {
+  startConsoleFeatures();
   connectToServer(dispatch);
   consoleHooks.fetchSessions?.();
   setInterval(() => consoleHooks.fetchSessions?.(), SESSIONS_REFRESH_MS);

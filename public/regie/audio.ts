@@ -1,0 +1,49 @@
+import { AUDIO_SAMPLE_RATE, decodePcm16, scheduleChunk } from "./audio-decode";
+import { renderCamerasGrid } from "./grid";
+import { consoleHooks } from "./hooks";
+import { state } from "./state";
+
+/** Created at the first listen (the click allows sound) and kept for the page's life. */
+let audioContext: AudioContext | null = null;
+let nextPlayTime = 0;
+
+export function toggleListenToCamera(cameraId: string): void {
+  if (state.activeAudioClientId === cameraId) {
+    state.activeAudioClientId = null;
+    console.log("[Audio] Stopped listening to camera audio.");
+  } else {
+    state.activeAudioClientId = cameraId;
+    console.log(`[Audio] Listening to camera audio: ${cameraId}`);
+    if (!audioContext) audioContext = new AudioContext();
+    if (audioContext.state === "suspended") {
+      audioContext.resume().catch((err) => console.warn("[Audio] Output could not resume:", err));
+    }
+    nextPlayTime = audioContext.currentTime;
+  }
+  renderCamerasGrid();
+}
+
+/** Decodes one chunk of the listened camera and queues it right after the previous one. */
+export function playAudioChunk(audio: string): void {
+  const ctx = audioContext;
+  if (!ctx || !state.activeAudioClientId) return;
+  try {
+    const samples = decodePcm16(audio);
+    if (samples.length === 0) return;
+    const buffer = ctx.createBuffer(1, samples.length, AUDIO_SAMPLE_RATE);
+    buffer.copyToChannel(samples, 0);
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(ctx.destination);
+    const slot = scheduleChunk(nextPlayTime, ctx.currentTime, samples.length);
+    source.start(slot.startAt);
+    nextPlayTime = slot.nextPlayTime;
+  } catch (err) {
+    console.error("[Audio] Error playing audio chunk:", err);
+  }
+}
+
+export function bindAudioMonitoring(): void {
+  consoleHooks.toggleListenToCamera = toggleListenToCamera;
+  consoleHooks.playAudioChunk = playAudioChunk;
+}

@@ -1,0 +1,37 @@
+import { bindAudioMonitoring } from "./audio";
+import { bindExternalMonitor } from "./external-monitor";
+import { bindOverlayControls, generateDefaultOverlays } from "./overlays";
+import { bindPlayerControls } from "./player";
+import { bindScreenControls } from "./screens";
+import { bindSessionBrowser } from "./sessions";
+import { bindStorageControls, loadStoragePath } from "./storage";
+import { bindConnectionWidget, setupConnectionDetails } from "./widget";
+
+/**
+ * The console's features around the core. They plug their operations into the core's hooks first, so that
+ * the core's first session refresh and first messages already reach them, then fill the widgets. A feature
+ * that fails to start is logged and the others, and the core, go on.
+ */
+const steps: [string, () => unknown][] = [
+  ["audio monitoring", bindAudioMonitoring],
+  ["session browser", bindSessionBrowser],
+  ["external monitor", bindExternalMonitor],
+  ["connection details", setupConnectionDetails],
+  ["connection widget", bindConnectionWidget],
+  ["storage folder", bindStorageControls],
+  ["player", bindPlayerControls],
+  ["screen controls", bindScreenControls],
+  ["overlay controls", bindOverlayControls],
+  ["built-in overlays", generateDefaultOverlays],
+  ["storage path", loadStoragePath],
+];
+
+export function startConsoleFeatures(): void {
+  for (const [name, step] of steps) {
+    try {
+      step();
+    } catch (err) {
+      console.error(`[Regie] ${name} could not start:`, err);
+    }
+  }
+}
