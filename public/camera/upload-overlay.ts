@@ -5,7 +5,8 @@ import { state } from "./state";
 import { sendStateToServer } from "./state-report";
 import { progressPercent } from "./upload-rules";
 
-const SUCCESS_PAUSE_MS = 1500;
+/** After a success the operator sees the result for a moment before the camera returns to idle. */
+export const SUCCESS_PAUSE_MS = 1500;
 
 let forceResetTimer: ReturnType<typeof setTimeout> | null = null;
 const laterTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -31,7 +32,7 @@ export function abandonUploads(): void {
   laterTimers.clear();
 }
 
-export function uploadLater(action: () => void, ms: number): void {
+function uploadLater(action: () => void, ms: number): void {
   const timer = setTimeout(() => {
     laterTimers.delete(timer);
     action();
@@ -109,13 +110,13 @@ export function addRetryButton(className: string, label: string, action: () => v
   card.insertBefore(button, byId("btn-force-reset"));
 }
 
-/** After a success the operator sees the result for a moment before the camera returns to idle. */
-export function finishUploadAfterPause(run: number): void {
+/** The overlay closes and the camera takes orders again, unless a force reset has come first. */
+export function closeUploadLater(run: number, ms: number): void {
   uploadLater(() => {
     if (!isCurrentUpload(run)) return;
     hideUploadOverlay();
     state.isUploading = false;
     sendStateToServer();
     startPreviews();
-  }, SUCCESS_PAUSE_MS);
+  }, ms);
 }

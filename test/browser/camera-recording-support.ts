@@ -1,0 +1,85 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { expect, type Page } from "@playwright/test";
+import type { TestServer } from "../helpers/server";
+
+export interface FileRecord {
+  filename: string;
+  deviceName: string;
+  deviceId: string;
+  clientStartTimestamp: number;
+  serverEstimatedStartTimestamp: number;
+  size: number;
+}
+
+export function sessionDir(server: TestServer, sessionId: string): string {
+  return path.join(server.context.sessionsDir, sessionId);
+}
+
+/** The file records of a session once `count` takes have arrived. */
+export async function waitForFileRecords(server: TestServer, sessionId: string, count: number): Promise<FileRecord[]> {
+  const file = path.join(sessionDir(server, sessionId), "metadata.json");
+  let records: FileRecord[] = [];
+  await expect
+    .poll(
+      () => {
+        if (!fs.existsSync(file)) return 0;
+        records = JSON.parse(fs.readFileSync(file, "utf8")).files as FileRecord[];
+        return records.length;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(count);
+  return records;
+}
+
+/** Seconds of media in a file, from its last packet: recorder output often carries no duration header. */
+export function mediaSeconds(file: string): number {
+  const out = execFileSync(
+    "ffprobe",
+    ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", file],
+    { encoding: "utf8" },
+  );
+  const times = out
+    .split("\n")
+    .map((line) => Number.parseFloat(line))
+    .filter((t) => Number.isFinite(t));
+  expect(times.length).toBeGreaterThan(0);
+  return Math.max(...times) - Math.min(...times);
+}
+
+type Store = "video_chunks" | "metadata" | "pending_uploads";
+
+/** Reads one store of the page's recording buffer. */
+export function readStore<T = Record<string, unknown>>(page: Page, store: Store): Promise<T[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open("velbrio_buffer");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction(name, "readonly").objectStore(name).getAll();
+          request.onsuccess = () => {
+            const rows = (request.result as Record<string, unknown>[]).map((row) => {
+              const plain: Record<string, unknown> = { ...row };
+              if (row.blob instanceof Blob) plain.blob = { size: row.blob.size, type: row.blob.type };
+              return plain;
+            });
+            db.close();
+            resolve(rows as T[]);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    store,
+  );
+}
+
+/** Keeps the page's console lines so tests can read what the camera logged. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}

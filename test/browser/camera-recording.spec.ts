@@ -1,0 +1,86 @@
+import fs from "node:fs";
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import type { CameraEntry } from "../../public/shared/protocol";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
+import { collectConsole, mediaSeconds, readStore, sessionDir, waitForFileRecords } from "./camera-recording-support";
+
+let server: TestServer;
+let regie: RegieSocket;
+test.beforeAll(async () => {
+  server = await startTestServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+test.beforeEach(async () => {
+  regie = await RegieSocket.open(server.wsUrl);
+});
+test.afterEach(() => regie?.close());
+
+/** A camera page that has registered and measured its clock. */
+async function joinedCamera(page: Page): Promise<string> {
+  await openCamera(page, server.baseUrl);
+  const id = await clientIdOf(page);
+  await regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
+  await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
+  return id;
+}
+
+test("a console take: synchronized start, chunks every second, upload, a playable file and its record", async ({
+  page,
+}) => {
+  const logs = collectConsole(page);
+  const id = await joinedCamera(page);
+  const name = await page.evaluate(() => localStorage.getItem("velbrio_device_name") as string);
+  const sessionId = "session_20250305_101500";
+  const startTime = Date.now() + 1000;
+  regie.send({ type: "start-recording", sessionId, startTime });
+
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  await expect(page.locator("body")).toHaveClass(/is-recording/);
+  await expect(page.locator("#btn-local-stop")).toBeHidden();
+  await regie.waitForCamera(id, (entry) => entry.status === "recording");
+  // The delay was computed on the synchronized clock and waited for.
+  const delayLine = logs.find((line) => line.includes(`Take ${sessionId} starts in`)) ?? "";
+  const delay = Number(/starts in (-?[\d.]+) ms/.exec(delayLine)?.[1]);
+  expect(delay).toBeGreaterThan(0);
+  expect(delay).toBeLessThanOrEqual(1000);
+
+  // A chunk reaches the buffer about every second, with its index from 0, beside the take's metadata.
+  await expect.poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 10_000 }).toBeGreaterThan(2);
+  const chunks = await readStore<{ index: number }>(page, "video_chunks");
+  expect(chunks.map((chunk) => chunk.index)).toEqual(chunks.map((_, i) => i));
+  const [metadata] = await readStore(page, "metadata");
+  expect(metadata).toMatchObject({ key: "active_recording", sessionId, deviceName: name, deviceId: id });
+  const clockOffset = metadata.clockOffset as number;
+  // The recorder started no earlier than the shared instant, on the server's clock.
+  expect((metadata.timestamp as number) + clockOffset).toBeGreaterThanOrEqual(startTime - 5);
+  await expect(page.locator("#record-timer")).not.toHaveText("00:00");
+
+  regie.send({ type: "stop-recording" });
+  const stoppedAt = Date.now();
+  await expect(page.locator("#upload-overlay")).toHaveClass(/active/);
+  await expect(page.locator("#hud-recording-indicator")).toBeHidden();
+  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(page.locator("#upload-percentage")).toHaveText("100%");
+  await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
+  await regie.waitForCamera(id, (entry: CameraEntry) => entry.status === "idle");
+
+  const [record] = await waitForFileRecords(server, sessionId, 1);
+  const timestamp = metadata.timestamp as number;
+  expect(record).toMatchObject({
+    filename: `${name.replace(/[^A-Za-z0-9_-]/g, "")}_${id}_${timestamp}.mp4`,
+    deviceId: id,
+    clientStartTimestamp: timestamp,
+    serverEstimatedStartTimestamp: timestamp + clockOffset,
+  });
+  const stored = path.join(sessionDir(server, sessionId), record.filename);
+  expect(fs.statSync(stored).size).toBe(record.size);
+  // The take ran from its start to the stop; the file holds that much picture, give or take a second.
+  expect(Math.abs(mediaSeconds(stored) - (stoppedAt - timestamp) / 1000)).toBeLessThan(1);
+  // An accepted take leaves the buffer.
+  expect(await readStore(page, "video_chunks")).toEqual([]);
+  expect(await readStore(page, "metadata")).toEqual([]);
+});

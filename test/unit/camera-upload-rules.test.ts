@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import {
+  isAccepted,
+  nativeUploadOptions,
+  progressPercent,
+  serverRefusalReason,
+  takeMediaType,
+  uploadTextFields,
+} from "../../public/camera/upload-rules";
+
+const take = {
+  sessionId: "session_20250305_101500",
+  deviceId: "cam_abc123def_4567",
+  deviceName: "Cam iPhone 12",
+  timestamp: 1_741_169_700_123,
+  clockOffset: -12.5,
+};
+
+describe("upload form", () => {
+  it("sends the five text fields in order, numbers as decimal text", () => {
+    expect(uploadTextFields(take)).toEqual([
+      ["sessionId", "session_20250305_101500"],
+      ["deviceId", "cam_abc123def_4567"],
+      ["deviceName", "Cam iPhone 12"],
+      ["timestamp", "1741169700123"],
+      ["clockOffset", "-12.5"],
+    ]);
+  });
+
+  it("sends an offset of 0 when none was measured or it is not a number", () => {
+    for (const clockOffset of [Number.NaN, undefined as unknown as number]) {
+      expect(Object.fromEntries(uploadTextFields({ ...take, clockOffset })).clockOffset).toBe("0");
+    }
+  });
+
+  it("hands the plugin the same fields as text with the file and the server", () => {
+    expect(nativeUploadOptions("/takes/take_3.mov", "http://127.0.0.1:3000", take)).toEqual({
+      filePath: "/takes/take_3.mov",
+      serverUrl: "http://127.0.0.1:3000",
+      sessionId: "session_20250305_101500",
+      deviceId: "cam_abc123def_4567",
+      deviceName: "Cam iPhone 12",
+      timestamp: "1741169700123",
+      clockOffset: "-12.5",
+    });
+  });
+});
+
+describe("take file", () => {
+  it("takes the media type of the first chunk, or video/mp4 when it has none", () => {
+    expect(takeMediaType([{ type: "video/webm;codecs=vp8,opus" }, { type: "" }])).toBe("video/webm;codecs=vp8,opus");
+    expect(takeMediaType([{ type: "" }, { type: "video/webm" }])).toBe("video/mp4");
+    expect(takeMediaType([])).toBe("video/mp4");
+  });
+});
+
+describe("upload answers and progress", () => {
+  it.each([
+    [200, true],
+    [201, true],
+    [299, true],
+    [199, false],
+    [304, false],
+    [400, false],
+    [500, false],
+  ])("status %i accepted: %s", (status, accepted) => {
+    expect(isAccepted(status)).toBe(accepted);
+  });
+
+  it("names the refusal with its status and rounds the progress", () => {
+    expect(serverRefusalReason(500)).toBe("Erreur serveur (500)");
+    expect(progressPercent(1, 3)).toBe(33);
+    expect(progressPercent(2, 3)).toBe(67);
+    expect(progressPercent(3, 3)).toBe(100);
+  });
+});
