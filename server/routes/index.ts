@@ -2,6 +2,8 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { registerInfoRoutes } from "./info";
 import { registerPollRoutes } from "./poll";
+import { registerSessionRoutes } from "./sessions";
+import { registerSettingsRoutes } from "./settings";
 import { registerUploadRoutes } from "./upload";
 
 /** The route table: one register function per route group. */
@@ -9,4 +11,6 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerInfoRoutes(app, ctx);
   registerPollRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
+  registerSessionRoutes(app, ctx);
+  registerSettingsRoutes(app, ctx);
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../logger";
+import { errorMessage } from "./error-message";
 
 /**
  * Moves a staged upload to its final name, replacing a file of that name. Across volumes the file is copied
@@ -25,8 +26,4 @@ export async function moveStagedFile(staged: string, destination: string, log: L
     throw err;
   }
   await fs.promises.rm(staged, { force: true }).catch((err) => log.error("Failed to remove staged file:", err));
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../logger";
+import { errorMessage } from "./error-message";
 import { runInFolderQueue } from "./folder-queue";
 import {
   type FileRecord,
@@ -9,7 +10,7 @@ import {
   setAsideUnreadableMetadata,
   writeMetadata,
 } from "./metadata";
-import { errorMessage, moveStagedFile } from "./move-file";
+import { moveStagedFile } from "./move-file";
 import { removeStagedFile } from "./staging";
 import {
   resolveUploadTarget,

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from "fastify";
+import { writeSettings } from "../config";
+import type { ServerContext } from "../context";
+import { errorMessage } from "../store/error-message";
+
+const PICKER_TITLE = "Choisir le dossier de stockage des sessions";
+
+/** POST /api/settings/select-folder: the desktop shell's folder picker chooses the sessions directory. */
+export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post("/api/settings/select-folder", async (_request, reply) => {
+    const picker = ctx.folderPicker;
+    if (!picker) {
+      ctx.log.error("Failed to trigger native directory selector:", new Error("no desktop shell"));
+      return reply
+        .code(500)
+        .send({ success: false, error: "Folder selection is only available in the desktop application." });
+    }
+    try {
+      const chosen = await picker({ title: PICKER_TITLE, defaultPath: ctx.sessionsDir });
+      if (chosen === null) return { success: false, canceled: true };
+      await writeSettings(ctx.paths, { storageDir: chosen });
+      ctx.sessionsDir = chosen;
+      ctx.log.info(`[Storage] Dynamic sessions directory updated to: ${chosen}`);
+      return { success: true, path: chosen };
+    } catch (err) {
+      ctx.log.error("Error opening native directory dialog:", err);
+      return reply.code(500).send({ success: false, error: errorMessage(err) });
+    }
+  });
+}

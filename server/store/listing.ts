@@ -1,0 +1,75 @@
+import fs from "node:fs";
+import path from "node:path";
+import { readMetadata, type SessionMetadata } from "./metadata";
+import { isVideoFileName } from "./session-folder";
+import { STAGING_FOLDER } from "./staging";
+
+export interface VideoFileEntry {
+  name: string;
+  size: number;
+  time: number;
+}
+
+export interface SessionListing {
+  id: string;
+  totalSize: number;
+  videoCount: number;
+  files: VideoFileEntry[];
+  metadata: SessionMetadata | null;
+  createdAt: number;
+}
+
+/** Every session folder of the sessions directory, newest first; the staging folder is not a session. */
+export async function listSessions(sessionsDir: string): Promise<SessionListing[]> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(sessionsDir, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw err;
+  }
+  const candidates = entries.filter((entry) => entry.name !== STAGING_FOLDER);
+  const isFolder = await Promise.all(candidates.map((entry) => isDirectoryEntry(sessionsDir, entry)));
+  const folders = candidates
+    .filter((_entry, i) => isFolder[i])
+    .map((entry) => entry.name)
+    .sort();
+  const records = await Promise.all(folders.map((name) => describeSession(sessionsDir, name)));
+  return records.sort((a, b) => b.createdAt - a.createdAt);
+}
+
+/** A folder, or a link to one. */
+async function isDirectoryEntry(sessionsDir: string, entry: fs.Dirent): Promise<boolean> {
+  if (entry.isDirectory()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  return fs.promises.stat(path.join(sessionsDir, entry.name)).then(
+    (stat) => stat.isDirectory(),
+    () => false,
+  );
+}
+
+async function describeSession(sessionsDir: string, id: string): Promise<SessionListing> {
+  const folder = path.join(sessionsDir, id);
+  const [folderStat, names, metadata] = await Promise.all([
+    fs.promises.stat(folder),
+    fs.promises.readdir(folder),
+    readMetadata(folder),
+  ]);
+  names.sort();
+  const stats = await Promise.all(names.map((name) => fs.promises.stat(path.join(folder, name))));
+  const files: VideoFileEntry[] = [];
+  let totalSize = 0;
+  names.forEach((name, i) => {
+    totalSize += stats[i].size;
+    if (isVideoFileName(name)) files.push({ name, size: stats[i].size, time: stats[i].mtimeMs });
+  });
+  return {
+    id,
+    totalSize,
+    videoCount: files.length,
+    files,
+    metadata: metadata.state === "ok" ? metadata.metadata : null,
+    // Some file systems keep no creation time; the last status change stands in for it.
+    createdAt: folderStat.birthtimeMs > 0 ? folderStat.birthtimeMs : folderStat.ctimeMs,
+  };
+}

@@ -1,0 +1,78 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { archiveNames, checkArchive, download, hasZip64EndRecords } from "../fixtures/sessions/archive-tools";
+import { makeTestVideo, sha256 } from "../fixtures/sessions/media";
+import { startTestServer, type TestServer } from "../helpers/server";
+
+const run = promisify(execFile);
+let server: TestServer;
+let scratch: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-zip-"));
+});
+afterAll(async () => {
+  await server.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("GET /api/sessions/:id/zip", () => {
+  it("streams the session folder as an archive without a top folder", async () => {
+    const folder = path.join(server.context.sessionsDir, "session_20250314_092653");
+    fs.mkdirSync(path.join(folder, "extra"), { recursive: true });
+    await makeTestVideo(folder, "A_cam_a_1710408413000.mp4");
+    await makeTestVideo(folder, "B_cam_b_1710408413100.webm", "webm");
+    fs.writeFileSync(path.join(folder, "metadata.json"), JSON.stringify({ sessionId: "x", createdAt: 1, files: [] }));
+    fs.writeFileSync(path.join(folder, "extra", "notes.txt"), "notes");
+
+    const file = path.join(scratch, "a.zip");
+    const response = await download(`${server.baseUrl}/api/sessions/session_20250314_092653/zip`, file);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("application/zip");
+    expect(response.headers.get("content-disposition")).toBe('attachment; filename="session_20250314_092653.zip"');
+    await checkArchive(file);
+    expect((await archiveNames(file)).sort()).toEqual([
+      "A_cam_a_1710408413000.mp4",
+      "B_cam_b_1710408413100.webm",
+      "extra/notes.txt",
+      "metadata.json",
+    ]);
+    const out = path.join(scratch, "extracted");
+    await run("unzip", ["-q", file, "-d", out]);
+    for (const name of ["A_cam_a_1710408413000.mp4", "B_cam_b_1710408413100.webm", "extra/notes.txt"]) {
+      expect(sha256(path.join(out, name))).toBe(sha256(path.join(folder, name)));
+    }
+    expect(hasZip64EndRecords(file)).toBe(false);
+  });
+
+  it("archives an empty session as a valid empty archive", async () => {
+    fs.mkdirSync(path.join(server.context.sessionsDir, "session_empty"));
+    const file = path.join(scratch, "empty.zip");
+    expect((await download(`${server.baseUrl}/api/sessions/session_empty/zip`, file)).status).toBe(200);
+    await run("7z", ["t", file]);
+    expect(fs.statSync(file).size).toBe(22);
+  });
+
+  it.each([["missing_session"], ["..%2F.."], ["..."]])("answers 404 as text for %s", async (id) => {
+    const response = await fetch(`${server.baseUrl}/api/sessions/${id}/zip`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get("content-type")).toContain("text/plain");
+    expect(await response.text()).toBe("Session not found");
+  });
+
+  it("switches to ZIP64 when the archive holds more than 65 535 entries", async () => {
+    const folder = path.join(server.context.sessionsDir, "session_many");
+    fs.mkdirSync(folder);
+    for (let i = 0; i < 65_536; i++) fs.writeFileSync(path.join(folder, `f${i}.txt`), "");
+    const file = path.join(scratch, "many.zip");
+    expect((await download(`${server.baseUrl}/api/sessions/session_many/zip`, file)).status).toBe(200);
+    expect(hasZip64EndRecords(file)).toBe(true);
+    await checkArchive(file);
+    expect(await archiveNames(file)).toHaveLength(65_536);
+  }, 120_000);
+});
