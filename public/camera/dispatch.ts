@@ -8,15 +8,8 @@ export function registerMessageHandler(type: string, handler: MessageHandler): v
   handlers.set(type, handler);
 }
 
-/** Parses one control-channel frame and hands it to its handler; anything else is logged and dropped. */
-export function dispatchMessage(raw: unknown): void {
-  let message: unknown;
-  try {
-    message = JSON.parse(String(raw));
-  } catch (err) {
-    console.error("[WS] Dropping a message that is not JSON:", err);
-    return;
-  }
+/** Hands one message object to its handler; other types are ignored, a throwing handler is logged. */
+export function handleMessage(message: unknown): void {
   if (!message || typeof message !== "object") return;
   const record = message as Record<string, unknown>;
   const handler = typeof record.type === "string" ? handlers.get(record.type) : undefined;
@@ -26,4 +19,16 @@ export function dispatchMessage(raw: unknown): void {
   } catch (err) {
     console.error(`[WS] Handler for ${record.type} failed:`, err);
   }
+}
+
+/** One control-channel frame: a frame that is not JSON is logged and dropped. */
+export function dispatchMessage(raw: unknown): void {
+  let message: unknown;
+  try {
+    message = JSON.parse(String(raw));
+  } catch (err) {
+    console.error("[WS] Dropping a message that is not JSON:", err);
+    return;
+  }
+  handleMessage(message);
 }

@@ -117,6 +117,7 @@ type ModeSettings = MediaTrackSettings & Record<string, unknown>;
 /** Web capture: shows only the lens controls that the track supports. */
 export function detectCapabilities(track: MediaStreamTrack | undefined): void {
   if (!track || typeof track.getCapabilities !== "function") {
+    console.log("[Camera] The track reports no capabilities: no lens controls");
     setLensControlsHidden(true);
     return;
   }
@@ -135,6 +136,7 @@ export function detectCapabilities(track: MediaStreamTrack | undefined): void {
   } else {
     setHidden("zoom-container", true);
   }
+  const shownLocks: LockKind[] = [];
   for (const kind of Object.keys(LOCKS) as LockKind[]) {
     const spec = LOCKS[kind];
     const modes = capabilities[spec.constraint];
@@ -143,11 +145,13 @@ export function detectCapabilities(track: MediaStreamTrack | undefined): void {
       state.currentSettings[spec.field] = locked;
       showLockState(kind, locked);
       setHidden(spec.buttonId, false);
+      shownLocks.push(kind);
     } else {
       setHidden(spec.buttonId, true);
     }
   }
   lockTarget = { kind: "web", track };
+  console.log(`[Camera] Lens controls: zoom ${zoomRange ? "yes" : "no"}, locks ${shownLocks.join(", ") || "none"}`);
 }
 
 function showZoomValue(value: number): void {
