@@ -84,3 +84,54 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   expect(await readStore(page, "video_chunks")).toEqual([]);
   expect(await readStore(page, "metadata")).toEqual([]);
 });
+
+test("two cameras on one console take leave two playable files in one session folder", async ({ browser }) => {
+  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+  try {
+    const pages = await Promise.all(contexts.map((context) => context.newPage()));
+    const ids = await Promise.all(pages.map((page) => joinedCamera(page)));
+    const sessionId = "session_20250305_120000";
+    regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 1000 });
+    for (const page of pages) await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+    for (const page of pages) {
+      await expect
+        .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
+        .toBeGreaterThan(1);
+    }
+    regie.send({ type: "stop-recording" });
+
+    const records = await waitForFileRecords(server, sessionId, 2);
+    expect(records.map((record) => record.deviceId).sort()).toEqual([...ids].sort());
+    for (const record of records) {
+      expect(mediaSeconds(path.join(sessionDir(server, sessionId), record.filename))).toBeGreaterThan(1);
+    }
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+  }
+});
+
+test("a second start order before the first start renames the take, which starts at the first instant", async ({
+  page,
+}) => {
+  const logs = collectConsole(page);
+  await joinedCamera(page);
+  const first = { sessionId: "session_20250305_130000", startTime: Date.now() + 1500 };
+  const second = { sessionId: "session_20250305_130001", startTime: Date.now() + 4000 };
+  regie.send({ type: "start-recording", ...first });
+  await expect.poll(() => logs.some((line) => line.includes(`Take ${first.sessionId} starts in`))).toBe(true);
+  regie.send({ type: "start-recording", ...second });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  const [metadata] = await readStore(page, "metadata");
+  expect(metadata.sessionId).toBe(second.sessionId);
+  const serverStart = (metadata.timestamp as number) + (metadata.clockOffset as number);
+  expect(serverStart).toBeGreaterThanOrEqual(first.startTime - 5);
+  expect(serverStart).toBeLessThan(second.startTime);
+
+  // The second scheduled start finds the take running; the stop ends the one take.
+  await expect.poll(() => Date.now() > second.startTime + 200, { timeout: 10_000 }).toBe(true);
+  await expect(page.locator("body")).toHaveClass(/is-recording/);
+  regie.send({ type: "stop-recording" });
+  const [record] = await waitForFileRecords(server, second.sessionId, 1);
+  expect(record.clientStartTimestamp).toBe(metadata.timestamp);
+  expect(fs.existsSync(sessionDir(server, first.sessionId))).toBe(false);
+});

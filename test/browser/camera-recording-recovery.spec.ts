@@ -1,0 +1,173 @@
+import path from "node:path";
+import { expect, type Page, type Route, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
+import { mediaSeconds, readStore, sessionDir, waitForFileRecords } from "./camera-recording-support";
+
+let server: TestServer;
+let regie: RegieSocket;
+test.beforeAll(async () => {
+  server = await startTestServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+test.beforeEach(async () => {
+  regie = await RegieSocket.open(server.wsUrl);
+});
+test.afterEach(() => {
+  regie?.send({ type: "stop-recording" });
+  regie?.close();
+});
+
+type UploadMode = "refuse" | "cut" | "pass";
+
+/** Every upload the page sends, with its form field names and file part name; `mode` decides its fate. */
+async function watchUploads(page: Page) {
+  const control = { mode: "pass" as UploadMode, forms: [] as { fields: string[]; fileName: string }[] };
+  await page.route("**/api/upload", async (route: Route) => {
+    const body = route.request().postDataBuffer()?.toString("latin1") ?? "";
+    control.forms.push({
+      fields: [...body.matchAll(/name="(\w+)"/g)].map((match) => match[1]),
+      fileName: /filename="([^"]*)"/.exec(body)?.[1] ?? "",
+    });
+    if (control.mode === "refuse") await route.fulfill({ status: 500, json: { success: false } });
+    else if (control.mode === "cut") await route.abort("connectionreset");
+    else await route.continue();
+  });
+  return control;
+}
+
+async function recordTake(page: Page, sessionId: string, chunks = 2): Promise<void> {
+  regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  await expect
+    .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(chunks);
+}
+
+const retryButtons = (page: Page) => page.locator("#upload-card button:not(#btn-force-reset)");
+
+test("a refused or cut upload keeps the take; one retry button sends it once the server takes it", async ({ page }) => {
+  const uploads = await watchUploads(page);
+  await openCamera(page, server.baseUrl);
+  const id = await clientIdOf(page);
+  await regie.waitForCamera(id);
+  const sessionId = "session_20250305_140000";
+  await recordTake(page, sessionId);
+
+  uploads.mode = "refuse";
+  regie.send({ type: "stop-recording" });
+  const status = page.locator("#upload-status-text");
+  await expect(status).toHaveText("❌ Échec du transfert : Erreur serveur (500)");
+  await expect(status).toHaveClass(/text-danger/);
+  // The way out is there at once, not after the usual wait.
+  await expect(page.locator("#btn-force-reset")).toBeVisible();
+  await expect(retryButtons(page)).toHaveText(["Réessayer le transfert"]);
+  await expect(retryButtons(page)).toHaveClass(/btn-retry-upload/);
+  await regie.waitForCamera(id, (entry) => entry.status === "uploading");
+
+  uploads.mode = "cut";
+  await retryButtons(page).click();
+  await expect(status).toHaveText("❌ Échec du transfert : Connexion réseau perdue pendant le transfert.");
+  await expect(retryButtons(page)).toHaveCount(1);
+  const kept = await readStore(page, "video_chunks");
+  expect(kept.length).toBeGreaterThanOrEqual(2);
+
+  uploads.mode = "pass";
+  await retryButtons(page).click();
+  await expect(status).toHaveText("Envoi terminé !");
+  await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
+  await regie.waitForCamera(id, (entry) => entry.status === "idle");
+  const [record] = await waitForFileRecords(server, sessionId, 1);
+  expect(record.deviceId).toBe(id);
+  expect(uploads.forms).toHaveLength(3);
+  for (const form of uploads.forms) {
+    expect(form).toEqual({
+      fields: ["sessionId", "deviceId", "deviceName", "timestamp", "clockOffset", "file"],
+      fileName: "camera_capture.mp4",
+    });
+  }
+
+  // A second take refused, then given up with the force reset: the camera is idle and its buffer empty.
+  uploads.mode = "refuse";
+  await recordTake(page, "session_20250305_140500", 1);
+  regie.send({ type: "stop-recording" });
+  await expect(retryButtons(page)).toHaveCount(1);
+  await page.locator("#btn-force-reset").click();
+  await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
+  await expect(retryButtons(page)).toHaveCount(0);
+  await regie.waitForCamera(id, (entry) => entry.status === "idle");
+  expect(await readStore(page, "video_chunks")).toEqual([]);
+  expect(await readStore(page, "metadata")).toEqual([]);
+});
+
+test("a page reloaded during a take reports it at start-up and sends it when the server asks", async ({ page }) => {
+  const uploads = await watchUploads(page);
+  await openCamera(page, server.baseUrl);
+  const id = await clientIdOf(page);
+  await regie.waitForCamera(id);
+  const sessionId = "session_20250305_150000";
+  await recordTake(page, sessionId, 3);
+  const [metadata] = await readStore(page, "metadata");
+
+  // The server still wants the take: the first cached upload is refused, the retry sends it.
+  uploads.mode = "refuse";
+  await page.reload();
+  const status = page.locator("#upload-status-text");
+  await expect(status).toHaveText("❌ Échec : Erreur serveur (500)");
+  await expect(retryButtons(page)).toHaveText(["Réessayer le transfert du cache"]);
+  await expect(retryButtons(page)).toHaveClass(/btn-retry-cached-upload/);
+  uploads.mode = "pass";
+  await retryButtons(page).click();
+  await expect(status).toHaveText("Cache envoyé avec succès !");
+  await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
+
+  const [record] = await waitForFileRecords(server, sessionId, 1);
+  expect(uploads.forms.map((form) => form.fileName)).toEqual(["camera_capture_cache.mp4", "camera_capture_cache.mp4"]);
+  expect(record).toMatchObject({
+    deviceId: id,
+    clientStartTimestamp: metadata.timestamp,
+    serverEstimatedStartTimestamp: (metadata.timestamp as number) + (metadata.clockOffset as number),
+  });
+  expect(record.filename.endsWith(`_${id}_${metadata.timestamp}.mp4`)).toBe(true);
+  expect(mediaSeconds(path.join(sessionDir(server, sessionId), record.filename))).toBeGreaterThan(0);
+  expect(await readStore(page, "video_chunks")).toEqual([]);
+
+  // The same take found again (a stale copy): the server has it and answers clear-cache; nothing is sent.
+  await page.evaluate(
+    (copy) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("velbrio_buffer");
+        open.onsuccess = () => {
+          const tx = open.result.transaction(["metadata", "video_chunks"], "readwrite");
+          tx.objectStore("metadata").put(copy);
+          tx.objectStore("video_chunks").put({ index: 0, blob: new Blob(["x"], { type: "video/mp4" }) });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    metadata,
+  );
+  await page.reload();
+  await regie.waitForCamera(id);
+  await expect.poll(async () => (await readStore(page, "metadata")).length).toBe(0);
+  expect(await readStore(page, "video_chunks")).toEqual([]);
+
+  // Chunks without metadata are half a take: thrown away at start-up, never reported.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const open = indexedDB.open("velbrio_buffer");
+        open.onsuccess = () => {
+          const tx = open.result.transaction("video_chunks", "readwrite");
+          tx.objectStore("video_chunks").put({ index: 0, blob: new Blob(["x"], { type: "video/mp4" }) });
+          tx.oncomplete = () => resolve();
+        };
+      }),
+  );
+  await page.reload();
+  await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBe(0);
+  await regie.waitForCamera(id);
+  expect(uploads.forms).toHaveLength(2);
+});
