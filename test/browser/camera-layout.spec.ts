@@ -1,0 +1,61 @@
+import { expect, type Page, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { openCamera } from "./camera-harness";
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startTestServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(page: Page, selector: string): Promise<Box> {
+  const found = await page.locator(selector).boundingBox();
+  if (!found) throw new Error(`${selector} is not laid out`);
+  return found;
+}
+
+const inside = (b: Box, w: number, h: number) => b.x >= 0 && b.y >= 0 && b.x + b.width <= w && b.y + b.height <= h;
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Scrolls the element into view inside its layer and tells whether it then lies within the screen. */
+async function reachable(page: Page, selector: string, w: number, h: number): Promise<boolean> {
+  await page.locator(selector).scrollIntoViewIfNeeded();
+  return inside(await box(page, selector), w, h);
+}
+
+for (const [name, width, height] of [
+  ["phone portrait", 375, 667],
+  ["phone landscape", 844, 390],
+  ["desktop", 1440, 900],
+] as const) {
+  test(`${name}: HUD, settings panel and connection modal fit a ${width}x${height} screen`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await openCamera(page, server.baseUrl);
+    await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
+
+    const hud = ["#btn-settings", ".device-pill", ".stats-pill"];
+    const boxes = await Promise.all(hud.map((selector) => box(page, selector)));
+    for (const b of boxes) expect(inside(b, width, height)).toBe(true);
+    expect(overlap(boxes[0], boxes[1]) || overlap(boxes[1], boxes[2]) || overlap(boxes[0], boxes[2])).toBe(false);
+    // The page itself never scrolls.
+    expect(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+
+    await page.locator("#btn-settings").click();
+    await expect(page.locator("#settings-panel")).toHaveClass(/open/);
+    await expect
+      .poll(async () => (await box(page, "#settings-panel")).y + (await box(page, "#settings-panel")).height)
+      .toBe(height);
+    expect(await reachable(page, "#select-preview-quality", width, height)).toBe(true);
+    expect(await reachable(page, "#server-url-display", width, height)).toBe(true);
+    await page.locator("#btn-close-settings").click();
+
+    await page.evaluate(() => document.getElementById("connection-modal")?.classList.add("active"));
+    expect(await reachable(page, "#btn-connect-server", width, height)).toBe(true);
+    expect(await reachable(page, "#diag-last-log", width, height)).toBe(true);
+  });
+}
