@@ -67,6 +67,9 @@ async function startUp(): Promise<void> {
   await updateBatteryStatus(true);
 }
 
+// iOS Safari ignores the viewport's zoom lock; a pinch would shift the whole page off the camera.
+document.addEventListener("gesturestart", (event) => event.preventDefault());
+
 state.clientId = getOrCreateClientId();
 state.deviceName = getOrCreateDeviceName();
 state.forcedCaptureMode = parseCaptureMode(safeStorage.getItem(CAPTURE_MODE_KEY));

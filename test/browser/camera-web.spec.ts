@@ -26,7 +26,8 @@ async function nextPreview(id: string, from = regie.messages.length) {
 test("joins: live image, HUD, registration with settings and device info, synchronized clock, HD previews", async ({
   page,
 }) => {
-  await openCamera(page, server.baseUrl, { recordIntervals: true, hdPreviews: true });
+  const localhost = `http://localhost:${server.httpPort}`;
+  await openCamera(page, localhost, { recordIntervals: true, hdPreviews: true });
   await expect(page).toHaveTitle("Velbrio - Client Caméra");
   const id = await clientIdOf(page);
   expect(id).toMatch(/^cam_[0-9a-z]{1,9}_\d{4}$/);
@@ -60,10 +61,11 @@ test("joins: live image, HUD, registration with settings and device info, synchr
   await expect(page.locator("#sync-display")).toHaveClass(/text-primary/);
   await expect(page.locator("#conn-indicator")).toHaveClass("status-indicator status-connected");
   await expect(page.locator("#mode-display")).toHaveText(/^WEB V1/);
-  await expect(page.locator("#server-url-display")).toHaveText(server.baseUrl);
+  await expect(page.locator("#server-url-display")).toHaveText(localhost);
   await expect(page.locator("#permission-modal")).not.toHaveClass(/active/);
   await expect(page.locator("#connection-modal")).not.toHaveClass(/active/);
   await expect.poll(() => page.locator("#video-preview").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
+  expect(await page.locator("#video-preview").evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
 
   // The fake camera delivers 1920x1080: at level "hd" frames keep that size, on the 17 ms loop.
   const frame = await nextPreview(id);
