@@ -215,15 +215,17 @@ function stopSyncLoop(): void {
   player.syncTimer = null;
 }
 
+/**
+ * The session as the server lists it now, so that one deleted since the last refresh is not opened;
+ * the last list received stands in while the server cannot be asked.
+ */
 async function findSession(sessionId: string): Promise<SessionSummary | undefined> {
-  const cached = sessionSource.cachedSessions.find((s) => s.id === sessionId);
-  if (cached) return cached;
   try {
     const { list } = await loadSessionList();
     return list.find((s) => s.id === sessionId);
   } catch (err) {
     console.error("[Player] Session list not available:", err);
-    return undefined;
+    return sessionSource.cachedSessions.find((s) => s.id === sessionId);
   }
 }
 

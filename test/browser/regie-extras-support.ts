@@ -24,3 +24,11 @@ export function jpegFrame(color: string, size = "64x36"): string {
   );
   return `data:image/jpeg;base64,${jpeg.toString("base64")}`;
 }
+
+/** A small real H.264 take of the given length, made by ffmpeg into `file`. */
+export function makeTake(file: string, seconds: number): void {
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-f", "lavfi", "-i", `testsrc=duration=${seconds}:size=160x90:rate=10`],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file],
+  ]);
+}

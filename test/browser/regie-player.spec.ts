@@ -1,0 +1,127 @@
+import fs from "node:fs";
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { makeTake } from "./regie-extras-support";
+import { openConsole } from "./regie-support";
+
+let server: TestServer;
+const SESSION = "session_20261224_101500";
+const TAKE_A = "Cam-iOS-427_cam_aaaaaaaaa_0001_1766571300000.mp4";
+const TAKE_B = "Cam-Web-101_cam_bbbbbbbbb_0002_1766571300000.mp4";
+const CUTS = [
+  { timestamp: 1766571301000, timeOffsetMs: 0, sourceCameraId: "cam_aaaaaaaaa_0001", transition: "cut" },
+  { timestamp: 1766571306000, timeOffsetMs: 5000, sourceCameraId: "cam_bbbbbbbbb_0002", transition: "dissolve" },
+  { timestamp: 1766571313500, timeOffsetMs: 12500, sourceCameraId: "", transition: "" },
+];
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+  const dir = path.join(server.context.sessionsDir, SESSION);
+  fs.mkdirSync(dir, { recursive: true });
+  makeTake(path.join(dir, TAKE_A), 14);
+  makeTake(path.join(dir, TAKE_B), 15);
+  fs.writeFileSync(path.join(dir, "cuts.json"), JSON.stringify(CUTS, null, 2));
+});
+
+test.afterAll(async () => {
+  await server.stop();
+});
+
+const videoTimes = (page: Page) =>
+  page.$$eval("#player-grid video", (videos) => (videos as HTMLVideoElement[]).map((v) => v.currentTime));
+
+test("the player plays both angles side by side in sync with the cut list", async ({ page }) => {
+  await openConsole(page, server);
+  await page.click("#tab-btn-recordings");
+  await page.locator(".session-item", { hasText: SESSION }).locator(".session-play").click();
+
+  const dialog = page.locator("#velbrio-player");
+  await expect(dialog).toHaveClass(/active/);
+  await expect(page.locator("#player-session-title")).toHaveText(SESSION);
+  await expect(page.locator("#player-grid")).toHaveClass(/grid-2/);
+  // Cards follow the order in which the server lists the files.
+  const [listed] = (await (await fetch(`${server.baseUrl}/api/sessions`)).json()) as { files: { name: string }[] }[];
+  const labels = listed.files.map((f) => f.name.split("_")[0]);
+  expect([...labels].sort()).toEqual(["Cam-Web-101", "Cam-iOS-427"]);
+  await expect(page.locator(".player-card-label")).toHaveText(labels);
+  await expect(page.locator(".player-audio-btn")).toHaveText(["🔊", "🔇"]);
+  await expect(page.locator(".player-audio-btn").first()).toHaveClass(/active/);
+  await expect(page.locator(".player-audio-btn").first()).toHaveAttribute("title", "Activer l'audio");
+  // The longest file sets the total and the timeline's end.
+  await expect(page.locator("#player-total-duration")).toHaveText("00:15");
+  await expect(page.locator("#player-timeline")).toHaveAttribute("max", /^15(\.\d+)?$/);
+  await expect(page.locator(".player-cut-row")).toHaveCount(3);
+  await expect(page.locator(".player-cut-row").nth(1)).toHaveText(/00:05.*cam_bbbbbbbbb_0002.*DISSOLVE/);
+  await expect(page.locator(".player-cut-row").nth(2)).toHaveText(/00:12.*Caméra.*CUT/);
+  await expect(page.locator(".player-cut-row.active")).toHaveCount(1);
+  await expect(page.locator(".player-cut-row").first()).toHaveClass(/active/);
+  await expect(page.locator("#player-sync-status")).toHaveText("⚡ Flux synchronisés");
+
+  // The other angle is heard after a click on its card; only one is ever unmuted.
+  await page.locator(".player-card").nth(1).click();
+  await expect(page.locator(".player-audio-btn")).toHaveText(["🔇", "🔊"]);
+  expect(await page.$$eval("#player-grid video", (v) => (v as HTMLVideoElement[]).map((x) => x.muted))).toEqual([
+    true,
+    false,
+  ]);
+
+  // A file 0.2 s off is brought back, and the status says so for that pass; 0.1 s is left alone.
+  await page.evaluate(() => {
+    const status = document.getElementById("player-sync-status") as HTMLElement;
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => seen.push(status.textContent ?? "")).observe(status, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    const [master, other] = Array.from(document.querySelectorAll<HTMLVideoElement>("#player-grid video"));
+    other.currentTime = master.currentTime + 0.2;
+  });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen))
+    .toEqual(expect.arrayContaining(["🔄 Synchronisation...", "⚡ Flux synchronisés"]));
+  const [m1, o1] = await videoTimes(page);
+  expect(Math.abs(o1 - m1)).toBeLessThanOrEqual(0.15);
+  await page.evaluate(() => {
+    const [master, other] = Array.from(document.querySelectorAll<HTMLVideoElement>("#player-grid video"));
+    other.currentTime = master.currentTime + 0.1;
+  });
+  await page.waitForTimeout(600);
+  const [m2, o2] = await videoTimes(page);
+  expect(o2 - m2).toBeCloseTo(0.1, 2);
+
+  // A click on the 12.5 s cut moves every file, the timeline and the highlight there.
+  await page.locator(".player-cut-row").nth(2).click();
+  expect(await videoTimes(page)).toEqual([12.5, 12.5]);
+  await expect(page.locator("#player-timeline")).toHaveValue("12.5");
+  await expect(page.locator("#player-current-time")).toHaveText("00:12");
+  await expect(page.locator(".player-cut-row").nth(2)).toHaveClass(/active/);
+  await expect(page.locator(".player-cut-row.active")).toHaveCount(1);
+
+  // Play and pause move both files together.
+  await page.click("#btn-player-play");
+  await expect(page.locator("#btn-player-play")).toHaveText("⏸️ Pause");
+  await expect
+    .poll(() => page.$$eval("#player-grid video", (v) => (v as HTMLVideoElement[]).map((x) => x.paused)))
+    .toEqual([false, false]);
+  await page.click("#btn-player-play");
+  await expect(page.locator("#btn-player-play")).toHaveText("▶️ Play");
+  await expect
+    .poll(() => page.$$eval("#player-grid video", (v) => (v as HTMLVideoElement[]).map((x) => x.paused)))
+    .toEqual([true, true]);
+
+  // Restart goes back to the opening cut; dragging the timeline moves every file at once.
+  await page.click("#btn-player-restart");
+  expect(await videoTimes(page)).toEqual([0, 0]);
+  await expect(page.locator(".player-cut-row").first()).toHaveClass(/active/);
+  await page.locator("#player-timeline").fill("6");
+  await expect.poll(() => videoTimes(page)).toEqual([6, 6]);
+  await expect(page.locator(".player-cut-row").nth(1)).toHaveClass(/active/);
+
+  await page.click("#btn-player-close");
+  await expect(dialog).not.toHaveClass(/active/);
+  await expect(page.locator("#player-grid video")).toHaveCount(0);
+  await expect(page.locator("#player-cuts-list")).toBeEmpty();
+});
