@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../helpers/server";
-import { makeTake } from "./regie-extras-support";
+import { collectConsole, makeTake } from "./regie-extras-support";
 import { openConsole } from "./regie-support";
 
 let server: TestServer;
@@ -126,4 +126,39 @@ test("a session deleted since the last refresh is not opened in the player", asy
   await expect(page.locator("#velbrio-player")).toHaveClass(/active/);
   await expect(page.locator("#player-grid")).toHaveText("Aucun fichier vidéo trouvé dans cette session.");
   await expect(page.locator("#player-cuts-list")).toHaveText("Aucune commutation enregistrée");
+});
+
+test("a hidden console asks nothing; an unreachable server leaves the last list on screen", async ({ page }) => {
+  await page.addInitScript(() => {
+    const flags = window as unknown as { __hidden: boolean };
+    flags.__hidden = false;
+    Object.defineProperty(Document.prototype, "hidden", { get: () => flags.__hidden, configurable: true });
+  });
+  const logs = collectConsole(page);
+  let requests = 0;
+  page.on("request", (r) => {
+    if (r.url().endsWith("/api/sessions")) requests++;
+  });
+  await openRecordings(page);
+  await expect(page.locator(".session-item")).toHaveCount(2);
+
+  await page.evaluate(() => {
+    (window as unknown as { __hidden: boolean }).__hidden = true;
+  });
+  const before = requests;
+  fs.rmSync(sessionDir(OLD), { recursive: true });
+  await page.clock.runFor(10_100);
+  expect(requests).toBe(before);
+  await expect(page.locator(".session-item")).toHaveCount(2);
+
+  await page.evaluate(() => {
+    (window as unknown as { __hidden: boolean }).__hidden = false;
+  });
+  await page.clock.runFor(5100);
+  await expect(page.locator(".session-item")).toHaveCount(1);
+
+  await page.route("**/api/sessions", (route) => route.abort());
+  await page.clock.runFor(5100);
+  await expect.poll(() => logs.some((l) => l.startsWith("Sessions list not available:"))).toBe(true);
+  await expect(page.locator(".session-item .session-id")).toHaveText([NEW]);
 });
