@@ -19,10 +19,15 @@ export function chooseRecorderType(isTypeSupported: (type: string) => boolean): 
   });
 }
 
+/** The server's time now as the latest clock measurement puts it; the camera's own time before any. */
+export function serverTimeNow(synchronizer: { getServerTime(): number } | null): number {
+  return synchronizer ? synchronizer.getServerTime() : Date.now();
+}
+
 /** Milliseconds from now until the order's start instant, both on the server's clock; NaN without a start time. */
-export function startDelay(targetStartTime: unknown, serverNow: number): number {
+export function startDelay(targetStartTime: unknown, synchronizer: { getServerTime(): number } | null): number {
   const target = typeof targetStartTime === "number" ? targetStartTime : Number.NaN;
-  return target - serverNow;
+  return target - serverTimeNow(synchronizer);
 }
 
 /** Only a positive delay is waited for; a past or missing start instant starts the take at once. */

@@ -7,7 +7,14 @@ import { registerMessageHandler } from "./dispatch";
 import { byId, setHidden } from "./dom";
 import { installFeatures } from "./features";
 import { type CameraHardwarePlugin, errorText } from "./native-bridge";
-import { autonomousSessionId, chooseRecorderType, isDelayed, isLocalStopShown, startDelay } from "./recording-rules";
+import {
+  autonomousSessionId,
+  chooseRecorderType,
+  isDelayed,
+  isLocalStopShown,
+  serverTimeNow,
+  startDelay,
+} from "./recording-rules";
 import { isNativeCaptureActive, state } from "./state";
 import { sendStateToServer } from "./state-report";
 import { currentTake, processRecordingUpload, stopAndUploadNativeRecording } from "./upload";
@@ -20,10 +27,6 @@ const CHUNK_SLICE_MS = 1000;
 const NO_RECORDER_TEXT =
   "L'interface d'enregistrement (MediaRecorder) est indisponible ou désactivée sur cet appareil. " +
   "Sur iOS 15, activez-la dans Réglages > Safari > Avancé > Experimental Features (MediaRecorder).";
-
-function serverTimeNow(): number {
-  return state.clockSync ? state.clockSync.getServerTime() : Date.now();
-}
 
 /** The web recorder still delivering its last chunk counts as recording: its buffer must not be emptied. */
 function takeInProgress(): boolean {
@@ -68,7 +71,7 @@ export async function handleStartRecording(sessionId: string, targetStartTime: u
   }
   state.currentSessionId = sessionId;
   await emptyRecordingBuffer();
-  const delay = startDelay(targetStartTime, serverTimeNow());
+  const delay = startDelay(targetStartTime, state.clockSync);
   console.log(`[Recording] Take ${sessionId} starts in ${delay} ms`);
   if (isDelayed(delay)) setTimeout(() => void startRecorder(), delay);
   else await startRecorder();
@@ -214,7 +217,7 @@ export function toggleAutonomousRecording(): void {
     handleStopRecording();
     return;
   }
-  void handleStartRecording(autonomousSessionId(new Date()), serverTimeNow());
+  void handleStartRecording(autonomousSessionId(new Date()), serverTimeNow(state.clockSync));
 }
 
 registerMessageHandler("start-recording", (message) => {

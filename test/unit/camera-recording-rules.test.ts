@@ -1,23 +1,44 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   autonomousSessionId,
   chooseRecorderType,
   isDelayed,
   isLocalStopShown,
   RECORDER_TYPES,
+  serverTimeNow,
   startDelay,
 } from "../../public/camera/recording-rules";
+import { ClockSynchronizer } from "../../public/shared/clock-sync";
 
 describe("start delay on the synchronized clock", () => {
   const cameraNow = 1_700_000_000_000;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(cameraNow);
+  });
+  afterEach(() => vi.useRealTimers());
 
-  it("turns the order's instant into a local wait with the measured offset", () => {
-    // The server clock runs 200 ms ahead of the camera: its time now is cameraNow + 200.
-    const serverNow = cameraNow + 200;
-    expect(startDelay(cameraNow + 1000, serverNow)).toBe(800);
+  /** A synchronizer whose completed run found the server's clock `offset` ms ahead of the camera's. */
+  function synchronizerAt(offset: number): ClockSynchronizer {
+    const synchronizer = new ClockSynchronizer(() => {});
+    synchronizer.offset = offset;
+    synchronizer.isSynced = true;
+    return synchronizer;
+  }
+
+  it("waits for the order's instant on the server's clock", () => {
+    // Server clock 200 ms ahead: an instant 1000 ms ahead on the camera's clock is 800 ms away.
+    expect(startDelay(cameraNow + 1000, synchronizerAt(200))).toBe(800);
+    expect(startDelay(cameraNow + 1000, synchronizerAt(-150))).toBe(1150);
     // Without a synchronizer the camera's own time stands in for the server's.
-    expect(startDelay(cameraNow + 1000, cameraNow)).toBe(1000);
-    expect(isDelayed(800)).toBe(true);
+    expect(startDelay(cameraNow + 1000, null)).toBe(1000);
+    expect(isDelayed(startDelay(cameraNow + 1000, synchronizerAt(200)))).toBe(true);
+  });
+
+  it("gives autonomous takes the synchronized time now, so that they start at once", () => {
+    expect(serverTimeNow(synchronizerAt(200))).toBe(cameraNow + 200);
+    expect(serverTimeNow(null)).toBe(cameraNow);
+    expect(isDelayed(startDelay(serverTimeNow(synchronizerAt(200)), synchronizerAt(200)))).toBe(false);
   });
 
   it.each([
@@ -27,7 +48,8 @@ describe("start delay on the synchronized clock", () => {
     ["a start instant that is not a number", "soon"],
     ["a null start instant", null],
   ])("starts at once for %s", (_case, target) => {
-    expect(isDelayed(startDelay(target, cameraNow))).toBe(false);
+    expect(isDelayed(startDelay(target, null))).toBe(false);
+    expect(isDelayed(startDelay(target, synchronizerAt(0)))).toBe(false);
   });
 });
 
