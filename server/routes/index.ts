@@ -4,6 +4,7 @@ import { registerInfoRoutes } from "./info";
 import { registerPollRoutes } from "./poll";
 import { registerSessionRoutes } from "./sessions";
 import { registerSettingsRoutes } from "./settings";
+import { registerTimelineRoutes } from "./timeline";
 import { registerUploadRoutes } from "./upload";
 
 /** The route table: one register function per route group. */
@@ -13,4 +14,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerUploadRoutes(app, ctx);
   registerSessionRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
+  registerTimelineRoutes(app, ctx);
 }

@@ -68,7 +68,7 @@ async function describeSession(sessionsDir: string, id: string): Promise<Session
     totalSize,
     videoCount: files.length,
     files,
-    metadata: metadata.state === "ok" ? metadata.metadata : null,
+    metadata: metadata.state === "ok" ? metadata.value : null,
     // Some file systems keep no creation time; the last status change stands in for it.
     createdAt: folderStat.birthtimeMs > 0 ? folderStat.birthtimeMs : folderStat.ctimeMs,
   };

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeJsonAtomic } from "./atomic-write";
+import { type JsonRead, readJsonFile } from "./json-file";
 
 export const METADATA_FILE = "metadata.json";
 
@@ -19,25 +20,9 @@ export interface SessionMetadata {
   files: FileRecord[];
 }
 
-export type MetadataRead =
-  { state: "missing" } | { state: "ok"; metadata: SessionMetadata } | { state: "unreadable"; error: unknown };
-
 /** Reads a session folder's metadata.json; a file that is not a metadata object counts as unreadable. */
-export async function readMetadata(folder: string): Promise<MetadataRead> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(path.join(folder, METADATA_FILE), "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
-    return { state: "unreadable", error: err };
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isMetadata(parsed)) return { state: "unreadable", error: new Error("metadata.json holds no file list") };
-    return { state: "ok", metadata: parsed };
-  } catch (err) {
-    return { state: "unreadable", error: err };
-  }
+export function readMetadata(folder: string): Promise<JsonRead<SessionMetadata>> {
+  return readJsonFile(path.join(folder, METADATA_FILE), isMetadata, "metadata.json holds no file list");
 }
 
 function isMetadata(value: unknown): value is SessionMetadata {

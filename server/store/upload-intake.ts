@@ -77,7 +77,7 @@ async function recordFile(folder: string, sessionId: string, log: Logger, record
   const read = await readMetadata(folder);
   let metadata: SessionMetadata;
   if (read.state === "ok") {
-    metadata = read.metadata;
+    metadata = read.value;
   } else {
     if (read.state === "unreadable") {
       log.error("Error reading metadata.json:", read.error);
