@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../helpers/server";
@@ -7,21 +8,42 @@ import { openConsole } from "./regie-support";
 
 let server: TestServer;
 const SESSION = "session_20261224_101500";
-const TAKE_A = "Cam-iOS-427_cam_aaaaaaaaa_0001_1766571300000.mp4";
-const TAKE_B = "Cam-Web-101_cam_bbbbbbbbb_0002_1766571300000.mp4";
 const CUTS = [
   { timestamp: 1766571301000, timeOffsetMs: 0, sourceCameraId: "cam_aaaaaaaaa_0001", transition: "cut" },
   { timestamp: 1766571306000, timeOffsetMs: 5000, sourceCameraId: "cam_bbbbbbbbb_0002", transition: "dissolve" },
   { timestamp: 1766571313500, timeOffsetMs: 12500, sourceCameraId: "", transition: "" },
 ];
 
+/** Both takes arrive through the real upload route, as cameras send them at the end of a take. */
+async function uploadTake(deviceName: string, deviceId: string, seconds: number): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-take-"));
+  try {
+    const file = path.join(dir, "take.mp4");
+    makeTake(file, seconds);
+    const form = new FormData();
+    for (const [key, value] of Object.entries({
+      sessionId: SESSION,
+      deviceId,
+      deviceName,
+      timestamp: "1766571300000",
+    })) {
+      form.append(key, value);
+    }
+    form.append("clockOffset", "0");
+    form.append("file", new Blob([fs.readFileSync(file)], { type: "video/mp4" }), "take.mp4");
+    const res = await fetch(`${server.baseUrl}/api/upload`, { method: "POST", body: form });
+    expect(res.status).toBe(200);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 test.beforeAll(async () => {
   server = await startTestServer();
-  const dir = path.join(server.context.sessionsDir, SESSION);
-  fs.mkdirSync(dir, { recursive: true });
-  makeTake(path.join(dir, TAKE_A), 14);
-  makeTake(path.join(dir, TAKE_B), 15);
-  fs.writeFileSync(path.join(dir, "cuts.json"), JSON.stringify(CUTS, null, 2));
+  await uploadTake("Cam-iOS-427", "cam_aaaaaaaaa_0001", 14);
+  await uploadTake("Cam-Web-101", "cam_bbbbbbbbb_0002", 15);
+  // The cut log as the console's save at the stop leaves it.
+  fs.writeFileSync(path.join(server.context.sessionsDir, SESSION, "cuts.json"), JSON.stringify(CUTS, null, 2));
 });
 
 test.afterAll(async () => {
