@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { filterName, filterNameOr } from "../../server/store/name-filter";
+import {
+  resolveUploadTarget,
+  storedFileName,
+  timestampNumber,
+  uploadExtension,
+} from "../../server/store/upload-fields";
+
+describe("name filter", () => {
+  it.each([
+    ["Cam iPhone 12", "CamiPhone12"],
+    ["../x", "x"],
+    ["..\\..\\x", "x"],
+    ["session_20250314_092653", "session_20250314_092653"],
+    ["Caméra-Å_1", "Camra-_1"],
+    ["a/b\0c", "abc"],
+    [1710408413000, "1710408413000"],
+    [undefined, ""],
+    [null, ""],
+  ])("%j becomes %j", (value, expected) => {
+    expect(filterName(value)).toBe(expected);
+  });
+
+  it("falls back when nothing is left", () => {
+    expect(filterNameOr("$$$", "unsorted")).toBe("unsorted");
+    expect(filterNameOr("ok", "unsorted")).toBe("ok");
+  });
+});
+
+describe("upload naming", () => {
+  it.each([
+    ["camera_capture.mp4", ".mp4"],
+    ["native.MOV", ".MOV"],
+    ["take.webm", ".webm"],
+    ["recording", ".mp4"],
+    ["", ".mp4"],
+    [undefined, ".mp4"],
+    ["archive.tar.gz", ".gz"],
+    ["dir.v2/recording", ".mp4"],
+    ["C:\\clips\\a.mov", ".mov"],
+    ["a.m/../p4", ".mp4"],
+    ["a.m p4", ".mp4"],
+    ["video.", ".mp4"],
+  ])("%j is stored with %j", (fileName, extension) => {
+    expect(uploadExtension(fileName)).toBe(extension);
+  });
+
+  it("resolves the form's parts with their fallbacks", () => {
+    expect(resolveUploadTarget({}, 1234)).toEqual({
+      sessionId: "unsorted",
+      folderName: "unsorted",
+      deviceName: "unknown",
+      deviceId: "device",
+      timestamp: "1234",
+      clockOffset: 0,
+    });
+    const target = resolveUploadTarget(
+      {
+        sessionId: "../x",
+        deviceName: "Cam iPhone 12",
+        deviceId: "cam_k3x9q0a7z_4821",
+        timestamp: "17",
+        clockOffset: "-250.5",
+      },
+      0,
+    );
+    expect(target).toMatchObject({ sessionId: "../x", folderName: "x", clockOffset: -250.5 });
+    expect(storedFileName(target, ".mp4")).toBe("CamiPhone12_cam_k3x9q0a7z_4821_17.mp4");
+  });
+
+  it.each([
+    ["1710408413000", 1710408413000],
+    ["17abc", null],
+    ["", null],
+  ])("timestamp %j is the number %j", (text, value) => {
+    expect(timestampNumber(text)).toBe(value);
+  });
+});
