@@ -18,6 +18,14 @@ function openMonitor(): MonitorWindow | null {
   return monitorWindow && !monitorWindow.closed ? monitorWindow : null;
 }
 
+function isReady(win: MonitorWindow): boolean {
+  try {
+    return typeof win.updateFrame === "function";
+  } catch {
+    return false;
+  }
+}
+
 /** Calls one display operation of the open monitor; a closed or still-loading window is left alone. */
 function callMonitor(call: (display: MonitorDisplay) => void): void {
   const win = openMonitor();
@@ -47,14 +55,6 @@ function currentProgramFrame(): string | null {
   const img = byId<HTMLImageElement>("program-monitor-img");
   const src = img.getAttribute("src");
   return !img.hidden && src ? src : null;
-}
-
-function isReady(win: MonitorWindow): boolean {
-  try {
-    return typeof win.updateFrame === "function";
-  } catch {
-    return false;
-  }
 }
 
 function feedMonitor(retriesLeft: number): void {

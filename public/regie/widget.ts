@@ -54,6 +54,8 @@ export async function setupConnectionDetails(): Promise<void> {
   }
 }
 
+let copyFeedback: ReturnType<typeof setTimeout> | null = null;
+
 export function copyConnectionUrl(): void {
   const field = byId<HTMLInputElement>("camera-link");
   const button = byId("btn-copy-url");
@@ -62,19 +64,20 @@ export function copyConnectionUrl(): void {
     ? navigator.clipboard.writeText(field.value)
     : Promise.resolve(document.execCommand("copy"));
   copied.catch((err) => console.warn("[Widget] Copy refused:", err));
-  const label = button.textContent;
-  const hadSecondary = button.classList.contains("btn-secondary");
+  // A second press during the feedback only extends it: the label to restore is the one from before.
+  if (copyFeedback) clearTimeout(copyFeedback);
+  else button.dataset.label = button.textContent ?? "";
   button.textContent = "✓ Copié !";
   setButtonStyle(button, "primary");
-  setTimeout(() => {
-    button.textContent = label;
-    setButtonStyle(button, hadSecondary ? "secondary" : "primary");
+  copyFeedback = setTimeout(() => {
+    copyFeedback = null;
+    button.textContent = button.dataset.label ?? "";
+    setButtonStyle(button, "secondary");
   }, COPY_FEEDBACK_MS);
 }
 
 export async function generateWifiQRCode(ssid: string, password: string): Promise<void> {
   const ok = await drawQr(byId("wifi-qr"), wifiPayload(ssid, password), 120);
-  byId("wifi-qr").classList.toggle("has-code", ok);
   if (!ok) return;
   byId("wifi-manual-ssid").textContent = ssid;
   byId("wifi-manual-password").textContent = password || "(aucun)";

@@ -57,6 +57,9 @@ test("the pairing code decodes to the camera link, which the header and copy but
   const copy = page.locator("#btn-copy-url");
   await copy.click();
   await expect(copy).toHaveText("✓ Copié !");
+  // Pressed again during the feedback: the original label still comes back.
+  await page.clock.runFor(1000);
+  await copy.click();
   await expect(copy).toHaveClass(/btn-primary/);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   await page.clock.runFor(2100);
