@@ -159,6 +159,8 @@ export function connectToServer(): void {
     countFailureSignal();
     setConnectionState(false);
     setTimeout(() => {
+      // Several of these may be pending; one that finds the camera connected again must not sweep.
+      if (isOpenOrOpening(state.socket)) return;
       if (safeStorage.getItem(SERVER_IP_KEY)) connectToServer();
       else features.discoverServer?.();
     }, RECONNECT_DELAY_MS);
