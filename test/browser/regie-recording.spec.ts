@@ -34,14 +34,16 @@ function nextDialog(page: Page): Promise<string> {
   );
 }
 
-/** Waits for the console's cut-log save and, when the store answers, for the file it wrote. */
+/** Waits for the console's cut-log save; returns what it sent and what the session folder then holds. */
 async function savedCuts(page: Page, trigger: () => Promise<void>) {
   const request = page.waitForRequest((r) => r.url().endsWith("/api/sessions/save-cuts") && r.method() === "POST");
   await trigger();
   const sent = await request;
   const body = sent.postDataJSON() as { sessionId: string; cuts: Array<Record<string, unknown>> };
   const answer = await sent.response();
-  return { body, stored: answer?.status() === 200 };
+  expect(await answer?.json()).toEqual({ success: true, count: body.cuts.length });
+  const file = path.join(server.context.sessionsDir, body.sessionId, "cuts.json");
+  return { body, stored: JSON.parse(fs.readFileSync(file, "utf8")) as unknown };
 }
 
 test("without cameras REC refuses, and export before any take says so", async ({ page }) => {
@@ -115,11 +117,8 @@ test("R starts a take on every camera at one instant, switches are logged, R sto
   for (const cut of body.cuts.slice(1)) {
     expect(cut.timeOffsetMs).toBe((cut.timestamp as number) - (startA.startTime as number));
   }
-  if (stored) {
-    await expect(page.locator("#btn-export-fcpxml")).toBeVisible();
-    const file = path.join(server.context.sessionsDir, body.sessionId, "cuts.json");
-    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(body.cuts);
-  }
+  expect(stored).toEqual(body.cuts);
+  await expect(page.locator("#btn-export-fcpxml")).toBeVisible();
 });
 
 test("a take started and stopped elsewhere is followed, and its cut log saved under the server's id", async ({
@@ -138,10 +137,11 @@ test("a take started and stopped elsewhere is followed, and its cut log saved un
   await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
 
   // No program camera at the start and no switch: an empty log.
-  const { body } = await savedCuts(page, async () => {
+  const { body, stored } = await savedCuts(page, async () => {
     other.send(JSON.stringify({ type: "stop-recording" }));
   });
   expect(body).toEqual({ sessionId: "session_20250314_093005", cuts: [] });
+  expect(stored).toEqual([]);
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
   other.close();
 });

@@ -1,0 +1,78 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { clientIdOf, openCamera } from "./camera-harness";
+import { sessionDir, waitForFileRecords } from "./camera-recording-support";
+import { openConsole } from "./regie-support";
+
+let server: TestServer;
+
+test.beforeEach(async () => {
+  server = await startTestServer();
+});
+
+test.afterEach(async () => {
+  await server.stop();
+});
+
+async function cameraPage(
+  browser: import("@playwright/test").Browser,
+  name: string,
+): Promise<{ page: Page; id: string }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openCamera(page, server.baseUrl, { storage: { velbrio_device_name: name } });
+  return { page, id: await clientIdOf(page) };
+}
+
+test("two Chromium cameras: live cards, a take started with R records on both, its cuts reach cuts.json and the export", async ({
+  page,
+  browser,
+}) => {
+  test.slow();
+  const one = await cameraPage(browser, "CamUn");
+  const two = await cameraPage(browser, "CamDeux");
+  await openConsole(page, server);
+  const card = (id: string) => page.locator(`[id="cam-card-${id}"]`);
+  for (const cam of [one, two]) {
+    await expect(card(cam.id).locator(".cam-name")).toHaveText(cam === one ? "CamUn" : "CamDeux");
+    await expect
+      .poll(() =>
+        card(cam.id)
+          .locator("canvas")
+          .evaluate((c) => (c as HTMLCanvasElement).width),
+      )
+      .toBeGreaterThan(0);
+  }
+
+  await card(one.id).dblclick();
+  await expect(card(one.id)).toHaveClass(/is-program/);
+  await page.keyboard.press("r");
+  for (const cam of [one, two]) await expect(card(cam.id).locator(".cam-badge")).toHaveText("● REC");
+  await page.waitForTimeout(2500);
+  await card(two.id).click({ modifiers: ["Shift"] });
+  await page.waitForTimeout(1500);
+  const saved = page.waitForResponse((r) => r.url().endsWith("/api/sessions/save-cuts"));
+  await page.keyboard.press("r");
+  const request = (await saved).request();
+  const { sessionId, cuts } = request.postDataJSON() as { sessionId: string; cuts: Array<Record<string, unknown>> };
+  expect(cuts.map((c) => c.sourceCameraId)).toEqual([one.id, two.id]);
+
+  const records = await waitForFileRecords(server, sessionId, 2);
+  expect(records.map((r) => r.deviceId).sort()).toEqual([one.id, two.id].sort());
+  const stored = JSON.parse(fs.readFileSync(path.join(sessionDir(server, sessionId), "cuts.json"), "utf8"));
+  expect(stored).toEqual(cuts);
+
+  await expect(page.locator("#btn-export-fcpxml")).toBeVisible();
+  const download = page.waitForEvent("download");
+  await page.locator("#btn-export-fcpxml").click();
+  const file = await (await download).path();
+  const xml = fs.readFileSync(file, "utf8");
+  expect((await download).suggestedFilename()).toBe(`velbrio_sync_${sessionId}.fcpxml`);
+  expect(xml).toContain('name="Cut_1_CamUn"');
+  expect(xml).toContain('name="Cut_2_CamDeux"');
+  execFileSync("xmllint", ["--noout", file]);
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
+});
