@@ -7,6 +7,21 @@ import { state } from "./state";
 let audioContext: AudioContext | null = null;
 let nextPlayTime = 0;
 
+/** Older iOS web views only know the prefixed constructor. */
+function createOutput(): AudioContext {
+  const prefixed = (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  const Output = window.AudioContext ?? prefixed;
+  return new Output();
+}
+
+function startOutput(): void {
+  if (!audioContext) audioContext = createOutput();
+  if (audioContext.state === "suspended") {
+    audioContext.resume().catch((err) => console.warn("[Audio] Output could not resume:", err));
+  }
+  nextPlayTime = audioContext.currentTime;
+}
+
 export function toggleListenToCamera(cameraId: string): void {
   if (state.activeAudioClientId === cameraId) {
     state.activeAudioClientId = null;
@@ -14,11 +29,11 @@ export function toggleListenToCamera(cameraId: string): void {
   } else {
     state.activeAudioClientId = cameraId;
     console.log(`[Audio] Listening to camera audio: ${cameraId}`);
-    if (!audioContext) audioContext = new AudioContext();
-    if (audioContext.state === "suspended") {
-      audioContext.resume().catch((err) => console.warn("[Audio] Output could not resume:", err));
+    try {
+      startOutput();
+    } catch (err) {
+      console.error("[Audio] No audio output on this device:", err);
     }
-    nextPlayTime = audioContext.currentTime;
   }
   renderCamerasGrid();
 }
@@ -31,7 +46,7 @@ export function playAudioChunk(audio: string): void {
     const samples = decodePcm16(audio);
     if (samples.length === 0) return;
     const buffer = ctx.createBuffer(1, samples.length, AUDIO_SAMPLE_RATE);
-    buffer.copyToChannel(samples, 0);
+    buffer.getChannelData(0).set(samples);
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     source.connect(ctx.destination);
