@@ -5,10 +5,10 @@ import { markAlive } from "./heartbeat";
 import { ghostCamera, sendCameraListToRegies } from "./hub";
 import type { ChannelSocket } from "./send";
 
-function frameText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString("utf8");
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data).toString("utf8");
+function frameBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }
 
 export function handleClose(ctx: ServerContext, socket: ChannelSocket): void {
@@ -26,11 +26,11 @@ export function createConnectionHandler(ctx: ServerContext): (socket: WebSocket)
     ctx.log.info("New WebSocket connection established");
     markAlive(socket);
     let busy = false;
-    const backlog: string[] = [];
+    const backlog: Buffer[] = [];
     const drain = () => {
       busy = false;
       while (backlog.length > 0) {
-        const pending = dispatchFrame(ctx, socket, backlog.shift() as string);
+        const pending = dispatchFrame(ctx, socket, backlog.shift() as Buffer);
         if (pending) {
           busy = true;
           pending.then(drain);
@@ -39,12 +39,12 @@ export function createConnectionHandler(ctx: ServerContext): (socket: WebSocket)
       }
     };
     socket.on("message", (data) => {
-      const text = frameText(data);
+      const frame = frameBytes(data);
       if (busy) {
-        backlog.push(text);
+        backlog.push(frame);
         return;
       }
-      const pending = dispatchFrame(ctx, socket, text);
+      const pending = dispatchFrame(ctx, socket, frame);
       if (pending) {
         busy = true;
         pending.then(drain);

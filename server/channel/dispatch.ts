@@ -1,5 +1,7 @@
 import type { ServerContext } from "../context";
 import { handlers } from "./handlers";
+import { relayPreviewFrame } from "./hub";
+import { plainPreviewToken, relayedPreview } from "./preview-frame";
 import { isRecord } from "./registry";
 import type { ChannelSocket } from "./send";
 
@@ -11,10 +13,22 @@ function reportFailure(ctx: ServerContext, err: unknown): void {
  * One incoming frame: parse, pick the handler, check the sender's role, run. Never throws; a handler
  * that needs the disk returns its promise so the caller can hold back the connection's next frames.
  */
-export function dispatchFrame(ctx: ServerContext, socket: ChannelSocket, text: string): Promise<void> | undefined {
+export function dispatchFrame(
+  ctx: ServerContext,
+  socket: ChannelSocket,
+  frame: Buffer | string,
+): Promise<void> | undefined {
+  if (typeof frame !== "string") {
+    const sender = ctx.registry.clients.get(socket);
+    const token = sender?.role === "camera" ? plainPreviewToken(frame) : null;
+    if (sender && token) {
+      relayPreviewFrame(ctx, sender.id, relayedPreview(sender.id, token));
+      return undefined;
+    }
+  }
   let message: unknown;
   try {
-    message = JSON.parse(text);
+    message = JSON.parse(typeof frame === "string" ? frame : frame.toString("utf8"));
   } catch (err) {
     reportFailure(ctx, err);
     return undefined;

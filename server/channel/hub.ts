@@ -42,7 +42,11 @@ export function broadcastToRole(ctx: ServerContext, role: Role, message: ServerT
 }
 
 export function relayPreview(ctx: ServerContext, clientId: string, data: unknown): void {
-  const frame = serialize({ type: "preview", clientId, data });
+  relayPreviewFrame(ctx, clientId, serialize({ type: "preview", clientId, data }));
+}
+
+/** Fans out an already serialized `preview` message of this camera to every console. */
+export function relayPreviewFrame(ctx: ServerContext, clientId: string, frame: Buffer): void {
   for (const [socket, entry] of ctx.registry.clients) {
     if (entry.role === "regie") sendPreview(socket, clientId, frame);
   }
