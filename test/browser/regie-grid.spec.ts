@@ -150,8 +150,12 @@ test("clicks, double clicks, digits, CUT and AUTO move preview and program", asy
   await page.keyboard.press("9");
   await expect(card(page, b.id)).toHaveClass(/is-preview/);
 
-  // CUT exchanges preview (B) and program (C).
-  await page.evaluate(() => document.getElementById("btn-cut")?.click());
+  // STREAMING mode shows the switcher: CUT exchanges preview (B) and program (C).
+  await expect(page.locator("#btn-cut")).toBeHidden();
+  await page.locator("#btn-streaming").click();
+  await expect(page.locator("#monitor-area")).toHaveClass(/two-columns/);
+  await expect(page.locator("#switcher-live-group")).toBeVisible();
+  await page.locator("#btn-cut").click();
   await expect(card(page, b.id)).toHaveClass(/is-program/);
   await expect(card(page, c.id)).toHaveClass(/is-preview/);
   await expect(page.locator("#program-monitor-info")).toHaveText("BRAVO");
@@ -164,12 +168,23 @@ test("clicks, double clicks, digits, CUT and AUTO move preview and program", asy
   await expect(page.locator("#program-monitor-picture")).not.toHaveClass(/dip/);
 
   // Typing in a field does not switch.
-  await page.locator("#transition-time").evaluate((el) => {
-    el.closest("[hidden]")?.removeAttribute("hidden");
-  });
   await page.locator("#transition-time").focus();
   await page.keyboard.press("1");
+  await page.keyboard.press("Enter");
   await expect(card(page, b.id)).toHaveClass(/is-preview/);
+  await expect(card(page, c.id)).toHaveClass(/is-program/);
+
+  // The streaming output is the monitor page next to the console.
+  const alerted = new Promise<string>((resolve) =>
+    page.once("dialog", (d) => {
+      resolve(d.message());
+      d.dismiss().catch(() => {});
+    }),
+  );
+  await page.locator("#btn-obs-output").click();
+  expect(await alerted).toBe(
+    `Sortie OBS — ajoutez une « Source Navigateur » dans OBS avec cette URL :\n\n${server.baseUrl}/monitor.html\n\n(URL copiée dans le presse-papiers)`,
+  );
 });
 
 test("the grid fits as many 320 px columns as the width allows, whatever the number of cameras", async ({ page }) => {
