@@ -8,6 +8,7 @@ import { byId, setActive, setStyledText, type TextStyle } from "./dom";
 import { features } from "./features";
 import { getNativeBridge } from "./native-bridge";
 import { startPreviews, stopPreviews } from "./preview";
+import { portsForAddress, SERVER_PORTS_KEY } from "./server-ports";
 import { state } from "./state";
 import { sendStateToServer } from "./state-report";
 import { computeServerBaseUrl, isWrappedPage, parseServerAddress, SERVER_IP_KEY, toWebSocketUrl } from "./url-rules";
@@ -33,10 +34,12 @@ export function setConnectionState(connected: boolean): void {
 }
 
 export function resolveServerBaseUrl(): string {
+  const savedAddress = safeStorage.getItem(SERVER_IP_KEY);
   state.serverBaseUrl = computeServerBaseUrl(
     window.location,
-    safeStorage.getItem(SERVER_IP_KEY),
+    savedAddress,
     getNativeBridge() !== null,
+    portsForAddress(safeStorage.getItem(SERVER_PORTS_KEY), savedAddress),
   );
   console.log(`[WS] Server base URL: ${state.serverBaseUrl}`);
   byId("server-url-display").textContent = state.serverBaseUrl;

@@ -10,8 +10,17 @@ import { features } from "./features";
 import { checkCameraPermission } from "./permission";
 import { state } from "./state";
 import { loadSettingsProfile } from "./state-report";
+import "./audio";
+import "./discovery";
+import "./legacy";
+import "./polling";
+import "./qr";
 import "./queue";
 import "./recording";
+import "./remote";
+import "./screen";
+import "./slate";
+import "./streaming";
 import { httpsUpgradeUrl, needsHttpsUpgrade, SERVER_IP_KEY } from "./url-rules";
 
 const PERMISSION_CHECK_DELAY_MS = 755;

@@ -8,3 +8,7 @@ export function decodeQrPixels(pixels: Uint8ClampedArray, width: number, height:
   const code = jsQR(pixels, width, height, { inversionAttempts: "dontInvert" });
   return code ? code.data : null;
 }
+
+export function isWifiJoinCode(text: string): boolean {
+  return /^\s*WIFI:/i.test(text);
+}

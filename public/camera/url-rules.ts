@@ -17,17 +17,20 @@ export function isWrappedPage(hasBridge: boolean, location: Pick<PageLocation, "
   return hasBridge || LOCAL_HOSTS.has(location.hostname);
 }
 
+/** `ports`: those the discovery sweep found the saved address on, instead of 3000 and 3001. */
 export function computeServerBaseUrl(
   location: Pick<PageLocation, "protocol" | "host" | "hostname">,
   savedAddress: string | null,
   hasBridge: boolean,
+  ports: { http: number; https: number } | null = null,
 ): string {
   if (!savedAddress) return `${location.protocol}//${location.host}`;
+  const httpPort = ports?.http ?? 3000;
   // The wrapper serves the page under its own scheme; the server is then reached over plain HTTP.
   if (isWrappedPage(hasBridge, location) && !location.protocol.startsWith("http")) {
-    return `http://${savedAddress}:3000`;
+    return `http://${savedAddress}:${httpPort}`;
   }
-  const port = location.protocol === "https:" ? 3001 : 3000;
+  const port = location.protocol === "https:" ? (ports?.https ?? 3001) : httpPort;
   return `${location.protocol}//${savedAddress}:${port}`;
 }
 

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { pollClockOffset, pollCommands, pollRequestBody } from "../../public/camera/poll-rules";
+import { defaultSettings } from "../../public/camera/settings-record";
+
+describe("poll clock sample", () => {
+  it("is the server time plus half the round trip minus the camera clock at receipt", () => {
+    // sent at 1000, answered at 1100 (rtt 100), server read 5050 at mid-trip: offset 4000
+    expect(pollClockOffset({ clientTime: 1000, serverTime: 5050 }, 1100)).toBe(4000);
+    expect(pollClockOffset({ clientTime: 1000, serverTime: 950 }, 1100)).toBe(-100);
+  });
+
+  it.each([
+    [{ clientTime: null, serverTime: 5000 }],
+    [{ clientTime: 0, serverTime: 5000 }],
+    [{ clientTime: 1000, serverTime: 0 }],
+    [{ clientTime: "1000", serverTime: 5000 }],
+    [{}],
+  ])("gives no sample for %j, which leaves the offset unchanged", (answer) => {
+    expect(pollClockOffset(answer, 1100)).toBeNull();
+  });
+});
+
+describe("poll exchange", () => {
+  it("sends the camera's state, settings, frame, clock and cache report", () => {
+    const settings = defaultSettings();
+    const body = pollRequestBody({
+      clientId: "cam_abcdefghi_1234",
+      status: "idle",
+      name: "Cam-Web-123",
+      os: "Web",
+      userAgent: "UA",
+      settings,
+      previewFrame: null,
+      clientTime: 42,
+      cachedRecording: null,
+    });
+    expect(body).toEqual({
+      clientId: "cam_abcdefghi_1234",
+      status: "idle",
+      deviceInfo: { name: "Cam-Web-123", os: "Web", userAgent: "UA" },
+      settings,
+      previewFrame: null,
+      clientTime: 42,
+      cachedRecording: null,
+    });
+  });
+
+  it("keeps the answer's typed messages in queue order", () => {
+    const commands = [{ type: "slate", mode: "clear" }, 7, null, { mode: "x" }, { type: "stop-recording" }];
+    expect(pollCommands({ commands })).toEqual([{ type: "slate", mode: "clear" }, { type: "stop-recording" }]);
+    expect(pollCommands({ commands: "none" })).toEqual([]);
+    expect(pollCommands({})).toEqual([]);
+  });
+});

@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import { planRemoteSettings, streamingOrder } from "../../public/camera/remote-rules";
+import { defaultSettings } from "../../public/camera/settings-record";
+import { cssUrl, SLATE_DEFAULTS, slateView } from "../../public/camera/slate-rules";
+import { textSlatePayload } from "../../public/regie/slate-payload";
+import type { CameraSettings } from "../../public/shared/protocol";
+
+function record(fields: Partial<CameraSettings> = {}): CameraSettings {
+  return { ...defaultSettings(), ...fields };
+}
+
+describe("remote settings plan", () => {
+  it("applies every kind of field in order: capture, preview level, zoom, focus, exposure", () => {
+    const steps = planRemoteSettings(
+      {
+        exposureMode: "manual",
+        focusMode: "manual",
+        zoom: 2.5,
+        previewQuality: "fhd",
+        highQualityPreview: true,
+        fps: "60",
+        resolution: "3840x2160",
+        cameraId: "lens-2",
+      },
+      record(),
+    );
+    expect(steps).toEqual([
+      { kind: "capture", cameraId: "lens-2", resolution: "3840x2160", fps: 60 },
+      { kind: "preview", level: "fhd" },
+      { kind: "zoom", zoom: 2.5 },
+      { kind: "focus", locked: true },
+      { kind: "exposure", locked: true },
+    ]);
+  });
+
+  it.each([
+    ["the inspector's fhd with the older flag", { previewQuality: "fhd", highQualityPreview: true }, "hd", "fhd"],
+    ["only the older flag false", { highQualityPreview: false }, "hd", "sd"],
+    ["only the older flag true", { highQualityPreview: true }, "sd", "hd"],
+    [
+      "a level equal to the record's, with a contrary flag",
+      { previewQuality: "hd", highQualityPreview: false },
+      "hd",
+      null,
+    ],
+    ["an unknown level", { previewQuality: "8k" }, "hd", null],
+  ])("preview level from %s", (_, order, current, expected) => {
+    const steps = planRemoteSettings(order, record({ previewQuality: current as CameraSettings["previewQuality"] }));
+    const preview = steps.find((step) => step.kind === "preview");
+    expect(preview ? preview.level : null).toBe(expected);
+  });
+
+  it.each([
+    [{ focusLocked: true }, false, true],
+    [{ focusMode: "manual" }, false, true],
+    [{ focusMode: "continuous", focusLocked: true }, true, false],
+    [{ focusMode: "", focusLocked: true }, false, true],
+    [{ focusMode: "auto" }, true, false],
+    [{ focusLocked: false }, false, null],
+    [{}, true, null],
+  ])("focus wish %j on a record locked=%s gives %s", (order, locked, expected) => {
+    const steps = planRemoteSettings(order, record({ focusLocked: locked }));
+    const focus = steps.find((step) => step.kind === "focus");
+    expect(focus ? focus.locked : null).toBe(expected);
+  });
+
+  it("reads exposure like focus, from its own fields", () => {
+    expect(planRemoteSettings({ exposureLocked: true, focusMode: "continuous" }, record())).toEqual([
+      { kind: "exposure", locked: true },
+    ]);
+  });
+
+  it("changes nothing for missing, empty, zero or equal fields", () => {
+    const current = record({ cameraId: "lens-1", zoom: 2 });
+    expect(
+      planRemoteSettings({ cameraId: "", resolution: "", fps: 0, zoom: 2, previewQuality: "hd" }, current),
+    ).toEqual([]);
+    expect(planRemoteSettings({ cameraId: "lens-1", resolution: "1920x1080", fps: 30 }, current)).toEqual([]);
+    expect(planRemoteSettings({ zoom: "abc" }, current)).toEqual([]);
+  });
+
+  it("restarts capture once for several capture fields and takes a decimal zoom from text", () => {
+    const steps = planRemoteSettings({ resolution: "1280x720", fps: 24, zoom: "3.5" }, record());
+    expect(steps).toEqual([
+      { kind: "capture", resolution: "1280x720", fps: 24 },
+      { kind: "zoom", zoom: 3.5 },
+    ]);
+  });
+});
+
+describe("streaming mode order", () => {
+  it.each([
+    [{ enabled: true, previewQuality: "hd", audio: true }, true, "hd"],
+    [{ enabled: false, previewQuality: "sd", audio: false }, false, "sd"],
+    [{ enabled: true }, true, "hd"],
+    [{ enabled: false }, false, "sd"],
+    [{ enabled: true, previewQuality: "4k" }, true, "4k"],
+    [{ enabled: "yes", previewQuality: "" }, false, "sd"],
+  ])("%j: on=%s, level %s", (message, enabled, level) => {
+    expect(streamingOrder(message)).toEqual({ enabled, level });
+  });
+});
+
+describe("slate payloads", () => {
+  it("shows the console's text slate as sent, line breaks kept", () => {
+    const payload = textSlatePayload({
+      text: "STAND BY\nReprise 21h",
+      font: "Georgia, serif",
+      size: "",
+      color: "",
+      bg: "",
+    });
+    expect(slateView(payload)).toEqual({
+      kind: "text",
+      text: "STAND BY\nReprise 21h",
+      background: "#000000",
+      color: "#ffffff",
+      font: "Georgia, serif",
+      size: 64,
+    });
+  });
+
+  it("fills the camera's own defaults for a bare text slate", () => {
+    expect(slateView({ type: "slate", mode: "text" })).toEqual({ kind: "text", text: "", ...SLATE_DEFAULTS });
+    expect(slateView({ mode: "text", size: "-3", color: 7 })).toMatchObject({ size: 48, color: "#ffffff" });
+  });
+
+  it.each([
+    [undefined, { kind: "clear" }],
+    [null, { kind: "clear" }],
+    [{ mode: "clear" }, { kind: "clear" }],
+    [
+      { mode: "image", image: "data:image/png;base64,AAAA" },
+      { kind: "image", image: "data:image/png;base64,AAAA" },
+    ],
+    [{ mode: "image" }, null],
+    [{ mode: "image", image: "" }, null],
+    [{ mode: "video" }, null],
+    [{}, null],
+    ["text", null],
+  ])("%j gives %j", (message, view) => {
+    expect(slateView(message)).toEqual(view);
+  });
+
+  it("keeps an image address inside its url()", () => {
+    expect(cssUrl("data:image/png;base64,AAAA")).toBe('url("data:image/png;base64,AAAA")');
+    const hostile = cssUrl('x"); background: url("http://127.0.0.9/');
+    expect(hostile).toBe('url("x\\22 ); background: url(\\22 http://127.0.0.9/")');
+    expect(hostile.match(/"/g)).toHaveLength(2);
+  });
+});
