@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
@@ -13,7 +14,7 @@ import type {
   PermissionHandler,
   WindowOpenHandler,
 } from "./desktop-host";
-import { HOST_WORLD, type HostWorldConfig, hostWorldSource, showBoxSource } from "./host-world";
+import { armActivationSource, HOST_WORLD, type HostWorldConfig, hostWorldSource, showBoxSource } from "./host-world";
 import { openWithPlatform, pickFolderNatively } from "./platform-tools";
 
 export interface ChromiumHostOptions {
@@ -214,6 +215,7 @@ export class ChromiumHost implements DesktopHost {
       );
     }
     const profileDir = this.options.profileDir ?? defaultProfileDir(this.platform, homeDir, process.env);
+    prepareProfile(profileDir);
     const browser = await puppeteer.launch({
       executablePath,
       headless: false,
@@ -300,6 +302,29 @@ export class ChromiumHost implements DesktopHost {
   }
 }
 
+/**
+ * The browser's translation offer on the French console would take the keyboard focus from the page,
+ * and with it the close box's keys; the profile turns it off before the browser reads it.
+ */
+function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    // a new profile, or one the browser will rebuild
+  }
+  const translate = (preferences.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(preferences));
+  } catch {
+    // the browser then runs with its own defaults
+  }
+}
+
 function browserArguments(options: HostWindowOptions, profileDir: string): string[] {
   const background = encodeURIComponent(
     `<!doctype html><title>${options.title}</title><body style="background:${options.backgroundColor}">`,
@@ -330,8 +355,11 @@ function browserArguments(options: HostWindowOptions, profileDir: string): strin
   return args;
 }
 
+/** The app window the browser started with (developer tools windows are pages too). */
 async function firstPage(browser: Browser): Promise<Page> {
-  const target = await browser.waitForTarget((candidate) => candidate.type() === "page");
+  const target = await browser.waitForTarget(
+    (candidate) => candidate.type() === "page" && candidate.url().startsWith("data:text/html"),
+  );
   const page = await target.page();
   if (!page) throw new Error("The browser opened no window");
   return page;
@@ -356,6 +384,8 @@ class ChromiumWindow implements HostWindow {
   /** Our own navigation is under way: its before-unload prompt is not a close request. */
   private navigating = 0;
   private closeRequested = false;
+  /** The shell has let this window go; a prompt that the browser still raises on the way is answered yes. */
+  private closing = false;
   private sizeTimer: NodeJS.Timeout | null = null;
 
   private constructor(
@@ -379,7 +409,7 @@ class ChromiumWindow implements HostWindow {
     page.on("close", () => window.markClosed());
     page.on("dialog", (dialog) => {
       if (dialog.type() !== "beforeunload") return; // the page's own alerts and confirms stay with the user
-      if (window.navigating > 0 || window.closed) return void dialog.accept().catch(() => {});
+      if (window.navigating > 0 || window.closing) return void dialog.accept().catch(() => {});
       void dialog.dismiss().catch(() => {});
       window.requestClose();
     });
@@ -390,7 +420,10 @@ class ChromiumWindow implements HostWindow {
       worldName: HOST_WORLD,
     });
     await window.evaluateInWorld(hostWorldSource(world)).catch(() => {});
-    if (guarded) await setWindowSize(session, window.id, options);
+    if (guarded) {
+      page.on("domcontentloaded", () => void window.activatePage());
+      await setWindowSize(session, window.id, options);
+    }
     if (options.minWidth || options.minHeight) window.keepMinimumSize(options);
     host.adopt(window.id, window);
     if (page.isClosed()) window.markClosed();
@@ -440,6 +473,7 @@ class ChromiumWindow implements HostWindow {
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.closing = true;
     if (this.sizeTimer) clearInterval(this.sizeTimer);
     for (const listener of this.closedListeners) listener();
     this.host.release(this.id);
@@ -454,9 +488,23 @@ class ChromiumWindow implements HostWindow {
       .catch(() => false)
       .then((allowed) => {
         this.closeRequested = false;
-        if (allowed && !this.closed) return this.page.close({ runBeforeUnload: false });
+        if (!allowed || this.closed) return;
+        this.closing = true;
+        return this.page.close({ runBeforeUnload: false });
       })
       .catch(() => {});
+  }
+
+  /** Without it, a close through the window manager would skip the before-unload prompt, and the guard. */
+  private async activatePage(): Promise<void> {
+    try {
+      await this.evaluateInWorld(armActivationSource(this.world));
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await this.session.send("Input.dispatchMouseEvent", { type, x: 0, y: 0, button: "left", clickCount: 1 });
+      }
+    } catch {
+      // the page went away meanwhile
+    }
   }
 
   private async evaluateInWorld(expression: string): Promise<unknown> {

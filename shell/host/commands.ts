@@ -60,7 +60,10 @@ export function folderPickerCommand(
     };
   }
   if (linuxPicker === "kdialog") {
-    return { file: "kdialog", args: ["--title", title, "--getexistingdirectory", defaultPath ?? "."] };
+    return {
+      file: "kdialog",
+      args: ["--title", title, "--getexistingdirectory", ...(defaultPath ? [defaultPath] : [])],
+    };
   }
   const start = defaultPath ? [`--filename=${defaultPath.endsWith("/") ? defaultPath : `${defaultPath}/`}`] : [];
   return { file: "zenity", args: ["--file-selection", "--directory", `--title=${title}`, ...start] };

@@ -11,12 +11,17 @@ export interface HostWorldConfig {
 
 interface HostWorldApi {
   showBox(options: MessageBoxOptions): Promise<number>;
+  /** Swallows the host's next synthetic click, which only gives the page its user activation. */
+  armActivation(): void;
 }
 
 /**
  * Runs inside the page's isolated world (serialized with toString, so it must stay self-contained).
  * Its listeners are installed before the page's scripts run, so while a box is open no key or pointer
  * event reaches the page: a stray "R" must not start a take behind the box.
+ *
+ * The browser shows a before-unload prompt on a window close only to a page the user has touched;
+ * the host therefore gives each loaded page its activation with one click that the page never sees.
  */
 export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
   const scope = globalThis as typeof globalThis & { __velbrioHost?: HostWorldApi };
@@ -66,7 +71,18 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
     const index = button ? open.buttons.indexOf(button as HTMLButtonElement) : -1;
     if (index >= 0) open.finish(index);
   };
+  let activation: ReturnType<typeof setTimeout> | null = null;
+  const endActivation = () => {
+    if (activation) clearTimeout(activation);
+    activation = null;
+  };
   const swallow = (handler: (event: never) => void) => (event: Event) => {
+    if (activation && !open) {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      if (event.type === "click") endActivation();
+      return;
+    }
     if (!open) return;
     event.stopImmediatePropagation();
     event.preventDefault();
@@ -88,6 +104,10 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
   }
 
   const api: HostWorldApi = {
+    armActivation() {
+      endActivation();
+      activation = setTimeout(endActivation, 1000);
+    },
     showBox(options) {
       if (open) open.finish(open.cancelId);
       const host = document.createElement("div");
@@ -99,7 +119,9 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
         .box { width: 460px; max-width: calc(100vw - 40px); background: #1b1e25; color: #eceef2; border: 1px solid #3a3f4b;
           border-radius: 10px; box-shadow: 0 18px 60px rgba(0, 0, 0, 0.6); padding: 20px 22px 16px; }
         .head { display: flex; gap: 12px; align-items: center; margin-bottom: 8px; }
-        .icon { font-size: 26px; }
+        .icon { flex: none; width: 34px; height: 34px; border-radius: 50%; display: flex; align-items: center;
+          justify-content: center; font-size: 20px; font-weight: 700; background: #2f5fb3; color: #fff; }
+        .icon.warning { background: #c9861a; }
         .title { font-size: 12px; color: #9aa1ad; }
         .message { font-size: 16px; font-weight: 600; }
         .detail { color: #c4c8d0; margin: 4px 0 18px; }
@@ -117,7 +139,9 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
       head.className = "head";
       const icon = document.createElement("div");
       icon.className = "icon";
-      icon.textContent = options.type === "warning" ? "⚠️" : "❓";
+      // Plain glyphs: a desktop without an emoji font would show an empty square.
+      icon.textContent = options.type === "warning" ? "!" : "?";
+      if (options.type === "warning") icon.classList.add("warning");
       const heading = document.createElement("div");
       const title = document.createElement("div");
       title.className = "title";
@@ -167,6 +191,10 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
 /** The script text that installs the host world with this configuration. */
 export function hostWorldSource(config: HostWorldConfig): string {
   return `(${installHostWorld.toString()})(${JSON.stringify(config)});`;
+}
+
+export function armActivationSource(config: HostWorldConfig): string {
+  return `(${installHostWorld.toString()})(${JSON.stringify(config)}).armActivation()`;
 }
 
 /** The script text that shows a box and settles with the chosen button's index. */

@@ -1,4 +1,5 @@
 import { execFile, spawn } from "node:child_process";
+import os from "node:os";
 import {
   type Command,
   folderPickerCommand,
@@ -25,7 +26,9 @@ export async function pickFolderNatively(options: PickFolderOptions): Promise<st
     if (!found) throw new Error("No folder picker found: install zenity or kdialog");
     linuxPicker = found;
   }
-  const command = folderPickerCommand(platform, options.title, options.defaultPath, linuxPicker);
+  // Linux pickers otherwise open in the app's working folder, which means nothing to the user.
+  const start = options.defaultPath ?? (linuxPicker ? os.homedir() : undefined);
+  const command = folderPickerCommand(platform, options.title, start, linuxPicker);
   const { status, stdout, stderr } = await run(command);
   if (status === 0) return parsePickerOutput(platform, stdout);
   if (isPickerCancel(platform, status, stderr)) return null;

@@ -182,7 +182,8 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   await waitFor(async () => (await shownTexts(regie)).includes('Fermer la Régie"'), "the question box");
   expect(await shownTexts(regie)).toContain("déconnecte toutes les caméras connectées");
   await regie.keyboard.press("Tab");
-  await regie.keyboard.press("Enter");
+  // The window goes on the key press; there is no page left for the key release.
+  await regie.keyboard.down("Enter");
   await waitFor(() => regie.isClosed(), "the Régie window to close");
 
   // The monitor window keeps the app alive; closing it too quits.
