@@ -211,6 +211,7 @@ test("after a server restart the console registers again by itself and follows t
   await expect(card(page, a.id)).toBeVisible();
   await card(page, a.id).dblclick();
   await expect(card(page, a.id)).toHaveClass(/is-program/);
+  await expect(page.locator("#camera-inspector")).toBeVisible();
 
   const { httpPort, httpsPort, homeDir } = server;
   await a.disconnect();
@@ -223,6 +224,7 @@ test("after a server restart the console registers again by itself and follows t
   await expect(card(page, b.id)).toBeVisible({ timeout: 10_000 });
   // The old server's ghost is gone with it: its references are cleared and the newcomer becomes preview.
   await expect(card(page, a.id)).toHaveCount(0);
+  await expect(page.locator("#camera-inspector")).toBeHidden();
   await expect(card(page, b.id)).toHaveClass(/is-preview/);
   await expect(page.locator("#program-monitor-info")).toHaveText("AUCUNE SOURCE");
   await expect(page.locator("#camera-count")).toHaveText("1");
