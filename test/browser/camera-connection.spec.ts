@@ -70,6 +70,8 @@ test("server gone: disconnected display and the connection modal; back by itself
   });
   const entry = await second.regie.waitForCamera(id);
   expect(entry.status).toBe("idle");
+  // The preview loop stopped with the old connection and runs again on the new one.
+  await second.regie.waitFor((m) => m.type === "preview" && m.clientId === id);
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/, { timeout: 15_000 });
   await expect(modal).not.toHaveClass(/active/);
 });

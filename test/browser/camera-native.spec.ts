@@ -148,6 +148,21 @@ test("forced native with a failing plugin: the alert, then a working web capture
   await regie.waitForCamera(id, (e) => (e.settings.availableCameras?.length ?? 0) > 0);
 });
 
+test("native permission not yet given: the modal, the plugin's request, then native capture", async ({ page }) => {
+  await page.addInitScript(() => {
+    navigator.permissions.query = () => Promise.resolve({ state: "prompt" } as PermissionStatus);
+  });
+  await openCamera(page, server.baseUrl, { native: { permissions: { camera: "prompt", microphone: "granted" } } });
+  await expect(page.locator("#permission-modal")).toHaveClass(/active/, { timeout: 10_000 });
+  expect(await callsOf(page, "initializeCamera")).toEqual([]);
+  await page.getByRole("button", { name: "Autoriser la Caméra" }).click();
+  await expect(page.locator("#permission-modal")).not.toHaveClass(/active/);
+  await expect.poll(async () => (await callsOf(page, "initializeCamera")).length).toBe(1);
+  expect(await callsOf(page, "requestPermissions")).toHaveLength(1);
+  const id = await clientIdOf(page);
+  await regie.waitForCamera(id);
+});
+
 test("a plugin without a lens list gives the single native lens", async ({ page }) => {
   await openCamera(page, server.baseUrl, { native: { cameras: null } });
   await expect(page.locator("#select-camera option")).toHaveText(["Caméra iOS Native (ProRes/Log)"]);

@@ -45,7 +45,12 @@ test("a portrait source at level sd sends 320 x 569 frames", async ({ page }) =>
     await openCamera(page, server.baseUrl, { storage: { velbrio_settings_profile: '{"previewQuality":"sd"}' } });
     const id = await clientIdOf(page);
     await expect
-      .poll(() => page.locator("#video-preview").evaluate((v: HTMLVideoElement) => `${v.videoWidth}x${v.videoHeight}`))
+      .poll(
+        () => page.locator("#video-preview").evaluate((v: HTMLVideoElement) => `${v.videoWidth}x${v.videoHeight}`),
+        {
+          timeout: 15_000,
+        },
+      )
       .toBe("1080x1920");
     const preview = await regie.waitFor((m) => m.type === "preview" && m.clientId === id);
     expect(jpegSize(preview.data as string)).toEqual({ width: 320, height: 569 });
