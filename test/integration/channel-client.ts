@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { WebSocket } from "ws";
+import { type ClientOptions, WebSocket } from "ws";
 import { setRecordingFlag } from "../../server/recording-flag";
 import { makeTempHome, startTestServer, type TestServer } from "../helpers/server";
 
@@ -28,16 +28,21 @@ export class ChannelClient {
     this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
   }
 
-  static open(url: string): Promise<ChannelClient> {
+  static open(url: string, options: ClientOptions = {}): Promise<ChannelClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, options);
       socket.once("open", () => resolve(new ChannelClient(socket)));
       socket.once("error", reject);
     });
   }
 
-  static async camera(url: string, id: string, extra: Record<string, unknown> = {}): Promise<ChannelClient> {
-    const client = await ChannelClient.open(url);
+  static async camera(
+    url: string,
+    id: string,
+    extra: Record<string, unknown> = {},
+    options: ClientOptions = {},
+  ): Promise<ChannelClient> {
+    const client = await ChannelClient.open(url, options);
     client.send({
       type: "register",
       id,

@@ -58,4 +58,14 @@ describe("a camera and a console over real WebSockets", () => {
     ]);
     expect(bed.server.lines).toContain("Client cam_abcdefghi_1234 (camera) disconnected");
   });
+
+  it("a camera on the secure port and a console on the plain port meet in the same registry", async () => {
+    expect(await bed.server.httpsReady).toBe(true);
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const secureUrl = `wss://127.0.0.1:${bed.server.httpsPort}`;
+    const camera = await track(ChannelClient.camera(secureUrl, "cam_secure___0001", {}, { rejectUnauthorized: false }));
+    camera.send({ type: "preview", data: "data:image/jpeg;base64,TLS" });
+    expect(await regie.waitFor((m) => m.type === "preview")).toMatchObject({ clientId: "cam_secure___0001" });
+    expect(regie.lastCameraList().map((c) => c.id)).toEqual(["cam_secure___0001"]);
+  });
 });

@@ -21,6 +21,22 @@ function setup() {
 
 const previewData = (socket: FakeSocket) => socket.ofType("preview").map((m) => `${m.clientId}:${m.data}`);
 
+describe("fan-out", () => {
+  it("serializes a relayed message once and hands the same Buffer to every recipient", () => {
+    const { send, slow, fast, cams } = setup();
+    slow.drain();
+    send(cams[0], { type: "preview", data: "f1" });
+    send(fast, { type: "regie-broadcast", payload: { type: "screen-control", dimmed: true } });
+    send(fast, { type: "stop-recording" });
+    const last = (socket: FakeSocket, type: string) => socket.rawSent[socket.sent.map((m) => m.type).lastIndexOf(type)];
+    expect(last(slow, "preview")).toBeInstanceOf(Buffer);
+    expect(last(slow, "preview")).toBe(last(fast, "preview"));
+    expect(last(cams[0], "screen-control")).toBe(last(cams[1], "screen-control"));
+    expect(last(slow, "stop-recording")).toBe(last(fast, "stop-recording"));
+    expect(last(cams[0], "stop-recording")).toBe(last(cams[1], "stop-recording"));
+  });
+});
+
 describe("a console whose connection is backed up", () => {
   it("gets no stale previews: the newest frame per camera waits and goes out when it drains", () => {
     const { send, slow, fast, cams } = setup();

@@ -8,6 +8,8 @@ export class FakeSocket implements ChannelSocket {
   readyState: 0 | 1 | 2 | 3 = 1;
   bufferedAmount = 0;
   readonly sent: Array<Record<string, unknown>> = [];
+  /** The data objects handed to send, to check that one serialization serves every recipient. */
+  readonly rawSent: unknown[] = [];
   pings = 0;
   terminated = false;
   /** Write callbacks not yet fired, as if the bytes were still on their way out. */
@@ -15,6 +17,7 @@ export class FakeSocket implements ChannelSocket {
   holdWrites = false;
 
   send(data: unknown, _options?: unknown, cb?: (err?: Error) => void): void {
+    this.rawSent.push(data);
     this.sent.push(JSON.parse(String(data)));
     if (!cb) return;
     if (this.holdWrites) this.inFlight.push(cb);
