@@ -1,7 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { evaluateCaptureMode, modeDisplay, parseCaptureMode } from "../../public/camera/capture-mode-rules";
 import { webLensList, webStreamConstraints } from "../../public/camera/capture-rules";
-import type { CameraHardwarePlugin, NativeBridge } from "../../public/camera/native-bridge";
+import {
+  type CameraHardwarePlugin,
+  errorText,
+  getNativeBridge,
+  type NativeBridge,
+} from "../../public/camera/native-bridge";
 import { previewFrameSize, previewIntervalMs } from "../../public/camera/preview-size";
 import {
   applyProfileText,
@@ -237,5 +242,29 @@ describe("web capture request", () => {
       { id: "b", label: "Caméra 2" },
       { id: "c", label: "Arrière" },
     ]);
+  });
+});
+
+describe("native bridge detection", () => {
+  afterEach(() => {
+    globalThis.Capacitor = undefined;
+  });
+
+  it.each([
+    ["no bridge", undefined, false],
+    ["the native app's bridge", { isNativePlatform: () => true, Plugins: {} }, true],
+    ["a bridge without isNativePlatform", { Plugins: {} }, true],
+    ["a web build of the bridge library", { isNativePlatform: () => false, Plugins: {} }, false],
+  ])("%s", (_label, bridge, present) => {
+    globalThis.Capacitor = bridge as NativeBridge | undefined;
+    expect(getNativeBridge() !== null).toBe(present);
+  });
+
+  it.each([
+    [new Error("boom"), "boom"],
+    [{ message: "plugin said no" }, "plugin said no"],
+    ["plain text", "plain text"],
+  ])("error text of %j", (err, text) => {
+    expect(errorText(err)).toBe(text);
   });
 });
