@@ -26,7 +26,11 @@ export function toggleGlobalRecording(): void {
     const now = new Date();
     const sessionId = makeSessionId(now);
     const startTime = now.getTime() + START_LEAD_MS;
-    sendMessage({ type: "start-recording", sessionId, startTime });
+    // A take shown as running while no camera got the order would be lost without anyone noticing.
+    if (!sendMessage({ type: "start-recording", sessionId, startTime })) {
+      alert("Connexion au serveur perdue. Enregistrement impossible.");
+      return;
+    }
     handleRemoteStartRecording(sessionId, startTime);
     return;
   }

@@ -217,6 +217,16 @@ test("after a server restart the console registers again by itself and follows t
   await a.disconnect();
   cameras.splice(0);
   await server.close();
+  // While the channel is down a start would reach no camera: it is refused, not shown as running.
+  const refusal = new Promise<string>((resolve) =>
+    page.once("dialog", (d) => {
+      resolve(d.message());
+      d.dismiss().catch(() => {});
+    }),
+  );
+  await page.locator("#btn-global-record").click();
+  expect(await refusal).toBe("Connexion au serveur perdue. Enregistrement impossible.");
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 REC");
   server = await startTestServer({ httpPort, httpsPort, homeDir });
   expect(server.httpPort).toBe(httpPort);
 
