@@ -129,4 +129,13 @@ test("the Wi-Fi join code escapes its fields, keeps the SSID only, and the stora
   await page.click("#btn-choose-storage");
   await expect(page.locator("#storage-path")).toHaveValue(pickedDir);
   await expect(page.locator(".session-item .session-id")).toHaveText(["session_20261224_120000"]);
+
+  // "📂 Finder" asks the server to open the folder; answered here so no file manager starts on this machine.
+  const opened: string[] = [];
+  await page.route("**/api/sessions/open-folder", (route) => {
+    opened.push(route.request().method());
+    return route.fulfill({ json: { success: true } });
+  });
+  await page.click("#btn-open-folder");
+  await expect.poll(() => opened).toEqual(["POST"]);
 });
