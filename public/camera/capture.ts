@@ -11,7 +11,7 @@ import {
   populateNativeCameras,
   showNativeLensControls,
 } from "./lenses";
-import { errorText, type PreviewFrameEvent } from "./native-bridge";
+import { errorText, type ListenerHandle, type PreviewFrameEvent } from "./native-bridge";
 import { handleNativePreviewFrame } from "./preview";
 import { isNativeCaptureActive, state } from "./state";
 import { sendStateToServer } from "./state-report";
@@ -36,11 +36,32 @@ export function safePlayVideo(video: HTMLVideoElement): void {
   });
 }
 
+/** Handles of the listeners this page registered last, so that a new start does not add a second set. */
+let nativeListeners: ListenerHandle[] = [];
+
+function asHandle(value: unknown): ListenerHandle | null {
+  return value && typeof (value as ListenerHandle).remove === "function" ? (value as ListenerHandle) : null;
+}
+
+/**
+ * (Re)subscribes to the plugin's frames and wake-ups. Every capture start and every upload comes here;
+ * the previous subscriptions go first, or each frame would be sent once per earlier start.
+ */
 export async function registerNativeEventListeners(): Promise<void> {
   const plugin = state.plugin;
   if (!plugin) return;
-  await plugin.addListener("previewFrame", (event: PreviewFrameEvent) => handleNativePreviewFrame(event));
-  await plugin.addListener("screenWoke", () => sendStateToServer());
+  for (const handle of nativeListeners.splice(0)) {
+    try {
+      await handle.remove?.();
+    } catch (err) {
+      console.warn(`[Camera] Could not remove a native listener: ${errorText(err)}`);
+    }
+  }
+  const handles = [
+    await plugin.addListener("previewFrame", (event: PreviewFrameEvent) => handleNativePreviewFrame(event)),
+    await plugin.addListener("screenWoke", () => sendStateToServer()),
+  ];
+  nativeListeners = handles.map(asHandle).filter((handle): handle is ListenerHandle => handle !== null);
 }
 
 function stopLocalStream(): void {

@@ -123,6 +123,19 @@ test("the native bridge drives capture, lenses, locks, zoom, preview level and f
   await page.locator("#select-camera").selectOption("back-wide");
   await expect.poll(async () => (await callsOf(page, "initializeCamera")).length).toBe(2);
   expect((await callsOf(page, "initializeCamera"))[1]).toMatchObject({ cameraId: "back-wide", previewQuality: "fhd" });
+  // The new start replaced the frame listener: a frame still goes out once.
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { __fakeNative: FakeNative }).__fakeNative.listenerCount("previewFrame"),
+    ),
+  ).toBe(1);
+  const beforeFrame = regie.messages.length;
+  await emit(page, "previewFrame", { frame: "DDDD" });
+  await emit(page, "previewFrame", { frame: "EEEE" });
+  await regie.waitFor((m) => m.type === "preview" && m.data === "data:image/jpeg;base64,EEEE", 10_000, beforeFrame);
+  expect(
+    regie.messages.slice(beforeFrame).filter((m) => m.type === "preview" && m.data === "data:image/jpeg;base64,DDDD"),
+  ).toHaveLength(1);
   const beforeWake = regie.messages.length;
   await emit(page, "screenWoke");
   await regie.waitFor((m) => m.type === "camera-list", 10_000, beforeWake);
