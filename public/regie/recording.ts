@@ -34,8 +34,9 @@ export function toggleGlobalRecording(): void {
     handleRemoteStartRecording(sessionId, startTime);
     return;
   }
-  sendMessage({ type: "stop-recording" });
+  const sent = sendMessage({ type: "stop-recording" });
   handleRemoteStopRecording();
+  if (!sent) alert("Connexion au serveur perdue : l'arrêt n'a pas été transmis aux caméras.");
 }
 
 /** Enters the take state, for the console's own start and for a relayed one; a second start is ignored. */

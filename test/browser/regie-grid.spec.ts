@@ -213,20 +213,30 @@ test("after a server restart the console registers again by itself and follows t
   await expect(card(page, a.id)).toHaveClass(/is-program/);
   await expect(page.locator("#camera-inspector")).toBeVisible();
 
+  await page.keyboard.press("r");
+  await a.next("start-recording");
+
   const { httpPort, httpsPort, homeDir } = server;
   await a.disconnect();
   cameras.splice(0);
   await server.close();
-  // While the channel is down a start would reach no camera: it is refused, not shown as running.
-  const refusal = new Promise<string>((resolve) =>
-    page.once("dialog", (d) => {
-      resolve(d.message());
-      d.dismiss().catch(() => {});
-    }),
-  );
-  await page.locator("#btn-global-record").click();
-  expect(await refusal).toBe("Connexion au serveur perdue. Enregistrement impossible.");
-  await expect(page.locator("#btn-global-record")).toHaveText("🔴 REC");
+  const dialog = () =>
+    new Promise<string>((resolve) =>
+      page.once("dialog", (d) => {
+        resolve(d.message());
+        d.dismiss().catch(() => {});
+      }),
+    );
+  // While the channel is down a stop reaches no camera: the console stops and says so.
+  let said = dialog();
+  await page.keyboard.press("r");
+  expect(await said).toBe("Connexion au serveur perdue : l'arrêt n'a pas été transmis aux caméras.");
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
+  // A start would reach no camera: it is refused, not shown as running.
+  said = dialog();
+  await page.keyboard.press("r");
+  expect(await said).toBe("Connexion au serveur perdue. Enregistrement impossible.");
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
   server = await startTestServer({ httpPort, httpsPort, homeDir });
   expect(server.httpPort).toBe(httpPort);
 
