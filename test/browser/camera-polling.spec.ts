@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { freeTcpPort } from "../helpers/ports";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { clientIdOf, jpegSize, openCamera, RegieSocket } from "./camera-harness";
+import { sessionDir, waitForFileRecords } from "./camera-recording-support";
+
+let server: TestServer;
+let regie: RegieSocket;
+let refusingPort: number;
+test.beforeAll(async () => {
+  server = await startTestServer();
+  refusingPort = await freeTcpPort();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+test.beforeEach(async () => {
+  regie = await RegieSocket.open(server.wsUrl);
+});
+test.afterEach(() => regie?.close());
+
+/**
+ * The page's WebSocket is refused (sent to a loopback port where nothing listens) while
+ * `__blockWebSocket` is true; plain HTTP to the server works, as for a phone that refuses the
+ * secure WebSocket to a self-signed certificate.
+ */
+async function blockWebSocket(page: Page): Promise<void> {
+  await page.addInitScript((port) => {
+    const Native = window.WebSocket;
+    const flags = window as unknown as { __blockWebSocket: boolean };
+    flags.__blockWebSocket = true;
+    function Gate(url: string | URL, protocols?: string | string[]) {
+      return new Native(flags.__blockWebSocket ? `ws://127.0.0.1:${port}/` : url, protocols);
+    }
+    Gate.prototype = Native.prototype;
+    Object.assign(Gate, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+    window.WebSocket = Gate as unknown as typeof WebSocket;
+  }, refusingPort);
+}
+
+async function pollingCamera(page: Page): Promise<string> {
+  await blockWebSocket(page);
+  await openCamera(page, server.baseUrl);
+  const id = await clientIdOf(page);
+  await regie.waitForCamera(
+    id,
+    (entry) => entry.isPolling === true && (entry.settings.availableCameras?.length ?? 0) > 0,
+  );
+  return id;
+}
+
+test("a camera whose WebSocket is refused polls: listed as polling, HTTP sync shown, and it records and uploads a console's take", async ({
+  page,
+}) => {
+  const id = await pollingCamera(page);
+  await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync HTTP ±\d+ms$/);
+  await expect(page.locator("#sync-display")).toHaveClass(/text-warning/);
+  await expect(page.locator("#connection-modal")).not.toHaveClass(/active/);
+  const preview = await regie.waitFor((m) => m.type === "preview" && m.clientId === id);
+  expect(jpegSize(preview.data as string).width).toBe(320);
+
+  // Orders and broadcasts reach it through its command queue.
+  regie.send({ type: "camera-settings-command", targetClientId: id, settings: { zoom: 1.5 } });
+  regie.send({ type: "regie-broadcast", payload: { type: "slate", mode: "text", text: "PRÊT" } });
+  await expect(page.locator("#slate-text")).toHaveText("PRÊT");
+  await expect(page.locator("#zoom-value")).toHaveText("1.5x");
+  regie.send({ type: "regie-broadcast", payload: { type: "slate", mode: "clear" } });
+  await regie.waitForCamera(id, (entry) => entry.settings.zoom === 1.5);
+
+  const sessionId = "session_20250305_113000";
+  regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 1000 });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  await regie.waitForCamera(id, (entry) => entry.status === "recording" && entry.isPolling === true);
+  await expect(page.locator("#record-timer")).toHaveText(/00:0[2-9]/, { timeout: 10_000 });
+  regie.send({ type: "stop-recording" });
+
+  const [record] = await waitForFileRecords(server, sessionId, 1);
+  expect(record.deviceId).toBe(id);
+  expect(fs.statSync(path.join(sessionDir(server, sessionId), record.filename)).size).toBeGreaterThan(1000);
+  await regie.waitForCamera(id, (entry) => entry.status === "idle");
+});
+
+test("when the WebSocket opens, polling stops and the new connection is kept", async ({ page }) => {
+  const polls: number[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/camera/poll")) polls.push(Date.now());
+  });
+  const id = await pollingCamera(page);
+  await page.evaluate(() => {
+    (window as unknown as { __blockWebSocket: boolean }).__blockWebSocket = false;
+  });
+  await regie.waitForCamera(id, (entry) => entry.isPolling !== true && entry.status === "idle");
+  await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
+  const openedAt = Date.now();
+
+  await page.waitForTimeout(2500);
+  expect(polls.filter((at) => at > openedAt)).toEqual([]);
+  expect(server.lines.some((line) => line.includes(`Closing active WebSocket for ${id}`))).toBe(false);
+  const last = [...regie.messages].reverse().find((m) => m.type === "camera-list") as unknown as {
+    cameras: { id: string; isPolling?: boolean }[];
+  };
+  expect(last.cameras.find((camera) => camera.id === id)?.isPolling).toBeUndefined();
+});
