@@ -63,6 +63,18 @@ test("server gone: disconnected display and the connection modal; back by itself
     "Dernier Log:--",
   ]);
 
+  // A change while disconnected sends nothing but still rewrites the working profile.
+  await page.evaluate(() => {
+    const select = document.getElementById("select-preview-quality") as HTMLSelectElement;
+    select.value = "fhd";
+    select.dispatchEvent(new Event("change"));
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(() => JSON.parse(localStorage.getItem("velbrio_settings_profile") ?? "{}").previewQuality),
+    )
+    .toBe("fhd");
+
   const second = await serverAndRegie({
     homeDir: first.server.homeDir,
     httpPort: first.server.httpPort,
@@ -70,6 +82,7 @@ test("server gone: disconnected display and the connection modal; back by itself
   });
   const entry = await second.regie.waitForCamera(id);
   expect(entry.status).toBe("idle");
+  expect(entry.settings).toMatchObject({ previewQuality: "fhd", highQualityPreview: true });
   // The preview loop stopped with the old connection and runs again on the new one.
   await second.regie.waitFor((m) => m.type === "preview" && m.clientId === id);
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/, { timeout: 15_000 });
