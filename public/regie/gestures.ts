@@ -32,6 +32,13 @@ export function bindCardGestures(): void {
     setPreviewCamera(id);
     selectCamera(id);
   });
+  // On macOS a Ctrl-click opens the context menu instead of clicking.
+  grid.addEventListener("contextmenu", (event) => {
+    const id = cardCameraId(event);
+    if (!id || !event.ctrlKey || onListenButton(event)) return;
+    event.preventDefault();
+    setProgramCamera(id, "cut");
+  });
   grid.addEventListener("dblclick", (event) => {
     const id = cardCameraId(event);
     if (!id || onListenButton(event)) return;

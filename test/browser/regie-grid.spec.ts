@@ -139,6 +139,12 @@ test("clicks, double clicks, digits, CUT and AUTO move preview and program", asy
   await expect(card(page, a.id)).toHaveClass(/is-program/);
   await expect(card(page, c.id)).toHaveClass(/is-preview/);
   await expect(card(page, c.id)).not.toHaveClass(/is-program/);
+  // A Ctrl-click as macOS delivers it: a context-menu event with Ctrl held.
+  await card(page, b.id).evaluate((el) =>
+    el.dispatchEvent(new MouseEvent("contextmenu", { ctrlKey: true, bubbles: true, cancelable: true })),
+  );
+  await expect(card(page, b.id)).toHaveClass(/is-program/);
+  await expect(card(page, c.id)).toHaveClass(/is-preview/);
 
   // Digits: plain previews and selects, with a modifier cuts to program; beyond the camera count nothing.
   await page.locator("body").click({ position: { x: 5, y: 5 } });
