@@ -93,6 +93,11 @@ test("R starts a take on every camera at one instant, switches are logged, R sto
   await expect(card(page, b.id)).toHaveClass(/is-program/);
   await page.keyboard.press("Enter");
   await expect(card(page, a.id)).toHaveClass(/is-program/);
+  // CUT in STREAMING mode: preview (B) and program (A) exchange.
+  await page.locator("#btn-streaming").click();
+  await page.locator("#btn-cut").click();
+  await expect(card(page, b.id)).toHaveClass(/is-program/);
+  await expect(card(page, a.id)).toHaveClass(/is-preview/);
 
   // Space on the focused REC button toggles once: the button's own activation is suppressed.
   await page.locator("#btn-global-record").focus();
@@ -107,6 +112,7 @@ test("R starts a take on every camera at one instant, switches are logged, R sto
     [a.id, "cut"],
     [b.id, "cut"],
     [a.id, "dissolve"],
+    [b.id, "cut"],
   ]);
   expect(body.cuts[0]).toEqual({
     timestamp: startA.startTime,
