@@ -387,6 +387,8 @@ class ChromiumWindow implements HostWindow {
   /** The shell has let this window go; a prompt that the browser still raises on the way is answered yes. */
   private closing = false;
   private sizeTimer: NodeJS.Timeout | null = null;
+  /** The current page's activation click; a load counts as done once the page is guarded. */
+  private activation: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly host: ChromiumHost,
@@ -421,7 +423,9 @@ class ChromiumWindow implements HostWindow {
     });
     await window.evaluateInWorld(hostWorldSource(world)).catch(() => {});
     if (guarded) {
-      page.on("domcontentloaded", () => void window.activatePage());
+      page.on("domcontentloaded", () => {
+        window.activation = window.activatePage();
+      });
       await setWindowSize(session, window.id, options);
     }
     if (options.minWidth || options.minHeight) window.keepMinimumSize(options);
@@ -434,6 +438,7 @@ class ChromiumWindow implements HostWindow {
     this.navigating++;
     try {
       await this.page.goto(url, { waitUntil: "load" });
+      await this.activation;
     } finally {
       this.navigating--;
     }

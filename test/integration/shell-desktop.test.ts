@@ -10,6 +10,7 @@ import { startServer } from "../../server/server";
 import { createLogMessage } from "../../shell/app-log";
 import { ChromiumHost } from "../../shell/host/chromium-host";
 import { runShell } from "../../shell/shell";
+import { X11Client } from "../fixtures/shell/x11-close";
 import { freePortPair, freeUdpPort } from "../helpers/ports";
 import { captureLogger, makeTempHome } from "../helpers/server";
 
@@ -55,6 +56,14 @@ async function windowSize(page: Page): Promise<{ width?: number; height?: number
   const { bounds } = await session.send("Browser.getWindowForTarget");
   await session.detach();
   return { width: bounds.width, height: bounds.height };
+}
+
+/** The window's title, read without running page code (an evaluation would count as a user gesture). */
+async function windowTitle(page: Page): Promise<string> {
+  const session = await page.createCDPSession();
+  const { targetInfo } = await session.send("Target.getTargetInfo");
+  await session.detach();
+  return targetInfo.title;
 }
 
 /** The texts that the page shows, the host's box included (its closed shadow tree is in the accessibility tree). */
@@ -130,7 +139,8 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
     },
     startServer: async () => ports,
     isRecording: () => globalThis.VELBRIO_RECORDING === true,
-    development: false,
+    // Developer tools open with the window, as in a run from a checkout: they must not hold the close.
+    development: true,
     tell: () => {},
   });
 
@@ -147,7 +157,24 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   );
   expect(regie.url()).toBe(`http://localhost:${ports.httpPort}/regie.html`);
   expect(await windowSize(regie)).toEqual({ width: 1860, height: 960 });
-  expect(await regie.title()).toBe("Régie Velbrio Sync");
+  await waitFor(async () => (await windowTitle(regie)) === "Régie Velbrio Sync", "the Régie title");
+
+  // The window manager's close button, as the user clicks it.
+  const x11 = await X11Client.connect(display);
+  const clickClose = async (title: string) => {
+    const window = await x11.findWindow(title);
+    if (!window) throw new Error(`No window titled ${title}`);
+    await x11.sendDeleteWindow(window);
+  };
+
+  // During a take, before anyone has touched the page: the warning box; Escape answers "Annuler".
+  setRecordingFlag(true);
+  await clickClose("Régie Velbrio Sync");
+  await waitFor(async () => (await shownTexts(regie)).includes("Arrêter et fermer"), "the recording box");
+  expect(await shownTexts(regie)).toContain("⚠️ Un enregistrement est en cours !");
+  await regie.keyboard.press("Escape");
+  await waitFor(async () => !(await shownTexts(regie)).includes("Arrêter et fermer"), "the box to go");
+  expect(regie.isClosed()).toBe(false);
 
   await regie.click("#open-monitor");
   await waitFor(() => host?.windowCount() === 2, "the monitor window");
@@ -156,29 +183,18 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
     "monitor",
   );
   expect(await windowSize(monitor)).toEqual({ width: 1280, height: 720 });
-  await waitFor(async () => (await monitor.title()) === "Moniteur Vidéo Externe", "the monitor title");
+  await waitFor(async () => (await windowTitle(monitor)) === "Moniteur Vidéo Externe", "the monitor title");
 
   await regie.click("#outside-link");
   await waitFor(() => handedOut.length === 1, "the link handed to the opener");
   expect(handedOut).toEqual([outsideUrl]);
   expect(outsideHits).toEqual([]);
-  expect((await browser.pages()).map((p) => new URL(p.url()).pathname).sort()).toEqual([
-    "/monitor.html",
-    "/regie.html",
-  ]);
-
-  // During a take: the warning box; Escape answers "Annuler".
-  setRecordingFlag(true);
-  await regie.close({ runBeforeUnload: true });
-  await waitFor(async () => (await shownTexts(regie)).includes("Arrêter et fermer"), "the recording box");
-  expect(await shownTexts(regie)).toContain("⚠️ Un enregistrement est en cours !");
-  await regie.keyboard.press("Escape");
-  await waitFor(async () => !(await shownTexts(regie)).includes("Arrêter et fermer"), "the box to go");
-  expect(regie.isClosed()).toBe(false);
+  const webPages = (await browser.pages()).filter((p) => p.url().startsWith("http"));
+  expect(webPages.map((p) => new URL(p.url()).pathname).sort()).toEqual(["/monitor.html", "/regie.html"]);
 
   // No take: the question box; Tab to "Fermer la Régie" and confirm.
   setRecordingFlag(false);
-  await regie.close({ runBeforeUnload: true });
+  await clickClose("Régie Velbrio Sync");
   await waitFor(async () => (await shownTexts(regie)).includes('Fermer la Régie"'), "the question box");
   expect(await shownTexts(regie)).toContain("déconnecte toutes les caméras connectées");
   await regie.keyboard.press("Tab");
@@ -189,8 +205,9 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   // The monitor window keeps the app alive; closing it too quits.
   expect(quit).toBe(false);
   expect(logText()).not.toContain("All windows closed.");
-  await monitor.close();
+  await clickClose("Moniteur Vidéo Externe");
   await waitFor(() => quit, "the app to quit");
+  x11.close();
   expect(logText()).toContain("[INFO] All windows closed. Quitting application.");
   fs.rmSync(publicDir, { recursive: true, force: true });
 }, 60_000);
