@@ -151,3 +151,15 @@ test("a page opened over plain HTTP at a LAN-style address moves to HTTPS, keepi
   await regie.waitForCamera(id);
   await expect(page.locator("#server-url-display")).toHaveText(lanHttps);
 });
+
+test("mode native in a plain browser: no move to HTTPS, and capture takes the web path", async ({ page }) => {
+  const { server, regie } = await serverAndRegie();
+  const lanHttp = `http://127.0.0.2:${server.httpPort}`;
+  await openCamera(page, lanHttp, { storage: { velbrio_forced_mode: "native" } });
+  const id = await clientIdOf(page);
+  await regie.waitForCamera(id);
+  expect(page.url()).toBe(`${lanHttp}/camera.html`);
+  await expect.poll(() => page.locator("#video-preview").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
+  await expect(page.locator("#mode-display")).toHaveText(/^WEB V1/);
+  await expect(page.locator("#select-capture-mode")).toHaveValue("native");
+});
