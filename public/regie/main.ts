@@ -52,7 +52,12 @@ function installBindings(): void {
 
 /** Everything after the server is known: connection, session refresh, control bindings. */
 function startConsole(): void {
-  startConsoleFeatures();
+  // A fault in a side feature must not keep the console from connecting and recording.
+  try {
+    startConsoleFeatures();
+  } catch (err) {
+    console.error("[Regie] A console feature failed to start:", err);
+  }
   connectToServer(dispatch);
   consoleHooks.fetchSessions?.();
   setInterval(() => consoleHooks.fetchSessions?.(), SESSIONS_REFRESH_MS);
