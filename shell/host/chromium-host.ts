@@ -426,6 +426,7 @@ class ChromiumWindow implements HostWindow {
       page.on("domcontentloaded", () => {
         window.activation = window.activatePage();
       });
+      await window.activatePage();
       await setWindowSize(session, window.id, options);
     }
     if (options.minWidth || options.minHeight) window.keepMinimumSize(options);
