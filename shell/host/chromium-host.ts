@@ -139,9 +139,9 @@ export class ChromiumHost implements DesktopHost {
   }
 
   async createWindow(options: HostWindowOptions): Promise<HostWindow> {
-    const started = this.browser;
-    const browser = started ?? (await this.launch(options));
-    const page = started ? await this.openPlainWindow(browser) : await firstPage(browser);
+    const starts = !this.browser && !this.launching;
+    const browser = this.browser ?? (await this.launch(options));
+    const page = starts ? await firstPage(browser) : await this.openPlainWindow(browser);
     return ChromiumWindow.attach(this, page, options, true);
   }
 
@@ -216,16 +216,21 @@ export class ChromiumHost implements DesktopHost {
     }
     const profileDir = this.options.profileDir ?? defaultProfileDir(this.platform, homeDir, process.env);
     prepareProfile(profileDir);
-    const browser = await puppeteer.launch({
-      executablePath,
-      headless: false,
-      pipe: true,
-      defaultViewport: null,
-      ignoreDefaultArgs: true,
-      userDataDir: profileDir,
-      env,
-      args: browserArguments(options, profileDir),
-    });
+    const browser = await puppeteer
+      .launch({
+        executablePath,
+        headless: false,
+        pipe: true,
+        defaultViewport: null,
+        ignoreDefaultArgs: true,
+        userDataDir: profileDir,
+        env,
+        args: browserArguments(options, profileDir),
+      })
+      .catch((err: unknown) => {
+        const reason = (err instanceof Error ? err.message : String(err)).split("\n")[0];
+        throw new Error(`The browser ${executablePath} did not start (${reason}).`);
+      });
     this.browser = browser;
     browser.on("disconnected", () => this.browserGone(browser));
     const root = await browser.target().createCDPSession();
