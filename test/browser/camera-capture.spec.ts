@@ -216,3 +216,24 @@ test("force reset: overlay, retry buttons and REC display cleared, the camera ba
     from,
   );
 });
+
+test("a camera that cannot be opened after the permission button: the alert and the modal again", async ({ page }) => {
+  await page.addInitScript(() => {
+    navigator.permissions.query = () => Promise.resolve({ state: "prompt" } as PermissionStatus);
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+  });
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await openCamera(page, server.baseUrl, { grant: false });
+  const modal = page.locator("#permission-modal");
+  await expect(modal).toHaveClass(/active/, { timeout: 10_000 });
+  await page.getByRole("button", { name: "Autoriser la Caméra" }).click();
+  await expect
+    .poll(() => alerts)
+    .toEqual(["Impossible d'accéder à la caméra. Veuillez autoriser l'accès et recharger."]);
+  await expect(modal).toHaveClass(/active/);
+});
