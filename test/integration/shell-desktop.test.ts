@@ -58,6 +58,13 @@ async function windowSize(page: Page): Promise<{ width?: number; height?: number
   return { width: bounds.width, height: bounds.height };
 }
 
+async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
+  const session = await page.createCDPSession();
+  const { windowId } = await session.send("Browser.getWindowForTarget");
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  await session.detach();
+}
+
 /** The window's title, read without running page code (an evaluation would count as a user gesture). */
 async function windowTitle(page: Page): Promise<string> {
   const session = await page.createCDPSession();
@@ -158,6 +165,9 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   expect(regie.url()).toBe(`http://localhost:${ports.httpPort}/regie.html`);
   expect(await windowSize(regie)).toEqual({ width: 1860, height: 960 });
   await waitFor(async () => (await windowTitle(regie)) === "Régie Velbrio Sync", "the Régie title");
+  await resizeWindow(regie, 1000, 500);
+  await waitFor(async () => (await windowSize(regie)).width === 1600, "the minimum size");
+  expect(await windowSize(regie)).toEqual({ width: 1600, height: 760 });
 
   // The window manager's close button, as the user clicks it.
   const x11 = await X11Client.connect(display);
