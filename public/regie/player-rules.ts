@@ -18,6 +18,29 @@ export function isOutOfSync(masterTime: number, time: number): boolean {
   return Math.abs(time - masterTime) > SYNC_TOLERANCE_S;
 }
 
+export interface FeedState {
+  currentTime: number;
+  paused: boolean;
+  ended: boolean;
+  duration: number;
+}
+
+/**
+ * What one pass of the sync loop does to a file other than the master: follow the master's play state and
+ * come back to its position when too far away. A file shorter than the master's position is over: it is
+ * neither restarted (playing an ended file starts it from the top) nor moved, so it rests on its last frame.
+ */
+export function feedPlan(
+  masterTime: number,
+  masterPaused: boolean,
+  feed: FeedState,
+): { toggle: "play" | "pause" | null; seek: boolean } {
+  const over = Number.isFinite(feed.duration) && masterTime >= feed.duration;
+  let toggle: "play" | "pause" | null = null;
+  if (feed.paused !== masterPaused) toggle = masterPaused ? "pause" : over || feed.ended ? null : "play";
+  return { toggle, seek: !over && isOutOfSync(masterTime, feed.currentTime) };
+}
+
 /** Index of the last cut at or before `t` seconds; -1 before the first cut. */
 export function activeCutIndex(cuts: Pick<CutRecord, "timeOffsetMs">[], t: number): number {
   let active = -1;

@@ -3,7 +3,7 @@ import type { CutRecord } from "../shared/protocol";
 import { byId } from "./dom";
 import {
   activeCutIndex,
-  isOutOfSync,
+  feedPlan,
   parseCutLog,
   playerCardLabel,
   playerGridClass,
@@ -157,11 +157,10 @@ export function syncPlayerFeeds(): void {
   if (!player.isTimelineDragging) showPosition(t);
   let drift = false;
   for (const video of others) {
-    if (video.paused !== paused) {
-      if (paused) video.pause();
-      else startVideo(video);
-    }
-    if (isOutOfSync(t, video.currentTime)) {
+    const plan = feedPlan(t, paused, video);
+    if (plan.toggle === "pause") video.pause();
+    else if (plan.toggle === "play") startVideo(video);
+    if (plan.seek) {
       video.currentTime = t;
       drift = true;
     }

@@ -28,7 +28,7 @@ export function jpegFrame(color: string, size = "64x36"): string {
 /** A small real H.264 take of the given length, made by ffmpeg into `file`. */
 export function makeTake(file: string, seconds: number): void {
   execFileSync("ffmpeg", [
-    ...["-v", "error", "-f", "lavfi", "-i", `testsrc=duration=${seconds}:size=160x90:rate=10`],
+    ...["-y", "-v", "error", "-f", "lavfi", "-i", `testsrc=duration=${seconds}:size=160x90:rate=10`],
     ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file],
   ]);
 }

@@ -41,7 +41,10 @@ async function uploadTake(deviceName: string, deviceId: string, seconds: number)
 test.beforeAll(async () => {
   server = await startTestServer();
   await uploadTake("Cam-iOS-427", "cam_aaaaaaaaa_0001", 14);
-  await uploadTake("Cam-Web-101", "cam_bbbbbbbbb_0002", 15);
+  await uploadTake("Cam-Web-101", "cam_bbbbbbbbb_0002", 14);
+  // The master feed (the first file listed) runs a second longer, so the other file ends while it plays.
+  const [listed] = (await (await fetch(`${server.baseUrl}/api/sessions`)).json()) as { files: { name: string }[] }[];
+  makeTake(path.join(server.context.sessionsDir, SESSION, listed.files[0].name), 15);
   // The cut log as the console's save at the stop leaves it.
   fs.writeFileSync(path.join(server.context.sessionsDir, SESSION, "cuts.json"), JSON.stringify(CUTS, null, 2));
 });
@@ -141,6 +144,32 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   await page.locator("#player-timeline").fill("6");
   await expect.poll(() => videoTimes(page)).toEqual([6, 6]);
   await expect(page.locator(".player-cut-row").nth(1)).toHaveClass(/active/);
+
+  // Played to the end: the shorter file rests on its last frame while the master plays on; none restarts.
+  await page.locator("#player-timeline").fill("13.6");
+  await page.locator("#player-timeline").dispatchEvent("change");
+  await page.evaluate(() => {
+    // What the status says once the shorter file is over and the master plays on alone.
+    const late: string[] = [];
+    (window as unknown as { __late: string[] }).__late = late;
+    const status = document.getElementById("player-sync-status") as HTMLElement;
+    const [master, other] = Array.from(document.querySelectorAll<HTMLVideoElement>("#player-grid video"));
+    new MutationObserver(() => {
+      if (master.currentTime > other.duration + 0.1) late.push(status.textContent ?? "");
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  await page.click("#btn-player-play");
+  await expect
+    .poll(() => page.$$eval("#player-grid video", (v) => (v as HTMLVideoElement[]).map((x) => x.paused)), {
+      timeout: 10_000,
+    })
+    .toEqual([true, true]);
+  await page.waitForTimeout(600);
+  for (const t of await videoTimes(page)) expect(t).toBeGreaterThan(13.5);
+  expect(await page.evaluate(() => (window as unknown as { __late: string[] }).__late)).not.toContain(
+    "🔄 Synchronisation...",
+  );
+  await expect(page.locator("#player-sync-status")).toHaveText("⚡ Flux synchronisés");
 
   await page.click("#btn-player-close");
   await expect(dialog).not.toHaveClass(/active/);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   activeCutIndex,
+  feedPlan,
   isOutOfSync,
   parseCutLog,
   playerCardLabel,
@@ -41,6 +42,38 @@ describe("sync tolerance", () => {
     [10, 10.14, false],
   ])("master %f, file %f -> moved %s", (master, file, moved) => {
     expect(isOutOfSync(master, file)).toBe(moved);
+  });
+});
+
+describe("sync pass for one file", () => {
+  const feed = (currentTime: number, paused: boolean, duration = 20, ended = false) => ({
+    currentTime,
+    paused,
+    duration,
+    ended,
+  });
+  it.each([
+    ["in step and playing", 5, false, feed(5.05, false), { toggle: null, seek: false }],
+    ["0.2 s behind", 5, false, feed(4.8, false), { toggle: null, seek: true }],
+    ["paused while the master plays", 5, false, feed(5, true), { toggle: "play", seek: false }],
+    ["playing while the master ended", 14, true, feed(13.9, false), { toggle: "pause", seek: false }],
+    [
+      "shorter file over while the master plays on",
+      14.5,
+      false,
+      feed(14, true, 14, true),
+      { toggle: null, seek: false },
+    ],
+    [
+      "ended early but the master is still inside it",
+      13.5,
+      false,
+      feed(14, true, 14, true),
+      { toggle: null, seek: true },
+    ],
+    ["duration not known yet", 3, false, feed(0, false, Number.NaN), { toggle: null, seek: true }],
+  ])("%s", (_name, t, masterPaused, state, plan) => {
+    expect(feedPlan(t, masterPaused, state)).toEqual(plan);
   });
 });
 
