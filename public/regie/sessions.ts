@@ -34,7 +34,9 @@ function sessionItem(session: SessionSummary): HTMLElement {
   stats.append(" Taille : ", el("strong", "session-size", formatSize(session.totalSize)));
   const play = el("button", "btn btn-primary session-play", "📺 LIRE LA SESSION");
   play.type = "button";
-  play.addEventListener("click", () => openVelbrioPlayer(session.id));
+  play.addEventListener("click", () => {
+    openVelbrioPlayer(session.id).catch((err) => console.error("[Player] Opening failed:", err));
+  });
   const actions = el("div", "session-actions");
   const zip = el("a", "btn btn-secondary session-zip", "📥 ZIP");
   zip.href = sessionZipPath(session.id);
