@@ -293,7 +293,7 @@ export class ChromiumHost implements DesktopHost {
     await setWindowSize(root, frameId, decision.window).catch(() => {});
     await proceed();
     const target = await browser.waitForTarget((candidate) => targetIdOf(candidate) === frameId).catch(() => null);
-    const page = await target?.page();
+    const page = await target?.page().catch(() => null);
     if (page) await ChromiumWindow.attach(this, page, decision.window, false).catch(() => {});
     this.decided.delete(frameId);
   }
