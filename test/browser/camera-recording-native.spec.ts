@@ -1,7 +1,10 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect as baseExpect, type Page, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
 import { readStore } from "./camera-recording-support";
+
+// Pages share the machine with other suites: waits are generous, never timed.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 let server: TestServer;
 let regie: RegieSocket;

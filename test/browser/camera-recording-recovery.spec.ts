@@ -1,8 +1,11 @@
 import path from "node:path";
-import { expect, type Page, type Route, test } from "@playwright/test";
+import { expect as baseExpect, type Page, type Route, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
 import { mediaSeconds, readStore, sessionDir, waitForFileRecords } from "./camera-recording-support";
+
+// Pages share the machine with other suites: waits are generous, never timed.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 let server: TestServer;
 let regie: RegieSocket;
@@ -46,13 +49,19 @@ async function recordTake(page: Page, sessionId: string, chunks = 2): Promise<vo
     .toBeGreaterThanOrEqual(chunks);
 }
 
+/** A camera page whose capture runs: its lens list has reached the console. */
+async function joinedCamera(page: Page): Promise<string> {
+  await openCamera(page, server.baseUrl);
+  const id = await clientIdOf(page);
+  await regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
+  return id;
+}
+
 const retryButtons = (page: Page) => page.locator("#upload-card button:not(#btn-force-reset)");
 
 test("a refused or cut upload keeps the take; one retry button sends it once the server takes it", async ({ page }) => {
   const uploads = await watchUploads(page);
-  await openCamera(page, server.baseUrl);
-  const id = await clientIdOf(page);
-  await regie.waitForCamera(id);
+  const id = await joinedCamera(page);
   const sessionId = "session_20250305_140000";
   await recordTake(page, sessionId);
 
@@ -104,9 +113,7 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
 
 test("a page reloaded during a take reports it at start-up and sends it when the server asks", async ({ page }) => {
   const uploads = await watchUploads(page);
-  await openCamera(page, server.baseUrl);
-  const id = await clientIdOf(page);
-  await regie.waitForCamera(id);
+  const id = await joinedCamera(page);
   const sessionId = "session_20250305_150000";
   await recordTake(page, sessionId, 3);
   const [metadata] = await readStore(page, "metadata");
@@ -150,7 +157,7 @@ test("a page reloaded during a take reports it at start-up and sends it when the
     metadata,
   );
   await page.reload();
-  await regie.waitForCamera(id);
+  await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
   await expect.poll(async () => (await readStore(page, "metadata")).length).toBe(0);
   expect(await readStore(page, "video_chunks")).toEqual([]);
 
@@ -168,6 +175,6 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   );
   await page.reload();
   await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBe(0);
-  await regie.waitForCamera(id);
+  await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
   expect(uploads.forms).toHaveLength(2);
 });

@@ -1,10 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect as baseExpect, type Page, test } from "@playwright/test";
 import type { CameraEntry } from "../../public/shared/protocol";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
 import { collectConsole, mediaSeconds, readStore, sessionDir, waitForFileRecords } from "./camera-recording-support";
+
+// Pages share the machine with other suites: waits are generous, never timed.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 let server: TestServer;
 let regie: RegieSocket;

@@ -1,0 +1,171 @@
+import { expect as baseExpect, type Page, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
+import { readStore, waitForFileRecords } from "./camera-recording-support";
+
+// Pages share the machine with other suites: waits are generous, never timed.
+const expect = baseExpect.configure({ timeout: 15_000 });
+
+let server: TestServer;
+let regie: RegieSocket;
+test.beforeAll(async () => {
+  server = await startTestServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+test.beforeEach(async () => {
+  regie = await RegieSocket.open(server.wsUrl);
+});
+test.afterEach(() => regie?.close());
+
+async function joined(page: Page, native?: Record<string, unknown>): Promise<string> {
+  await openCamera(page, server.baseUrl, native ? { native } : {});
+  const id = await clientIdOf(page);
+  // Web capture must be running before a take can start: its lens list tells the console it is.
+  await regie.waitForCamera(id, (entry) => native !== undefined || (entry.settings.availableCameras?.length ?? 0) > 0);
+  await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
+  return id;
+}
+
+/** Cuts the camera's control channel from the server side; the camera comes back by itself 3 s later. */
+function dropConnection(id: string): void {
+  for (const [socket, client] of server.context.registry.clients) {
+    if (client.id === id) socket.terminate();
+  }
+}
+
+async function chunksAtLeast(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(count);
+}
+
+test("autonomous mode: the phone starts and stops its own take in the day's session, offline or not", async ({
+  page,
+}) => {
+  const id = await joined(page);
+  await page.locator("#btn-settings").click();
+  await expect(page.locator("#storage-status")).toHaveText("Prêt (IndexedDB)");
+  await expect(page.locator("#storage-status")).toHaveClass(/text-primary/);
+  const toggle = page.locator("#toggle-autonomous");
+  const rec = page.locator("#btn-autonomous-rec");
+  await expect(toggle).toHaveText("OFF");
+  await expect(rec).toBeHidden();
+  await toggle.click();
+  await expect(toggle).toHaveText("ON");
+  await expect(toggle).toHaveClass(/btn-primary/);
+  await page.locator("#btn-close-settings").click();
+  await expect(rec).toHaveText("🔴 Démarrer l'enregistrement");
+  await expect(rec).toHaveClass(/btn-danger/);
+
+  await rec.click();
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  await expect(rec).toHaveText("⏹️ Arrêter l'enregistrement");
+  await expect(rec).toHaveClass(/btn-secondary/);
+  await chunksAtLeast(page, 2);
+  // Offline in autonomous mode: no local stop, the operator has the REC button.
+  dropConnection(id);
+  await expect(page.locator("#sync-display")).toHaveText("🕒 Déconnecté");
+  await expect(page.locator("#btn-local-stop")).toBeHidden();
+  await expect(page.locator("#sync-display")).toHaveText(/Sync ±/, { timeout: 15_000 });
+
+  await rec.click();
+  await expect(page.locator("#hud-recording-indicator")).toBeHidden();
+  await expect(rec).toHaveText("🔴 Démarrer l'enregistrement");
+  const day = await page.evaluate(() => {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, "0");
+    return `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+  });
+  const [record] = await waitForFileRecords(server, `autonome_${day}`, 1);
+  expect(record.deviceId).toBe(id);
+
+  await page.locator("#btn-settings").click();
+  await toggle.click();
+  await expect(toggle).toHaveText("OFF");
+  await expect(rec).toBeHidden();
+});
+
+test("Wi-Fi lost during a console take: the take goes on, the local stop ends it, the take waits for the server", async ({
+  page,
+}) => {
+  // While "offline" the page reaches neither the control channel nor the HTTP API, polls and uploads included.
+  let offline = false;
+  await page.routeWebSocket(/.*/, (ws) => {
+    if (offline) ws.close();
+    else ws.connectToServer();
+  });
+  await page.route("**/api/**", (route) => (offline ? route.abort("internetdisconnected") : route.continue()));
+  const id = await joined(page);
+  const sessionId = "session_20250305_180000";
+  regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  await chunksAtLeast(page, 1);
+
+  offline = true;
+  dropConnection(id);
+  const localStop = page.locator("#btn-local-stop");
+  await expect(localStop).toBeVisible();
+  await expect(localStop).toHaveText("Arrêter localement");
+  await expect(page.locator("body")).toHaveClass(/is-recording/);
+  await chunksAtLeast(page, 3);
+  await localStop.click();
+  await expect(page.locator("#hud-recording-indicator")).toBeHidden();
+  await expect(page.locator("#upload-status-text")).toHaveText(
+    "❌ Échec du transfert : Connexion réseau perdue pendant le transfert.",
+  );
+  expect((await readStore(page, "video_chunks")).length).toBeGreaterThanOrEqual(3);
+
+  offline = false;
+  // Back by polling or by the control channel, whichever comes first.
+  await expect(page.locator("#sync-display")).toHaveText(/Sync (HTTP )?±/, { timeout: 15_000 });
+  await page.locator("#upload-card .btn-retry-upload").click();
+  const [record] = await waitForFileRecords(server, sessionId, 1);
+  expect(record.deviceId).toBe(id);
+  await expect(localStop).toBeHidden();
+});
+
+test("start failures: the alerts, and the camera stays idle and takes the next order", async ({ page }) => {
+  const id = await joined(page, { recordError: "Caméra occupée" });
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  regie.send({ type: "start-recording", sessionId: "session_20250305_190000", startTime: Date.now() });
+  await expect.poll(() => alerts).toEqual(["Erreur de lancement natif : Caméra occupée"]);
+  await expect(page.locator("#hud-recording-indicator")).toBeHidden();
+  await regie.waitForCamera(id, (entry) => entry.status === "idle");
+
+  // The web path: a recorder that cannot be built.
+  await page.evaluate(() => {
+    (window as unknown as { __FAKE_NATIVE_OPTIONS: Record<string, unknown> }).__FAKE_NATIVE_OPTIONS.recordError = "";
+    localStorage.setItem("velbrio_forced_mode", "web");
+  });
+  await page.addInitScript(() => {
+    class BrokenRecorder {
+      static isTypeSupported(): boolean {
+        return true;
+      }
+      constructor() {
+        throw new Error("encodeur indisponible");
+      }
+    }
+    window.MediaRecorder = BrokenRecorder as unknown as typeof MediaRecorder;
+  });
+  await page.reload();
+  await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
+  await expect
+    .poll(() => page.locator("#video-preview").evaluate((video: HTMLVideoElement) => video.videoWidth))
+    .toBeGreaterThan(0);
+  await expect(page.locator("#mode-display")).toHaveText(/^WEB V1/);
+  regie.send({ type: "start-recording", sessionId: "session_20250305_190100", startTime: Date.now() });
+  await expect
+    .poll(() => alerts)
+    .toEqual([
+      "Erreur de lancement natif : Caméra occupée",
+      "Erreur de lancement de l'enregistrement: encodeur indisponible",
+    ]);
+  await expect(page.locator("body")).not.toHaveClass(/is-recording/);
+});
