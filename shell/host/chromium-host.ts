@@ -231,14 +231,20 @@ export class ChromiumHost implements DesktopHost {
         const reason = (err instanceof Error ? err.message : String(err)).split("\n")[0];
         throw new Error(`The browser ${executablePath} did not start (${reason}).`);
       });
+    try {
+      const root = await browser.target().createCDPSession();
+      await this.applyPermissions(browser);
+      root.on("Fetch.requestPaused", (event) => void this.inspectDocument(root, browser, event));
+      await root.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      });
+    } catch (err) {
+      // Without the popup inspection no window may open: a page could load anything in a new one.
+      await browser.close().catch(() => {});
+      throw err;
+    }
     this.browser = browser;
     browser.on("disconnected", () => this.browserGone(browser));
-    const root = await browser.target().createCDPSession();
-    await this.applyPermissions(browser);
-    root.on("Fetch.requestPaused", (event) => void this.inspectDocument(root, browser, event));
-    await root.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-    });
     return browser;
   }
 
