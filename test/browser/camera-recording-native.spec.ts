@@ -167,6 +167,10 @@ test("native takes that fail wait in the queue and leave oldest first, one at a 
     await page.locator("#upload-card .btn-retry-upload").click();
     await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   }
+  // The last "Réessayer maintenant" started a drain at once: it tried the oldest take again, and failed.
+  await expect
+    .poll(async () => (await uploadPaths(page)).filter((filePath) => filePath === "/fake/take_1.mov").length)
+    .toBeGreaterThanOrEqual(2);
   const queued = await readStore<PendingEntry>(page, "pending_uploads");
   expect(queued.map((entry) => entry.nativeFilePath)).toEqual([
     "/fake/take_1.mov",

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { expect as baseExpect, type Page, type Route, test } from "@playwright/test";
+import { expect as baseExpect, type Page, type Route, test, type WebSocketRoute } from "@playwright/test";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
 import { mediaSeconds, readStore, sessionDir, waitForFileRecords } from "./camera-recording-support";
@@ -177,4 +177,47 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBe(0);
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
   expect(uploads.forms).toHaveLength(2);
+});
+
+test("server answers at awkward moments: a cached-upload request during a take, clear-cache during a cached upload", async ({
+  page,
+}) => {
+  // The page's control channel passes through the test, which can slip in messages of its own.
+  let channel: WebSocketRoute | null = null;
+  await page.routeWebSocket(/.*/, (ws) => {
+    ws.connectToServer();
+    channel = ws;
+  });
+  const inject = (message: Record<string, unknown>) => channel?.send(JSON.stringify(message));
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let uploads = 0;
+  let holdUploads = false;
+  await page.route("**/api/upload", async (route) => {
+    uploads++;
+    if (holdUploads) await held;
+    await route.continue();
+  });
+
+  await joinedCamera(page);
+  const sessionId = "session_20250305_200000";
+  await recordTake(page, sessionId);
+  inject({ type: "trigger-cached-upload" });
+  await expect.poll(() => page.locator("body").getAttribute("class")).toContain("is-recording");
+  await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
+  expect(uploads).toBe(0);
+
+  // A reload mid-take: the server asks for the take; clear-cache arrives while it is on its way.
+  holdUploads = true;
+  await page.reload();
+  await expect.poll(() => uploads).toBe(1);
+  await expect(page.locator("#upload-status-text")).toHaveText(/Envoi du cache/);
+  inject({ type: "clear-cache" });
+  await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBe(0);
+  expect(await readStore(page, "metadata")).toEqual([]);
+  release();
+  await expect(page.locator("#upload-status-text")).toHaveText("Cache envoyé avec succès !");
+  await waitForFileRecords(server, sessionId, 1);
 });
