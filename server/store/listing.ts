@@ -19,6 +19,8 @@ export interface SessionListing {
   createdAt: number;
 }
 
+const FOLDERS_AT_ONCE = 16;
+
 /** Every session folder of the sessions directory, newest first; the staging folder is not a session. */
 export async function listSessions(sessionsDir: string): Promise<SessionListing[]> {
   let entries: fs.Dirent[];
@@ -34,7 +36,16 @@ export async function listSessions(sessionsDir: string): Promise<SessionListing[
     .filter((_entry, i) => isFolder[i])
     .map((entry) => entry.name)
     .sort();
-  const records = await Promise.all(folders.map((name) => describeSession(sessionsDir, name)));
+  const records: SessionListing[] = new Array(folders.length);
+  // A bounded number of folders at a time keeps thousands of sessions from flooding the file-system thread pool.
+  let next = 0;
+  const worker = async () => {
+    while (next < folders.length) {
+      const i = next++;
+      records[i] = await describeSession(sessionsDir, folders[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FOLDERS_AT_ONCE, folders.length) }, worker));
   return records.sort((a, b) => b.createdAt - a.createdAt);
 }
 

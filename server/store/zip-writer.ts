@@ -75,20 +75,36 @@ async function* zipChunks(sources: ZipSource[], forceZip64: boolean): AsyncGener
   yield endRecords(directory.length, directorySize, directoryOffset, forceZip64);
 }
 
-/** Reads the file's first `size` bytes; a file that has become shorter is an error, not a short entry. */
+/**
+ * Reads the file's first `size` bytes; a file that has become shorter is an error, not a short entry. The next
+ * chunk is already being read while the caller checksums and sends the current one.
+ */
 async function* readExactly(filePath: string, size: number): AsyncGenerator<Buffer> {
   if (size === 0) return;
   const handle = await fs.promises.open(filePath, "r");
+  const read = async (position: number): Promise<Buffer> => {
+    const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, size - position));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) throw new Error(`${filePath} became shorter while it was archived`);
+    return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+  };
+  // A read that fails while the caller holds the previous chunk is reported when it is awaited, not as unhandled.
+  const readAt = (position: number): Promise<Buffer> => {
+    const promise = read(position);
+    promise.catch(() => undefined);
+    return promise;
+  };
+  let pending: Promise<Buffer> | null = readAt(0);
   try {
     let position = 0;
-    while (position < size) {
-      const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, size - position));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-      if (bytesRead === 0) throw new Error(`${filePath} became shorter while it was archived`);
-      position += bytesRead;
-      yield bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+    while (pending) {
+      const chunk: Buffer = await pending;
+      position += chunk.length;
+      pending = position < size ? readAt(position) : null;
+      yield chunk;
     }
   } finally {
+    await pending?.catch(() => undefined);
     await handle.close();
   }
 }

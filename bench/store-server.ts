@@ -1,0 +1,111 @@
+// The control server in a child process of its own, so that its memory is measured apart from the client's.
+// A benchmark calls `serveIfChild()` first: when forked by `forkStoreServer` it runs the server and never returns.
+import { type ChildProcess, fork } from "node:child_process";
+import dgram from "node:dgram";
+import net from "node:net";
+import { startServer } from "../server/server";
+
+const HOST = "127.0.0.1";
+const SERVER_FLAG = "--store-server";
+
+type ToChild = { type: "peak" } | { type: "stop" };
+type FromChild = { type: "ready"; httpPort: number; sessionsDir: string } | { type: "peak"; rssBytes: number };
+
+function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function freeUdpPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = dgram.createSocket("udp4");
+    probe.bind(0, HOST, () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function serveIfChild(): Promise<void> {
+  const at = process.argv.indexOf(SERVER_FLAG);
+  if (at < 0) return;
+  const homeDir = process.argv[at + 1];
+  const quiet = { info: () => {}, error: (...parts: unknown[]) => console.error(...parts) };
+  const server = await startServer({
+    homeDir,
+    httpPort: await freeTcpPort(),
+    httpsPort: await freeTcpPort(),
+    oscPort: await freeUdpPort(),
+    logger: quiet,
+  });
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  const send = (message: FromChild) => process.send?.(message);
+  process.on("message", async (message: ToChild) => {
+    if (message.type === "peak") {
+      send({ type: "peak", rssBytes: Math.max(peak, process.memoryUsage().rss) });
+      peak = process.memoryUsage().rss;
+    } else {
+      clearInterval(sampler);
+      await server.close();
+      process.exit(0);
+    }
+  });
+  send({ type: "ready", httpPort: server.httpPort, sessionsDir: server.context.sessionsDir });
+  await new Promise(() => {});
+}
+
+export interface StoreServer {
+  baseUrl: string;
+  sessionsDir: string;
+  /** The server's peak resident memory since the previous call (or its start), in bytes. */
+  peakRss(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export async function forkStoreServer(homeDir: string): Promise<StoreServer> {
+  const child: ChildProcess = fork(process.argv[1], [SERVER_FLAG, homeDir], { stdio: "inherit" });
+  const next = <T extends FromChild["type"]>(type: T) =>
+    new Promise<Extract<FromChild, { type: T }>>((resolve) => {
+      const listener = (message: FromChild) => {
+        if (message.type !== type) return;
+        child.off("message", listener);
+        resolve(message as Extract<FromChild, { type: T }>);
+      };
+      child.on("message", listener);
+    });
+  const ready = await next("ready");
+  return {
+    baseUrl: `http://${HOST}:${ready.httpPort}`,
+    sessionsDir: ready.sessionsDir,
+    peakRss: async () => {
+      const answer = next("peak");
+      child.send({ type: "peak" } satisfies ToChild);
+      return (await answer).rssBytes;
+    },
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.send({ type: "stop" } satisfies ToChild);
+      await exited;
+    },
+  };
+}
+
+export function row(label: string, figure: number, baseline: number, unit: string, digits = 1): string {
+  const ratio = baseline === 0 ? Number.NaN : figure / baseline;
+  return `${label.padEnd(44)}${figure.toFixed(digits).padStart(12)}${baseline.toFixed(digits).padStart(12)}${ratio
+    .toFixed(2)
+    .padStart(9)}  ${unit}`;
+}
+
+export function header(figure: string, baseline: string): string {
+  return `${"".padEnd(44)}${figure.padStart(12)}${baseline.padStart(12)}${"ratio".padStart(9)}`;
+}

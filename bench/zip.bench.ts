@@ -1,0 +1,120 @@
+// Session ZIP download: a 4 GB session streamed over loopback from /api/sessions/:id/zip, beside a raw read of
+// the same files in the same run, with the server's peak RSS; yazl on one of the files as a reference for the
+// writer's choice. Then a session holding a sparse file over 4 GiB is archived and checked with unzip -t and
+// 7z t, which proves the ZIP64 records. Loopback only.
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import yazl from "yazl";
+import { forkStoreServer, header, row, serveIfChild } from "./store-server";
+
+const MB = 1024 * 1024;
+const FILES = 4;
+const FILE_BYTES = 1024 * MB;
+const SPARSE_BYTES = 4.3e9;
+
+async function writeSource(file: string, bytes: number): Promise<void> {
+  const block = crypto.randomBytes(4 * MB);
+  const out = fs.createWriteStream(file);
+  for (let written = 0; written < bytes; written += block.length) {
+    if (!out.write(block)) await new Promise((resolve) => out.once("drain", resolve));
+  }
+  await new Promise<void>((resolve) => out.end(() => resolve()));
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return (performance.now() - start) / 1000;
+}
+
+/** Downloads an answer, counting its bytes or writing them to a file. */
+function fetchBody(url: string, file?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`${response.statusCode}`));
+        let bytes = 0;
+        response.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        if (file) pipeline(response, fs.createWriteStream(file)).then(() => resolve(bytes), reject);
+        else response.on("end", () => resolve(bytes)).resume();
+      })
+      .on("error", reject);
+  });
+}
+
+async function readAll(files: string[]): Promise<void> {
+  for (const file of files) {
+    for await (const _chunk of fs.createReadStream(file, { highWaterMark: MB })) {
+      // only the reading counts
+    }
+  }
+}
+
+function yazlArchive(file: string): Promise<void> {
+  const zip = new yazl.ZipFile();
+  zip.addFile(file, path.basename(file), { compress: false });
+  zip.end();
+  return new Promise((resolve, reject) => {
+    zip.outputStream.on("data", () => {});
+    zip.outputStream.on("end", resolve);
+    zip.on("error", reject);
+  });
+}
+
+async function main(): Promise<void> {
+  await serveIfChild();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-bench-zip-"));
+  const server = await forkStoreServer(work);
+  try {
+    const session = path.join(server.sessionsDir, "session_bench");
+    fs.mkdirSync(session);
+    const files: string[] = [];
+    for (let i = 0; i < FILES; i++) {
+      const file = path.join(session, `Cam${i}_cam_bench000${i}_000${i}_1710408413000.mp4`);
+      await writeSource(file, FILE_BYTES);
+      files.push(file);
+    }
+    const totalMB = (FILES * FILE_BYTES) / MB;
+    await readAll(files);
+    const rawSeconds = await timed(() => readAll(files));
+    const idleRss = await server.peakRss();
+    const zipSeconds = await timed(() => fetchBody(`${server.baseUrl}/api/sessions/session_bench/zip`));
+    const zipRss = await server.peakRss();
+    const yazlSeconds = await timed(() => yazlArchive(files[0]));
+
+    console.log(`session of ${FILES} x ${FILE_BYTES / MB} MB, archive streamed over loopback`);
+    console.log(header("zip", "raw read"));
+    console.log(row("throughput (MB/s)", totalMB / zipSeconds, totalMB / rawSeconds, "MB/s"));
+    console.log(
+      row("yazl, same writer settings, one file (MB/s)", FILE_BYTES / MB / yazlSeconds, totalMB / rawSeconds, "MB/s"),
+    );
+    console.log(header("during zip", "idle"));
+    console.log(row("server peak RSS (MB)", zipRss / MB, idleRss / MB, "MB"));
+    console.log(`goals: throughput ratio >= 0.7 (${(rawSeconds / zipSeconds).toFixed(2)}), flat RSS`);
+    for (const file of files) fs.rmSync(file);
+
+    const sparseSession = path.join(server.sessionsDir, "session_sparse");
+    fs.mkdirSync(sparseSession);
+    fs.writeFileSync(path.join(sparseSession, "metadata.json"), "{}");
+    const sparse = fs.openSync(path.join(sparseSession, "Big_cam_big000000_0001_1.mov"), "w");
+    fs.ftruncateSync(sparse, SPARSE_BYTES);
+    fs.closeSync(sparse);
+    const archive = path.join(work, "sparse.zip");
+    await fetchBody(`${server.baseUrl}/api/sessions/session_sparse/zip`, archive);
+    execFileSync("unzip", ["-tqq", archive], { stdio: "inherit" });
+    execFileSync("7z", ["t", archive], { stdio: "ignore" });
+    console.log(`ZIP64: a ${(SPARSE_BYTES / 1e9).toFixed(1)} GB entry passes unzip -t and 7z t`);
+  } finally {
+    await server.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
