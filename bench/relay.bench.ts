@@ -51,8 +51,14 @@ function freeUdpPort(): Promise<number> {
   });
 }
 
+interface RunningRelay {
+  stop(): Promise<void>;
+  /** Consoles the server still holds a connection for. */
+  consoles(): number;
+}
+
 /** The baseline: every frame from a camera forwarded as received to every console, nothing else. */
-function startRawFanOut(port: number): Promise<() => Promise<void>> {
+function startRawFanOut(port: number): Promise<RunningRelay> {
   const consoles = new Set<WebSocket>();
   const wss = new WebSocketServer({ port, host: HOST, maxPayload: 32 * 1024 * 1024 });
   wss.on("connection", (socket, request) => {
@@ -65,20 +71,15 @@ function startRawFanOut(port: number): Promise<() => Promise<void>> {
       for (const console of consoles) if (console.readyState === WebSocket.OPEN) console.send(data, { binary: false });
     });
   });
-  return new Promise((resolve) =>
-    wss.on("listening", () =>
-      resolve(
-        () =>
-          new Promise<void>((done) => {
-            for (const client of wss.clients) client.terminate();
-            wss.close(() => done());
-          }),
-      ),
-    ),
-  );
+  const stop = () =>
+    new Promise<void>((done) => {
+      for (const client of wss.clients) client.terminate();
+      wss.close(() => done());
+    });
+  return new Promise((resolve) => wss.on("listening", () => resolve({ stop, consoles: () => consoles.size })));
 }
 
-async function startHub(port: number): Promise<() => Promise<void>> {
+async function startHub(port: number): Promise<RunningRelay> {
   const homeDir = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-bench-"));
   const quiet = { info: () => {}, error: () => {} };
   const server = await startServer({
@@ -88,15 +89,18 @@ async function startHub(port: number): Promise<() => Promise<void>> {
     oscPort: await freeUdpPort(),
     logger: quiet,
   });
-  return async () => {
-    await server.close();
-    fs.rmSync(homeDir, { recursive: true, force: true });
+  return {
+    stop: async () => {
+      await server.close();
+      fs.rmSync(homeDir, { recursive: true, force: true });
+    },
+    consoles: () => [...server.context.registry.clients.values()].filter((entry) => entry.role === "regie").length,
   };
 }
 
 async function serverProcess(impl: Impl): Promise<void> {
   const port = await freeTcpPort();
-  const stop = impl === "hub" ? await startHub(port) : await startRawFanOut(port);
+  const relay = impl === "hub" ? await startHub(port) : await startRawFanOut(port);
   let cpuMark = process.cpuUsage();
   let peakRss = 0;
   const sampler = setInterval(() => {
@@ -111,11 +115,13 @@ async function serverProcess(impl: Impl): Promise<void> {
     } else if (request.cmd === "report") {
       const cpu = process.cpuUsage(cpuMark);
       answer({ cpuMs: (cpu.user + cpu.system) / 1000, peakRssMB: peakRss / 2 ** 20 });
+    } else if (request.cmd === "consoles") {
+      answer({ consoles: relay.consoles() });
     } else if (request.cmd === "rss") {
       answer({ rssMB: process.memoryUsage().rss / 2 ** 20 });
     } else if (request.cmd === "stop") {
       clearInterval(sampler);
-      await stop();
+      await relay.stop();
       answer({});
       process.exit(0);
     }
@@ -230,6 +236,8 @@ interface PhaseResult {
   cpuPer1000: number;
   peakRssMB: number;
   rssSeries: number[];
+  /** Seconds from the pause until the server had dropped the paused console (the hub's heartbeat), if it did. */
+  pausedDroppedAfterS: number | null;
 }
 
 async function runPhase(impl: Impl, mode: Mode, durationMs: number, pauseOne: boolean): Promise<PhaseResult> {
@@ -267,12 +275,16 @@ async function runPhase(impl: Impl, mode: Mode, durationMs: number, pauseOne: bo
 
   await ask(server, "mark");
   measuring = true;
+  const started = Date.now();
+  let pausedDroppedAfterS: number | null = null;
   if (pauseOne) consoles[0].pause();
   const rssSeries: number[] = [];
-  const started = Date.now();
   while (Date.now() - started < durationMs) {
     await sleep(Math.min(1000, durationMs - (Date.now() - started)));
-    if (pauseOne) rssSeries.push((await ask<{ rssMB: number }>(server, "rss")).rssMB);
+    if (!pauseOne) continue;
+    rssSeries.push((await ask<{ rssMB: number }>(server, "rss")).rssMB);
+    const { consoles: held } = await ask<{ consoles: number }>(server, "consoles");
+    if (held < CONSOLES && pausedDroppedAfterS === null) pausedDroppedAfterS = (Date.now() - started) / 1000;
   }
   measuring = false;
   const report = await ask<{ cpuMs: number; peakRssMB: number }>(server, "report");
@@ -290,6 +302,7 @@ async function runPhase(impl: Impl, mode: Mode, durationMs: number, pauseOne: bo
     cpuPer1000: report.cpuMs / (delivered / 1000),
     peakRssMB: report.peakRssMB,
     rssSeries,
+    pausedDroppedAfterS,
   };
 }
 
@@ -355,6 +368,13 @@ async function orchestrate(): Promise<void> {
   );
   console.log(
     row(
+      `paused console ${PAUSED_MS / 1000} s: server RSS at 8 s (MB)`,
+      paused.hub.rssSeries[7],
+      paused.raw.rssSeries[7],
+    ),
+  );
+  console.log(
+    row(
       `paused console ${PAUSED_MS / 1000} s: server RSS at end (MB)`,
       paused.hub.rssSeries.at(-1) ?? 0,
       paused.raw.rssSeries.at(-1) ?? 0,
@@ -363,6 +383,9 @@ async function orchestrate(): Promise<void> {
   console.log(
     row(`paused console ${PAUSED_MS / 1000} s: server peak RSS (MB)`, paused.hub.peakRssMB, paused.raw.peakRssMB),
   );
+  const dropped = (result: PhaseResult) =>
+    result.pausedDroppedAfterS === null ? "kept" : `dropped after ${result.pausedDroppedAfterS.toFixed(1)} s`;
+  console.log(`paused console: hub ${dropped(paused.hub)}, raw ws ${dropped(paused.raw)}`);
   const throughput = saturated.hub.perSecond / saturated.raw.perSecond;
   console.log(`saturated throughput ratio hub/raw: ${throughput.toFixed(2)} (goal >= 0.85)`);
 }

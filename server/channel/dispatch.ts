@@ -1,7 +1,7 @@
 import type { ServerContext } from "../context";
 import { handlers } from "./handlers";
 import { relayPreviewFrame } from "./hub";
-import { plainPreviewToken, relayedPreview } from "./preview-frame";
+import { plainPreviewTail, relayedPreview } from "./preview-frame";
 import { isRecord } from "./registry";
 import type { ChannelSocket } from "./send";
 
@@ -20,9 +20,9 @@ export function dispatchFrame(
 ): Promise<void> | undefined {
   if (typeof frame !== "string") {
     const sender = ctx.registry.clients.get(socket);
-    const token = sender?.role === "camera" ? plainPreviewToken(frame) : null;
-    if (sender && token) {
-      relayPreviewFrame(ctx, sender.id, relayedPreview(sender.id, token));
+    const tail = sender?.role === "camera" ? plainPreviewTail(frame) : null;
+    if (sender && tail) {
+      relayPreviewFrame(ctx, sender.id, relayedPreview(sender.id, tail));
       return undefined;
     }
   }

@@ -2,7 +2,14 @@ import type { PollCommand, Role, ServerToCameraMessage, ServerToRegieMessage } f
 import type { ServerContext } from "../context";
 import { buildCameraList } from "./camera-list";
 import { isPollingFresh, type LiveClient } from "./registry";
-import { type ChannelSocket, HARD_BUFFER_LIMIT, sendAudio, sendPreview, sendReliable } from "./send";
+import {
+  type ChannelSocket,
+  HARD_BUFFER_LIMIT,
+  type OutgoingMessage,
+  sendAudio,
+  sendPreview,
+  sendReliable,
+} from "./send";
 
 export function serialize(message: object): Buffer {
   return Buffer.from(JSON.stringify(message));
@@ -46,7 +53,7 @@ export function relayPreview(ctx: ServerContext, clientId: string, data: unknown
 }
 
 /** Fans out an already serialized `preview` message of this camera to every console. */
-export function relayPreviewFrame(ctx: ServerContext, clientId: string, frame: Buffer): void {
+export function relayPreviewFrame(ctx: ServerContext, clientId: string, frame: OutgoingMessage): void {
   for (const [socket, entry] of ctx.registry.clients) {
     if (entry.role === "regie") sendPreview(socket, clientId, frame);
   }

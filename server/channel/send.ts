@@ -14,9 +14,17 @@ export const SOFT_BUFFER_LIMIT = 4 * 1024 * 1024;
 /** A connection that queues this much even without previews is beyond help; it reconnects by itself. */
 export const HARD_BUFFER_LIMIT = 64 * 1024 * 1024;
 
+/** One text message as two fragments: a small head of its own and a tail of bytes received from a camera. */
+export interface Fragments {
+  head: Buffer;
+  tail: Buffer;
+}
+
+export type OutgoingMessage = Buffer | Fragments;
+
 interface SendState {
   /** Newest held-back preview per camera id, sent once the connection drains. */
-  heldFrames: Map<string, Buffer>;
+  heldFrames: Map<string, OutgoingMessage>;
   onWritten: (err?: Error) => void;
 }
 
@@ -32,8 +40,23 @@ function stateOf(socket: ChannelSocket): SendState {
   return state;
 }
 
-function write(socket: ChannelSocket, data: Buffer, state: SendState): void {
-  socket.send(data, { binary: false }, state.onWritten);
+const TEXT_FRAME = { binary: false };
+const FIRST_TEXT_FRAGMENT = { binary: false, fin: false };
+
+/**
+ * Write completions are only needed to flush held frames, which exist only while more than the soft limit
+ * is queued. Every write that leaves more than half of it queued reports its completion, so whenever frames
+ * are held, the last unflushed write will call back once everything before it is out. Healthy connections
+ * drain at once and skip the callback cost.
+ */
+function write(socket: ChannelSocket, message: OutgoingMessage, state: SendState): void {
+  const whole = Buffer.isBuffer(message);
+  const last = whole ? message : message.tail;
+  const length = whole ? message.length : message.head.length + message.tail.length;
+  // Both fragments go out back to back, so nothing else can land between them.
+  if (!whole) socket.send(message.head, FIRST_TEXT_FRAGMENT);
+  if (socket.bufferedAmount + length > SOFT_BUFFER_LIMIT / 2) socket.send(last, TEXT_FRAME, state.onWritten);
+  else socket.send(last, TEXT_FRAME);
 }
 
 function flushHeldFrames(socket: ChannelSocket, state: SendState): void {
@@ -54,7 +77,7 @@ export function sendReliable(socket: ChannelSocket, data: Buffer, onOverflow: ()
  * Live pictures: while the connection is backed up the newest frame per camera waits and older ones are
  * dropped, so a slow console cannot make the server's memory grow.
  */
-export function sendPreview(socket: ChannelSocket, cameraId: string, data: Buffer): void {
+export function sendPreview(socket: ChannelSocket, cameraId: string, data: OutgoingMessage): void {
   if (socket.readyState !== OPEN) return;
   const state = stateOf(socket);
   if (socket.bufferedAmount > SOFT_BUFFER_LIMIT) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SOFT_BUFFER_LIMIT } from "../../server/channel/send";
 import { ChannelClient, channelTestBed, settle } from "./channel-client";
 
 const bed = channelTestBed();
@@ -140,5 +141,23 @@ describe("dispatch and sender rules", () => {
     await settle(camera, regie);
     expect(camera.socket.readyState).toBe(1);
     expect(regie.socket.readyState).toBe(1);
+  });
+
+  it("a paused console does not make the server queue without bound, and gets the newest frame when it reads again", async () => {
+    const paused = await track(ChannelClient.regie(bed.server.wsUrl, "regie_pause"));
+    const live = await track(ChannelClient.regie(bed.server.wsUrl));
+    const camera = await track(ChannelClient.camera(bed.server.wsUrl, "cam_busy_____0011"));
+    paused.socket.pause();
+    const filler = "A".repeat(512 * 1024);
+    for (let i = 0; i < 120; i++) camera.send({ type: "preview", data: `data:image/jpeg;base64,${i}_${filler}` });
+    camera.send({ type: "preview", data: "data:image/jpeg;base64,LAST" });
+    await settle(camera, live);
+    expect(live.ofType("preview")).toHaveLength(121);
+
+    const serverSide = [...bed.server.context.registry.clients].find(([, entry]) => entry.id === "regie_pause")?.[0];
+    expect(serverSide?.bufferedAmount).toBeLessThan(SOFT_BUFFER_LIMIT + 2 * filler.length);
+    paused.socket.resume();
+    await paused.waitFor((m) => m.type === "preview" && m.data === "data:image/jpeg;base64,LAST", 0, 20_000);
+    expect(paused.ofType("preview").length).toBeLessThan(121);
   });
 });

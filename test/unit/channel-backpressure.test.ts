@@ -12,10 +12,11 @@ function setup() {
   const cams = [new FakeSocket(), new FakeSocket()];
   send(slow, { type: "register", id: "regie_slow1", role: "regie" });
   send(fast, { type: "register", id: "regie_fast1", role: "regie" });
-  // The camera lists of these registrations are what is still on its way to the slow console.
-  slow.holdWrites = true;
   for (const [i, cam] of cams.entries()) send(cam, { type: "register", id: `cam_${i}`, role: "camera" });
-  slow.bufferedAmount = SOFT_BUFFER_LIMIT + 1;
+  // A camera list bigger than the soft limit is still on its way to the slow console.
+  slow.holdWrites = true;
+  send(cams[0], { type: "status-update", settings: { bulk: "x".repeat(SOFT_BUFFER_LIMIT) } });
+  expect(slow.bufferedAmount).toBeGreaterThan(SOFT_BUFFER_LIMIT);
   return { ctx, send, slow, fast, cams };
 }
 
@@ -49,6 +50,21 @@ describe("a console whose connection is backed up", () => {
     expect(previewData(slow)).toEqual(["cam_0:f3", "cam_1:g1"]);
     send(cams[0], { type: "preview", data: "f4" });
     expect(previewData(slow)).toEqual(["cam_0:f3", "cam_1:g1", "cam_0:f4"]);
+  });
+
+  it("a backlog built of many ordinary frames still releases the held frame when it drains", () => {
+    const { send, slow, cams } = setup();
+    slow.drain();
+    const frame = "y".repeat(50_000);
+    let sent = 0;
+    while (slow.bufferedAmount <= SOFT_BUFFER_LIMIT) {
+      send(cams[1], { type: "preview", data: frame });
+      sent++;
+    }
+    send(cams[1], { type: "preview", data: "newest" });
+    expect(previewData(slow)).toHaveLength(sent);
+    slow.drain();
+    expect(previewData(slow).at(-1)).toBe("cam_1:newest");
   });
 
   it("drops audio while backed up, and never drops camera lists or recording orders", () => {

@@ -12,16 +12,25 @@ export class FakeSocket implements ChannelSocket {
   readonly rawSent: unknown[] = [];
   pings = 0;
   terminated = false;
-  /** Write callbacks not yet fired, as if the bytes were still on their way out. */
+  /** While writes are held, their bytes count as queued and their callbacks wait for drain(). */
   readonly inFlight: Array<(err?: Error) => void> = [];
   holdWrites = false;
 
-  send(data: unknown, _options?: unknown, cb?: (err?: Error) => void): void {
+  private fragments = "";
+
+  send(data: unknown, options?: unknown, cb?: (err?: Error) => void): void {
+    if ((options as { fin?: boolean } | undefined)?.fin === false) {
+      this.fragments += String(data);
+      return;
+    }
+    const text = this.fragments + String(data);
+    this.fragments = "";
     this.rawSent.push(data);
-    this.sent.push(JSON.parse(String(data)));
-    if (!cb) return;
-    if (this.holdWrites) this.inFlight.push(cb);
-    else cb();
+    this.sent.push(JSON.parse(text));
+    if (this.holdWrites) {
+      this.bufferedAmount += text.length;
+      if (cb) this.inFlight.push(cb);
+    } else cb?.();
   }
 
   ping(): void {

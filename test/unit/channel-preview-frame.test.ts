@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dispatchFrame } from "../../server/channel/dispatch";
-import { plainPreviewToken, relayedPreview } from "../../server/channel/preview-frame";
+import { plainPreviewTail, relayedPreview } from "../../server/channel/preview-frame";
 import { FakeSocket, fakeContext } from "./channel-fakes";
 
 const jpeg = `data:image/jpeg;base64,${Buffer.alloc(3000, 0xab).toString("base64")}`;
@@ -11,10 +11,11 @@ describe("preview frames relayed without decoding", () => {
     ["an empty frame", JSON.stringify({ type: "preview", data: "" })],
     ["non-ASCII text", JSON.stringify({ type: "preview", data: "é€😀" })],
   ])("%s becomes exactly what JSON.stringify makes", (_name, text) => {
-    const token = plainPreviewToken(Buffer.from(text));
-    expect(token).not.toBeNull();
+    const tail = plainPreviewTail(Buffer.from(text));
+    expect(tail).not.toBeNull();
     const expected = JSON.stringify({ type: "preview", clientId: 'cam_"odd"\\id', data: JSON.parse(text).data });
-    expect(relayedPreview('cam_"odd"\\id', token as Buffer).toString()).toBe(expected);
+    const { head, tail: sent } = relayedPreview('cam_"odd"\\id', tail as Buffer);
+    expect(Buffer.concat([head, sent]).toString()).toBe(expected);
   });
 
   it.each([
@@ -25,7 +26,7 @@ describe("preview frames relayed without decoding", () => {
     ["a truncated frame", '{"type":"preview","data":"'],
     ["a non-string data", '{"type":"preview","data":5}'],
   ])("%s takes the ordinary path", (_name, text) => {
-    expect(plainPreviewToken(Buffer.from(text))).toBeNull();
+    expect(plainPreviewTail(Buffer.from(text))).toBeNull();
   });
 
   it("both paths give every console the same message, and neither relays for an unregistered sender", () => {
