@@ -225,7 +225,9 @@ test("after a server restart the console registers again by itself and follows t
   const { httpPort, httpsPort, homeDir } = server;
   await a.disconnect();
   cameras.splice(0);
+  const noticed = page.waitForEvent("console", (m) => m.text().startsWith("[WS-Regie] Disconnected."));
   await server.close();
+  await noticed;
   const dialog = () =>
     new Promise<string>((resolve) =>
       page.once("dialog", (d) => {
