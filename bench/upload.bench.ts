@@ -18,7 +18,7 @@ async function writeSource(file: string, bytes: number): Promise<void> {
   const out = fs.createWriteStream(file);
   for (let written = 0; written < bytes; written += block.length) {
     if (!out.write(block.subarray(0, Math.min(block.length, bytes - written)))) {
-      await new Promise((resolve) => out.once("drain", resolve));
+      await new Promise<void>((resolve) => out.once("drain", () => resolve()));
     }
   }
   await new Promise<void>((resolve) => out.end(() => resolve()));

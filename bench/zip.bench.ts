@@ -21,7 +21,7 @@ async function writeSource(file: string, bytes: number): Promise<void> {
   const block = crypto.randomBytes(4 * MB);
   const out = fs.createWriteStream(file);
   for (let written = 0; written < bytes; written += block.length) {
-    if (!out.write(block)) await new Promise((resolve) => out.once("drain", resolve));
+    if (!out.write(block)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
   }
   await new Promise<void>((resolve) => out.end(() => resolve()));
 }
