@@ -29,7 +29,21 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
   if (window !== window.top) return null;
 
   if (config.guardClose) {
+    // The page's own navigations (an export answered as a download, a link) are not closes: their
+    // navigate event comes just before their before-unload, which then passes without a prompt.
+    let leaving: ReturnType<typeof setTimeout> | null = null;
+    const stopLeaving = () => {
+      if (leaving) clearTimeout(leaving);
+      leaving = null;
+    };
+    const pageNavigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    pageNavigation?.addEventListener("navigate", (event) => {
+      if ((event as unknown as { destination: { sameDocument: boolean } }).destination.sameDocument) return;
+      stopLeaving();
+      leaving = setTimeout(stopLeaving, 3000);
+    });
     window.addEventListener("beforeunload", (event) => {
+      if (leaving) return stopLeaving();
       event.preventDefault();
       event.returnValue = "";
     });

@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -24,6 +23,9 @@ let display: string;
 let home: string;
 let outside: http.Server;
 let outsideHits: string[];
+/** Answers like the timeline export: a file to download, the page stays. */
+let files: http.Server;
+let downloads: string[];
 let stopServer: (() => Promise<void>) | null = null;
 let host: ChromiumHost | null = null;
 
@@ -88,25 +90,39 @@ beforeAll(async () => {
     res.end("outside");
   });
   await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+  downloads = [];
+  files = http.createServer((req, res) => {
+    downloads.push(req.url ?? "");
+    res.setHeader("content-disposition", 'attachment; filename="session.fcpxml"');
+    res.end("<fcpxml/>");
+  });
+  await new Promise<void>((resolve) => files.listen(0, "127.0.0.1", resolve));
 });
 
 afterAll(async () => {
   setRecordingFlag(false);
   await host?.runningBrowser?.close();
   await stopServer?.();
-  outside.closeAllConnections();
-  await new Promise((resolve) => outside.close(resolve));
+  for (const server of [outside, files]) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
   xvfb?.kill();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
 it("opens the Régie once a late server answers, guards its closing, opens monitor windows and hands other links out", async () => {
-  const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-shell-public-"));
+  const publicDir = path.join(home, "public");
+  fs.mkdirSync(publicDir);
   const outsideUrl = `http://127.0.0.1:${(outside.address() as { port: number }).port}/elsewhere`;
+  const downloadUrl = `http://127.0.0.1:${(files.address() as { port: number }).port}/session.fcpxml`;
   fs.copyFileSync(path.join(FIXTURES, "monitor.html"), path.join(publicDir, "monitor.html"));
   fs.writeFileSync(
     path.join(publicDir, "regie.html"),
-    fs.readFileSync(path.join(FIXTURES, "regie.html"), "utf8").replace("OUTSIDE_URL", outsideUrl),
+    fs
+      .readFileSync(path.join(FIXTURES, "regie.html"), "utf8")
+      .replace("OUTSIDE_URL", outsideUrl)
+      .replace("DOWNLOAD_URL", downloadUrl),
   );
   const ports = await freePortPair();
   const oscPort = await freeUdpPort();
@@ -119,7 +135,8 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   host = new ChromiumHost({
     dataDir: path.join(home, "VelbrioSync_Sessions"),
     profileDir: path.join(home, "profile"),
-    browserEnv: { ...process.env, DISPLAY: display },
+    // Downloads land in the temporary home.
+    browserEnv: { ...process.env, DISPLAY: display, HOME: home },
     openLink: async (url) => {
       handedOut.push(url);
     },
@@ -202,6 +219,14 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   const webPages = (await browser.pages()).filter((p) => p.url().startsWith("http"));
   expect(webPages.map((p) => new URL(p.url()).pathname).sort()).toEqual(["/monitor.html", "/regie.html"]);
 
+  // The page's own navigation to a download (the timeline export) is no close: no box, the console stays.
+  await regie.click("#export");
+  await waitFor(() => downloads.length === 1, "the download");
+  expect(downloads).toEqual(["/session.fcpxml"]);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(await shownTexts(regie)).not.toContain("Fermer la Régie ?");
+  expect(regie.url()).toBe(`http://localhost:${ports.httpPort}/regie.html`);
+
   // No take: the question box; Tab to "Fermer la Régie" and confirm.
   setRecordingFlag(false);
   await clickClose("Régie Velbrio Sync");
@@ -219,5 +244,4 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   await waitFor(() => quit, "the app to quit");
   x11.close();
   expect(logText()).toContain("[INFO] All windows closed. Quitting application.");
-  fs.rmSync(publicDir, { recursive: true, force: true });
 }, 60_000);
