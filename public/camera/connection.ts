@@ -134,18 +134,10 @@ export function connectToServer(): void {
   opened.onopen = () => {
     clearTimeout(timer);
     state.connectionAttempts = 0;
-    features.stopHttpPolling?.();
-    setIndicator("syncing");
-    setConnectionModalOpen(false);
-    setConnectionState(true);
-    sendRegister();
-    // The server learns the battery level and a cached take only from state reports.
-    sendStateToServer();
-    setTimeout(() => features.processUploadQueue?.(), QUEUE_DRAIN_DELAY_MS);
-    state.clockSync = new ClockSynchronizer(socketSender(opened), onClockSynchronized);
-    state.clockSync.start();
-    startPreviews();
-    features.startAudioStreaming?.();
+    // A poll still on its way would reach the server after the registration and close this connection.
+    void Promise.resolve(features.stopHttpPolling?.()).then(() => {
+      if (state.socket === opened && opened.readyState === WebSocket.OPEN) useOpenedConnection(opened);
+    });
   };
   opened.onerror = (event) => {
     clearTimeout(timer);
@@ -169,6 +161,21 @@ export function connectToServer(): void {
     }, RECONNECT_DELAY_MS);
   };
   opened.onmessage = (event) => dispatchMessage(event.data);
+}
+
+/** The connection is open and no poll is under way any more: register and start the uplinks. */
+function useOpenedConnection(opened: WebSocket): void {
+  setIndicator("syncing");
+  setConnectionModalOpen(false);
+  setConnectionState(true);
+  sendRegister();
+  // The server learns the battery level and a cached take only from state reports.
+  sendStateToServer();
+  setTimeout(() => features.processUploadQueue?.(), QUEUE_DRAIN_DELAY_MS);
+  state.clockSync = new ClockSynchronizer(socketSender(opened), onClockSynchronized);
+  state.clockSync.start();
+  startPreviews();
+  features.startAudioStreaming?.();
 }
 
 function sendRegister(): void {

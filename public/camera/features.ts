@@ -9,7 +9,8 @@ export interface CameraFeatures {
   startQRScan(): void;
   stopQRScan(): void;
   startHttpPolling(): void;
-  stopHttpPolling(): void;
+  /** Resolves once no poll is under way any more. */
+  stopHttpPolling(): Promise<void>;
   initLegacyMode(): void;
   processUploadQueue(): void;
   startAudioStreaming(): void;

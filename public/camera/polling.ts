@@ -22,12 +22,17 @@ import { state } from "./state";
 
 /** A poll that hangs this long counts as failed, so the fallback never stalls on one request. */
 const POLL_TIMEOUT_MS = 10000;
+/** How long a new connection waits for the poll still on its way before abandoning it. */
+const LEAVE_GRACE_MS = 3000;
 
 const polling = {
   isPollingMode: false,
+  /** Counts the fallback's entries: a poll of an earlier entry never schedules the next. */
+  generation: 0,
   timer: null as ReturnType<typeof setTimeout> | null,
-  /** The request under way, abandoned when the fallback is left. */
+  /** The request under way, and its end (answer handled or failure). */
   request: null as AbortController | null,
+  settled: null as Promise<void> | null,
 };
 
 type Command = Record<string, unknown> & { type: string };
@@ -97,38 +102,53 @@ async function exchange(controller: AbortController): Promise<Record<string, unk
   }
 }
 
+function showPollFailure(): void {
+  setIndicator("disconnected");
+  setSyncDisplay("🕒 Déconnecté (HTTP)", "danger");
+  setConnectionState(false);
+}
+
+function showPollSuccess(): void {
+  setIndicator("connected");
+  setSyncDisplay(`🕒 Sync HTTP ±${Math.abs(Math.round(state.clockOffset))}ms`, "warning");
+  setConnectionModalOpen(false);
+  setConnectionState(true);
+}
+
 /** One poll exchange; the next one is scheduled only once this one has been handled. */
 export async function pollServer(): Promise<void> {
   if (!polling.isPollingMode) return;
+  const generation = polling.generation;
+  const current = () => polling.isPollingMode && polling.generation === generation;
   polling.timer = null;
   resolveServerBaseUrl();
   const controller = new AbortController();
+  const exchanged = exchange(controller);
   polling.request = controller;
+  polling.settled = exchanged.then(
+    () => undefined,
+    () => undefined,
+  );
   let answer: Record<string, unknown>;
   try {
-    answer = await exchange(controller);
+    answer = await exchanged;
   } catch (err) {
-    if (polling.request !== controller || !polling.isPollingMode) return;
-    polling.request = null;
+    if (polling.request === controller) polling.request = null;
+    if (!current()) return;
     console.warn("[Poll] Poll failed:", err);
-    setIndicator("disconnected");
-    setSyncDisplay("🕒 Déconnecté (HTTP)", "danger");
-    setConnectionState(false);
+    showPollFailure();
     scheduleNextPoll(POLL_AFTER_FAILURE_MS);
     return;
   }
-  if (polling.request !== controller || !polling.isPollingMode) return;
-  polling.request = null;
+  if (polling.request === controller) polling.request = null;
   if (answer.success === true) {
     const offset = pollClockOffset(answer, Date.now());
     if (offset !== null) state.clockOffset = offset;
+    // Also the answer that ends the fallback: the server has taken these orders out of its queue.
     handleCommands(pollCommands(answer));
-    setIndicator("connected");
-    setSyncDisplay(`🕒 Sync HTTP ±${Math.abs(Math.round(state.clockOffset))}ms`, "warning");
-    setConnectionModalOpen(false);
-    setConnectionState(true);
+    if (current()) showPollSuccess();
   }
-  scheduleNextPoll(POLL_AFTER_ANSWER_MS);
+  if (current()) scheduleNextPoll(POLL_AFTER_ANSWER_MS);
 }
 
 /** Enters the fallback at the first failure of the control channel; its own retries go on meanwhile. */
@@ -136,21 +156,33 @@ export function startHttpPolling(): void {
   if (polling.isPollingMode) return;
   console.log("[Poll] Control channel unavailable: HTTP polling fallback on");
   polling.isPollingMode = true;
+  polling.generation++;
   void pollServer();
 }
 
 /**
- * Leaves the fallback when a connection opens. A poll still under way is abandoned: reaching the server
- * after the new registration, it would make the server close that connection.
+ * Leaves the fallback when a connection opens; resolves once no poll is under way. A poll that reached
+ * the server after the new registration would make the server close that connection, so the
+ * registration waits for it, and abandons it after a short grace.
  */
-export function stopHttpPolling(): void {
-  if (!polling.isPollingMode) return;
+export function stopHttpPolling(): Promise<void> {
+  if (!polling.isPollingMode) return Promise.resolve();
   console.log("[Poll] Control channel open: HTTP polling fallback off");
   polling.isPollingMode = false;
   if (polling.timer !== null) clearTimeout(polling.timer);
   polling.timer = null;
-  polling.request?.abort();
-  polling.request = null;
+  const request = polling.request;
+  const settled = polling.settled;
+  if (!request || !settled) return Promise.resolve();
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  const abandon = new Promise<void>((resolve) => {
+    grace = setTimeout(() => {
+      console.warn("[Poll] The last poll is still under way; it is abandoned");
+      request.abort();
+      resolve();
+    }, LEAVE_GRACE_MS);
+  });
+  return Promise.race([settled, abandon]).finally(() => clearTimeout(grace));
 }
 
 installFeatures({ startHttpPolling, stopHttpPolling });

@@ -82,17 +82,48 @@ test("a camera whose WebSocket is refused polls: listed as polling, HTTP sync sh
   await regie.waitForCamera(id, (entry) => entry.status === "idle");
 });
 
-test("when the WebSocket opens, polling stops and the new connection is kept", async ({ page }) => {
+test("when the WebSocket opens, a poll still on its way is waited for, polling stops and the new connection is kept", async ({
+  page,
+}) => {
   const polls: number[] = [];
   page.on("request", (request) => {
     if (request.url().endsWith("/api/camera/poll")) polls.push(Date.now());
   });
   const id = await pollingCamera(page);
+
+  // The next poll is held on its way until a second after the WebSocket has been created.
+  let released = 0;
+  let holding: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    holding = resolve;
+  });
+  let release: () => void = () => undefined;
+  const releasing = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/camera/poll", async (route) => {
+    if (released === 0) {
+      holding();
+      await releasing;
+      released = Date.now();
+    }
+    await route.continue();
+  });
+  let registeredAt = 0;
+  page.on("websocket", (socket) => {
+    setTimeout(release, 1000);
+    socket.on("framesent", (frame) => {
+      if (String(frame.payload).includes('"register"')) registeredAt = Date.now();
+    });
+  });
+  await held;
   await page.evaluate(() => {
     (window as unknown as { __blockWebSocket: boolean }).__blockWebSocket = false;
   });
+
   await regie.waitForCamera(id, (entry) => entry.isPolling !== true && entry.status === "idle");
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
+  expect(registeredAt).toBeGreaterThanOrEqual(released);
   const openedAt = Date.now();
 
   await page.waitForTimeout(2500);
