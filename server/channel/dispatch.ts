@@ -33,9 +33,9 @@ export function dispatchFrame(
     reportFailure(ctx, err);
     return undefined;
   }
-  if (!isRecord(message) || typeof message.type !== "string" || !Object.hasOwn(handlers, message.type))
-    return undefined;
-  const handler = handlers[message.type];
+  if (!isRecord(message) || typeof message.type !== "string") return undefined;
+  const handler = Object.hasOwn(handlers, message.type) ? handlers[message.type] : undefined;
+  if (!handler) return undefined;
   const sender = ctx.registry.clients.get(socket);
   if (handler.role !== null && sender?.role !== handler.role) return undefined;
   try {
