@@ -91,6 +91,9 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
   await expect(page.locator("#preview-monitor-img")).toHaveAttribute("src", RED_FRAME);
 
   // The preview camera drops off: it stays preview, greyed, with its last picture.
+  await card(page, a.id).evaluate((el) => {
+    (el as HTMLElement & { __sameCard?: boolean }).__sameCard = true;
+  });
   await a.disconnect();
   await expect(card(page, a.id)).toHaveClass(/ghost/);
   await expect(card(page, a.id).locator(".cam-badge")).toHaveText("○ Hors-ligne");
@@ -106,6 +109,9 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
   await expect(card(page, a.id).locator(".cam-badge")).toHaveText("Prêt");
   expect(await cardIds(page)).toEqual([a.id, b.id, c.id]);
   await expect(page.locator("#camera-count")).toHaveText("3");
+  // Updated in place all along: the same element, still holding its last picture.
+  expect(await card(page, a.id).evaluate((el) => (el as HTMLElement & { __sameCard?: boolean }).__sameCard)).toBe(true);
+  await expect(card(page, a.id).locator("canvas")).toHaveJSProperty("width", 16);
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 });
 
