@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BODY_LIMIT_BYTES } from "../../server/app";
 import { makeTestVideo, postUpload, probeFormat, sha256 } from "../fixtures/sessions/media";
 import { startTestServer, type TestServer } from "../helpers/server";
 
@@ -291,6 +293,46 @@ describe("POST /api/upload", () => {
     expect(answer.status).toBe(200);
     const file = (JSON.parse(answer.text) as { file: string }).file;
     expect(sha256(path.join(server.context.sessionsDir, "s_slow", file))).toBe(sha256(mp4));
+  });
+});
+
+describe("takes beyond the JSON and form body limits", () => {
+  it("are streamed to disk on both listeners", async () => {
+    const big = path.join(media, "big.mp4");
+    const handle = fs.openSync(big, "w");
+    fs.ftruncateSync(handle, BODY_LIMIT_BYTES + 1024 * 1024);
+    fs.closeSync(handle);
+    const answer = await postUpload(server.baseUrl, { sessionId: "s_big" }, { path: big, name: "big.mp4" });
+    expect(answer.status).toBe(200);
+    expect(readMetadata("s_big").files[0].size).toBe(BODY_LIMIT_BYTES + 1024 * 1024);
+
+    const form = new FormData();
+    form.append("sessionId", "s_https");
+    form.append("file", await fs.openAsBlob(big), "big.mp4");
+    const encoded = new Response(form);
+    const answerOverTls = await new Promise<number>((resolve, reject) => {
+      const request = https.request(`${server.httpsUrl}/api/upload`, {
+        method: "POST",
+        rejectUnauthorized: false,
+        headers: { "content-type": encoded.headers.get("content-type") ?? "" },
+      });
+      request.on("response", (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode ?? 0));
+      });
+      request.on("error", reject);
+      encoded.body
+        ?.pipeTo(
+          new WritableStream({
+            write: (chunk) =>
+              new Promise<void>((done) => (request.write(chunk) ? done() : request.once("drain", done))),
+            close: () => void request.end(),
+          }),
+        )
+        .catch(reject);
+    });
+    expect(answerOverTls).toBe(200);
+    expect(readMetadata("s_https").files[0].size).toBe(BODY_LIMIT_BYTES + 1024 * 1024);
   });
 });
 

@@ -50,6 +50,20 @@ describe("GET /api/sessions/:id/zip", () => {
     expect(hasZip64EndRecords(file)).toBe(false);
   });
 
+  it("lets a client go away mid-download and goes on serving", async () => {
+    const folder = path.join(server.context.sessionsDir, "session_left");
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, "A_cam_a_1.mp4"), Buffer.alloc(64 * 1024 * 1024, 3));
+    const controller = new AbortController();
+    const response = await fetch(`${server.baseUrl}/api/sessions/session_left/zip`, { signal: controller.signal });
+    const reader = response.body?.getReader();
+    await reader?.read();
+    controller.abort();
+    const file = path.join(scratch, "after.zip");
+    expect((await download(`${server.baseUrl}/api/sessions/session_left/zip`, file)).status).toBe(200);
+    await checkArchive(file);
+  });
+
   it("archives an empty session as a valid empty archive", async () => {
     fs.mkdirSync(path.join(server.context.sessionsDir, "session_empty"));
     const file = path.join(scratch, "empty.zip");
