@@ -263,3 +263,38 @@ test("after a server restart the console registers again by itself and follows t
   await expect(page.locator("#program-monitor-info")).toHaveText("AUCUNE SOURCE");
   await expect(page.locator("#camera-count")).toHaveText("1");
 });
+
+test("page frame: header at load, sidebar tabs, configuration dialog", async ({ page }) => {
+  await openConsole(page, server);
+  await expect(page).toHaveTitle("Velbrio Sync - Régie Centrale");
+  await expect(page.locator("#brand-block")).toHaveText("Velbrio Régie");
+  await expect(page.locator("#recording-timer")).toHaveText("00:00:00");
+  await expect(page.locator(".camera-count")).toHaveText("0 Cams");
+  await expect(page.locator("#preview-monitor-label")).toHaveText("RETOUR VIDÉO");
+  await expect(page.locator("#program-monitor")).toBeHidden();
+  await expect(page.locator("#btn-export-fcpxml")).toBeVisible();
+  await expect(page.locator("#btn-obs-output")).toBeHidden();
+
+  await expect(page.locator("#tab-controls")).toBeVisible();
+  await expect(page.locator("#tab-recordings")).toBeHidden();
+  await page.locator("#tab-btn-recordings").click();
+  await expect(page.locator("#tab-recordings")).toBeVisible();
+  await expect(page.locator("#tab-controls")).toBeHidden();
+  await expect(page.locator("#tab-btn-recordings")).toHaveClass(/active/);
+  await expect(page.locator("#tab-btn-controls")).not.toHaveClass(/active/);
+  await page.locator("#tab-btn-controls").click();
+  await expect(page.locator("#tab-controls")).toBeVisible();
+
+  const dialog = page.locator("#regie-setup-modal");
+  await expect(dialog).toBeHidden();
+  await page.locator("#btn-open-setup").click();
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText("⚙️ Configuration & Contrôles");
+  await expect(dialog).toContainText("[R] ou [Espace] : Lancer / Arrêter l'enregistrement global.");
+  await expect(dialog).toContainText("Port d'écoute UDP : 9000");
+  // Only its close button closes it.
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+  await page.locator("#btn-close-setup").click();
+  await expect(dialog).toBeHidden();
+});
