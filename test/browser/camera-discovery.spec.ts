@@ -64,10 +64,17 @@ test("a sweep that finds nothing says so, opens the modal and leaves the camera 
   const traffic = watchTraffic(page);
   await openCamera(page, server.baseUrl, { builtServerIps: [`127.0.0.3:${closedPort}`] });
 
-  await expect(diag(page, "diag-scan-status")).toHaveText("Non trouvé");
-  await expect(diag(page, "diag-scan-status")).toHaveClass("text-danger");
-  await expect(page.locator("#sync-display")).toHaveText("🕒 Non connecté");
-  await expect(page.locator("#connection-modal")).toHaveClass(/active/);
+  // The watchdog sweeps again every 5 s: the state between two sweeps is read in one look.
+  await expect
+    .poll(() =>
+      page.evaluate(() => ({
+        status: document.getElementById("diag-scan-status")?.textContent,
+        statusClass: document.getElementById("diag-scan-status")?.className,
+        sync: document.getElementById("sync-display")?.textContent,
+        modalOpen: document.getElementById("connection-modal")?.classList.contains("active"),
+      })),
+    )
+    .toEqual({ status: "Non trouvé", statusClass: "text-danger", sync: "🕒 Non connecté", modalOpen: true });
   expect(logs).toEqual(
     expect.arrayContaining([
       "[Discovery] Initialisation du scan réseau...",

@@ -191,3 +191,59 @@ test("slates and screen dim: two text lines, the dim above the slate, an image, 
   await expect(slate).toBeHidden();
   await expect(slate).toHaveCSS("background-image", "none");
 });
+
+type FakeNative = { calls: { method: string; args: Record<string, unknown> }[] };
+const nativeCalls = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __fakeNative: FakeNative }).__fakeNative.calls.map((call) => ({ ...call })),
+  );
+
+test("native capture: the plugin gets an order's calls in order during the restart, the screen dim, and no audio", async ({
+  page,
+}) => {
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  await openCamera(page, server.baseUrl, { native: {} });
+  const id = await clientIdOf(page);
+  await regie.waitForCamera(id);
+  const before = (await nativeCalls(page)).length;
+
+  regie.send({
+    type: "camera-settings-command",
+    targetClientId: id,
+    settings: { resolution: "1280x720", previewQuality: "fhd", zoom: 3, focusMode: "manual", exposureMode: "manual" },
+  });
+  await regie.waitForCamera(id, (e) => e.settings.exposureLocked === true && e.settings.zoom === 3);
+  const order = (await nativeCalls(page)).slice(before);
+  const names = order.map((call) => call.method);
+  const at = (method: string) => names.indexOf(method);
+  expect(at("setHighQualityPreview")).toBeLessThan(at("setZoom"));
+  expect(at("setZoom")).toBeLessThan(at("setFocus"));
+  expect(at("setFocus")).toBeLessThan(at("setExposure"));
+  // The capture restart at the new size runs alongside them.
+  expect(at("initializeCamera")).toBeGreaterThan(-1);
+  expect(order.find((call) => call.method === "initializeCamera")?.args).toMatchObject({ resolution: "1280x720" });
+  expect(order.map((call) => [call.method, call.args])).toEqual(
+    expect.arrayContaining([
+      ["setHighQualityPreview", { qualityLevel: "fhd" }],
+      ["setZoom", { factor: 3 }],
+      ["setFocus", { mode: "locked", value: 0.5 }],
+      ["setExposure", { mode: "manual", iso: -1, shutter: -1 }],
+    ]),
+  );
+
+  broadcast({ type: "screen-control", dimmed: true });
+  await expect(page.locator("#screen-dim-overlay")).toBeVisible();
+  await expect
+    .poll(async () =>
+      (await nativeCalls(page)).filter((call) => call.method === "setScreenDimmed").map((call) => call.args),
+    )
+    .toEqual([{ dimmed: true }]);
+
+  const from = regie.messages.length;
+  broadcast({ type: "streaming-mode", enabled: true, previewQuality: "hd", audio: true });
+  await regie.waitForCamera(id, (e) => e.settings.previewQuality === "hd");
+  await expect.poll(() => logs.some((line) => line.startsWith("[Audio] No local stream"))).toBe(true);
+  await page.waitForTimeout(1000);
+  expect(regie.messages.slice(from).some((m) => m.type === "audio-chunk")).toBe(false);
+});
