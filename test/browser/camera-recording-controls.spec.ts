@@ -1,36 +1,27 @@
 import { expect as baseExpect, type Page, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
-import { readStore, waitForFileRecords } from "./camera-recording-support";
+import { clientIdOf, openCamera } from "./camera-harness";
+import { readStore, serverWithConsole, waitForFileRecords } from "./camera-recording-support";
 
 // Pages share the machine with other suites: waits are generous, never timed.
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-let server: TestServer;
-let regie: RegieSocket;
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-test.beforeEach(async () => {
-  regie = await RegieSocket.open(server.wsUrl);
-});
-test.afterEach(() => regie?.close());
+const env = serverWithConsole();
 
 async function joined(page: Page, native?: Record<string, unknown>): Promise<string> {
-  await openCamera(page, server.baseUrl, native ? { native } : {});
+  await openCamera(page, env.server.baseUrl, native ? { native } : {});
   const id = await clientIdOf(page);
   // Web capture must be running before a take can start: its lens list tells the console it is.
-  await regie.waitForCamera(id, (entry) => native !== undefined || (entry.settings.availableCameras?.length ?? 0) > 0);
+  await env.regie.waitForCamera(
+    id,
+    (entry) => native !== undefined || (entry.settings.availableCameras?.length ?? 0) > 0,
+  );
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
   return id;
 }
 
 /** Cuts the camera's control channel from the server side; the camera comes back by itself 3 s later. */
 function dropConnection(id: string): void {
-  for (const [socket, client] of server.context.registry.clients) {
+  for (const [socket, client] of env.server.context.registry.clients) {
     if (client.id === id) socket.terminate();
   }
 }
@@ -78,7 +69,7 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
     const two = (n: number) => String(n).padStart(2, "0");
     return `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
   });
-  const [record] = await waitForFileRecords(server, `autonome_${day}`, 1);
+  const [record] = await waitForFileRecords(env.server, `autonome_${day}`, 1);
   expect(record.deviceId).toBe(id);
 
   await page.locator("#btn-settings").click();
@@ -99,7 +90,7 @@ test("Wi-Fi lost during a console take: the take goes on, the local stop ends it
   await page.route("**/api/**", (route) => (offline ? route.abort("internetdisconnected") : route.continue()));
   const id = await joined(page);
   const sessionId = "session_20250305_180000";
-  regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
   await chunksAtLeast(page, 1);
 
@@ -121,7 +112,7 @@ test("Wi-Fi lost during a console take: the take goes on, the local stop ends it
   // Back by polling or by the control channel, whichever comes first.
   await expect(page.locator("#sync-display")).toHaveText(/Sync (HTTP )?±/, { timeout: 15_000 });
   await page.locator("#upload-card .btn-retry-upload").click();
-  const [record] = await waitForFileRecords(server, sessionId, 1);
+  const [record] = await waitForFileRecords(env.server, sessionId, 1);
   expect(record.deviceId).toBe(id);
   await expect(localStop).toBeHidden();
 });
@@ -133,10 +124,10 @@ test("start failures: the alerts, and the camera stays idle and takes the next o
     alerts.push(dialog.message());
     void dialog.accept();
   });
-  regie.send({ type: "start-recording", sessionId: "session_20250305_190000", startTime: Date.now() });
+  env.regie.send({ type: "start-recording", sessionId: "session_20250305_190000", startTime: Date.now() });
   await expect.poll(() => alerts).toEqual(["Erreur de lancement natif : Caméra occupée"]);
   await expect(page.locator("#hud-recording-indicator")).toBeHidden();
-  await regie.waitForCamera(id, (entry) => entry.status === "idle");
+  await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
 
   // The web path: a recorder that cannot be built.
   await page.evaluate(() => {
@@ -160,7 +151,7 @@ test("start failures: the alerts, and the camera stays idle and takes the next o
     .poll(() => page.locator("#video-preview").evaluate((video: HTMLVideoElement) => video.videoWidth))
     .toBeGreaterThan(0);
   await expect(page.locator("#mode-display")).toHaveText(/^WEB V1/);
-  regie.send({ type: "start-recording", sessionId: "session_20250305_190100", startTime: Date.now() });
+  env.regie.send({ type: "start-recording", sessionId: "session_20250305_190100", startTime: Date.now() });
   await expect
     .poll(() => alerts)
     .toEqual([

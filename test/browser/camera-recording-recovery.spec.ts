@@ -1,27 +1,12 @@
 import path from "node:path";
 import { expect as baseExpect, type Page, type Route, test, type WebSocketRoute } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
-import { mediaSeconds, readStore, sessionDir, waitForFileRecords } from "./camera-recording-support";
+import { clientIdOf, openCamera } from "./camera-harness";
+import { mediaSeconds, readStore, serverWithConsole, sessionDir, waitForFileRecords } from "./camera-recording-support";
 
 // Pages share the machine with other suites: waits are generous, never timed.
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-let server: TestServer;
-let regie: RegieSocket;
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-test.beforeEach(async () => {
-  regie = await RegieSocket.open(server.wsUrl);
-});
-test.afterEach(() => {
-  regie?.send({ type: "stop-recording" });
-  regie?.close();
-});
+const env = serverWithConsole();
 
 type UploadMode = "refuse" | "cut" | "pass";
 
@@ -42,7 +27,7 @@ async function watchUploads(page: Page) {
 }
 
 async function recordTake(page: Page, sessionId: string, chunks = 2): Promise<void> {
-  regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
   await expect
     .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
@@ -51,9 +36,9 @@ async function recordTake(page: Page, sessionId: string, chunks = 2): Promise<vo
 
 /** A camera page whose capture runs: its lens list has reached the console. */
 async function joinedCamera(page: Page): Promise<string> {
-  await openCamera(page, server.baseUrl);
+  await openCamera(page, env.server.baseUrl);
   const id = await clientIdOf(page);
-  await regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
+  await env.regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
   return id;
 }
 
@@ -66,7 +51,7 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   await recordTake(page, sessionId);
 
   uploads.mode = "refuse";
-  regie.send({ type: "stop-recording" });
+  env.regie.send({ type: "stop-recording" });
   const status = page.locator("#upload-status-text");
   await expect(status).toHaveText("❌ Échec du transfert : Erreur serveur (500)");
   await expect(status).toHaveClass(/text-danger/);
@@ -74,7 +59,7 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   await expect(page.locator("#btn-force-reset")).toBeVisible();
   await expect(retryButtons(page)).toHaveText(["Réessayer le transfert"]);
   await expect(retryButtons(page)).toHaveClass(/btn-retry-upload/);
-  await regie.waitForCamera(id, (entry) => entry.status === "uploading");
+  await env.regie.waitForCamera(id, (entry) => entry.status === "uploading");
 
   uploads.mode = "cut";
   await retryButtons(page).click();
@@ -87,8 +72,8 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   await retryButtons(page).click();
   await expect(status).toHaveText("Envoi terminé !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
-  await regie.waitForCamera(id, (entry) => entry.status === "idle");
-  const [record] = await waitForFileRecords(server, sessionId, 1);
+  await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
+  const [record] = await waitForFileRecords(env.server, sessionId, 1);
   expect(record.deviceId).toBe(id);
   expect(uploads.forms).toHaveLength(3);
   for (const form of uploads.forms) {
@@ -101,12 +86,12 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   // A second take refused, then given up with the force reset: the camera is idle and its buffer empty.
   uploads.mode = "refuse";
   await recordTake(page, "session_20250305_140500", 1);
-  regie.send({ type: "stop-recording" });
+  env.regie.send({ type: "stop-recording" });
   await expect(retryButtons(page)).toHaveCount(1);
   await page.locator("#btn-force-reset").click();
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   await expect(retryButtons(page)).toHaveCount(0);
-  await regie.waitForCamera(id, (entry) => entry.status === "idle");
+  await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
   expect(await readStore(page, "video_chunks")).toEqual([]);
   expect(await readStore(page, "metadata")).toEqual([]);
 });
@@ -130,7 +115,7 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   await expect(status).toHaveText("Cache envoyé avec succès !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
 
-  const [record] = await waitForFileRecords(server, sessionId, 1);
+  const [record] = await waitForFileRecords(env.server, sessionId, 1);
   expect(uploads.forms.map((form) => form.fileName)).toEqual(["camera_capture_cache.mp4", "camera_capture_cache.mp4"]);
   expect(record).toMatchObject({
     deviceId: id,
@@ -138,7 +123,7 @@ test("a page reloaded during a take reports it at start-up and sends it when the
     serverEstimatedStartTimestamp: (metadata.timestamp as number) + (metadata.clockOffset as number),
   });
   expect(record.filename.endsWith(`_${id}_${metadata.timestamp}.mp4`)).toBe(true);
-  expect(mediaSeconds(path.join(sessionDir(server, sessionId), record.filename))).toBeGreaterThan(0);
+  expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(0);
   expect(await readStore(page, "video_chunks")).toEqual([]);
 
   // The same take found again (a stale copy): the server has it and answers clear-cache; nothing is sent.
@@ -219,5 +204,5 @@ test("server answers at awkward moments: a cached-upload request during a take, 
   expect(await readStore(page, "metadata")).toEqual([]);
   release();
   await expect(page.locator("#upload-status-text")).toHaveText("Cache envoyé avec succès !");
-  await waitForFileRecords(server, sessionId, 1);
+  await waitForFileRecords(env.server, sessionId, 1);
 });

@@ -1,8 +1,31 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { expect, type Page } from "@playwright/test";
-import type { TestServer } from "../helpers/server";
+import { expect, type Page, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { RegieSocket } from "./camera-harness";
+
+/**
+ * The real server for a spec file and a fresh console socket for each test. A test that leaves a take
+ * running ends it, so that the next test starts from an idle server.
+ */
+export function serverWithConsole(): { server: TestServer; regie: RegieSocket } {
+  const env = {} as { server: TestServer; regie: RegieSocket };
+  test.beforeAll(async () => {
+    env.server = await startTestServer();
+  });
+  test.afterAll(async () => {
+    await env.server?.stop();
+  });
+  test.beforeEach(async () => {
+    env.regie = await RegieSocket.open(env.server.wsUrl);
+  });
+  test.afterEach(() => {
+    env.regie?.send({ type: "stop-recording" });
+    env.regie?.close();
+  });
+  return env;
+}
 
 export interface FileRecord {
   filename: string;

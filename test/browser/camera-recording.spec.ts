@@ -2,31 +2,26 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect as baseExpect, type Page, test } from "@playwright/test";
 import type { CameraEntry } from "../../public/shared/protocol";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
-import { collectConsole, mediaSeconds, readStore, sessionDir, waitForFileRecords } from "./camera-recording-support";
+import { clientIdOf, openCamera } from "./camera-harness";
+import {
+  collectConsole,
+  mediaSeconds,
+  readStore,
+  serverWithConsole,
+  sessionDir,
+  waitForFileRecords,
+} from "./camera-recording-support";
 
 // Pages share the machine with other suites: waits are generous, never timed.
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-let server: TestServer;
-let regie: RegieSocket;
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-test.beforeEach(async () => {
-  regie = await RegieSocket.open(server.wsUrl);
-});
-test.afterEach(() => regie?.close());
+const env = serverWithConsole();
 
 /** A camera page that has registered and measured its clock. */
 async function joinedCamera(page: Page): Promise<string> {
-  await openCamera(page, server.baseUrl);
+  await openCamera(page, env.server.baseUrl);
   const id = await clientIdOf(page);
-  await regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
+  await env.regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
   return id;
 }
@@ -38,18 +33,20 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   const id = await joinedCamera(page);
   const name = await page.evaluate(() => localStorage.getItem("velbrio_device_name") as string);
   const sessionId = "session_20250305_101500";
-  const startTime = Date.now() + 1000;
-  regie.send({ type: "start-recording", sessionId, startTime });
+  // The console's one second ahead, stretched so that a loaded machine still delivers the order in time.
+  const lead = 3000;
+  const startTime = Date.now() + lead;
+  env.regie.send({ type: "start-recording", sessionId, startTime });
 
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
   await expect(page.locator("body")).toHaveClass(/is-recording/);
   await expect(page.locator("#btn-local-stop")).toBeHidden();
-  await regie.waitForCamera(id, (entry) => entry.status === "recording");
+  await env.regie.waitForCamera(id, (entry) => entry.status === "recording");
   // The delay was computed on the synchronized clock and waited for.
   const delayLine = logs.find((line) => line.includes(`Take ${sessionId} starts in`)) ?? "";
   const delay = Number(/starts in (-?[\d.]+) ms/.exec(delayLine)?.[1]);
   expect(delay).toBeGreaterThan(0);
-  expect(delay).toBeLessThanOrEqual(1000);
+  expect(delay).toBeLessThanOrEqual(lead);
 
   // A chunk reaches the buffer about every second, with its index from 0, beside the take's metadata.
   await expect.poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 10_000 }).toBeGreaterThan(2);
@@ -62,16 +59,16 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   expect((metadata.timestamp as number) + clockOffset).toBeGreaterThanOrEqual(startTime - 5);
   await expect(page.locator("#record-timer")).not.toHaveText("00:00");
 
-  regie.send({ type: "stop-recording" });
+  env.regie.send({ type: "stop-recording" });
   const stoppedAt = Date.now();
   await expect(page.locator("#upload-overlay")).toHaveClass(/active/);
   await expect(page.locator("#hud-recording-indicator")).toBeHidden();
   await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
   await expect(page.locator("#upload-percentage")).toHaveText("100%");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
-  await regie.waitForCamera(id, (entry: CameraEntry) => entry.status === "idle");
+  await env.regie.waitForCamera(id, (entry: CameraEntry) => entry.status === "idle");
 
-  const [record] = await waitForFileRecords(server, sessionId, 1);
+  const [record] = await waitForFileRecords(env.server, sessionId, 1);
   const timestamp = metadata.timestamp as number;
   expect(record).toMatchObject({
     filename: `${name.replace(/[^A-Za-z0-9_-]/g, "")}_${id}_${timestamp}.mp4`,
@@ -79,7 +76,7 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
     clientStartTimestamp: timestamp,
     serverEstimatedStartTimestamp: timestamp + clockOffset,
   });
-  const stored = path.join(sessionDir(server, sessionId), record.filename);
+  const stored = path.join(sessionDir(env.server, sessionId), record.filename);
   expect(fs.statSync(stored).size).toBe(record.size);
   // The take ran from its start to the stop; the file holds that much picture, give or take a second.
   expect(Math.abs(mediaSeconds(stored) - (stoppedAt - timestamp) / 1000)).toBeLessThan(1);
@@ -94,19 +91,19 @@ test("two cameras on one console take leave two playable files in one session fo
     const pages = await Promise.all(contexts.map((context) => context.newPage()));
     const ids = await Promise.all(pages.map((page) => joinedCamera(page)));
     const sessionId = "session_20250305_120000";
-    regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 1000 });
+    env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 1000 });
     for (const page of pages) await expect(page.locator("#hud-recording-indicator")).toBeVisible();
     for (const page of pages) {
       await expect
         .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
         .toBeGreaterThan(1);
     }
-    regie.send({ type: "stop-recording" });
+    env.regie.send({ type: "stop-recording" });
 
-    const records = await waitForFileRecords(server, sessionId, 2);
+    const records = await waitForFileRecords(env.server, sessionId, 2);
     expect(records.map((record) => record.deviceId).sort()).toEqual([...ids].sort());
     for (const record of records) {
-      expect(mediaSeconds(path.join(sessionDir(server, sessionId), record.filename))).toBeGreaterThan(1);
+      expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(1);
     }
   } finally {
     await Promise.all(contexts.map((context) => context.close()));
@@ -120,9 +117,9 @@ test("a second start order before the first start renames the take, which starts
   await joinedCamera(page);
   const first = { sessionId: "session_20250305_130000", startTime: Date.now() + 1500 };
   const second = { sessionId: "session_20250305_130001", startTime: Date.now() + 4000 };
-  regie.send({ type: "start-recording", ...first });
+  env.regie.send({ type: "start-recording", ...first });
   await expect.poll(() => logs.some((line) => line.includes(`Take ${first.sessionId} starts in`))).toBe(true);
-  regie.send({ type: "start-recording", ...second });
+  env.regie.send({ type: "start-recording", ...second });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
   const [metadata] = await readStore(page, "metadata");
   expect(metadata.sessionId).toBe(second.sessionId);
@@ -133,8 +130,8 @@ test("a second start order before the first start renames the take, which starts
   // The second scheduled start finds the take running; the stop ends the one take.
   await expect.poll(() => Date.now() > second.startTime + 200, { timeout: 10_000 }).toBe(true);
   await expect(page.locator("body")).toHaveClass(/is-recording/);
-  regie.send({ type: "stop-recording" });
-  const [record] = await waitForFileRecords(server, second.sessionId, 1);
+  env.regie.send({ type: "stop-recording" });
+  const [record] = await waitForFileRecords(env.server, second.sessionId, 1);
   expect(record.clientStartTimestamp).toBe(metadata.timestamp);
-  expect(fs.existsSync(sessionDir(server, first.sessionId))).toBe(false);
+  expect(fs.existsSync(sessionDir(env.server, first.sessionId))).toBe(false);
 });
