@@ -90,20 +90,27 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
     if (activation) clearTimeout(activation);
     activation = null;
   };
-  const swallow = (handler: (event: never) => void) => (event: Event) => {
+  const block = (event: Event) => {
+    event.stopImmediatePropagation();
+    event.preventDefault();
+  };
+  const keyListener = (event: Event) => {
+    if (!open) return;
+    block(event);
+    onKey(event as KeyboardEvent);
+  };
+  const pointerListener = (event: Event) => {
     if (activation && !open) {
-      event.stopImmediatePropagation();
-      event.preventDefault();
+      block(event);
       if (event.type === "click") endActivation();
       return;
     }
     if (!open) return;
-    event.stopImmediatePropagation();
-    event.preventDefault();
-    handler(event as never);
+    block(event);
+    onPointer(event);
   };
-  for (const type of ["keydown", "keyup", "keypress"]) window.addEventListener(type, swallow(onKey), true);
-  const pointerTypes = [
+  for (const type of ["keydown", "keyup", "keypress"]) window.addEventListener(type, keyListener, true);
+  for (const type of [
     "pointerdown",
     "pointerup",
     "mousedown",
@@ -112,9 +119,15 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
     "dblclick",
     "auxclick",
     "contextmenu",
-  ];
-  for (const type of [...pointerTypes, "wheel", "touchstart", "touchend"]) {
-    window.addEventListener(type, swallow(onPointer), { capture: true, passive: false });
+  ]) {
+    window.addEventListener(type, pointerListener, true);
+  }
+  // Scrolling stays passive: the page behind a box may scroll, but its handlers hear nothing.
+  for (const type of ["wheel", "touchstart", "touchend"]) {
+    window.addEventListener(type, (event) => open && event.stopImmediatePropagation(), {
+      capture: true,
+      passive: true,
+    });
   }
 
   const api: HostWorldApi = {

@@ -75,6 +75,27 @@ async function windowTitle(page: Page): Promise<string> {
   return targetInfo.title;
 }
 
+/** Where a button of the host's box is on screen (the inspector sees into its closed shadow tree). */
+async function buttonCenter(page: Page, label: string): Promise<{ x: number; y: number }> {
+  const session = await page.createCDPSession();
+  const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
+  type DomNode = typeof root;
+  const find = (node: DomNode): DomNode | null => {
+    if (node.nodeName === "BUTTON" && node.children?.[0]?.nodeValue === label) return node;
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return null;
+  };
+  const button = find(root);
+  if (!button) throw new Error(`No button ${label}`);
+  const { model } = await session.send("DOM.getBoxModel", { backendNodeId: button.backendNodeId });
+  await session.detach();
+  const [x1, y1, , , x3, y3] = model.content;
+  return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+}
+
 /** The texts that the page shows, the host's box included (its closed shadow tree is in the accessibility tree). */
 async function shownTexts(page: Page): Promise<string> {
   const snapshot = await page.accessibility.snapshot({ interestingOnly: false });
@@ -227,11 +248,17 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   expect(await shownTexts(regie)).not.toContain("Fermer la Régie ?");
   expect(regie.url()).toBe(`http://localhost:${ports.httpPort}/regie.html`);
 
-  // No take: the question box; Tab to "Fermer la Régie" and confirm.
+  // No take: the question box; a click on "Annuler" keeps the window, Tab to "Fermer la Régie" and Enter closes it.
   setRecordingFlag(false);
   await clickClose("Régie Velbrio Sync");
   await waitFor(async () => (await shownTexts(regie)).includes('Fermer la Régie"'), "the question box");
   expect(await shownTexts(regie)).toContain("déconnecte toutes les caméras connectées");
+  const cancel = await buttonCenter(regie, "Annuler");
+  await regie.mouse.click(cancel.x, cancel.y);
+  await waitFor(async () => !(await shownTexts(regie)).includes('Fermer la Régie"'), "the box to go");
+  expect(regie.isClosed()).toBe(false);
+  await clickClose("Régie Velbrio Sync");
+  await waitFor(async () => (await shownTexts(regie)).includes('Fermer la Régie"'), "the question box again");
   await regie.keyboard.press("Tab");
   // The window goes on the key press; there is no page left for the key release.
   await regie.keyboard.down("Enter");
