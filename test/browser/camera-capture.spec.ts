@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type Page, test } from "@playwright/test";
 import type { CameraEntry, CameraSettings } from "../../public/shared/protocol";
 import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
+import { clientIdOf, expect, openCamera, RegieSocket } from "./camera-harness";
 
 let server: TestServer;
 let regie: RegieSocket;
@@ -230,7 +230,7 @@ test("a camera that cannot be opened after the permission button: the alert and 
   });
   await openCamera(page, server.baseUrl, { grant: false });
   const modal = page.locator("#permission-modal");
-  await expect(modal).toHaveClass(/active/, { timeout: 10_000 });
+  await expect(modal).toHaveClass(/active/);
   await page.getByRole("button", { name: "Autoriser la Caméra" }).click();
   await expect
     .poll(() => alerts)

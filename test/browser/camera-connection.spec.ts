@@ -1,7 +1,7 @@
 import net from "node:net";
-import { expect, test } from "@playwright/test";
+import { test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
+import { clientIdOf, expect, openCamera, RegieSocket } from "./camera-harness";
 
 /** A loopback address on which nothing listens at the fixed control-server port. */
 const DEAD_ADDRESS = "127.0.0.3";

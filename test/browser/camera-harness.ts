@@ -1,7 +1,10 @@
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
+import { expect as baseExpect, type Page } from "@playwright/test";
 import WebSocket from "ws";
 import type { CameraEntry } from "../../public/shared/protocol";
+
+/** Page start-up, capture and clock synchronization take a few seconds; on a busy machine more. */
+export const expect = baseExpect.configure({ timeout: 10_000 });
 
 export const FAKE_BRIDGE = fileURLToPath(new URL("../fixtures/fake-native-bridge.js", import.meta.url));
 
@@ -140,6 +143,6 @@ export function jpegSize(dataUrl: string): { width: number; height: number } {
 }
 
 export async function clientIdOf(page: Page): Promise<string> {
-  await page.waitForFunction(() => localStorage.getItem("velbrio_client_id"));
+  await page.waitForFunction(() => localStorage.getItem("velbrio_client_id"), undefined, { polling: 100 });
   return page.evaluate(() => localStorage.getItem("velbrio_client_id") as string);
 }

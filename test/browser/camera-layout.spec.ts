@@ -1,6 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type Page, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../helpers/server";
-import { openCamera } from "./camera-harness";
+import { expect, openCamera } from "./camera-harness";
 
 let server: TestServer;
 test.beforeAll(async () => {

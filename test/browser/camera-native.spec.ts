@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type Page, test } from "@playwright/test";
 import type { CameraSettings } from "../../public/shared/protocol";
 import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
+import { clientIdOf, expect, openCamera, RegieSocket } from "./camera-harness";
 
 let server: TestServer;
 let regie: RegieSocket;
@@ -166,7 +166,7 @@ test("native permission not yet given: the modal, the plugin's request, then nat
     navigator.permissions.query = () => Promise.resolve({ state: "prompt" } as PermissionStatus);
   });
   await openCamera(page, server.baseUrl, { native: { permissions: { camera: "prompt", microphone: "granted" } } });
-  await expect(page.locator("#permission-modal")).toHaveClass(/active/, { timeout: 10_000 });
+  await expect(page.locator("#permission-modal")).toHaveClass(/active/);
   expect(await callsOf(page, "initializeCamera")).toEqual([]);
   await page.getByRole("button", { name: "Autoriser la Caméra" }).click();
   await expect(page.locator("#permission-modal")).not.toHaveClass(/active/);

@@ -2,10 +2,10 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expect, test } from "@playwright/test";
+import { test } from "@playwright/test";
 import config from "../../playwright.config";
 import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, jpegSize, openCamera, RegieSocket } from "./camera-harness";
+import { clientIdOf, expect, jpegSize, openCamera, RegieSocket } from "./camera-harness";
 
 // A phone held upright: the fake camera plays a 1080x1920 picture, made here before the browser starts.
 const portraitClip = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-portrait-")), "portrait.y4m");

@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type Page, test } from "@playwright/test";
 import type { CameraEntry, CameraSettings } from "../../public/shared/protocol";
 import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, jpegSize, openCamera, RegieSocket } from "./camera-harness";
+import { clientIdOf, expect, jpegSize, openCamera, RegieSocket } from "./camera-harness";
 
 let server: TestServer;
 let regie: RegieSocket;
@@ -199,7 +199,7 @@ test("permission modal: shown until the camera is allowed, then capture and conn
   });
   await openCamera(page, server.baseUrl, { grant: false });
   const modal = page.locator("#permission-modal");
-  await expect(modal).toHaveClass(/active/, { timeout: 10_000 });
+  await expect(modal).toHaveClass(/active/);
   await expect(modal.locator("h2")).toHaveText("Accès Caméra Requis");
   await expect(modal).toContainText(
     "Cette application nécessite l'accès à la caméra pour fonctionner comme client d'enregistrement.",
