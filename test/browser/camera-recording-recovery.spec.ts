@@ -199,6 +199,10 @@ test("server answers at awkward moments: a cached-upload request during a take, 
   await page.reload();
   await expect.poll(() => uploads).toBe(1);
   await expect(page.locator("#upload-status-text")).toHaveText(/Envoi du cache/);
+  // A transfer that hangs offers the way out after a while, not at once.
+  const forceReset = page.locator("#btn-force-reset");
+  await expect(forceReset).toBeHidden();
+  await expect(forceReset).toBeVisible({ timeout: 20_000 });
   inject({ type: "clear-cache" });
   await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBe(0);
   expect(await readStore(page, "metadata")).toEqual([]);
