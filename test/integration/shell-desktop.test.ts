@@ -220,9 +220,11 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   await clickClose("Régie Velbrio Sync");
   await waitFor(async () => (await shownTexts(regie)).includes("Arrêter et fermer"), "the recording box");
   expect(await shownTexts(regie)).toContain("⚠️ Un enregistrement est en cours !");
+  await regie.keyboard.press("r");
   await regie.keyboard.press("Escape");
   await waitFor(async () => !(await shownTexts(regie)).includes("Arrêter et fermer"), "the box to go");
   expect(regie.isClosed()).toBe(false);
+  expect(await regie.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen)).toEqual([]);
 
   await regie.click("#open-monitor");
   await waitFor(() => host?.windowCount() === 2, "the monitor window");
