@@ -1,7 +1,7 @@
 // Session ZIP download: a 4 GB session streamed over loopback from /api/sessions/:id/zip, beside a raw read of
 // the same files in the same run, with the server's peak RSS; yazl on one of the files as a reference for the
 // writer's choice. Then a session holding a sparse file over 4 GiB is archived and checked with unzip -t and
-// 7z t, which proves the ZIP64 records. Loopback only.
+// 7z t, and so is one of 65 536 entries: both need the ZIP64 records. Loopback only.
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -16,6 +16,7 @@ const MB = 1024 * 1024;
 const FILES = 4;
 const FILE_BYTES = 1024 * MB;
 const SPARSE_BYTES = 4.3e9;
+const MANY_ENTRIES = 65_536;
 
 async function writeSource(file: string, bytes: number): Promise<void> {
   const block = crypto.randomBytes(4 * MB);
@@ -111,6 +112,16 @@ async function main(): Promise<void> {
     execFileSync("unzip", ["-tqq", archive], { stdio: "inherit" });
     execFileSync("7z", ["t", archive], { stdio: "ignore" });
     console.log(`ZIP64: a ${(SPARSE_BYTES / 1e9).toFixed(1)} GB entry passes unzip -t and 7z t`);
+    fs.rmSync(archive);
+
+    const many = path.join(server.sessionsDir, "session_many");
+    fs.mkdirSync(many);
+    for (let i = 0; i < MANY_ENTRIES; i++) fs.writeFileSync(path.join(many, `f${i}.txt`), "");
+    const manyArchive = path.join(work, "many.zip");
+    const manySeconds = await timed(() => fetchBody(`${server.baseUrl}/api/sessions/session_many/zip`, manyArchive));
+    execFileSync("unzip", ["-tqq", manyArchive], { stdio: "inherit" });
+    execFileSync("7z", ["t", manyArchive], { stdio: "ignore" });
+    console.log(`ZIP64: ${MANY_ENTRIES} entries pass unzip -t and 7z t (archived in ${manySeconds.toFixed(1)} s)`);
   } finally {
     await server.stop();
     fs.rmSync(work, { recursive: true, force: true });

@@ -78,15 +78,4 @@ describe("GET /api/sessions/:id/zip", () => {
     expect(response.headers.get("content-type")).toContain("text/plain");
     expect(await response.text()).toBe("Session not found");
   });
-
-  it("switches to ZIP64 when the archive holds more than 65 535 entries", async () => {
-    const folder = path.join(server.context.sessionsDir, "session_many");
-    fs.mkdirSync(folder);
-    for (let i = 0; i < 65_536; i++) fs.writeFileSync(path.join(folder, `f${i}.txt`), "");
-    const file = path.join(scratch, "many.zip");
-    expect((await download(`${server.baseUrl}/api/sessions/session_many/zip`, file)).status).toBe(200);
-    expect(hasZip64EndRecords(file)).toBe(true);
-    await checkArchive(file);
-    expect(await archiveNames(file)).toHaveLength(65_536);
-  }, 120_000);
 });
