@@ -1,0 +1,293 @@
+import { execFile, execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { type Browser, type BrowserContext, expect as baseExpect, type Page } from "@playwright/test";
+import { startServer } from "../../server/server";
+import { freeTcpPort } from "../helpers/ports";
+import { captureLogger, startTestServer, type TestServer } from "../helpers/server";
+
+const run = promisify(execFile);
+
+// Five pages, a server and ffmpeg share the machine with other suites: waits are generous, never timed.
+export const expect = baseExpect.configure({ timeout: 20_000 });
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const FAKE_BRIDGE = path.join(REPO_ROOT, "test/fixtures/fake-native-bridge.js");
+/** The FCPXML definitions sit beside the repository root. */
+const FCPXML_DIR = path.resolve(REPO_ROOT, "../shared/fcpxml");
+
+export type CameraKind = "web" | "native" | "polling";
+
+export interface Camera {
+  kind: CameraKind;
+  context: BrowserContext;
+  page: Page;
+  id: string;
+  name: string;
+  /** Page errors and console lines, for the failure message when a step does not come. */
+  logs: string[];
+}
+
+export interface FileRecord {
+  filename: string;
+  deviceName: string;
+  deviceId: string;
+  clientStartTimestamp: number;
+  serverEstimatedStartTimestamp: number;
+  size: number;
+}
+
+export interface CutRecord {
+  timestamp: number;
+  timeOffsetMs: number;
+  sourceCameraId: string;
+  transition: string;
+}
+
+const isLoopback = (url: URL) =>
+  url.hostname === "localhost" || url.hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+
+/**
+ * Every page of the rig sees a loopback-only server list, and any request to another host is stopped
+ * before it leaves the browser and noted in `strayRequests` (the rig's checks expect none).
+ */
+async function loopbackOnly(context: BrowserContext, strayRequests: string[], ips: string[]): Promise<void> {
+  await context.route(
+    (url) => !isLoopback(url) && url.protocol.startsWith("http"),
+    (route) => {
+      strayRequests.push(route.request().url());
+      return route.abort("addressunreachable");
+    },
+  );
+  await context.route("**/js/server_config.js", (route) =>
+    route.fulfill({ contentType: "application/javascript", body: `var BUILT_SERVER_IPS = ${JSON.stringify(ips)};` }),
+  );
+}
+
+/** A short real H.264 take, the file the fake phone app "recorded". */
+function nativeTakeBase64(): string {
+  const out = execFileSync(
+    "ffmpeg",
+    [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc=duration=3:size=160x90:rate=15"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+      ...["-movflags", "frag_keyframe+empty_moov", "-f", "mp4", "pipe:1"],
+    ],
+    { maxBuffer: 8 << 20 },
+  );
+  return out.toString("base64");
+}
+
+/** The page's WebSocket goes to a loopback port where nothing listens: the camera must live on HTTP polling. */
+function refuseWebSocket(port: number): void {
+  const Native = window.WebSocket;
+  function Refused(_url: string | URL, protocols?: string | string[]) {
+    return new Native(`ws://127.0.0.1:${port}/`, protocols);
+  }
+  Refused.prototype = Native.prototype;
+  Object.assign(Refused, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  window.WebSocket = Refused as unknown as typeof WebSocket;
+}
+
+export class Rig {
+  server!: TestServer;
+  consolePage!: Page;
+  consoleLogs: string[] = [];
+  readonly cameras: Camera[] = [];
+  readonly strayRequests: string[] = [];
+  private readonly contexts: BrowserContext[] = [];
+
+  constructor(private readonly browser: Browser) {}
+
+  async start(): Promise<void> {
+    this.server = await startTestServer();
+  }
+
+  private async newContext(): Promise<BrowserContext> {
+    const context = await this.browser.newContext();
+    this.contexts.push(context);
+    await loopbackOnly(context, this.strayRequests, []);
+    return context;
+  }
+
+  async openConsole(): Promise<void> {
+    const context = await this.newContext();
+    this.consolePage = await context.newPage();
+    this.consoleLogs = collect(this.consolePage);
+    await this.consolePage.goto(`${this.server.baseUrl}/regie.html`);
+  }
+
+  /** A camera page in its own browser context (its own storage, so its own client id). */
+  async openCamera(kind: CameraKind): Promise<Camera> {
+    const context = await this.newContext();
+    const origin = this.server.baseUrl;
+    await context.grantPermissions(["camera", "microphone"], { origin });
+    const page = await context.newPage();
+    const logs = collect(page);
+    // The light preview level keeps five pages encoding frames in parallel cheap.
+    await page.addInitScript(() => {
+      if (!localStorage.getItem("velbrio_settings_profile")) {
+        localStorage.setItem("velbrio_settings_profile", JSON.stringify({ previewQuality: "sd" }));
+      }
+    });
+    if (kind === "native") {
+      await page.addInitScript((take) => {
+        (window as unknown as { __FAKE_NATIVE_OPTIONS: unknown }).__FAKE_NATIVE_OPTIONS = { uploadTake: take };
+      }, nativeTakeBase64());
+      await page.addInitScript({ path: FAKE_BRIDGE });
+    }
+    if (kind === "polling") await page.addInitScript(refuseWebSocket, await freeTcpPort());
+    await page.goto(`${origin}/camera.html`);
+    await page.waitForFunction(() => localStorage.getItem("velbrio_client_id"));
+    const [id, name] = await page.evaluate(() => [
+      localStorage.getItem("velbrio_client_id") as string,
+      localStorage.getItem("velbrio_device_name") as string,
+    ]);
+    const camera = { kind, context, page, id, name, logs };
+    this.cameras.push(camera);
+    return camera;
+  }
+
+  /** Connected, clock measured and (on the web path) the picture running, so that a take can start. */
+  async cameraReady(camera: Camera): Promise<void> {
+    const sync = camera.kind === "polling" ? /^🕒 Sync HTTP ±/ : /^🕒 Sync ±/;
+    await expect(camera.page.locator("#sync-display"), camera.logs.join("\n")).toHaveText(sync);
+    if (camera.kind === "native") await expect(camera.page.locator("#mode-display")).toHaveText("NATIF V2");
+    else {
+      await expect
+        .poll(() => camera.page.locator("#video-preview").evaluate((v: HTMLVideoElement) => v.videoWidth))
+        .toBeGreaterThan(0);
+    }
+    await expect(this.card(camera)).not.toHaveClass(/ghost/);
+    await expect(this.card(camera).locator(".cam-badge")).toHaveText("Prêt");
+  }
+
+  card(camera: Camera) {
+    return this.consolePage.locator(`[id="cam-card-${camera.id}"]`);
+  }
+
+  /** The camera that digit key `n` reaches: the n-th card of the grid. */
+  async cameraAtKey(n: number): Promise<Camera> {
+    const id = await this.consolePage
+      .locator("#cameras-grid .cam-card")
+      .nth(n - 1)
+      .getAttribute("data-camera-id");
+    const camera = this.cameras.find((c) => c.id === id);
+    if (!camera) throw new Error(`No camera behind key ${n}`);
+    return camera;
+  }
+
+  /** Closes the server and starts it again on the same home directory and ports. */
+  async restartServer(): Promise<void> {
+    const { httpPort, httpsPort, homeDir, lines } = this.server;
+    const oscPort = this.server.context.oscPort;
+    await this.server.close();
+    const logger = captureLogger(lines);
+    const next = await startServer({ httpPort, httpsPort, oscPort, homeDir, logger });
+    await next.httpsReady;
+    expect([next.httpPort, next.httpsPort]).toEqual([httpPort, httpsPort]);
+    this.server = {
+      ...this.server,
+      ...next,
+      stop: async () => {
+        await next.close();
+        fs.rmSync(homeDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  async osc(...args: string[]): Promise<void> {
+    await run("oscsend", ["127.0.0.1", String(this.server.context.oscPort), ...args]);
+  }
+
+  sessionDir(sessionId: string): string {
+    return path.join(this.server.context.sessionsDir, sessionId);
+  }
+
+  /** The file records of a session once `count` takes have arrived. */
+  async fileRecords(sessionId: string, count: number): Promise<FileRecord[]> {
+    const file = path.join(this.sessionDir(sessionId), "metadata.json");
+    let records: FileRecord[] = [];
+    await expect
+      .poll(
+        () => {
+          if (!fs.existsSync(file)) return [];
+          records = JSON.parse(fs.readFileSync(file, "utf8")).files as FileRecord[];
+          return records.map((r) => r.deviceName).sort();
+        },
+        { timeout: 45_000, message: `takes of ${sessionId}` },
+      )
+      .toHaveLength(count);
+    return records;
+  }
+
+  readCuts(sessionId: string): CutRecord[] {
+    return JSON.parse(fs.readFileSync(path.join(this.sessionDir(sessionId), "cuts.json"), "utf8")) as CutRecord[];
+  }
+
+  async close(): Promise<void> {
+    for (const context of this.contexts.splice(0)) await context.close().catch(() => {});
+    await this.server?.stop();
+  }
+}
+
+function collect(page: Page): string[] {
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  page.on("pageerror", (err) => logs.push(`PAGEERROR ${err.message}`));
+  return logs;
+}
+
+/** Seconds of picture in a file, from its packets (recorder output often carries no duration header). */
+export async function playableSeconds(file: string): Promise<number> {
+  const { stdout } = await run(
+    "ffprobe",
+    ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", file],
+    { maxBuffer: 16 << 20 },
+  );
+  const times = stdout
+    .split("\n")
+    .map((line) => Number.parseFloat(line))
+    .filter((t) => Number.isFinite(t));
+  return times.length < 2 ? 0 : Math.max(...times) - Math.min(...times);
+}
+
+/** Validates a timeline against the definition of the FCPXML version it declares; returns that version. */
+export async function validateTimeline(file: string): Promise<string> {
+  const version = /<fcpxml\s+version="(\d+)\.(\d+)"/.exec(fs.readFileSync(file, "utf8"));
+  if (!version) throw new Error("The timeline declares no FCPXML version");
+  const dtd = path.join(FCPXML_DIR, `FCPXMLv${version[1]}_${version[2]}.dtd`);
+  expect(fs.existsSync(dtd), dtd).toBe(true);
+  await run("xmllint", ["--noout", "--dtdvalid", dtd, file]);
+  return `${version[1]}.${version[2]}`;
+}
+
+/** Each clip of the spine with the file name of the asset it takes its picture from. */
+export function timelineClips(xml: string): { name: string; offset: string; assetName: string }[] {
+  const assets = new Map<string, string>();
+  for (const m of xml.matchAll(/<asset\s[^>]*>/g)) {
+    const id = /\sid="([^"]*)"/.exec(m[0])?.[1];
+    const name = /\sname="([^"]*)"/.exec(m[0])?.[1];
+    if (id && name) assets.set(id, name);
+  }
+  return [...xml.matchAll(/<asset-clip\s[^>]*>/g)].map((m) => ({
+    name: /\sname="([^"]*)"/.exec(m[0])?.[1] ?? "",
+    offset: /\soffset="([^"]*)"/.exec(m[0])?.[1] ?? "",
+    assetName: assets.get(/\sref="([^"]*)"/.exec(m[0])?.[1] ?? "") ?? "",
+  }));
+}
+
+export async function download(url: string, file: string): Promise<void> {
+  const response = await fetch(url);
+  expect(response.status).toBe(200);
+  fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+}
+
+export async function checkZip(file: string): Promise<string[]> {
+  const { stdout } = await run("unzip", ["-t", file], { maxBuffer: 16 << 20 });
+  expect(stdout).toContain("No errors detected");
+  const listing = await run("unzip", ["-Z1", file], { maxBuffer: 16 << 20 });
+  return listing.stdout.split("\n").filter((line) => line !== "");
+}

@@ -1,0 +1,172 @@
+import fs from "node:fs";
+import path from "node:path";
+import { type Page, test } from "@playwright/test";
+import {
+  type Camera,
+  type CutRecord,
+  checkZip,
+  download,
+  expect,
+  type FileRecord,
+  playableSeconds,
+  Rig,
+  timelineClips,
+  validateTimeline,
+} from "./e2e-support";
+
+test.describe.configure({ timeout: 150_000 });
+
+let rig: Rig;
+test.afterEach(async () => {
+  await rig?.close();
+});
+
+/** Waits for the console's cut-log save at the end of a take; returns what it sent. */
+function cutLogSave(page: Page): Promise<{ sessionId: string; cuts: CutRecord[] }> {
+  return page
+    .waitForRequest((r) => r.url().endsWith("/api/sessions/save-cuts") && r.method() === "POST", { timeout: 30_000 })
+    .then((request) => request.postDataJSON() as { sessionId: string; cuts: CutRecord[] });
+}
+
+async function allRecording(cameras: Camera[]): Promise<void> {
+  for (const camera of cameras) await expect(camera.page.locator("#hud-recording-indicator")).toBeVisible();
+}
+
+/** One playable file per camera, and records that tie each file to its camera and its start on the server's clock. */
+async function checkSession(rig: Rig, sessionId: string, startTime: number): Promise<Map<string, FileRecord>> {
+  const records = await rig.fileRecords(sessionId, rig.cameras.length);
+  const byCamera = new Map(records.map((record) => [record.deviceId, record]));
+  expect([...byCamera.keys()].sort()).toEqual(rig.cameras.map((c) => c.id).sort());
+  for (const camera of rig.cameras) {
+    const record = byCamera.get(camera.id) as FileRecord;
+    expect(record.deviceName).toBe(camera.name);
+    expect(record.filename).toContain(`_${camera.id}_${record.clientStartTimestamp}.`);
+    // The clock offset turned the camera's start into server time, and no camera began before the shared instant.
+    expect(Number.isFinite(record.serverEstimatedStartTimestamp)).toBe(true);
+    expect(record.serverEstimatedStartTimestamp).toBeGreaterThanOrEqual(startTime - 50);
+    const file = path.join(rig.sessionDir(sessionId), record.filename);
+    expect(fs.statSync(file).size).toBe(record.size);
+    expect(await playableSeconds(file), `${camera.kind} take ${record.filename}`).toBeGreaterThan(1);
+  }
+  return byCamera;
+}
+
+test("a take from the console and one from OSC: every camera's file, the cut log, the timeline, the archive and the player", async ({
+  browser,
+}, info) => {
+  rig = new Rig(browser);
+  await rig.start();
+  await rig.openConsole();
+  const cameras = await Promise.all((["web", "native", "polling", "web"] as const).map((kind) => rig.openCamera(kind)));
+  for (const camera of cameras) await rig.cameraReady(camera);
+  const page = rig.consolePage;
+  await expect(page.locator("#camera-count")).toHaveText("4");
+  const atKey = await Promise.all([1, 2, 3, 4].map((n) => rig.cameraAtKey(n)));
+
+  // Take 1 from the console in STREAMING mode (where CUT is offered): camera 1 on program before REC,
+  // then digits, CUT and AUTO.
+  await page.locator("#btn-streaming").click();
+  await expect(page.locator("#btn-cut")).toBeVisible();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press("1");
+  await page.locator("#btn-cut").click();
+  await expect(rig.card(atKey[0])).toHaveClass(/is-program/);
+  await page.locator("#btn-global-record").click();
+  await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
+  await allRecording(cameras);
+  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("● REC");
+  await page.keyboard.press("2");
+  await page.locator("#btn-cut").click();
+  await expect(rig.card(atKey[1])).toHaveClass(/is-program/);
+  await page.waitForTimeout(700);
+  await page.keyboard.press("Alt+3");
+  await expect(rig.card(atKey[2])).toHaveClass(/is-program/);
+  await page.waitForTimeout(700);
+  await page.keyboard.press("4");
+  await page.keyboard.press("Enter");
+  await expect(rig.card(atKey[3])).toHaveClass(/is-program/);
+  await page.waitForTimeout(1000);
+  const firstSave = cutLogSave(page);
+  await page.locator("#btn-global-record").click();
+  const first = await firstSave;
+  expect(first.sessionId).toMatch(/^session_\d{8}_\d{6}$/);
+  expect(first.cuts.map((cut) => [cut.sourceCameraId, cut.transition])).toEqual([
+    [atKey[0].id, "cut"],
+    [atKey[1].id, "cut"],
+    [atKey[2].id, "cut"],
+    [atKey[3].id, "dissolve"],
+  ]);
+  const firstStart = first.cuts[0].timestamp;
+  const firstRecords = await checkSession(rig, first.sessionId, firstStart);
+  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("Prêt");
+  await page.locator("#btn-streaming").click();
+  await expect(page.locator("#btn-cut")).toBeHidden();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+  // Take 2 from show control: the console follows it and logs the switch made during it.
+  await rig.osc("/record", "i", "1");
+  await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
+  await allRecording(cameras);
+  await page.waitForTimeout(1000);
+  await page.keyboard.press("Alt+1");
+  await expect(rig.card(atKey[0])).toHaveClass(/is-program/);
+  await page.waitForTimeout(1500);
+  const secondSave = cutLogSave(page);
+  await rig.osc("/record", "i", "0");
+  const second = await secondSave;
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
+  expect(second.sessionId).toMatch(/^session_\d{8}_\d{6}$/);
+  expect(second.sessionId).not.toBe(first.sessionId);
+  expect(rig.server.lines).toContain("[OSC] Integer argument: 1");
+  expect(second.cuts.map((cut) => [cut.sourceCameraId, cut.timeOffsetMs === 0])).toEqual([
+    [atKey[3].id, true],
+    [atKey[0].id, false],
+  ]);
+  const secondRecords = await checkSession(rig, second.sessionId, second.cuts[0].timestamp);
+
+  for (const [take, records] of [
+    [first, firstRecords],
+    [second, secondRecords],
+  ] as const) {
+    expect(rig.readCuts(take.sessionId)).toEqual(take.cuts);
+
+    // The timeline validates, and each cut takes its picture from the camera the operator chose.
+    const timeline = info.outputPath(`${take.sessionId}.fcpxml`);
+    await download(`${rig.server.baseUrl}/api/sessions/${take.sessionId}/fcpxml`, timeline);
+    await validateTimeline(timeline);
+    const clips = timelineClips(fs.readFileSync(timeline, "utf8"));
+    expect(clips).toEqual(
+      take.cuts.map((cut, i) => {
+        const record = records.get(cut.sourceCameraId) as FileRecord;
+        return { name: `Cut_${i + 1}_${record.deviceName}`, offset: expect.any(String), assetName: record.filename };
+      }),
+    );
+
+    const archive = info.outputPath(`${take.sessionId}.zip`);
+    await download(`${rig.server.baseUrl}/api/sessions/${take.sessionId}/zip`, archive);
+    const names = await checkZip(archive);
+    for (const record of records.values()) expect(names.some((name) => name.endsWith(record.filename))).toBe(true);
+  }
+
+  // The console's session browser lists both takes; its player opens one with every angle and its cuts.
+  await page.locator("#tab-btn-recordings").click();
+  for (const take of [first, second]) {
+    const item = page.locator(".session-item", { hasText: take.sessionId });
+    await expect(item.locator(".session-count")).toHaveText("4");
+  }
+  await page.locator(".session-item", { hasText: first.sessionId }).locator(".session-play").click();
+  await expect(page.locator("#velbrio-player")).toHaveClass(/active/);
+  await expect(page.locator("#player-session-title")).toHaveText(first.sessionId);
+  await expect(page.locator(".player-card-label")).toHaveCount(4);
+  await expect(page.locator(".player-cut-row")).toHaveCount(4);
+  await expect
+    .poll(() =>
+      page.$$eval(
+        "#player-grid video",
+        (videos) => videos.filter((v) => (v as HTMLVideoElement).readyState >= 1).length,
+      ),
+    )
+    .toBe(4);
+
+  expect(rig.strayRequests).toEqual([]);
+});
