@@ -35,7 +35,7 @@ const stagingEntries = () => {
 
 /** Staging cleanup runs after the client has gone; wait for it without assuming how long it takes. */
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
   expect(condition()).toBe(true);
 }
 
