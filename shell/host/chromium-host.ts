@@ -460,11 +460,6 @@ class ChromiumWindow implements HostWindow {
     this.page.bringToFront().catch(() => {});
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.page.close({ runBeforeUnload: true }).catch(() => this.requestClose());
-  }
-
   setCloseHandler(handler: CloseHandler): void {
     this.closeHandler = handler;
   }

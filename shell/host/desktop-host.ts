@@ -38,8 +38,7 @@ export interface HostWindow {
   /** Resolves once the page has loaded; rejects with the network error otherwise. */
   loadURL(url: string): Promise<void>;
   focus(): void;
-  /** Asks the window to close, as the user's close button does; the close handler may keep it. */
-  close(): void;
+  /** Every close request (the user's close button) goes through it; it may keep the window. */
   setCloseHandler(handler: CloseHandler): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
   /** A modal box drawn over this window; resolves with the index of the chosen button. */
