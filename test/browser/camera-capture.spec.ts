@@ -1,20 +1,8 @@
 import { type Page, test } from "@playwright/test";
 import type { CameraEntry, CameraSettings } from "../../public/shared/protocol";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, expect, openCamera, RegieSocket } from "./camera-harness";
+import { clientIdOf, expect, openCamera, useServerAndRegie } from "./camera-harness";
 
-let server: TestServer;
-let regie: RegieSocket;
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-test.beforeEach(async () => {
-  regie = await RegieSocket.open(server.wsUrl);
-});
-test.afterEach(() => regie?.close());
+const bed = useServerAndRegie();
 
 const videoWidth = (page: Page) => page.locator("#video-preview").evaluate((v: HTMLVideoElement) => v.videoWidth);
 
@@ -55,7 +43,7 @@ async function stubLensCapabilities(page: Page): Promise<void> {
 
 test("web lens controls follow what the track can do: zoom range, locks and their constraints", async ({ page }) => {
   await stubLensCapabilities(page);
-  await openCamera(page, server.baseUrl);
+  await openCamera(page, bed.server.baseUrl);
   const id = await clientIdOf(page);
 
   await expect(page.locator("#zoom-container")).toBeVisible();
@@ -81,7 +69,7 @@ test("web lens controls follow what the track can do: zoom range, locks and thei
     { exposureMode: "continuous" },
     { whiteBalanceMode: "manual" },
   ]);
-  const entry = await regie.waitForCamera(id, (e) => e.settings.whiteBalanceLocked === true);
+  const entry = await bed.regie.waitForCamera(id, (e) => e.settings.whiteBalanceLocked === true);
   expect(entry.settings).toMatchObject({ zoom: 3, focusLocked: true, exposureLocked: false, whiteBalanceLocked: true });
 });
 
@@ -90,7 +78,7 @@ test("a track without capabilities: no zoom slider and no lock buttons", async (
     (MediaStreamTrack.prototype as { getCapabilities?: unknown }).getCapabilities = undefined;
   });
   const detected = page.waitForEvent("console", (m) => m.text().includes("The track reports no capabilities"));
-  await openCamera(page, server.baseUrl);
+  await openCamera(page, bed.server.baseUrl);
   await detected;
   for (const selector of ["#zoom-container", "#btn-focus-lock", "#btn-exposure-lock", "#btn-wb-lock"]) {
     await expect(page.locator(selector)).toBeHidden();
@@ -98,11 +86,11 @@ test("a track without capabilities: no zoom slider and no lock buttons", async (
 });
 
 test("a saved lens that no longer exists: the back camera opens and becomes the lens in use", async ({ page }) => {
-  await openCamera(page, server.baseUrl, {
+  await openCamera(page, bed.server.baseUrl, {
     storage: { velbrio_settings_profile: JSON.stringify({ cameraId: "lens-gone", previewQuality: "sd" }) },
   });
   const id = await clientIdOf(page);
-  const entry = await regie.waitForCamera(id, (e) => (e.settings.availableCameras?.length ?? 0) > 0);
+  const entry = await bed.regie.waitForCamera(id, (e) => (e.settings.availableCameras?.length ?? 0) > 0);
   const settings = entry.settings as CameraSettings;
   expect(settings.cameraId).not.toBe("lens-gone");
   expect(settings.availableCameras.map((lens) => lens.id)).toContain(settings.cameraId);
@@ -120,7 +108,7 @@ test("starts that overlap leave exactly one open stream, with the last settings"
       return stream;
     };
   });
-  await openCamera(page, server.baseUrl);
+  await openCamera(page, bed.server.baseUrl);
   const id = await clientIdOf(page);
   await expect.poll(() => videoWidth(page)).toBe(1920);
   // Five changes a moment apart, each asking for a restart while an earlier one still waits for its stream.
@@ -137,7 +125,7 @@ test("starts that overlap leave exactly one open stream, with the last settings"
     await change("select-fps", "24");
     await change("select-resolution", "1280x720");
   });
-  await regie.waitForCamera(id, (e) => e.settings.resolution === "1280x720" && e.settings.fps === 24);
+  await bed.regie.waitForCamera(id, (e) => e.settings.resolution === "1280x720" && e.settings.fps === 24);
   await expect.poll(() => videoWidth(page)).toBe(1280);
   const live = await page.evaluate(
     () =>
@@ -165,7 +153,7 @@ test("a blocked autoplay: the image starts at the first tap on the page", async 
     };
   });
   const refused = page.waitForEvent("console", (m) => m.text().startsWith("[Camera] Autoplay refused"));
-  await openCamera(page, server.baseUrl);
+  await openCamera(page, bed.server.baseUrl);
   await refused;
   expect(await page.locator("#video-preview").evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   await page.mouse.click(200, 300);
@@ -173,9 +161,9 @@ test("a blocked autoplay: the image starts at the first tap on the page", async 
 });
 
 test("force reset: overlay, retry buttons and REC display cleared, the camera back to idle", async ({ page }) => {
-  await openCamera(page, server.baseUrl);
+  await openCamera(page, bed.server.baseUrl);
   const id = await clientIdOf(page);
-  await regie.waitForCamera(id);
+  await bed.regie.waitForCamera(id);
   // The state an upload that failed during a take leaves behind.
   await page.evaluate(() => {
     const card = document.getElementById("upload-card") as HTMLElement;
@@ -201,7 +189,7 @@ test("force reset: overlay, retry buttons and REC display cleared, the camera ba
     "⚠️ Ne fermez pas le navigateur et ne changez pas d'onglet.",
   );
 
-  const from = regie.messages.length;
+  const from = bed.regie.messages.length;
   await page.getByRole("button", { name: "Forcer la réinitialisation" }).click();
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   await expect(page.locator("#btn-force-reset")).toBeHidden();
@@ -210,7 +198,7 @@ test("force reset: overlay, retry buttons and REC display cleared, the camera ba
   await expect(page.locator("#hud-recording-indicator")).toBeHidden();
   await expect(page.locator("body")).not.toHaveClass(/is-recording/);
   await expect(page.locator("#recording-border")).toHaveCSS("border-top-width", "0px");
-  await regie.waitFor(
+  await bed.regie.waitFor(
     (m) => m.type === "camera-list" && (m.cameras as CameraEntry[]).some((c) => c.id === id && c.status === "idle"),
     10_000,
     from,
@@ -228,7 +216,7 @@ test("a camera that cannot be opened after the permission button: the alert and 
     alerts.push(dialog.message());
     void dialog.dismiss();
   });
-  await openCamera(page, server.baseUrl, { grant: false });
+  await openCamera(page, bed.server.baseUrl, { grant: false });
   const modal = page.locator("#permission-modal");
   await expect(modal).toHaveClass(/active/);
   await page.getByRole("button", { name: "Autoriser la Caméra" }).click();

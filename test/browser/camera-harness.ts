@@ -1,7 +1,8 @@
 import { fileURLToPath } from "node:url";
-import { expect as baseExpect, type Page } from "@playwright/test";
+import { expect as baseExpect, type Page, test } from "@playwright/test";
 import WebSocket from "ws";
 import type { CameraEntry } from "../../public/shared/protocol";
+import { startTestServer, type TestServer } from "../helpers/server";
 
 /** Page start-up, capture and clock synchronization take a few seconds; on a busy machine more. */
 export const expect = baseExpect.configure({ timeout: 10_000 });
@@ -145,4 +146,25 @@ export function jpegSize(dataUrl: string): { width: number; height: number } {
 export async function clientIdOf(page: Page): Promise<string> {
   await page.waitForFunction(() => localStorage.getItem("velbrio_client_id"), undefined, { polling: 100 });
   return page.evaluate(() => localStorage.getItem("velbrio_client_id") as string);
+}
+
+export interface CameraTestBed {
+  server: TestServer;
+  regie: RegieSocket;
+}
+
+/** For a spec file: one real server per worker, and a fresh console socket for every test. */
+export function useServerAndRegie(): CameraTestBed {
+  const bed = {} as CameraTestBed;
+  test.beforeAll(async () => {
+    bed.server = await startTestServer();
+  });
+  test.afterAll(async () => {
+    await bed.server?.stop();
+  });
+  test.beforeEach(async () => {
+    bed.regie = await RegieSocket.open(bed.server.wsUrl);
+  });
+  test.afterEach(() => bed.regie?.close());
+  return bed;
 }

@@ -1,20 +1,8 @@
 import { type Page, test } from "@playwright/test";
 import type { CameraSettings } from "../../public/shared/protocol";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, expect, openCamera, RegieSocket } from "./camera-harness";
+import { clientIdOf, expect, openCamera, useServerAndRegie } from "./camera-harness";
 
-let server: TestServer;
-let regie: RegieSocket;
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-test.beforeEach(async () => {
-  regie = await RegieSocket.open(server.wsUrl);
-});
-test.afterEach(() => regie?.close());
+const bed = useServerAndRegie();
 
 interface FakeNative {
   calls: Array<{ method: string; args: unknown }>;
@@ -41,13 +29,13 @@ const LENSES = [
 ];
 
 test("the native bridge drives capture, lenses, locks, zoom, preview level and frames", async ({ page }) => {
-  await openCamera(page, server.baseUrl, {
+  await openCamera(page, bed.server.baseUrl, {
     native: { cameras: LENSES, activeCameraId: "back-tele" },
     hdPreviews: true,
     recordIntervals: true,
   });
   const id = await clientIdOf(page);
-  const entry = await regie.waitForCamera(id, (e) => e.settings.cameraId === "back-tele");
+  const entry = await bed.regie.waitForCamera(id, (e) => e.settings.cameraId === "back-tele");
   expect(entry.settings.availableCameras).toEqual(LENSES);
   expect(entry.deviceInfo.os).toBe("Web");
 
@@ -76,12 +64,12 @@ test("the native bridge drives capture, lenses, locks, zoom, preview level and f
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
   expect(await intervalsOf(page)).not.toContain(17);
   expect(await intervalsOf(page)).not.toContain(100);
-  const from = regie.messages.length;
+  const from = bed.regie.messages.length;
   await emit(page, "previewFrame", { frame: "AAAA" });
   await emit(page, "previewFrame", { base64: "BBBB" });
   await emit(page, "previewFrame", { frame: "CCCC" });
-  await regie.waitFor((m) => m.type === "preview" && m.data === "data:image/jpeg;base64,CCCC", 10_000, from);
-  const frames = regie.messages.slice(from).filter((m) => m.type === "preview" && m.clientId === id);
+  await bed.regie.waitFor((m) => m.type === "preview" && m.data === "data:image/jpeg;base64,CCCC", 10_000, from);
+  const frames = bed.regie.messages.slice(from).filter((m) => m.type === "preview" && m.clientId === id);
   expect(frames.map((m) => m.data)).toEqual([
     "data:image/jpeg;base64,AAAA",
     "data:image/jpeg;base64,BBBB",
@@ -96,7 +84,7 @@ test("the native bridge drives capture, lenses, locks, zoom, preview level and f
   await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo Bloquée");
   await page.locator("#btn-wb-lock").click();
   await expect(page.locator("#btn-wb-lock")).toHaveText("🔒 WB Bloquée");
-  await regie.waitForCamera(id, (e) => {
+  await bed.regie.waitForCamera(id, (e) => {
     const s = e.settings as CameraSettings;
     return s.focusLocked && s.exposureLocked && s.whiteBalanceLocked;
   });
@@ -113,11 +101,14 @@ test("the native bridge drives capture, lenses, locks, zoom, preview level and f
   await page.locator("#zoom-slider").fill("2.5");
   await expect(page.locator("#zoom-value")).toHaveText("2.5x");
   await expect.poll(() => callsOf(page, "setZoom")).toEqual([{ factor: 2.5 }]);
-  await regie.waitForCamera(id, (e) => e.settings.zoom === 2.5);
+  await bed.regie.waitForCamera(id, (e) => e.settings.zoom === 2.5);
   await page.locator("#btn-settings").click();
   await page.locator("#select-preview-quality").selectOption("fhd");
   await expect.poll(() => callsOf(page, "setHighQualityPreview")).toEqual([{ qualityLevel: "fhd" }]);
-  await regie.waitForCamera(id, (e) => e.settings.previewQuality === "fhd" && e.settings.highQualityPreview === true);
+  await bed.regie.waitForCamera(
+    id,
+    (e) => e.settings.previewQuality === "fhd" && e.settings.highQualityPreview === true,
+  );
 
   // A lens change starts the plugin again with that lens; the plugin wakes the state report.
   await page.locator("#select-camera").selectOption("back-wide");
@@ -129,16 +120,18 @@ test("the native bridge drives capture, lenses, locks, zoom, preview level and f
       (window as unknown as { __fakeNative: FakeNative }).__fakeNative.listenerCount("previewFrame"),
     ),
   ).toBe(1);
-  const beforeFrame = regie.messages.length;
+  const beforeFrame = bed.regie.messages.length;
   await emit(page, "previewFrame", { frame: "DDDD" });
   await emit(page, "previewFrame", { frame: "EEEE" });
-  await regie.waitFor((m) => m.type === "preview" && m.data === "data:image/jpeg;base64,EEEE", 10_000, beforeFrame);
+  await bed.regie.waitFor((m) => m.type === "preview" && m.data === "data:image/jpeg;base64,EEEE", 10_000, beforeFrame);
   expect(
-    regie.messages.slice(beforeFrame).filter((m) => m.type === "preview" && m.data === "data:image/jpeg;base64,DDDD"),
+    bed.regie.messages
+      .slice(beforeFrame)
+      .filter((m) => m.type === "preview" && m.data === "data:image/jpeg;base64,DDDD"),
   ).toHaveLength(1);
-  const beforeWake = regie.messages.length;
+  const beforeWake = bed.regie.messages.length;
   await emit(page, "screenWoke");
-  await regie.waitFor((m) => m.type === "camera-list", 10_000, beforeWake);
+  await bed.regie.waitFor((m) => m.type === "camera-list", 10_000, beforeWake);
 });
 
 test("forced native with a failing plugin: the alert, then a working web capture", async ({ page }) => {
@@ -147,7 +140,7 @@ test("forced native with a failing plugin: the alert, then a working web capture
     alerts.push(dialog.message());
     void dialog.dismiss();
   });
-  await openCamera(page, server.baseUrl, {
+  await openCamera(page, bed.server.baseUrl, {
     native: { initializeError: "Caméra occupée" },
     storage: { velbrio_forced_mode: "native" },
   });
@@ -158,14 +151,14 @@ test("forced native with a failing plugin: the alert, then a working web capture
   await expect(page.locator("#video-preview")).toHaveCSS("opacity", "1");
   await expect(page.locator("#select-capture-mode")).toHaveValue("native");
   const id = await clientIdOf(page);
-  await regie.waitForCamera(id, (e) => (e.settings.availableCameras?.length ?? 0) > 0);
+  await bed.regie.waitForCamera(id, (e) => (e.settings.availableCameras?.length ?? 0) > 0);
 });
 
 test("native permission not yet given: the modal, the plugin's request, then native capture", async ({ page }) => {
   await page.addInitScript(() => {
     navigator.permissions.query = () => Promise.resolve({ state: "prompt" } as PermissionStatus);
   });
-  await openCamera(page, server.baseUrl, { native: { permissions: { camera: "prompt", microphone: "granted" } } });
+  await openCamera(page, bed.server.baseUrl, { native: { permissions: { camera: "prompt", microphone: "granted" } } });
   await expect(page.locator("#permission-modal")).toHaveClass(/active/);
   expect(await callsOf(page, "initializeCamera")).toEqual([]);
   await page.getByRole("button", { name: "Autoriser la Caméra" }).click();
@@ -173,11 +166,11 @@ test("native permission not yet given: the modal, the plugin's request, then nat
   await expect.poll(async () => (await callsOf(page, "initializeCamera")).length).toBe(1);
   expect(await callsOf(page, "requestPermissions")).toHaveLength(1);
   const id = await clientIdOf(page);
-  await regie.waitForCamera(id);
+  await bed.regie.waitForCamera(id);
 });
 
 test("a plugin without a lens list gives the single native lens", async ({ page }) => {
-  await openCamera(page, server.baseUrl, { native: { cameras: null } });
+  await openCamera(page, bed.server.baseUrl, { native: { cameras: null } });
   await expect(page.locator("#select-camera option")).toHaveText(["Caméra iOS Native (ProRes/Log)"]);
   await expect(page.locator("#select-camera")).toHaveValue("native");
   expect(await callsOf(page, "getAvailableCameras")).toEqual([]);
@@ -191,7 +184,7 @@ for (const [label, native, storage, startText] of [
   test(`web capture with ${label}: the start-up display says why, the next evaluation shortens it`, async ({
     page,
   }) => {
-    await openCamera(page, server.baseUrl, { native, storage });
+    await openCamera(page, bed.server.baseUrl, { native, storage });
     // The start-up refreshes run until 1500 ms after load.
     await page.waitForFunction(() => performance.now() > 1700);
     await expect(page.locator("#mode-display")).toHaveText(startText);

@@ -1,38 +1,26 @@
 import { type Page, test } from "@playwright/test";
 import type { CameraEntry, CameraSettings } from "../../public/shared/protocol";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { clientIdOf, expect, jpegSize, openCamera, RegieSocket } from "./camera-harness";
+import { clientIdOf, expect, jpegSize, openCamera, useServerAndRegie } from "./camera-harness";
 
-let server: TestServer;
-let regie: RegieSocket;
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-test.beforeEach(async () => {
-  regie = await RegieSocket.open(server.wsUrl);
-});
-test.afterEach(() => regie?.close());
+const bed = useServerAndRegie();
 
 const intervals = (page: Page) => page.evaluate(() => (window as unknown as { __intervals: number[] }).__intervals);
 
-async function nextPreview(id: string, from = regie.messages.length) {
-  const preview = await regie.waitFor((m) => m.type === "preview" && m.clientId === id, 15_000, from);
+async function nextPreview(id: string, from = bed.regie.messages.length) {
+  const preview = await bed.regie.waitFor((m) => m.type === "preview" && m.clientId === id, 15_000, from);
   return { data: preview.data as string, ...jpegSize(preview.data as string) };
 }
 
 test("joins: live image, HUD, registration with settings and device info, synchronized clock, HD previews", async ({
   page,
 }) => {
-  const localhost = `http://localhost:${server.httpPort}`;
+  const localhost = `http://localhost:${bed.server.httpPort}`;
   await openCamera(page, localhost, { recordIntervals: true, hdPreviews: true });
   await expect(page).toHaveTitle("Velbrio - Client Caméra");
   const id = await clientIdOf(page);
   expect(id).toMatch(/^cam_[0-9a-z]{1,9}_\d{4}$/);
 
-  const entry = await regie.waitForCamera(id, (e) => (e.settings.availableCameras?.length ?? 0) > 0);
+  const entry = await bed.regie.waitForCamera(id, (e) => (e.settings.availableCameras?.length ?? 0) > 0);
   const name = await page.evaluate(() => localStorage.getItem("velbrio_device_name"));
   expect(name).toMatch(/^Cam-Web-\d{3}$/);
   expect(entry.status).toBe("idle");
@@ -56,7 +44,7 @@ test("joins: live image, HUD, registration with settings and device info, synchr
   // Chromium reports a battery: the HUD shows it and the state report carries it.
   await expect(page.locator("#battery-display")).toHaveText(/^🔋 ⚡?\d{1,3}%$/);
   const battery = (await page.locator("#battery-display").textContent())?.replace("🔋 ", "");
-  await regie.waitForCamera(id, (e) => e.deviceInfo.battery === battery);
+  await bed.regie.waitForCamera(id, (e) => e.deviceInfo.battery === battery);
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±\d+(\.\d+)?ms$/);
   await expect(page.locator("#sync-display")).toHaveClass(/text-primary/);
   await expect(page.locator("#conn-indicator")).toHaveClass("status-indicator status-connected");
@@ -76,8 +64,11 @@ test("joins: live image, HUD, registration with settings and device info, synchr
   // Level "sd": the record and the list follow, frames drop to 320 pixels on the 100 ms loop.
   await page.locator("#btn-settings").click();
   await page.locator("#select-preview-quality").selectOption("sd");
-  await regie.waitForCamera(id, (e) => e.settings.previewQuality === "sd" && e.settings.highQualityPreview === false);
-  const from = regie.messages.length;
+  await bed.regie.waitForCamera(
+    id,
+    (e) => e.settings.previewQuality === "sd" && e.settings.highQualityPreview === false,
+  );
+  const from = bed.regie.messages.length;
   const small = await nextPreview(id, from);
   expect([small.width, small.height]).toEqual([320, 180]);
   expect(await intervals(page)).toContain(100);
@@ -86,9 +77,9 @@ test("joins: live image, HUD, registration with settings and device info, synchr
 });
 
 test("settings panel: groups and defaults, rename, capture settings restart the camera", async ({ page }) => {
-  await openCamera(page, server.baseUrl);
+  await openCamera(page, bed.server.baseUrl);
   const id = await clientIdOf(page);
-  await regie.waitForCamera(id);
+  await bed.regie.waitForCamera(id);
 
   const panel = page.locator("#settings-panel");
   await expect(panel).not.toHaveClass(/open/);
@@ -131,7 +122,7 @@ test("settings panel: groups and defaults, rename, capture settings restart the 
     .evaluateAll((list: HTMLOptionElement[]) => list.filter((o) => o.defaultSelected).map((o) => o.value));
   expect(defaults).toEqual(["1920x1080", "30", "auto", "hd"]);
   await expect(page.locator("#storage-status")).toBeVisible();
-  await expect(page.locator("#server-url-display")).toHaveText(server.baseUrl);
+  await expect(page.locator("#server-url-display")).toHaveText(bed.server.baseUrl);
   await page.locator("#btn-close-settings").click();
   await expect(panel).not.toHaveClass(/open/);
 
@@ -148,14 +139,14 @@ test("settings panel: groups and defaults, rename, capture settings restart the 
   await page.locator("#btn-save-name").click();
   await expect(panel).not.toHaveClass(/open/);
   await expect(page.locator("#device-name-display")).toHaveText("Caméra Épaule");
-  await regie.waitForCamera(id, (e) => e.deviceInfo.name === "Caméra Épaule");
+  await bed.regie.waitForCamera(id, (e) => e.deviceInfo.name === "Caméra Épaule");
   expect(await page.evaluate(() => localStorage.getItem("velbrio_device_name"))).toBe("Caméra Épaule");
 
   // Resolution and frame rate restart capture with the new request.
   await page.locator("#btn-settings").click();
   await page.locator("#select-resolution").selectOption("1280x720");
   await page.locator("#select-fps").selectOption("24");
-  await regie.waitForCamera(id, (e) => e.settings.resolution === "1280x720" && e.settings.fps === 24);
+  await bed.regie.waitForCamera(id, (e) => e.settings.resolution === "1280x720" && e.settings.fps === 24);
   await expect.poll(() => page.locator("#video-preview").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1280);
   const liveTracks = await page.evaluate(
     () => (document.getElementById("video-preview") as HTMLVideoElement).srcObject instanceof MediaStream,
@@ -167,21 +158,21 @@ test("working profile comes back before the first capture; no battery status, no
   await page.addInitScript(() => {
     delete (Navigator.prototype as { getBattery?: unknown }).getBattery;
   });
-  await openCamera(page, server.baseUrl, {
+  await openCamera(page, bed.server.baseUrl, {
     storage: { velbrio_settings_profile: JSON.stringify({ fps: "60", resolution: "1280x720" }) },
   });
   const id = await clientIdOf(page);
-  const entry = await regie.waitForCamera(id);
+  const entry = await bed.regie.waitForCamera(id);
   expect(entry.settings).toMatchObject({ fps: 60, resolution: "1280x720", previewQuality: "hd" });
   await expect(page.locator("#select-fps")).toHaveValue("60");
   await expect(page.locator("#select-fps option:checked")).toHaveText("60 fps (Idéal)");
   await expect(page.locator("#select-resolution")).toHaveValue("1280x720");
   await expect(page.locator("#battery-display")).toBeHidden();
-  await regie.waitForCamera(
+  await bed.regie.waitForCamera(
     id,
     (e) => e.settings.availableCameras !== undefined && e.settings.availableCameras.length > 0,
   );
-  const entries = regie.messages
+  const entries = bed.regie.messages
     .filter((m) => m.type === "camera-list")
     .flatMap((m) => (m.cameras as CameraEntry[]).filter((camera) => camera.id === id));
   expect(entries.length).toBeGreaterThan(0);
@@ -197,7 +188,7 @@ test("permission modal: shown until the camera is allowed, then capture and conn
         ? Promise.resolve({ state: "prompt" } as PermissionStatus)
         : query(descriptor);
   });
-  await openCamera(page, server.baseUrl, { grant: false });
+  await openCamera(page, bed.server.baseUrl, { grant: false });
   const modal = page.locator("#permission-modal");
   await expect(modal).toHaveClass(/active/);
   await expect(modal.locator("h2")).toHaveText("Accès Caméra Requis");
@@ -211,6 +202,6 @@ test("permission modal: shown until the camera is allowed, then capture and conn
   await modal.getByRole("button", { name: "Autoriser la Caméra" }).click();
   await expect(modal).not.toHaveClass(/active/);
   const id = await clientIdOf(page);
-  await regie.waitForCamera(id);
+  await bed.regie.waitForCamera(id);
   await expect.poll(() => page.locator("#video-preview").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
 });
