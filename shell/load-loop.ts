@@ -1,6 +1,7 @@
 import type { LogMessage } from "./app-log";
 import type { HostWindow } from "./host/desktop-host";
 import { failureMessage } from "./log-format";
+import { regieUrl } from "./window-policy";
 
 export const LOAD_RETRY_MS = 150;
 
@@ -13,7 +14,7 @@ export function loadUntilServed(window: HostWindow, port: number, logMessage: Lo
   window.onClosed(() => {
     closed = true;
   });
-  const url = `http://localhost:${port}/regie.html`;
+  const url = regieUrl(port);
   return new Promise((resolve) => {
     const attempt = () => {
       if (closed) return resolve();

@@ -2,6 +2,7 @@ import type { LogMessage } from "./app-log";
 import { createCloseGuard } from "./close-guard";
 import type { DesktopHost, HostWindow } from "./host/desktop-host";
 import { loadUntilServed } from "./load-loop";
+import { failureMessage } from "./log-format";
 import { decideWindowOpen, REGIE_WINDOW } from "./window-policy";
 
 export interface RegieWindowDeps {
@@ -23,7 +24,9 @@ export async function createWindow(deps: RegieWindowDeps, port: number): Promise
   window.setWindowOpenHandler(({ url }) => {
     const decision = decideWindowOpen(url);
     if (decision.action === "deny") {
-      host.openExternal(url).catch((err: unknown) => logMessage("ERROR", `Failed to open ${url}: ${String(err)}`));
+      host
+        .openExternal(url)
+        .catch((err: unknown) => logMessage("ERROR", `Failed to open ${url}: ${failureMessage(err)}`));
     }
     return decision;
   });
