@@ -72,6 +72,9 @@ export function receiveUploadForm(
       }
     });
     parser.on("file", (name, stream, info) => {
+      // A form cut short errors its file stream, maybe before the staging file is open: the error is taken
+      // up by the pipeline or by the parser's own error, never left unhandled.
+      stream.on("error", () => undefined);
       if (name !== "file" || fileStream || settled) {
         stream.resume();
         return;

@@ -257,6 +257,23 @@ describe("POST /api/upload", () => {
     expect(next.status).toBe(200);
   });
 
+  it("refuses a form that ends before its closing boundary, keeping nothing", async () => {
+    const boundary = "----velbrio-cut";
+    const body =
+      `--${boundary}\r\nContent-Disposition: form-data; name="sessionId"\r\n\r\ns_cut\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="take.mp4"\r\n\r\n` +
+      "half a take";
+    const response = await fetch(`${server.baseUrl}/api/upload`, {
+      method: "POST",
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { message: string }).message).toMatch(/^Malformed upload form: /);
+    await waitFor(() => stagingEntries().length === 0);
+    expect(fs.existsSync(path.join(server.context.sessionsDir, "s_cut"))).toBe(false);
+  });
+
   it("survives a slow upload sent in small pieces with pauses", async () => {
     const boundary = "----velbrio-slow";
     const content = fs.readFileSync(mp4);
