@@ -196,3 +196,19 @@ for (const [label, native, storage, startText] of [
     await expect(page.locator("#mode-display")).toHaveText("WEB V1");
   });
 }
+
+test("switching the capture mode from native to web: an opaque black page showing the web stream", async ({ page }) => {
+  await openCamera(page, bed.server.baseUrl, { native: { cameras: LENSES } });
+  await expect(page.locator("#mode-display")).toHaveText("NATIF V2");
+  await expect.poll(() => background(page, "body")).toBe("rgba(0, 0, 0, 0)");
+  await page.locator("#btn-settings").click();
+  await page.locator("#select-capture-mode").selectOption("web");
+  await expect(page.locator("#mode-display")).toHaveText("WEB V1");
+  await expect.poll(() => page.locator("#video-preview").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
+  for (const selector of ["html", "body", "#camera-viewport"]) {
+    expect(await background(page, selector)).toBe("rgb(0, 0, 0)");
+  }
+  await expect(page.locator("#video-preview")).toHaveCSS("opacity", "1");
+  expect(await page.evaluate(() => localStorage.getItem("velbrio_forced_mode"))).toBe("web");
+  expect(await callsOf(page, "initializeCamera")).toHaveLength(1);
+});
