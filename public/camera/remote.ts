@@ -25,6 +25,9 @@ export function applyPreviewLevel(level: PreviewQuality): void {
   startPreviews();
 }
 
+/** The latest capture restart an order asked for; web locks wait for it, since it replaces the track. */
+let lastRestart: Promise<void> = Promise.resolve();
+
 function applyCaptureFields(step: Extract<RemoteStep, { kind: "capture" }>): void {
   const settings = state.currentSettings;
   if (step.cameraId !== undefined) {
@@ -39,7 +42,7 @@ function applyCaptureFields(step: Extract<RemoteStep, { kind: "capture" }>): voi
     settings.fps = step.fps;
     byId<HTMLSelectElement>("select-fps").value = String(step.fps);
   }
-  startCamera().catch((err) => console.error("[Remote] Capture restart failed:", err));
+  lastRestart = startCamera().catch((err) => console.error("[Remote] Capture restart failed:", err));
 }
 
 function applyRemoteZoom(zoom: number): void {
@@ -60,8 +63,12 @@ function applyRemoteZoom(zoom: number): void {
 
 const LOCK_CONSTRAINTS = { focus: "focusMode", exposure: "exposureMode" } as const;
 
-/** A remote lock also reaches the web track, when the track can switch that mode. */
-function applyWebLock(kind: "focus" | "exposure", locked: boolean): void {
+/**
+ * A remote lock also reaches the web track, when the track can switch that mode. After a restart the
+ * new track takes the record's lock as it stands then, so a later order is not undone by an earlier one.
+ */
+function applyWebLock(kind: "focus" | "exposure"): void {
+  const locked = state.currentSettings[kind === "focus" ? "focusLocked" : "exposureLocked"];
   const track = state.localStream?.getVideoTracks()[0];
   if (!track || typeof track.getCapabilities !== "function") return;
   const constraint = LOCK_CONSTRAINTS[kind];
@@ -79,7 +86,7 @@ function applyRemoteLock(kind: "focus" | "exposure", locked: boolean): void {
   if (isNativeCaptureActive()) {
     nativeLockCall(kind, locked).catch((err) => console.warn(`[Remote] Native ${kind} lock failed: ${errorText(err)}`));
   } else {
-    applyWebLock(kind, locked);
+    void lastRestart.then(() => applyWebLock(kind));
   }
   sendStateToServer();
 }

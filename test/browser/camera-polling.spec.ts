@@ -54,6 +54,8 @@ async function pollingCamera(page: Page): Promise<string> {
 test("a camera whose WebSocket is refused polls: listed as polling, HTTP sync shown, and it records and uploads a console's take", async ({
   page,
 }) => {
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
   const id = await pollingCamera(page);
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync HTTP ±\d+ms$/);
   await expect(page.locator("#sync-display")).toHaveClass(/text-warning/);
@@ -70,8 +72,15 @@ test("a camera whose WebSocket is refused polls: listed as polling, HTTP sync sh
   await regie.waitForCamera(id, (entry) => entry.settings.zoom === 1.5);
 
   const sessionId = "session_20250305_113000";
-  regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 1000 });
+  // Far enough ahead that the order, which waits for the next poll, still arrives before the instant.
+  regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 3000 });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  // Never synchronized over a control channel: the wait came from the camera's own clock.
+  const delay = Number(
+    /starts in (-?[\d.]+) ms/.exec(logs.find((line) => line.includes(`Take ${sessionId} starts in`)) ?? "")?.[1],
+  );
+  expect(delay).toBeGreaterThan(0);
+  expect(delay).toBeLessThanOrEqual(3000);
   await regie.waitForCamera(id, (entry) => entry.status === "recording" && entry.isPolling === true);
   await expect(page.locator("#record-timer")).toHaveText(/00:0[2-9]/, { timeout: 10_000 });
   regie.send({ type: "stop-recording" });

@@ -72,57 +72,83 @@ test("streaming mode: HD previews and audio chunks at 16 kHz from the capture ra
   expect(regie.messages.slice(settled).some((m) => m.type === "audio-chunk")).toBe(false);
 });
 
-test("remote settings: capture fields with one restart, zoom, locks and the preview level reach the page and the camera list", async ({
+test("while a take is being uploaded no audio chunk leaves, and none is sent later", async ({ page }) => {
+  const id = await joinedCamera(page);
+  broadcast({ type: "streaming-mode", enabled: true, previewQuality: "hd", audio: true });
+  await regie.waitFor((m) => m.type === "audio-chunk" && m.clientId === id);
+
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let uploading: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => {
+    uploading = resolve;
+  });
+  await page.route("**/api/upload", async (route) => {
+    uploading();
+    await released;
+    await route.continue();
+  });
+  const sessionId = "session_20250305_150000";
+  regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 500 });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  // A take being recorded does not stop the chunks.
+  const duringTake = regie.messages.length;
+  await regie.waitFor((m) => m.type === "audio-chunk" && m.clientId === id, 15_000, duringTake);
+  await page.waitForTimeout(1500);
+  regie.send({ type: "stop-recording" });
+  await started;
+  await page.waitForTimeout(500);
+  const held = regie.messages.length;
+  await page.waitForTimeout(1500);
+  const whileHeld = regie.messages.slice(held).filter((m) => m.type === "audio-chunk").length;
+  release();
+  await regie.waitForCamera(id, (entry) => entry.status === "idle");
+  const after = regie.messages.length;
+  await regie.waitFor((m) => m.type === "audio-chunk" && m.clientId === id, 15_000, after);
+  expect(whileHeld).toBe(0);
+});
+
+test("remote settings: zoom, locks and preview level, then capture fields with one restart, reach the page and the camera list", async ({
   page,
 }) => {
   const id = await joinedCamera(page);
-  regie.send({
-    type: "camera-settings-command",
-    targetClientId: id,
-    settings: {
-      resolution: "1280x720",
-      fps: 24,
-      zoom: 2,
-      focusMode: "manual",
-      exposureMode: "manual",
-      previewQuality: "fhd",
-      highQualityPreview: true,
-    },
-  });
-  const entry: CameraEntry = await regie.waitForCamera(
+  // The capability detection has run: the lock buttons show the track's own modes.
+  await expect(page.locator("#btn-focus-lock")).toBeVisible();
+  const order = (settings: Record<string, unknown>) =>
+    regie.send({ type: "camera-settings-command", targetClientId: id, settings });
+
+  order({ zoom: 2, focusMode: "continuous", exposureLocked: false, previewQuality: "fhd", highQualityPreview: true });
+  const unlocked: CameraEntry = await regie.waitForCamera(
     id,
-    (e) => e.settings.resolution === "1280x720" && e.settings.exposureLocked === true,
+    (e) => e.settings.zoom === 2 && e.settings.focusLocked === false && e.settings.exposureLocked === false,
   );
-  expect(entry.settings).toMatchObject({
-    resolution: "1280x720",
-    fps: 24,
-    zoom: 2,
-    focusLocked: true,
-    exposureLocked: true,
-    previewQuality: "fhd",
-    highQualityPreview: true,
-  });
-  await expect(page.locator("#select-resolution")).toHaveValue("1280x720");
-  await expect(page.locator("#select-fps")).toHaveValue("24");
+  expect(unlocked.settings).toMatchObject({ previewQuality: "fhd", highQualityPreview: true });
   await expect(page.locator("#select-preview-quality")).toHaveValue("fhd");
   await expect(page.locator("#zoom-value")).toHaveText("2.0x");
+  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Auto");
+  await expect(page.locator("#btn-focus-lock")).not.toHaveClass(/active/);
+  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo Auto");
+
+  // focusLocked and focusMode "manual" lock alike; only the older flag false takes "fhd" down to "sd".
+  order({ focusLocked: true, exposureMode: "manual", highQualityPreview: false });
+  await regie.waitForCamera(
+    id,
+    (e) => e.settings.focusLocked === true && e.settings.exposureLocked === true && e.settings.previewQuality === "sd",
+  );
   await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Bloqué");
   await expect(page.locator("#btn-focus-lock")).toHaveClass(/active/);
   await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo Bloquée");
-  // The capture restarted at the new size.
+  await expect(page.locator("#select-preview-quality")).toHaveValue("sd");
+
+  order({ resolution: "1280x720", fps: 24 });
+  await regie.waitForCamera(id, (e) => e.settings.resolution === "1280x720" && e.settings.fps === 24);
+  await expect(page.locator("#select-resolution")).toHaveValue("1280x720");
+  await expect(page.locator("#select-fps")).toHaveValue("24");
   await expect
     .poll(() => page.evaluate(() => (document.getElementById("video-preview") as HTMLVideoElement).videoWidth))
     .toBe(1280);
-
-  regie.send({
-    type: "camera-settings-command",
-    targetClientId: id,
-    settings: { focusMode: "continuous", highQualityPreview: false },
-  });
-  await regie.waitForCamera(id, (e) => e.settings.focusLocked === false && e.settings.exposureLocked === true);
-  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Auto");
-  // An order with only the older flag false takes the camera from "fhd" to "sd".
-  await regie.waitForCamera(id, (e) => e.settings.previewQuality === "sd" && e.settings.highQualityPreview === false);
 });
 
 test("slates and screen dim: two text lines, the dim above the slate, an image, then clear", async ({ page }) => {
