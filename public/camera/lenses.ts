@@ -55,7 +55,8 @@ export function showLockState(kind: LockKind, locked: boolean): void {
 
 function fillLensSelector(lenses: CameraLens[], selectedId: string): void {
   const select = byId<HTMLSelectElement>("select-camera");
-  select.replaceChildren();
+  // replaceChildren is missing before iOS 14
+  select.textContent = "";
   for (const lens of lenses) {
     const option = document.createElement("option");
     option.value = lens.id;
