@@ -179,6 +179,17 @@ export class Rig {
     return camera;
   }
 
+  /**
+   * The phone loses its Wi-Fi: the browser context goes offline (no request, no new connection gets out)
+   * and the connection it had is gone, as the phone's system drops its sockets with the network.
+   */
+  async cutNetwork(camera: Camera): Promise<void> {
+    await camera.context.setOffline(true);
+    for (const [socket, client] of this.server.context.registry.clients) {
+      if (client.id === camera.id) socket.terminate();
+    }
+  }
+
   /** Closes the server and starts it again on the same home directory and ports. */
   async restartServer(): Promise<void> {
     const { httpPort, httpsPort, homeDir, lines } = this.server;

@@ -1,0 +1,137 @@
+import path from "node:path";
+import { type Browser, type Page, test } from "@playwright/test";
+import { type Camera, expect, playableSeconds, Rig } from "./e2e-support";
+
+test.describe.configure({ timeout: 150_000 });
+
+let rig: Rig;
+test.afterEach(async () => {
+  await rig?.close();
+});
+
+async function fourCameras(browser: Browser): Promise<Camera[]> {
+  rig = new Rig(browser);
+  await rig.start();
+  await rig.openConsole();
+  const cameras = await Promise.all((["web", "native", "polling", "web"] as const).map((kind) => rig.openCamera(kind)));
+  for (const camera of cameras) await rig.cameraReady(camera);
+  await expect(rig.consolePage.locator("#camera-count")).toHaveText("4");
+  return cameras;
+}
+
+/** Number of one-second chunks a web camera holds in its recording buffer. */
+function bufferedChunks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("velbrio_buffer");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction("video_chunks", "readonly").objectStore("video_chunks").count();
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}
+
+/** REC on the console; resolves with the session id once every camera records. */
+async function consoleStart(cameras: Camera[]): Promise<string> {
+  const before = rig.server.context.currentSessionId;
+  await rig.consolePage.locator("#btn-global-record").click();
+  await expect(rig.consolePage.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
+  for (const camera of cameras) await expect(camera.page.locator("#hud-recording-indicator")).toBeVisible();
+  const sessionId = rig.server.context.currentSessionId;
+  expect(sessionId).not.toBe(before);
+  return sessionId;
+}
+
+async function consoleStop(): Promise<void> {
+  await rig.consolePage.locator("#btn-global-record").click();
+  await expect(rig.consolePage.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
+}
+
+async function playableTakes(sessionId: string, cameras: Camera[]): Promise<void> {
+  const records = await rig.fileRecords(sessionId, cameras.length);
+  expect(records.map((r) => r.deviceId).sort()).toEqual(cameras.map((c) => c.id).sort());
+  for (const record of records) {
+    expect(
+      await playableSeconds(path.join(rig.sessionDir(sessionId), record.filename)),
+      record.filename,
+    ).toBeGreaterThan(0.5);
+  }
+}
+
+test("a camera cut from the network keeps recording and is a ghost on the console; a reloaded camera sends its take from the buffer", async ({
+  browser,
+}) => {
+  const cameras = await fourCameras(browser);
+  const [cut, , , reloaded] = cameras;
+  const sessionId = await consoleStart(cameras);
+  for (const camera of [cut, reloaded]) await expect.poll(() => bufferedChunks(camera.page)).toBeGreaterThan(1);
+
+  // Wi-Fi gone: the take goes on, the phone offers its local stop, the console greys it in its slot.
+  await rig.cutNetwork(cut);
+  const localStop = cut.page.locator("#btn-local-stop");
+  await expect(localStop).toBeVisible();
+  await expect(localStop).toHaveText("Arrêter localement");
+  await expect(cut.page.locator("body")).toHaveClass(/is-recording/);
+  await expect(rig.card(cut)).toHaveClass(/ghost/);
+  await expect(rig.card(cut).locator(".cam-badge")).toHaveText("○ Hors-ligne");
+  expect(await rig.card(cut).evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
+  await expect(rig.consolePage.locator("#camera-count")).toHaveText("4");
+
+  // A page reloaded mid-take finds its take in the buffer; the server, which has no such file, asks for it.
+  await reloaded.page.reload();
+  await expect(reloaded.page.locator("#upload-status-text")).toHaveText("Cache envoyé avec succès !");
+  await expect(reloaded.page.locator("#upload-overlay")).not.toHaveClass(/active/);
+  const chunksAtCut = await bufferedChunks(cut.page);
+  await expect.poll(() => bufferedChunks(cut.page)).toBeGreaterThan(chunksAtCut);
+
+  // The console's stop cannot reach the cut camera; its operator stops it there, and the upload fails.
+  await consoleStop();
+  await expect(localStop).toBeVisible();
+  await localStop.click();
+  await expect(cut.page.locator("#hud-recording-indicator")).toBeHidden();
+  await expect(cut.page.locator("#upload-status-text")).toHaveText(
+    "❌ Échec du transfert : Connexion réseau perdue pendant le transfert.",
+  );
+
+  // Back on the network: the camera takes its slot back and its take reaches the session.
+  await cut.context.setOffline(false);
+  // Polling gets there first (the watchdog leaves the channel alone while a failed take waits to be sent).
+  await expect(cut.page.locator("#sync-display")).toHaveText(/^🕒 Sync (HTTP )?±/, { timeout: 30_000 });
+  await expect(rig.card(cut)).not.toHaveClass(/ghost/);
+  await cut.page.locator("#upload-card .btn-retry-upload").click();
+  await expect(cut.page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(cut.page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/, { timeout: 30_000 });
+  await playableTakes(sessionId, cameras);
+  expect(rig.strayRequests).toEqual([]);
+});
+
+test("after a server restart between two takes, cameras and console come back by themselves and the next take records everywhere", async ({
+  browser,
+}) => {
+  const cameras = await fourCameras(browser);
+  const first = await consoleStart(cameras);
+  await rig.consolePage.waitForTimeout(1500);
+  await consoleStop();
+  await playableTakes(first, cameras);
+  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("Prêt");
+
+  await rig.restartServer();
+  // Nobody touches a page: the console gets its camera list again and every camera registers and syncs.
+  for (const camera of cameras) await rig.cameraReady(camera);
+  await expect(rig.consolePage.locator("#camera-count")).toHaveText("4");
+
+  const second = await consoleStart(cameras);
+  expect(second).not.toBe(first);
+  await rig.consolePage.waitForTimeout(1500);
+  await consoleStop();
+  await playableTakes(second, cameras);
+  // The store kept the first take across the restart.
+  await playableTakes(first, cameras);
+  expect(rig.strayRequests).toEqual([]);
+});
