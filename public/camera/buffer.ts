@@ -1,4 +1,10 @@
-import { METADATA_KEY, type PendingUpload, type RecordingMetadata, type TakeIdentity } from "./upload-rules";
+import {
+  METADATA_KEY,
+  type PendingUpload,
+  type PendingUploadFields,
+  type RecordingMetadata,
+  type TakeIdentity,
+} from "./upload-rules";
 
 const DB_NAME = "velbrio_buffer";
 const DB_VERSION = 3;
@@ -120,8 +126,8 @@ export async function getAllChunksFromDB(): Promise<Blob[]> {
   return (records as { index: number; blob: Blob }[]).map((record) => record.blob);
 }
 
-/** Queues a native take; the generated id, or null when it could not be queued. */
-export async function addPendingUpload(entry: Omit<PendingUpload, "id" | "queuedAt">): Promise<number | null> {
+/** Queues a take; the generated id, or null when it could not be queued. */
+export async function addPendingUpload(entry: PendingUploadFields): Promise<number | null> {
   if (!db) return null;
   try {
     const tx = db.transaction(PENDING, "readwrite");

@@ -1,5 +1,5 @@
 import type { CachedRecordingReport } from "../shared/protocol";
-import type { RecordingMetadata } from "./upload-rules";
+import type { PendingUpload, RecordingMetadata } from "./upload-rules";
 
 /** 300 to 999 ms, so that phones reconnecting together do not all upload at once. */
 export function drainPauseMs(random: () => number = Math.random): number {
@@ -10,16 +10,20 @@ export interface DrainConditions {
   draining: boolean;
   isRecording: boolean;
   isUploading: boolean;
-  nativeCaptureActive: boolean;
   channelOpen: boolean;
 }
 
 /**
  * A drain during a take or an overlay upload would send the end-of-take upload's entry a second time;
- * a polling camera never drains, as the plugin posts to a server it cannot be sure to reach.
+ * a polling camera never drains, as it cannot be sure to reach the server.
  */
 export function mayDrain(c: DrainConditions): boolean {
-  return !c.draining && !c.isRecording && !c.isUploading && c.nativeCaptureActive && c.channelOpen;
+  return !c.draining && !c.isRecording && !c.isUploading && c.channelOpen;
+}
+
+/** A native take needs the plugin to send its file; the web takes of the queue are sent by the page itself. */
+export function canSendEntry(entry: PendingUpload, nativeCaptureActive: boolean): boolean {
+  return "blob" in entry || nativeCaptureActive;
 }
 
 export type CacheFinding = { kind: "report"; report: CachedRecordingReport } | { kind: "clear" } | { kind: "empty" };

@@ -1,4 +1,5 @@
 import {
+  addPendingUpload,
   getAllChunksFromDB,
   getMetadataFromDB,
   getPendingUploads,
@@ -10,10 +11,18 @@ import { isSocketOpen } from "./channel";
 import { registerMessageHandler } from "./dispatch";
 import { setStyledText } from "./dom";
 import { installFeatures } from "./features";
-import { drainPauseMs, inspectCache, mayDrain } from "./queue-rules";
+import { canSendEntry, drainPauseMs, inspectCache, mayDrain } from "./queue-rules";
 import { isNativeCaptureActive, state } from "./state";
 import { sendStateToServer } from "./state-report";
-import { CACHED_TAKE_FILE_NAME, nativeUploadOptions } from "./upload-rules";
+import {
+  CACHED_TAKE_FILE_NAME,
+  isAccepted,
+  nativeUploadOptions,
+  type PendingUpload,
+  serverRefusalReason,
+  takeMediaType,
+} from "./upload-rules";
+import { postTake } from "./upload-transport";
 
 const QUEUE_SAFETY_NET_MS = 15000;
 
@@ -27,15 +36,30 @@ function drainAllowed(): boolean {
     draining: false,
     isRecording: state.isRecording,
     isUploading: state.isUploading,
-    nativeCaptureActive: isNativeCaptureActive(),
     channelOpen: isSocketOpen(),
   });
 }
 
+function describeEntry(entry: PendingUpload): string {
+  return "blob" in entry ? `web take ${entry.sessionId} ${entry.timestamp}` : entry.nativeFilePath;
+}
+
+/** Sends one queued take; rejects unless the server has accepted it. */
+async function sendEntry(entry: PendingUpload): Promise<void> {
+  if ("blob" in entry) {
+    const status = await postTake(state.serverBaseUrl, entry.blob, CACHED_TAKE_FILE_NAME, entry, () => {});
+    if (!isAccepted(status)) throw new Error(serverRefusalReason(status));
+    return;
+  }
+  const plugin = state.plugin;
+  if (!plugin) throw new Error("CameraHardware indisponible");
+  await plugin.uploadFile(nativeUploadOptions(entry.nativeFilePath, state.serverBaseUrl, entry));
+}
+
 /**
- * Sends the native takes waiting on the phone, oldest first, one at a time. The first failure ends the
- * drain, so that the same take is tried first next time. A take started meanwhile also ends it: the
- * plugin then has the take and its own upload to deal with.
+ * Sends the takes waiting on the phone, oldest first, one at a time. The first failure ends the drain,
+ * so that the same take is tried first next time; so does a native take while native capture is off. A
+ * take started meanwhile also ends it: the camera then has the take and its own upload to deal with.
  */
 export async function processUploadQueue(): Promise<void> {
   if (draining || !drainAllowed()) return;
@@ -44,21 +68,39 @@ export async function processUploadQueue(): Promise<void> {
     const entries = await getPendingUploads();
     if (entries.length > 0) console.log(`[Queue] ${entries.length} take(s) waiting to be sent`);
     for (const entry of entries) {
-      if (!drainAllowed()) break;
+      if (!drainAllowed() || !canSendEntry(entry, isNativeCaptureActive())) break;
       await pause(drainPauseMs());
-      const plugin = state.plugin;
-      if (!plugin || !drainAllowed()) break;
+      if (!drainAllowed()) break;
       try {
-        await plugin.uploadFile(nativeUploadOptions(entry.nativeFilePath, state.serverBaseUrl, entry));
+        await sendEntry(entry);
         await removePendingUpload(entry.id);
-        console.log(`[Queue] Take sent: ${entry.nativeFilePath}`);
+        console.log(`[Queue] Take sent: ${describeEntry(entry)}`);
       } catch (err) {
-        console.warn(`[Queue] Sending ${entry.nativeFilePath} failed; the queue waits for the next drain:`, err);
+        console.warn(`[Queue] Sending ${describeEntry(entry)} failed; the queue waits for the next drain:`, err);
         break;
       }
     }
   } finally {
     draining = false;
+  }
+}
+
+/**
+ * A new take needs the buffer. A take found in it at start-up and not sent yet moves to the queue first,
+ * whole, so that emptying the buffer for the new take does not lose it; the queue sends it as a cached take.
+ */
+export async function queueUnsentCachedTake(): Promise<void> {
+  const report = state.cachedRecordingInfo;
+  if (!report) return;
+  try {
+    const chunks = await getAllChunksFromDB();
+    if (chunks.length === 0) return;
+    const { size: _size, nativeFilePath: _nativeFilePath, ...identity } = report;
+    const id = await addPendingUpload({ ...identity, blob: new Blob(chunks, { type: takeMediaType(chunks) }) });
+    if (id === null) console.error(`[Cache] The unsent take ${report.sessionId} could not be queued`);
+    else console.log(`[Cache] Unsent take ${report.sessionId} queued before the new take`);
+  } catch (err) {
+    console.error("[Cache] Could not queue the unsent take:", err);
   }
 }
 

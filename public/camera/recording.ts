@@ -7,6 +7,7 @@ import { registerMessageHandler } from "./dispatch";
 import { byId, setHidden } from "./dom";
 import { installFeatures } from "./features";
 import { type CameraHardwarePlugin, errorText } from "./native-bridge";
+import { queueUnsentCachedTake } from "./queue";
 import {
   autonomousSessionId,
   chooseRecorderType,
@@ -70,6 +71,7 @@ export async function handleStartRecording(sessionId: string, targetStartTime: u
     return;
   }
   state.currentSessionId = sessionId;
+  await queueUnsentCachedTake();
   await emptyRecordingBuffer();
   const delay = startDelay(targetStartTime, state.clockSync);
   console.log(`[Recording] Take ${sessionId} starts in ${delay} ms`);

@@ -26,14 +26,28 @@ export interface RecordingMetadata extends TakeIdentity {
   nativeFilePath?: string;
 }
 
-/** A native take waiting to leave the phone; it leaves the queue only once the server has accepted it. */
-export interface PendingUpload extends TakeIdentity {
+interface QueuedTake extends TakeIdentity {
   /** Given by the store, increasing: key order is the order of queuing. */
   id?: number;
-  nativeFilePath: string;
   /** Camera clock, ms since the epoch. */
   queuedAt: number;
 }
+
+/** A native take waiting to leave the phone; it leaves the queue only once the server has accepted it. */
+export interface NativePendingUpload extends QueuedTake {
+  nativeFilePath: string;
+}
+
+/** A web take found at start-up and still unsent when a new take began: the new take needed the buffer. */
+export interface WebPendingUpload extends QueuedTake {
+  blob: Blob;
+}
+
+export type PendingUpload = NativePendingUpload | WebPendingUpload;
+
+/** What the queue is given; the store adds the id and the queuing time. */
+export type PendingUploadFields =
+  Omit<NativePendingUpload, "id" | "queuedAt"> | Omit<WebPendingUpload, "id" | "queuedAt">;
 
 function decimal(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? String(value) : "0";

@@ -88,11 +88,14 @@ test("the buffer: three stores at version 3, one take in index order, a queue th
     const metadata = await buffer.getMetadataFromDB();
 
     const first = await buffer.addPendingUpload({ ...take, nativeFilePath: "/t/1.mov" });
-    const second = await buffer.addPendingUpload({ ...take, nativeFilePath: "/t/2.mov" });
+    const second = await buffer.addPendingUpload({ ...take, blob: new Blob(["whole take"], { type: "video/webm" }) });
+    const describe = async (entry: Awaited<ReturnType<typeof buffer.getPendingUploads>>[number]) =>
+      "blob" in entry ? `${entry.blob.type}:${await entry.blob.text()}` : entry.nativeFilePath;
     const queued = await buffer.getPendingUploads();
+    const queuedTakes = await Promise.all(queued.map(describe));
     await buffer.removePendingUpload(null);
     await buffer.removePendingUpload(first);
-    const afterRemove = (await buffer.getPendingUploads()).map((entry) => entry.nativeFilePath);
+    const afterRemove = await Promise.all((await buffer.getPendingUploads()).map(describe));
 
     await buffer.clearRecordingBuffer();
     const version = await new Promise<{ version: number; stores: string[] }>((resolve) => {
@@ -108,12 +111,13 @@ test("the buffer: three stores at version 3, one take in index order, a queue th
       chunkType,
       metadata,
       ids: [first, second],
-      queued,
+      queued: queued.map((entry) => ({ id: entry.id, queuedAt: entry.queuedAt })),
+      queuedTakes,
       afterRemove,
       afterClear: {
         chunks: await texts(),
         metadata: await buffer.getMetadataFromDB(),
-        queue: (await buffer.getPendingUploads()).map((entry) => entry.nativeFilePath),
+        queue: await Promise.all((await buffer.getPendingUploads()).map(describe)),
       },
       version,
     };
@@ -133,14 +137,13 @@ test("the buffer: three stores at version 3, one take in index order, a queue th
   });
   const [first, second] = result.ids as number[];
   expect(second).toBeGreaterThan(first);
-  expect(result.queued.map((entry) => [entry.id, entry.nativeFilePath])).toEqual([
-    [first, "/t/1.mov"],
-    [second, "/t/2.mov"],
-  ]);
+  expect(result.queued.map((entry) => entry.id)).toEqual([first, second]);
   expect(result.queued[0].queuedAt).toEqual(expect.any(Number));
-  expect(result.afterRemove).toEqual(["/t/2.mov"]);
+  // A native take by its file, a web take whole, with its media type.
+  expect(result.queuedTakes).toEqual(["/t/1.mov", "video/webm:whole take"]);
+  expect(result.afterRemove).toEqual(["video/webm:whole take"]);
   // Emptying the buffer leaves the queue alone.
-  expect(result.afterClear).toEqual({ chunks: [], metadata: null, queue: ["/t/2.mov"] });
+  expect(result.afterClear).toEqual({ chunks: [], metadata: null, queue: ["video/webm:whole take"] });
 });
 
 test("an upgrade from an earlier version adds the missing store and keeps the take already there", async ({ page }) => {

@@ -210,3 +210,52 @@ test("server answers at awkward moments: a cached-upload request during a take, 
   await expect(page.locator("#upload-status-text")).toHaveText("Cache envoyé avec succès !");
   await waitForFileRecords(env.server, sessionId, 1);
 });
+
+test("a recovered take still unsent when the next take starts moves to the queue and leaves the phone later", async ({
+  page,
+}) => {
+  // Offline: neither the control channel nor the HTTP API answers, so nobody asks for the recovered take.
+  let offline = false;
+  await page.routeWebSocket(/.*/, (ws) => {
+    if (offline) ws.close();
+    else ws.connectToServer();
+  });
+  await page.route("**/api/**", (route) => (offline ? route.abort("internetdisconnected") : route.continue()));
+  const id = await joinedCamera(page);
+  const firstSession = "session_20250305_210000";
+  await recordTake(page, firstSession);
+  const [first] = await readStore(page, "metadata");
+
+  offline = true;
+  await page.reload();
+  await expect
+    .poll(() => page.locator("#video-preview").evaluate((video: HTMLVideoElement) => video.videoWidth))
+    .toBeGreaterThan(0);
+  // The operator goes on shooting on the phone: the new take must not wipe the one waiting in the buffer.
+  // (A page served from this machine counts as wrapped and shows the connection modal over the controls;
+  // a phone's browser page would not, so the clicks go to the controls themselves.)
+  await page.locator("#toggle-autonomous").dispatchEvent("click");
+  await page.locator("#btn-autonomous-rec").dispatchEvent("click");
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  const queued = await readStore(page, "pending_uploads");
+  expect(queued).toHaveLength(1);
+  expect(queued[0]).toMatchObject({ sessionId: firstSession, timestamp: first.timestamp, deviceId: id });
+  expect((queued[0].blob as { size: number }).size).toBeGreaterThan(0);
+  expect((await readStore(page, "metadata"))[0].sessionId).toMatch(/^autonome_\d{8}$/);
+
+  offline = false;
+  await expect
+    .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(2);
+  await page.locator("#btn-autonomous-rec").dispatchEvent("click");
+  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+
+  // Back online and idle: the queue sends the recovered take under its own session, start and offset.
+  const [record] = await waitForFileRecords(env.server, firstSession, 1);
+  expect(record).toMatchObject({
+    deviceId: id,
+    clientStartTimestamp: first.timestamp,
+    serverEstimatedStartTimestamp: (first.timestamp as number) + (first.clockOffset as number),
+  });
+  await expect.poll(async () => (await readStore(page, "pending_uploads")).length).toBe(0);
+});

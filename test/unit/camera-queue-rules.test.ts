@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drainPauseMs, inspectCache, mayDrain } from "../../public/camera/queue-rules";
+import { canSendEntry, drainPauseMs, inspectCache, mayDrain } from "../../public/camera/queue-rules";
 import type { RecordingMetadata } from "../../public/camera/upload-rules";
 
 describe("drain pause", () => {
@@ -11,25 +11,21 @@ describe("drain pause", () => {
 });
 
 describe("drain guards", () => {
-  const ready = {
-    draining: false,
-    isRecording: false,
-    isUploading: false,
-    nativeCaptureActive: true,
-    channelOpen: true,
-  };
+  const ready = { draining: false, isRecording: false, isUploading: false, channelOpen: true };
 
-  it("drains only with native capture on an open channel, idle and not already draining", () => {
+  it("drains only on an open channel, idle and not already draining", () => {
     expect(mayDrain(ready)).toBe(true);
-    for (const blocker of [
-      { draining: true },
-      { isRecording: true },
-      { isUploading: true },
-      { nativeCaptureActive: false },
-      { channelOpen: false },
-    ]) {
+    for (const blocker of [{ draining: true }, { isRecording: true }, { isUploading: true }, { channelOpen: false }]) {
       expect(mayDrain({ ...ready, ...blocker }), JSON.stringify(blocker)).toBe(false);
     }
+  });
+
+  it("sends native takes only through the plugin, web takes in any capture mode", () => {
+    const take = { sessionId: "s", deviceId: "d", deviceName: "n", timestamp: 1, clockOffset: 0, queuedAt: 2 };
+    const native = { ...take, nativeFilePath: "/takes/take_1.mov" };
+    const web = { ...take, blob: new Blob(["x"]) };
+    expect([canSendEntry(native, true), canSendEntry(native, false)]).toEqual([true, false]);
+    expect([canSendEntry(web, true), canSendEntry(web, false)]).toEqual([true, true]);
   });
 });
 
