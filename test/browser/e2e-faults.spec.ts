@@ -64,23 +64,26 @@ async function playableTakes(sessionId: string, cameras: Camera[]): Promise<void
   }
 }
 
-test("a camera cut from the network keeps recording and is a ghost on the console; a reloaded camera sends its take from the buffer", async ({
+test("cameras cut from the network keep recording, are ghosts on the console and send their takes once back; a reloaded camera sends its take from the buffer", async ({
   browser,
 }) => {
   const cameras = await fourCameras(browser);
-  const [cut, , , reloaded] = cameras;
+  const [cut, phone, , reloaded] = cameras;
   const sessionId = await consoleStart(cameras);
   for (const camera of [cut, reloaded]) await expect.poll(() => bufferedChunks(camera.page)).toBeGreaterThan(1);
 
-  // Wi-Fi gone: the take goes on, the phone offers its local stop, the console greys it in its slot.
-  await rig.cutNetwork(cut);
-  const localStop = cut.page.locator("#btn-local-stop");
-  await expect(localStop).toBeVisible();
-  await expect(localStop).toHaveText("Arrêter localement");
-  await expect(cut.page.locator("body")).toHaveClass(/is-recording/);
-  await expect(rig.card(cut)).toHaveClass(/ghost/);
-  await expect(rig.card(cut).locator(".cam-badge")).toHaveText("○ Hors-ligne");
-  expect(await rig.card(cut).evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
+  // Wi-Fi gone on a browser camera and on the phone app: the takes go on, each phone offers its local
+  // stop, the console greys them in their slots.
+  for (const camera of [cut, phone]) await rig.cutNetwork(camera);
+  for (const camera of [cut, phone]) {
+    const localStop = camera.page.locator("#btn-local-stop");
+    await expect(localStop).toBeVisible();
+    await expect(localStop).toHaveText("Arrêter localement");
+    await expect(camera.page.locator("body")).toHaveClass(/is-recording/);
+    await expect(rig.card(camera)).toHaveClass(/ghost/);
+    await expect(rig.card(camera).locator(".cam-badge")).toHaveText("○ Hors-ligne");
+    expect(await rig.card(camera).evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
+  }
   await expect(rig.consolePage.locator("#camera-count")).toHaveText("4");
 
   // A page reloaded mid-take finds its take in the buffer; the server, which has no such file, asks for it.
@@ -90,20 +93,25 @@ test("a camera cut from the network keeps recording and is a ghost on the consol
   const chunksAtCut = await bufferedChunks(cut.page);
   await expect.poll(() => bufferedChunks(cut.page)).toBeGreaterThan(chunksAtCut);
 
-  // The console's stop cannot reach the cut camera; its operator stops it there, and the upload fails.
+  // The console's stop cannot reach the cut cameras; their operators stop them there, and the uploads fail.
   await consoleStop();
-  await expect(localStop).toBeVisible();
-  await localStop.click();
-  await expect(cut.page.locator("#hud-recording-indicator")).toBeHidden();
+  for (const camera of [cut, phone]) {
+    await camera.page.locator("#btn-local-stop").click();
+    await expect(camera.page.locator("#hud-recording-indicator")).toBeHidden();
+  }
   await expect(cut.page.locator("#upload-status-text")).toHaveText(
     "❌ Échec du transfert : Connexion réseau perdue pendant le transfert.",
   );
+  await expect(phone.page.locator("#upload-status-text")).toHaveText(
+    "📥 Hors-ligne : la prise est sauvegardée et sera transférée automatiquement dès la reconnexion à la régie.",
+  );
 
-  // Back on the network: the camera takes its slot back and its take reaches the session.
-  await cut.context.setOffline(false);
-  // Polling gets there first (the watchdog leaves the channel alone while a failed take waits to be sent).
+  // Back on the network: both take their slots back. The phone app's queued take leaves by itself;
+  // the browser's take waits on its retry button (polling gets there first: the watchdog leaves the
+  // channel alone while a failed take waits to be sent).
+  for (const camera of [cut, phone]) await camera.context.setOffline(false);
   await expect(cut.page.locator("#sync-display")).toHaveText(/^🕒 Sync (HTTP )?±/, { timeout: 30_000 });
-  await expect(rig.card(cut)).not.toHaveClass(/ghost/);
+  for (const camera of [cut, phone]) await expect(rig.card(camera)).not.toHaveClass(/ghost/, { timeout: 30_000 });
   await cut.page.locator("#upload-card .btn-retry-upload").click();
   await expect(cut.page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
   await expect(cut.page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/, { timeout: 30_000 });
