@@ -1,6 +1,6 @@
 import { expect as baseExpect, type Page, test } from "@playwright/test";
 import { clientIdOf, openCamera } from "./camera-harness";
-import { readStore, serverWithConsole, waitForFileRecords } from "./camera-recording-support";
+import { dropConnection, readStore, serverWithConsole, waitForFileRecords } from "./camera-recording-support";
 
 // Pages share the machine with other suites: waits are generous, never timed.
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -17,13 +17,6 @@ async function joined(page: Page, native?: Record<string, unknown>): Promise<str
   );
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
   return id;
-}
-
-/** Cuts the camera's control channel from the server side; the camera comes back by itself 3 s later. */
-function dropConnection(id: string): void {
-  for (const [socket, client] of env.server.context.registry.clients) {
-    if (client.id === id) socket.terminate();
-  }
 }
 
 async function chunksAtLeast(page: Page, count: number): Promise<void> {
@@ -56,7 +49,7 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
   await expect(rec).toHaveClass(/btn-secondary/);
   await chunksAtLeast(page, 2);
   // Offline in autonomous mode: no local stop, the operator has the REC button.
-  dropConnection(id);
+  dropConnection(env.server, id);
   await expect(page.locator("#sync-display")).toHaveText("🕒 Déconnecté");
   await expect(page.locator("#btn-local-stop")).toBeHidden();
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/, { timeout: 15_000 });
@@ -95,7 +88,7 @@ test("Wi-Fi lost during a console take: the take goes on, the local stop ends it
   await chunksAtLeast(page, 1);
 
   offline = true;
-  dropConnection(id);
+  dropConnection(env.server, id);
   const localStop = page.locator("#btn-local-stop");
   await expect(localStop).toBeVisible();
   await expect(localStop).toHaveText("Arrêter localement");

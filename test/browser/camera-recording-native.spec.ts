@@ -1,6 +1,6 @@
 import { expect as baseExpect, type Page, test } from "@playwright/test";
 import { clientIdOf, openCamera } from "./camera-harness";
-import { readStore, serverWithConsole } from "./camera-recording-support";
+import { dropConnection, readStore, serverWithConsole } from "./camera-recording-support";
 
 // Pages share the machine with other suites: waits are generous, never timed.
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -174,9 +174,7 @@ test("native takes that fail wait in the queue and leave oldest first, one at a 
   // The network is back; the next opening drains the queue.
   await setFakeOptions(page, { uploadError: "", holdUploads: true });
   const before = (await uploadPaths(page)).length;
-  for (const [socket, client] of env.server.context.registry.clients) {
-    if (client.id === id) socket.terminate();
-  }
+  dropConnection(env.server, id);
   await expect.poll(() => fake(page, (native) => native.heldUploads()), { timeout: 15_000 }).toBe(1);
   expect((await uploadPaths(page)).slice(before)).toEqual(["/fake/take_1.mov"]);
   await fake(page, (native) => native.settleUpload());

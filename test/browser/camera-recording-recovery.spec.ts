@@ -1,7 +1,14 @@
 import path from "node:path";
 import { expect as baseExpect, type Page, type Route, test, type WebSocketRoute } from "@playwright/test";
 import { clientIdOf, openCamera } from "./camera-harness";
-import { mediaSeconds, readStore, serverWithConsole, sessionDir, waitForFileRecords } from "./camera-recording-support";
+import {
+  dropConnection,
+  mediaSeconds,
+  readStore,
+  serverWithConsole,
+  sessionDir,
+  waitForFileRecords,
+} from "./camera-recording-support";
 
 // Pages share the machine with other suites: waits are generous, never timed.
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -249,8 +256,11 @@ test("a recovered take still unsent when the next take starts moves to the queue
     .toBeGreaterThanOrEqual(2);
   await page.locator("#btn-autonomous-rec").dispatchEvent("click");
   await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
 
-  // Back online and idle: the queue sends the recovered take under its own session, start and offset.
+  // Back online and idle: the next opening drains the queue, which sends the recovered take under its own
+  // session, start and offset.
+  dropConnection(env.server, id);
   const [record] = await waitForFileRecords(env.server, firstSession, 1);
   expect(record).toMatchObject({
     deviceId: id,

@@ -27,6 +27,13 @@ export function serverWithConsole(): { server: TestServer; regie: RegieSocket } 
   return env;
 }
 
+/** Cuts a camera's control channel from the server's side; the camera comes back by itself. */
+export function dropConnection(server: TestServer, clientId: string): void {
+  for (const [socket, client] of server.context.registry.clients) {
+    if (client.id === clientId) socket.terminate();
+  }
+}
+
 export interface FileRecord {
   filename: string;
   deviceName: string;
