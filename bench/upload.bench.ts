@@ -12,6 +12,7 @@ import { forkStoreServer, header, row, serveIfChild } from "./store-server";
 const MB = 1024 * 1024;
 const SMALL_BYTES = 256 * MB;
 const LARGE_BYTES = 2048 * MB;
+const ROUNDS = 3;
 
 async function writeSource(file: string, bytes: number): Promise<void> {
   const block = crypto.randomBytes(4 * MB);
@@ -73,17 +74,24 @@ async function main(): Promise<void> {
     await upload(server.baseUrl, small, "bench_small");
     const smallRss = await server.peakRss();
 
+    // Raw copy and upload alternate, and the best round of each counts, so that other load on the machine
+    // weighs on both alike.
     const rawTarget = path.join(server.sessionsDir, "raw-copy.bin");
-    const rawSeconds = await timed(() =>
-      pipeline(fs.createReadStream(large, { highWaterMark: MB }), fs.createWriteStream(rawTarget)),
-    );
-    fs.rmSync(rawTarget);
+    let rawSeconds = Number.POSITIVE_INFINITY;
+    let uploadSeconds = Number.POSITIVE_INFINITY;
     await server.peakRss();
-    const uploadSeconds = await timed(() => upload(server.baseUrl, large, "bench_large"));
+    for (let round = 0; round < ROUNDS; round++) {
+      const raw = await timed(() =>
+        pipeline(fs.createReadStream(large, { highWaterMark: MB }), fs.createWriteStream(rawTarget)),
+      );
+      fs.rmSync(rawTarget);
+      rawSeconds = Math.min(rawSeconds, raw);
+      uploadSeconds = Math.min(uploadSeconds, await timed(() => upload(server.baseUrl, large, "bench_large")));
+    }
     const largeRss = await server.peakRss();
 
     const mbps = (seconds: number) => LARGE_BYTES / MB / seconds;
-    console.log(`take of ${LARGE_BYTES / MB} MB over loopback (server in its own process)`);
+    console.log(`take of ${LARGE_BYTES / MB} MB over loopback (server in its own process), best of ${ROUNDS} rounds`);
     console.log(header("upload", "raw write"));
     console.log(row("throughput (MB/s)", mbps(uploadSeconds), mbps(rawSeconds), "MB/s"));
     console.log(header("large take", "idle"));

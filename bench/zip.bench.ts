@@ -17,6 +17,7 @@ const FILES = 4;
 const FILE_BYTES = 1024 * MB;
 const SPARSE_BYTES = 4.3e9;
 const MANY_ENTRIES = 65_536;
+const ROUNDS = 3;
 
 async function writeSource(file: string, bytes: number): Promise<void> {
   const block = crypto.randomBytes(4 * MB);
@@ -83,14 +84,24 @@ async function main(): Promise<void> {
       files.push(file);
     }
     const totalMB = (FILES * FILE_BYTES) / MB;
+    // Raw read and download alternate, and the best round of each counts.
     await readAll(files);
-    const rawSeconds = await timed(() => readAll(files));
     const idleRss = await server.peakRss();
-    const zipSeconds = await timed(() => fetchBody(`${server.baseUrl}/api/sessions/session_bench/zip`));
+    let rawSeconds = Number.POSITIVE_INFINITY;
+    let zipSeconds = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round++) {
+      rawSeconds = Math.min(rawSeconds, await timed(() => readAll(files)));
+      zipSeconds = Math.min(
+        zipSeconds,
+        await timed(() => fetchBody(`${server.baseUrl}/api/sessions/session_bench/zip`)),
+      );
+    }
     const zipRss = await server.peakRss();
     const yazlSeconds = await timed(() => yazlArchive(files[0]));
 
-    console.log(`session of ${FILES} x ${FILE_BYTES / MB} MB, archive streamed over loopback`);
+    console.log(
+      `session of ${FILES} x ${FILE_BYTES / MB} MB, archive streamed over loopback, best of ${ROUNDS} rounds`,
+    );
     console.log(header("zip", "raw read"));
     console.log(row("throughput (MB/s)", totalMB / zipSeconds, totalMB / rawSeconds, "MB/s"));
     console.log(
