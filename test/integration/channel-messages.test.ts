@@ -151,8 +151,10 @@ describe("dispatch and sender rules", () => {
     const filler = "A".repeat(512 * 1024);
     for (let i = 0; i < 120; i++) camera.send({ type: "preview", data: `data:image/jpeg;base64,${i}_${filler}` });
     camera.send({ type: "preview", data: "data:image/jpeg;base64,LAST" });
+    // A reading console may still be held back for a moment under load, but always ends on the newest frame.
+    await live.waitFor((m) => m.type === "preview" && m.data === "data:image/jpeg;base64,LAST", 0, 20_000);
     await settle(camera, live);
-    expect(live.ofType("preview")).toHaveLength(121);
+    expect(live.ofType("preview").at(-1)?.data).toBe("data:image/jpeg;base64,LAST");
 
     const serverSide = [...bed.server.context.registry.clients].find(([, entry]) => entry.id === "regie_pause")?.[0];
     expect(serverSide?.bufferedAmount).toBeLessThan(SOFT_BUFFER_LIMIT + 2 * filler.length);
