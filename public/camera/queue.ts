@@ -92,6 +92,8 @@ export async function processUploadQueue(): Promise<void> {
 export async function queueUnsentCachedTake(): Promise<void> {
   const report = state.cachedRecordingInfo;
   if (!report) return;
+  // One copy only, even when another start order arrives while this one is being written.
+  state.cachedRecordingInfo = null;
   try {
     const chunks = await getAllChunksFromDB();
     if (chunks.length === 0) return;
