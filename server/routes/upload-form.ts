@@ -89,9 +89,17 @@ export function receiveUploadForm(
           writerFailed = true;
         });
         await pipeline(stream, output);
-        staged.size = (await fs.promises.stat(stagedPath)).size;
+        try {
+          staged.size = (await fs.promises.stat(stagedPath)).size;
+        } catch (err) {
+          writerFailed = true;
+          throw err;
+        }
       })();
-      written.catch((err) => fail(new UploadFormError(writerFailed || raw.complete ? "write" : "broken", err)));
+      // Only the staging side failing is the server's fault; otherwise the form itself was cut short.
+      written.catch((err) =>
+        fail(new UploadFormError(writerFailed ? "write" : raw.complete ? "malformed" : "broken", err)),
+      );
     });
     parser.on("close", () => {
       written.then(
