@@ -29,9 +29,27 @@ const NO_RECORDER_TEXT =
   "L'interface d'enregistrement (MediaRecorder) est indisponible ou désactivée sur cet appareil. " +
   "Sur iOS 15, activez-la dans Réglages > Safari > Avancé > Experimental Features (MediaRecorder).";
 
-/** The web recorder still delivering its last chunk counts as recording: its buffer must not be emptied. */
+/**
+ * Web capture may still be opening when a take is due (the page has just loaded, or a lens change is
+ * restarting it): the take waits that long for the stream rather than be missed.
+ */
+const STREAM_WAIT_MS = 3000;
+const STREAM_POLL_MS = 100;
+let waitingForStream = false;
+
+/** A start waiting for the stream, or the web recorder still delivering its last chunk, count as recording. */
 function takeInProgress(): boolean {
-  return state.isRecording || (state.mediaRecorder !== null && state.mediaRecorder.state !== "inactive");
+  return (
+    state.isRecording || waitingForStream || (state.mediaRecorder !== null && state.mediaRecorder.state !== "inactive")
+  );
+}
+
+async function streamWithin(ms: number): Promise<MediaStream | null> {
+  const deadline = Date.now() + ms;
+  while (!state.localStream && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, STREAM_POLL_MS));
+  }
+  return state.localStream;
 }
 
 export function updateLocalStopButton(): void {
@@ -80,11 +98,11 @@ export async function handleStartRecording(sessionId: string, targetStartTime: u
 }
 
 export async function startRecorder(): Promise<void> {
-  if (state.isRecording) return;
+  if (state.isRecording || waitingForStream) return;
   refreshCaptureMode();
   const plugin = state.plugin;
   if (isNativeCaptureActive() && plugin) await startNativeRecorder(plugin);
-  else startWebRecorder();
+  else await startWebRecorder();
 }
 
 async function dimScreen(plugin: CameraHardwarePlugin): Promise<void> {
@@ -139,13 +157,22 @@ function recorderOptions(mimeType: string | undefined): MediaRecorderOptions {
   return options;
 }
 
-function startWebRecorder(): void {
+async function startWebRecorder(): Promise<void> {
   try {
     if (typeof MediaRecorder === "undefined") {
       alert(NO_RECORDER_TEXT);
       throw new Error("MediaRecorder indisponible");
     }
-    const stream = state.localStream;
+    let stream = state.localStream;
+    if (!stream) {
+      console.warn("[Recording] Capture is not open yet; the take waits for it");
+      waitingForStream = true;
+      try {
+        stream = await streamWithin(STREAM_WAIT_MS);
+      } finally {
+        waitingForStream = false;
+      }
+    }
     if (!stream) throw new Error("Aucun flux caméra actif");
     const mimeType = chooseRecorderType((type) => MediaRecorder.isTypeSupported(type));
     if (!mimeType) console.warn("[Recording] No preferred container is supported; the browser chooses");

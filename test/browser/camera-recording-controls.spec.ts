@@ -1,6 +1,12 @@
 import { expect as baseExpect, type Page, test } from "@playwright/test";
 import { clientIdOf, openCamera } from "./camera-harness";
-import { dropConnection, readStore, serverWithConsole, waitForFileRecords } from "./camera-recording-support";
+import {
+  collectConsole,
+  dropConnection,
+  readStore,
+  serverWithConsole,
+  waitForFileRecords,
+} from "./camera-recording-support";
 
 // Pages share the machine with other suites: waits are generous, never timed.
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -152,4 +158,31 @@ test("start failures: the alerts, and the camera stays idle and takes the next o
       "Erreur de lancement de l'enregistrement: encodeur indisponible",
     ]);
   await expect(page.locator("body")).not.toHaveClass(/is-recording/);
+});
+
+test("a take ordered while capture is still opening waits for the camera instead of failing", async ({ page }) => {
+  const logs = collectConsole(page);
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  // The camera takes its time to open, as a phone's does after a lens change.
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) =>
+      new Promise((resolve) => setTimeout(resolve, 2000)).then(() => open(constraints));
+  });
+  await openCamera(page, env.server.baseUrl);
+  const id = await clientIdOf(page);
+  await env.regie.waitForCamera(id);
+  const sessionId = "session_20250305_220000";
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  expect(logs.some((line) => line.includes("Capture is not open yet"))).toBe(true);
+  await chunksAtLeast(page, 1);
+  env.regie.send({ type: "stop-recording" });
+  await waitForFileRecords(env.server, sessionId, 1);
+  expect(alerts).toEqual([]);
 });
