@@ -275,8 +275,22 @@ export async function validateTimeline(file: string): Promise<string> {
   return `${version[1]}.${version[2]}`;
 }
 
+/** An FCPXML time ("0s", "5s", "37/30s") in seconds. */
+export function timelineSeconds(value: string): number {
+  const m = /^(-?\d+)(?:\/(\d+))?s$/.exec(value);
+  if (!m) throw new Error(`Not an FCPXML time: ${value}`);
+  return Number(m[1]) / Number(m[2] ?? 1);
+}
+
+export interface TimelineClip {
+  name: string;
+  offset: string;
+  start: string;
+  assetName: string;
+}
+
 /** Each clip of the spine with the file name of the asset it takes its picture from. */
-export function timelineClips(xml: string): { name: string; offset: string; assetName: string }[] {
+export function timelineClips(xml: string): TimelineClip[] {
   const assets = new Map<string, string>();
   for (const m of xml.matchAll(/<asset\s[^>]*>/g)) {
     const id = /\sid="([^"]*)"/.exec(m[0])?.[1];
@@ -286,6 +300,7 @@ export function timelineClips(xml: string): { name: string; offset: string; asse
   return [...xml.matchAll(/<asset-clip\s[^>]*>/g)].map((m) => ({
     name: /\sname="([^"]*)"/.exec(m[0])?.[1] ?? "",
     offset: /\soffset="([^"]*)"/.exec(m[0])?.[1] ?? "",
+    start: /\sstart="([^"]*)"/.exec(m[0])?.[1] ?? "",
     assetName: assets.get(/\sref="([^"]*)"/.exec(m[0])?.[1] ?? "") ?? "",
   }));
 }

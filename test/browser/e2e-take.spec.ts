@@ -11,6 +11,7 @@ import {
   playableSeconds,
   Rig,
   timelineClips,
+  timelineSeconds,
   validateTimeline,
 } from "./e2e-support";
 
@@ -135,12 +136,20 @@ test("a take from the console and one from OSC: every camera's file, the cut log
     await download(`${rig.server.baseUrl}/api/sessions/${take.sessionId}/fcpxml`, timeline);
     await validateTimeline(timeline);
     const clips = timelineClips(fs.readFileSync(timeline, "utf8"));
-    expect(clips).toEqual(
+    expect(clips.map((clip) => [clip.name, clip.assetName])).toEqual(
       take.cuts.map((cut, i) => {
         const record = records.get(cut.sourceCameraId) as FileRecord;
-        return { name: `Cut_${i + 1}_${record.deviceName}`, offset: expect.any(String), assetName: record.filename };
+        return [`Cut_${i + 1}_${record.deviceName}`, record.filename];
       }),
     );
+    // ... at the cut's point of the edit and at the matching point of that camera's file, to the frame.
+    const earliest = Math.min(...[...records.values()].map((r) => r.serverEstimatedStartTimestamp));
+    take.cuts.forEach((cut, i) => {
+      const cameraOffset = (records.get(cut.sourceCameraId) as FileRecord).serverEstimatedStartTimestamp - earliest;
+      expect(Math.abs(timelineSeconds(clips[i].offset) - cut.timeOffsetMs / 1000)).toBeLessThanOrEqual(1 / 30);
+      const inFile = Math.max(0, cut.timeOffsetMs - cameraOffset) / 1000;
+      expect(Math.abs(timelineSeconds(clips[i].start) - inFile)).toBeLessThanOrEqual(1 / 30);
+    });
 
     const archive = info.outputPath(`${take.sessionId}.zip`);
     await download(`${rig.server.baseUrl}/api/sessions/${take.sessionId}/zip`, archive);
