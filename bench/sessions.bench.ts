@@ -13,7 +13,7 @@ const RUNS = 10;
 function getText(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, (response) => {
+      .get(url, { agent: false }, (response) => {
         let text = "";
         response.setEncoding("utf8");
         response.on("data", (chunk: string) => {

@@ -38,7 +38,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 function fetchBody(url: string, file?: string): Promise<number> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, (response) => {
+      .get(url, { agent: false }, (response) => {
         if (response.statusCode !== 200) return reject(new Error(`${response.statusCode}`));
         let bytes = 0;
         response.on("data", (chunk: Buffer) => {
@@ -84,7 +84,8 @@ async function main(): Promise<void> {
       files.push(file);
     }
     const totalMB = (FILES * FILE_BYTES) / MB;
-    // Raw read and download alternate, and the best round of each counts.
+    // Raw read and download alternate, and the best round of each counts. Each request has a connection of its
+    // own: a kept-alive one can be closed by the server just as it is reused after a long pause.
     await readAll(files);
     const idleRss = await server.peakRss();
     let rawSeconds = Number.POSITIVE_INFINITY;
