@@ -186,3 +186,24 @@ test("a take ordered while capture is still opening waits for the camera instead
   await waitForFileRecords(env.server, sessionId, 1);
   expect(alerts).toEqual([]);
 });
+
+test("a buffer that cannot be opened: the storage error shows and a take is still sent from memory", async ({
+  page,
+}) => {
+  // A newer database of the same name, opened before the page's own request, makes version 3 unopenable.
+  await page.addInitScript(() => {
+    const open = indexedDB.open("velbrio_buffer", 4);
+    open.onsuccess = () => open.result.close();
+  });
+  const id = await joined(page);
+  await expect(page.locator("#storage-status")).toHaveText("Erreur Stockage");
+  await expect(page.locator("#storage-status")).toHaveClass(/text-danger/);
+  const sessionId = "session_20250305_230000";
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  await expect(page.locator("#record-timer")).toHaveText(/^00:0[2-9]$/);
+  env.regie.send({ type: "stop-recording" });
+  const [record] = await waitForFileRecords(env.server, sessionId, 1);
+  expect(record.deviceId).toBe(id);
+  expect(record.size).toBeGreaterThan(0);
+});
