@@ -67,6 +67,13 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   await expect(retryButtons(page)).toHaveText(["Réessayer le transfert"]);
   await expect(retryButtons(page)).toHaveClass(/btn-retry-upload/);
   await env.regie.waitForCamera(id, (entry) => entry.status === "uploading");
+  // A new take ordered meanwhile is missed rather than let it empty the buffer of the unsent one.
+  const unsent = await readStore(page, "video_chunks");
+  env.regie.send({ type: "start-recording", sessionId: "session_20250305_140100", startTime: Date.now() });
+  await env.regie.waitFor((message) => message.type === "start-recording");
+  await expect.poll(() => page.locator("#upload-overlay").getAttribute("class")).toContain("active");
+  await expect(page.locator("#hud-recording-indicator")).toBeHidden();
+  expect(await readStore(page, "video_chunks")).toEqual(unsent);
 
   uploads.mode = "cut";
   await retryButtons(page).click();
