@@ -18,6 +18,8 @@ interface FakeNative {
   emit(event: string, payload?: unknown): void;
   heldUploads(): number;
   settleUpload(error?: string): boolean;
+  heldStarts(): number;
+  settleStart(): boolean;
 }
 type FakeWindow = { __fakeNative: FakeNative; __FAKE_NATIVE_OPTIONS: Record<string, unknown> };
 
@@ -190,4 +192,27 @@ test("native takes that fail wait in the queue and leave oldest first, one at a 
   expect(tried.slice(2).every((filePath) => filePath === "/fake/take_2.mov")).toBe(true);
   const left = await readStore<PendingEntry>(page, "pending_uploads");
   expect(left.map((entry) => entry.nativeFilePath)).toEqual(["/fake/take_2.mov", "/fake/take_3.mov"]);
+});
+
+test("a stop during the plugin's start stops the take at once; the start's late answer changes nothing", async ({
+  page,
+}) => {
+  await nativeCamera(page, { holdStarts: true });
+  const sessionId = "session_20250305_175000";
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() });
+  await expect.poll(() => fake(page, (native) => native.heldStarts())).toBe(1);
+  await expect(page.locator("#hud-recording-indicator")).toBeHidden();
+
+  env.regie.send({ type: "stop-recording" });
+  await expect.poll(() => fake(page, (native) => native.callsOf("stopRecording").length)).toBe(1);
+  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  expect(await uploadPaths(page)).toEqual(["/fake/take_1.mov"]);
+
+  await fake(page, (native) => native.settleStart());
+  await expect.poll(() => fake(page, (native) => native.heldStarts())).toBe(0);
+  await expect(page.locator("#hud-recording-indicator")).toBeHidden();
+  await expect(page.locator("body")).not.toHaveClass(/is-recording/);
+  // The screen was only ever restored, never dimmed by the late answer.
+  expect(await fake(page, (native) => native.callsOf("setScreenDimmed"))).toEqual([{ dimmed: false }]);
+  expect(await readStore(page, "pending_uploads")).toEqual([]);
 });
