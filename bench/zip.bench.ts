@@ -34,7 +34,10 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
-/** Downloads an answer, counting its bytes or writing them to a file. */
+/**
+ * Downloads an answer, counting its bytes or writing them to a file. Each request has a connection of its own:
+ * a kept-alive one can be closed by the server just as it is reused after a long pause.
+ */
 function fetchBody(url: string, file?: string): Promise<number> {
   return new Promise((resolve, reject) => {
     http
@@ -84,18 +87,22 @@ async function main(): Promise<void> {
       files.push(file);
     }
     const totalMB = (FILES * FILE_BYTES) / MB;
-    // Raw read and download alternate, and the best round of each counts. Each request has a connection of its
-    // own: a kept-alive one can be closed by the server just as it is reused after a long pause.
+    // Raw read and downloads alternate, and the best round of each counts.
     await readAll(files);
     const idleRss = await server.peakRss();
     let rawSeconds = Number.POSITIVE_INFINITY;
     let zipSeconds = Number.POSITIVE_INFINITY;
+    let plainSeconds = Number.POSITIVE_INFINITY;
+    const plainDownloads = async () => {
+      for (const file of files) await fetchBody(`${server.baseUrl}/sessions/session_bench/${path.basename(file)}`);
+    };
     for (let round = 0; round < ROUNDS; round++) {
       rawSeconds = Math.min(rawSeconds, await timed(() => readAll(files)));
       zipSeconds = Math.min(
         zipSeconds,
         await timed(() => fetchBody(`${server.baseUrl}/api/sessions/session_bench/zip`)),
       );
+      plainSeconds = Math.min(plainSeconds, await timed(plainDownloads));
     }
     const zipRss = await server.peakRss();
     const yazlSeconds = await timed(() => yazlArchive(files[0]));
@@ -105,6 +112,9 @@ async function main(): Promise<void> {
     );
     console.log(header("zip", "raw read"));
     console.log(row("throughput (MB/s)", totalMB / zipSeconds, totalMB / rawSeconds, "MB/s"));
+    console.log(
+      row("same files served one by one by /sessions (MB/s)", totalMB / plainSeconds, totalMB / rawSeconds, "MB/s"),
+    );
     console.log(
       row("yazl, same writer settings, one file (MB/s)", FILE_BYTES / MB / yazlSeconds, totalMB / rawSeconds, "MB/s"),
     );
