@@ -36,6 +36,11 @@ export const DICT: Record<Language, Record<string, string>> = {
   },
 };
 
+// Own keys only: "constructor" or "toString" in a page must not pick up what every object inherits.
+function textOf(table: Record<string, string>, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
 export function isLanguage(value: unknown): value is Language {
   return value === "fr" || value === "en";
 }
@@ -60,18 +65,18 @@ export function createI18N(storage: KeyValueStore, browserLanguage: string | und
   const engine: I18NEngine = {
     DICT,
     t(key) {
-      return DICT[current][key] ?? DICT.fr[key] ?? key;
+      return textOf(DICT[current], key) ?? textOf(DICT.fr, key) ?? key;
     },
     apply(root) {
       if (typeof document === "undefined") return;
       const scope = root ?? document;
       const table = DICT[current];
       for (const el of scope.querySelectorAll<HTMLElement>("[data-i18n]")) {
-        const text = table[el.dataset.i18n ?? ""];
+        const text = textOf(table, el.dataset.i18n ?? "");
         if (text !== undefined) el.textContent = text;
       }
       for (const el of scope.querySelectorAll<HTMLInputElement>("[data-i18n-placeholder]")) {
-        const text = table[el.dataset.i18nPlaceholder ?? ""];
+        const text = textOf(table, el.dataset.i18nPlaceholder ?? "");
         if (text !== undefined) el.placeholder = text;
       }
       document.documentElement.lang = current;

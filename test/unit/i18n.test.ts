@@ -29,7 +29,9 @@ describe("I18N engine", () => {
     const i18n = createI18N(memoryStore(), "en-US");
     expect(i18n.t("home.camera.open")).toBe("Open Camera");
     expect(i18n.t(added)).toBe("Seulement en français");
-    expect(i18n.t("no.such.key")).toBe("no.such.key");
+    for (const missing of ["no.such.key", "toString", "constructor", "__proto__", "hasOwnProperty"]) {
+      expect(i18n.t(missing)).toBe(missing);
+    }
   });
 
   it("switches and stores only the two known languages", () => {
