@@ -37,8 +37,9 @@ export const DICT: Record<Language, Record<string, string>> = {
 };
 
 // Own keys only: "constructor" or "toString" in a page must not pick up what every object inherits.
+// (Object.hasOwn is missing from the older iOS Safari versions that phones still run.)
 function textOf(table: Record<string, string>, key: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  return Object.getOwnPropertyDescriptor(table, key)?.value;
 }
 
 export function isLanguage(value: unknown): value is Language {
