@@ -49,9 +49,10 @@ export class ClockSynchronizer {
   handlePong(message: Pick<SyncPongMessage, "clientTime" | "serverTime">): void {
     // A reply arriving after the run has completed would only report the same measurement twice.
     if (this.isSynced) return;
-    const t0 = Number(message.clientTime);
-    const ts = Number(message.serverTime);
-    if (!Number.isFinite(t0) || !Number.isFinite(ts)) {
+    const t0: unknown = message.clientTime;
+    const ts: unknown = message.serverTime;
+    // Only numbers: Number(null) or Number("") would pass as the epoch and wreck the median.
+    if (typeof t0 !== "number" || typeof ts !== "number" || !Number.isFinite(t0) || !Number.isFinite(ts)) {
       console.warn("[Sync] Ignoring malformed sync-pong", message);
       return;
     }

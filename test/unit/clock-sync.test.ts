@@ -78,12 +78,21 @@ describe("ClockSynchronizer", () => {
     expect(sync.syncCount).toBe(5);
   });
 
-  it("drops a malformed reply without counting it", () => {
+  it.each([
+    { clientTime: Number.NaN, serverTime: 1 },
+    { clientTime: null, serverTime: 1 },
+    { clientTime: "", serverTime: 1 },
+    { clientTime: undefined, serverTime: 1 },
+    { clientTime: 1, serverTime: null },
+    { clientTime: 1, serverTime: "1735000000000" },
+    { clientTime: 1, serverTime: Number.POSITIVE_INFINITY },
+  ])("drops a malformed reply without counting it: %o", (reply) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const sync = new ClockSynchronizer((m) => sent.push(m));
     sync.start();
-    sync.handlePong({ clientTime: Number.NaN, serverTime: 1 });
+    sync.handlePong(reply as unknown as { clientTime: number; serverTime: number });
     expect(sync.syncCount).toBe(0);
+    expect(sync.offsets).toEqual([]);
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
   });
