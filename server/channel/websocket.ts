@@ -14,6 +14,9 @@ export function attachWebSocketServers(
 ): WebSocketServer[] {
   return servers.map((server) => {
     const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES });
+    // ws re-emits every listener error here; the listener's own handler reports it, and an unheard
+    // error event would end the process.
+    wss.on("error", () => {});
     wss.on("connection", onConnection);
     return wss;
   });
