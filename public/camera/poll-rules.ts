@@ -9,14 +9,20 @@ function timeValue(value: unknown): number | null {
 
 /**
  * One clock sample from a poll answer: the server's time plus half the round trip, minus the camera's
- * clock at receipt. Null when the answer lacks either time, which leaves the offset unchanged.
+ * clock at receipt, kept unrounded like every other offset (an odd round trip gives half milliseconds).
+ * Null when the answer lacks either time, which leaves the offset unchanged.
  */
 export function pollClockOffset(answer: { clientTime?: unknown; serverTime?: unknown }, now: number): number | null {
   const clientTime = timeValue(answer.clientTime);
   const serverTime = timeValue(answer.serverTime);
   if (clientTime === null || serverTime === null) return null;
   const rtt = now - clientTime;
-  return Math.round(serverTime + rtt / 2 - now);
+  return serverTime + rtt / 2 - now;
+}
+
+/** The sync display while the polling channel works: the offset as it stands, warning-styled by the caller. */
+export function pollSyncText(clockOffset: number): string {
+  return `🕒 Sync HTTP ±${Math.abs(clockOffset)}ms`;
 }
 
 export function pollRequestBody(parts: {

@@ -14,6 +14,7 @@ import {
   pollClockOffset,
   pollCommands,
   pollRequestBody,
+  pollSyncText,
 } from "./poll-rules";
 import { capturePreviewFrame } from "./preview";
 import { uploadCachedRecording } from "./queue";
@@ -110,7 +111,7 @@ function showPollFailure(): void {
 
 function showPollSuccess(): void {
   setIndicator("connected");
-  setSyncDisplay(`🕒 Sync HTTP ±${Math.abs(Math.round(state.clockOffset))}ms`, "warning");
+  setSyncDisplay(pollSyncText(state.clockOffset), "warning");
   setConnectionModalOpen(false);
   setConnectionState(true);
 }

@@ -57,7 +57,7 @@ test("a camera whose WebSocket is refused polls: listed as polling, HTTP sync sh
   const logs: string[] = [];
   page.on("console", (message) => logs.push(message.text()));
   const id = await pollingCamera(page);
-  await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync HTTP ±\d+ms$/);
+  await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync HTTP ±\d+(\.5)?ms$/);
   await expect(page.locator("#sync-display")).toHaveClass(/text-warning/);
   await expect(page.locator("#connection-modal")).not.toHaveClass(/active/);
   const preview = await regie.waitFor((m) => m.type === "preview" && m.clientId === id);

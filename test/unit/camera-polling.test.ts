@@ -1,12 +1,28 @@
 import { describe, expect, it } from "vitest";
-import { pollClockOffset, pollCommands, pollRequestBody } from "../../public/camera/poll-rules";
+import { pollClockOffset, pollCommands, pollRequestBody, pollSyncText } from "../../public/camera/poll-rules";
 import { defaultSettings } from "../../public/camera/settings-record";
 
 describe("poll clock sample", () => {
-  it("is the server time plus half the round trip minus the camera clock at receipt", () => {
+  it.each([
     // sent at 1000, answered at 1100 (rtt 100), server read 5050 at mid-trip: offset 4000
-    expect(pollClockOffset({ clientTime: 1000, serverTime: 5050 }, 1100)).toBe(4000);
-    expect(pollClockOffset({ clientTime: 1000, serverTime: 950 }, 1100)).toBe(-100);
+    [{ clientTime: 1000, serverTime: 5050 }, 1100, 4000],
+    [{ clientTime: 1000, serverTime: 950 }, 1100, -100],
+    // an odd round trip: half milliseconds stay, as in every other offset
+    [{ clientTime: 1000, serverTime: 5050 }, 1101, 3999.5],
+    [{ clientTime: 1000, serverTime: 950 }, 1103, -101.5],
+  ])(
+    "from %j received at %d is the server time plus half the round trip minus the clock: %d",
+    (answer, now, offset) => {
+      expect(pollClockOffset(answer, now)).toBe(offset);
+    },
+  );
+
+  it.each([
+    [4000, "🕒 Sync HTTP ±4000ms"],
+    [-101.5, "🕒 Sync HTTP ±101.5ms"],
+    [0, "🕒 Sync HTTP ±0ms"],
+  ])("offset %d shows as %s", (offset, text) => {
+    expect(pollSyncText(offset)).toBe(text);
   });
 
   it.each([
