@@ -17,6 +17,9 @@ logMessage("INFO", "Main process started.");
 process.on("uncaughtException", (err) => logMessage("FATAL_UNCAUGHT", describeFailure(err)));
 process.on("unhandledRejection", (reason) => logMessage("FATAL_UNHANDLED_REJECTION", describeFailure(reason)));
 
+// The app lives until it quits, window or not: a failed server start leaves it running, windowless.
+setInterval(() => {}, 2 ** 30);
+
 const host = new ChromiumHost({ dataDir: paths.DEFAULT_SESSIONS_DIR });
 
 runShell({
