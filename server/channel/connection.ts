@@ -11,6 +11,15 @@ function frameBytes(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/**
+ * Text frames arrive as checked UTF-8 and may be relayed byte for byte. A binary frame is decoded first:
+ * its bytes, sent on as text, could be invalid UTF-8 and make every console's connection fail.
+ */
+function frameOf(data: RawData, isBinary: boolean): Buffer | string {
+  const bytes = frameBytes(data);
+  return isBinary ? bytes.toString("utf8") : bytes;
+}
+
 export function handleClose(ctx: ServerContext, socket: ChannelSocket): void {
   const entry = ctx.registry.clients.get(socket);
   if (!entry) return;
@@ -26,11 +35,11 @@ export function createConnectionHandler(ctx: ServerContext): (socket: WebSocket)
     ctx.log.info("New WebSocket connection established");
     markAlive(socket);
     let busy = false;
-    const backlog: Buffer[] = [];
+    const backlog: Array<Buffer | string> = [];
     const drain = () => {
       busy = false;
       while (backlog.length > 0) {
-        const pending = dispatchFrame(ctx, socket, backlog.shift() as Buffer);
+        const pending = dispatchFrame(ctx, socket, backlog.shift() as Buffer | string);
         if (pending) {
           busy = true;
           pending.then(drain);
@@ -38,8 +47,8 @@ export function createConnectionHandler(ctx: ServerContext): (socket: WebSocket)
         }
       }
     };
-    socket.on("message", (data) => {
-      const frame = frameBytes(data);
+    socket.on("message", (data, isBinary) => {
+      const frame = frameOf(data, isBinary);
       if (busy) {
         backlog.push(frame);
         return;

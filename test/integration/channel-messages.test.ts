@@ -67,6 +67,24 @@ describe("dispatch and sender rules", () => {
     expect(camera.ofType("preview")).toEqual([]);
   });
 
+  it("a preview in a binary frame with bytes that are not UTF-8 reaches the consoles as valid text", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const camera = await track(ChannelClient.camera(bed.server.wsUrl, "cam_ccccccccc_0013"));
+    const bytes = Buffer.concat([
+      Buffer.from('{"type":"preview","data":"data:image/jpeg;base64,'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('"}'),
+    ]);
+    camera.socket.send(bytes, { binary: true });
+    camera.send({ type: "preview", data: "data:image/jpeg;base64,NEXT" });
+    await settle(camera, regie);
+    expect(regie.socket.readyState).toBe(1);
+    expect(regie.ofType("preview").map((m) => m.data)).toEqual([
+      "data:image/jpeg;base64,\uFFFD\uFFFD",
+      "data:image/jpeg;base64,NEXT",
+    ]);
+  });
+
   it("hands a console broadcast unchanged to every camera, and nothing when the payload has no type", async () => {
     const regie = await track(ChannelClient.regie(bed.server.wsUrl));
     const cameras = [
