@@ -43,7 +43,7 @@ afterAll(() => {
 
 it("a server that cannot start leaves a FATAL_STARTUP line and the app running without a window", async () => {
   const logPath = path.join(home, "VelbrioSync_Sessions", "app_error.log");
-  const env = { ...process.env, HOME: home, USERPROFILE: home };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home };
   delete env.DISPLAY;
   const running = spawn(process.execPath, [path.join(root, "dist", "shell", "main.mjs")], { env, stdio: "ignore" });
   child = running;
