@@ -59,3 +59,47 @@ for (const [name, width, height] of [
     expect(await reachable(page, "#diag-last-log", width, height)).toBe(true);
   });
 }
+
+/** Back to front; the members of one layer share it. */
+const LAYERS = [
+  ["camera-viewport"],
+  ["hud-top", "hud-bottom", "hud-recording-indicator"],
+  ["settings-panel"],
+  ["upload-overlay"],
+  ["permission-modal"],
+  ["connection-modal"],
+  ["slate-overlay"],
+  ["screen-dim-overlay"],
+  ["unsupported-device-ui"],
+  ["qr-scanner-overlay"],
+];
+
+test("layers stack from the viewport at the back to the QR scanner on top", async ({ page }) => {
+  await openCamera(page, server.baseUrl);
+  const zIndexes = await page.evaluate(
+    (layers) =>
+      layers.map((ids) => ids.map((id) => Number(getComputedStyle(document.getElementById(id) as Element).zIndex))),
+    LAYERS,
+  );
+  for (let i = 1; i < zIndexes.length; i++) {
+    expect(Math.min(...zIndexes[i]), `${LAYERS[i]} above ${LAYERS[i - 1]}`).toBeGreaterThan(
+      Math.max(...zIndexes[i - 1]),
+    );
+  }
+
+  // Every full-screen layer shown at once: taking the top one away uncovers the next one down.
+  const fullScreen = LAYERS.slice(3).map(([id]) => id);
+  const topmost = () =>
+    page.evaluate(
+      (ids) =>
+        document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest(ids.map((id) => `#${id}`).join(","))?.id,
+      fullScreen,
+    );
+  await page.evaluate((ids) => {
+    for (const id of ids) document.getElementById(id)?.classList.add("active");
+  }, fullScreen);
+  for (const id of [...fullScreen].reverse()) {
+    await expect.poll(topmost).toBe(id);
+    await page.evaluate((shown) => document.getElementById(shown)?.classList.remove("active"), id);
+  }
+});
