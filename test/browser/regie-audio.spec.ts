@@ -1,21 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
 import { collectConsole } from "./regie-extras-support";
-import { FakeCamera, openConsole } from "./regie-support";
+import { openConsole, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
-const cameras: FakeCamera[] = [];
+const env = useConsoleServer();
 const A = "cam_audiocama_0001";
 const B = "cam_audiocamb_0002";
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-
-test.afterEach(async () => {
-  for (const camera of cameras.splice(0)) await camera.disconnect();
-  await server.stop();
-});
 
 function pcm(samples: number[]): string {
   const buf = Buffer.alloc(samples.length * 2);
@@ -57,12 +46,11 @@ const scheduled = (page: Page) =>
   page.evaluate(() => (window as unknown as { __starts: Scheduled[] }).__starts.slice());
 
 test("listening plays only the chosen camera's chunks, back to back, and stops on a second click", async ({ page }) => {
-  const a = await FakeCamera.join(server, A);
-  const b = await FakeCamera.join(server, B);
-  cameras.push(a, b);
+  const a = await env.join(A);
+  const b = await env.join(B);
   await recordPlayback(page);
   const logs = collectConsole(page);
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   const listenA = page.locator(`#cam-card-${A} .cam-listen`);
   const listenB = page.locator(`#cam-card-${B} .cam-listen`);
   await expect(listenA).toHaveText("🔇");

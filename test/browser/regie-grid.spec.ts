@@ -1,24 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { BLUE_FRAME, FakeCamera, openConsole, RED_FRAME } from "./regie-support";
+import { startTestServer } from "../helpers/server";
+import { BLUE_FRAME, type FakeCamera, openConsole, RED_FRAME, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
-const cameras: FakeCamera[] = [];
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-
-test.afterEach(async () => {
-  for (const camera of cameras.splice(0)) await camera.disconnect();
-  await server.stop();
-});
+const env = useConsoleServer();
 
 async function join(id: string, name?: string, settings?: Record<string, unknown>): Promise<FakeCamera> {
-  const deviceInfo = name === undefined ? { os: "Web" } : { name, os: "Web" };
-  const camera = await FakeCamera.join(server, id, deviceInfo, settings);
-  cameras.push(camera);
-  return camera;
+  return env.join(id, name === undefined ? { os: "Web" } : { name, os: "Web" }, settings);
 }
 
 const card = (page: Page, id: string) => page.locator(`[id="cam-card-${id}"]`);
@@ -28,7 +15,7 @@ const cardIds = (page: Page) =>
 test("cards show each camera's state and picture; ghosts grey out in place and take their slot back", async ({
   page,
 }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await expect(page.locator("#empty-state")).toContainText("Aucune caméra connectée");
   await expect(page.locator("#cameras-grid")).toBeHidden();
 
@@ -68,7 +55,7 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
   const fetched: string[] = [];
   page.on("request", (r) => fetched.push(r.url()));
   a.preview("data:image/jpeg;base64,AAAA");
-  a.preview(`${server.baseUrl}/not-a-frame.jpg`);
+  a.preview(`${env.server.baseUrl}/not-a-frame.jpg`);
   await expect
     .poll(() => errors.some((e) => e.startsWith(`[Regie Preview Error] Failed to load frame image for ${a.id}:`)))
     .toBe(true);
@@ -116,7 +103,7 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
 });
 
 test("clicks, double clicks, digits, CUT and AUTO move preview and program", async ({ page }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   const a = await join("cam_aaaaaaaaa_1111", "Alpha");
   const b = await join("cam_bbbbbbbbb_2222", "Bravo");
   const c = await join("cam_ccccccccc_3333", "Charlie");
@@ -195,13 +182,13 @@ test("clicks, double clicks, digits, CUT and AUTO move preview and program", asy
   );
   await page.locator("#btn-obs-output").click();
   expect(await alerted).toBe(
-    `Sortie OBS — ajoutez une « Source Navigateur » dans OBS avec cette URL :\n\n${server.baseUrl}/monitor.html\n\n(URL copiée dans le presse-papiers)`,
+    `Sortie OBS — ajoutez une « Source Navigateur » dans OBS avec cette URL :\n\n${env.server.baseUrl}/monitor.html\n\n(URL copiée dans le presse-papiers)`,
   );
 });
 
 test("the grid fits as many 320 px columns as the width allows, whatever the number of cameras", async ({ page }) => {
   await page.setViewportSize({ width: 1400, height: 900 });
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await join("cam_aaaaaaaaa_1111", "Alpha");
   await expect(page.locator(".cam-card")).toHaveCount(1);
   const columns = await page
@@ -218,7 +205,7 @@ test("the grid fits as many 320 px columns as the width allows, whatever the num
 test("after a server restart the console registers again by itself and follows the new camera list", async ({
   page,
 }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   const a = await join("cam_aaaaaaaaa_1111", "Alpha");
   await expect(card(page, a.id)).toBeVisible();
   await card(page, a.id).dblclick();
@@ -228,11 +215,11 @@ test("after a server restart the console registers again by itself and follows t
   await page.keyboard.press("r");
   await a.next("start-recording");
 
-  const { httpPort, httpsPort, homeDir } = server;
+  const { httpPort, httpsPort, homeDir } = env.server;
   await a.disconnect();
-  cameras.splice(0);
+  env.cameras.splice(0);
   const noticed = page.waitForEvent("console", (m) => m.text().startsWith("[WS-Regie] Disconnected."));
-  await server.close();
+  await env.server.close();
   await noticed;
   const dialog = () =>
     new Promise<string>((resolve) =>
@@ -251,8 +238,8 @@ test("after a server restart the console registers again by itself and follows t
   await page.keyboard.press("r");
   expect(await said).toBe("Connexion au serveur perdue. Enregistrement impossible.");
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
-  server = await startTestServer({ httpPort, httpsPort, homeDir });
-  expect(server.httpPort).toBe(httpPort);
+  env.server = await startTestServer({ httpPort, httpsPort, homeDir });
+  expect(env.server.httpPort).toBe(httpPort);
 
   const b = await join("cam_bbbbbbbbb_2222", "Bravo");
   await expect(card(page, b.id)).toBeVisible({ timeout: 10_000 });
@@ -265,7 +252,7 @@ test("after a server restart the console registers again by itself and follows t
 });
 
 test("page frame: header at load, sidebar tabs, configuration dialog", async ({ page }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await expect(page).toHaveTitle("Velbrio Sync - Régie Centrale");
   await expect(page.locator("#brand-block")).toHaveText("Velbrio Régie");
   await expect(page.locator("#recording-timer")).toHaveText("00:00:00");

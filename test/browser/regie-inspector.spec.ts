@@ -1,18 +1,7 @@
 import { expect, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { FakeCamera, openConsole } from "./regie-support";
+import { openConsole, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
-const cameras: FakeCamera[] = [];
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-
-test.afterEach(async () => {
-  for (const camera of cameras.splice(0)) await camera.disconnect();
-  await server.stop();
-});
+const env = useConsoleServer();
 
 const lenses = [
   { id: "wide", label: "Grand angle" },
@@ -21,10 +10,9 @@ const lenses = [
 ];
 
 test("the inspector shows the selected camera and sends each change to it alone", async ({ page }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await expect(page.locator("#camera-inspector")).toBeHidden();
-  const a = await FakeCamera.join(
-    server,
+  const a = await env.join(
     "cam_aaaaaaaaa_1111",
     { name: "Alpha", os: "iOS" },
     {
@@ -39,8 +27,7 @@ test("the inspector shows the selected camera and sends each change to it alone"
       exposureLocked: false,
     },
   );
-  const b = await FakeCamera.join(server, "cam_bbbbbbbbb_2222", { os: "Web" }, { availableCameras: [lenses[0]] });
-  cameras.push(a, b);
+  const b = await env.join("cam_bbbbbbbbb_2222", { os: "Web" }, { availableCameras: [lenses[0]] });
 
   await page.locator(`[id="cam-card-${a.id}"]`).click();
   const inspector = page.locator("#camera-inspector");

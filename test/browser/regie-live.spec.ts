@@ -2,20 +2,11 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
 import { clientIdOf, openCamera } from "./camera-harness";
 import { sessionDir, waitForFileRecords } from "./camera-recording-support";
-import { openConsole } from "./regie-support";
+import { openConsole, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
+const env = useConsoleServer();
 
 async function cameraPage(
   browser: import("@playwright/test").Browser,
@@ -23,7 +14,7 @@ async function cameraPage(
 ): Promise<{ page: Page; id: string }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await openCamera(page, server.baseUrl, { storage: { velbrio_device_name: name } });
+  await openCamera(page, env.server.baseUrl, { storage: { velbrio_device_name: name } });
   return { page, id: await clientIdOf(page) };
 }
 
@@ -34,7 +25,7 @@ test("two Chromium cameras: live cards, a take started with R records on both, i
   test.slow();
   const one = await cameraPage(browser, "CamUn");
   const two = await cameraPage(browser, "CamDeux");
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   const card = (id: string) => page.locator(`[id="cam-card-${id}"]`);
   for (const cam of [one, two]) {
     await expect(card(cam.id).locator(".cam-name")).toHaveText(cam === one ? "CamUn" : "CamDeux");
@@ -60,9 +51,9 @@ test("two Chromium cameras: live cards, a take started with R records on both, i
   const { sessionId, cuts } = request.postDataJSON() as { sessionId: string; cuts: Array<Record<string, unknown>> };
   expect(cuts.map((c) => c.sourceCameraId)).toEqual([one.id, two.id]);
 
-  const records = await waitForFileRecords(server, sessionId, 2);
+  const records = await waitForFileRecords(env.server, sessionId, 2);
   expect(records.map((r) => r.deviceId).sort()).toEqual([one.id, two.id].sort());
-  const stored = JSON.parse(fs.readFileSync(path.join(sessionDir(server, sessionId), "cuts.json"), "utf8"));
+  const stored = JSON.parse(fs.readFileSync(path.join(sessionDir(env.server, sessionId), "cuts.json"), "utf8"));
   expect(stored).toEqual(cuts);
 
   await expect(page.locator("#btn-export-fcpxml")).toBeVisible();

@@ -1,20 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
 import { collectConsole, jpegFrame } from "./regie-extras-support";
-import { FakeCamera, openConsole } from "./regie-support";
+import { openConsole, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
-const cameras: FakeCamera[] = [];
+const env = useConsoleServer();
 const CAM = "cam_progrmcam1_0001";
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-
-test.afterEach(async () => {
-  for (const camera of cameras.splice(0)) await camera.disconnect();
-  await server.stop();
-});
 
 async function openMonitor(page: Page): Promise<Page> {
   const popup = page.waitForEvent("popup");
@@ -25,10 +14,9 @@ async function openMonitor(page: Page): Promise<Page> {
 test("the external monitor shows the program camera with the overlay, and no signal once it leaves", async ({
   page,
 }) => {
-  const cam = await FakeCamera.join(server, CAM, { name: "Cam-Web-101", os: "Web" });
-  cameras.push(cam);
+  const cam = await env.join(CAM, { name: "Cam-Web-101", os: "Web" });
   const red = jpegFrame("red");
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await page.click("#btn-streaming");
   await page.locator(`#cam-card-${CAM}`).dblclick();
   cam.send({ type: "preview", data: red });
@@ -64,9 +52,9 @@ test("the external monitor shows the program camera with the overlay, and no sig
   // The program camera drops off and its ghost expires: the next camera list no longer has it.
   await cam.disconnect();
   await expect(page.locator(`#cam-card-${CAM}`)).toHaveClass(/ghost/);
-  const ghost = server.context.registry.ghostClients.get(CAM);
+  const ghost = env.server.context.registry.ghostClients.get(CAM);
   if (ghost) ghost.disconnectedAt = 0;
-  cameras.push(await FakeCamera.join(server, "cam_newcomer1_0002"));
+  await env.join("cam_newcomer1_0002");
   await expect(page.locator(`#cam-card-${CAM}`)).toHaveCount(0);
   await expect(monitor.locator("#monitor-no-signal")).toBeVisible();
   await expect(monitor.locator("#monitor-no-signal")).toHaveText("PAS DE SIGNAL");
@@ -76,10 +64,9 @@ test("the external monitor shows the program camera with the overlay, and no sig
 test("REC mode: a program camera set by double click feeds the monitor; a closed monitor is left alone", async ({
   page,
 }) => {
-  const cam = await FakeCamera.join(server, CAM);
-  cameras.push(cam);
+  const cam = await env.join(CAM);
   const logs = collectConsole(page);
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   const monitor = await openMonitor(page);
   await expect(monitor.locator("#monitor-no-signal")).toBeVisible();
   await expect(page.locator("#program-monitor")).toBeHidden();
@@ -100,7 +87,7 @@ test("REC mode: a program camera set by double click feeds the monitor; a closed
 });
 
 test("the monitor page hides the pointer after 2 s still and toggles full screen on double click", async ({ page }) => {
-  await page.goto(`${server.baseUrl}/monitor.html`);
+  await page.goto(`${env.server.baseUrl}/monitor.html`);
   await expect(page.locator("#monitor-no-signal")).toHaveText("PAS DE SIGNAL");
   await expect(page.locator("#btn-fullscreen")).toHaveText("🖥 Plein Écran (F11 / Double-Clic)");
   await page.clock.install();

@@ -3,21 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { openConsole } from "./regie-support";
+import { openConsole, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
+const env = useConsoleServer();
 
 test("the three built-in overlays are transparent 1920×1080 PNGs drawn where they belong", async ({ page }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await expect(page.locator(".overlay-tile")).toHaveCount(3);
   await expect(page.locator(".overlay-tile-name")).toHaveText(["Watermark", "Bandeau Info", "Viseur Grille"]);
   const probes = await page.evaluate(async () => {
@@ -86,7 +77,7 @@ test("the three built-in overlays are transparent 1920×1080 PNGs drawn where th
 test("tiles show and clear overlays on the program monitor, opacity carries over, files are added", async ({
   page,
 }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await page.click("#btn-streaming");
   const layerImg = page.locator("#overlay-img");
   const watermark = page.locator(".overlay-tile", { hasText: "Watermark" });

@@ -2,11 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
 import { makeTake } from "./regie-extras-support";
-import { openConsole } from "./regie-support";
+import { openConsole, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
+const env = useConsoleServer({}, "file");
 const SESSION = "session_20261224_101500";
 const CUTS = [
   { timestamp: 1766571301000, timeOffsetMs: 0, sourceCameraId: "cam_aaaaaaaaa_0001", transition: "cut" },
@@ -31,7 +30,7 @@ async function uploadTake(deviceName: string, deviceId: string, seconds: number)
     }
     form.append("clockOffset", "0");
     form.append("file", new Blob([fs.readFileSync(file)], { type: "video/mp4" }), "take.mp4");
-    const res = await fetch(`${server.baseUrl}/api/upload`, { method: "POST", body: form });
+    const res = await fetch(`${env.server.baseUrl}/api/upload`, { method: "POST", body: form });
     expect(res.status).toBe(200);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -39,25 +38,22 @@ async function uploadTake(deviceName: string, deviceId: string, seconds: number)
 }
 
 test.beforeAll(async () => {
-  server = await startTestServer();
   await uploadTake("Cam-iOS-427", "cam_aaaaaaaaa_0001", 14);
   await uploadTake("Cam-Web-101", "cam_bbbbbbbbb_0002", 14);
   // The master feed (the first file listed) runs a second longer, so the other file ends while it plays.
-  const [listed] = (await (await fetch(`${server.baseUrl}/api/sessions`)).json()) as { files: { name: string }[] }[];
-  makeTake(path.join(server.context.sessionsDir, SESSION, listed.files[0].name), 15);
+  const [listed] = (await (await fetch(`${env.server.baseUrl}/api/sessions`)).json()) as {
+    files: { name: string }[];
+  }[];
+  makeTake(path.join(env.server.context.sessionsDir, SESSION, listed.files[0].name), 15);
   // The cut log as the console's save at the stop leaves it.
-  fs.writeFileSync(path.join(server.context.sessionsDir, SESSION, "cuts.json"), JSON.stringify(CUTS, null, 2));
-});
-
-test.afterAll(async () => {
-  await server.stop();
+  fs.writeFileSync(path.join(env.server.context.sessionsDir, SESSION, "cuts.json"), JSON.stringify(CUTS, null, 2));
 });
 
 const videoTimes = (page: Page) =>
   page.$$eval("#player-grid video", (videos) => (videos as HTMLVideoElement[]).map((v) => v.currentTime));
 
 test("the player plays both angles side by side in sync with the cut list", async ({ page }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await page.click("#tab-btn-recordings");
   await page.locator(".session-item", { hasText: SESSION }).locator(".session-play").click();
 
@@ -66,7 +62,9 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   await expect(page.locator("#player-session-title")).toHaveText(SESSION);
   await expect(page.locator("#player-grid")).toHaveClass(/grid-2/);
   // Cards follow the order in which the server lists the files.
-  const [listed] = (await (await fetch(`${server.baseUrl}/api/sessions`)).json()) as { files: { name: string }[] }[];
+  const [listed] = (await (await fetch(`${env.server.baseUrl}/api/sessions`)).json()) as {
+    files: { name: string }[];
+  }[];
   const labels = listed.files.map((f) => f.name.split("_")[0]);
   expect([...labels].sort()).toEqual(["Cam-Web-101", "Cam-iOS-427"]);
   await expect(page.locator(".player-card-label")).toHaveText(labels);

@@ -2,26 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { WebSocket } from "ws";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { FakeCamera, openConsole } from "./regie-support";
+import { openConsole, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
-const cameras: FakeCamera[] = [];
+const env = useConsoleServer();
 
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-
-test.afterEach(async () => {
-  for (const camera of cameras.splice(0)) await camera.disconnect();
-  await server.stop();
-});
-
-async function join(id: string, name: string): Promise<FakeCamera> {
-  const camera = await FakeCamera.join(server, id, { name, os: "Web" });
-  cameras.push(camera);
-  return camera;
-}
+const join = (id: string, name: string) => env.join(id, { name, os: "Web" });
 
 const card = (page: Page, id: string) => page.locator(`[id="cam-card-${id}"]`);
 
@@ -42,12 +27,12 @@ async function savedCuts(page: Page, trigger: () => Promise<void>) {
   const body = sent.postDataJSON() as { sessionId: string; cuts: Array<Record<string, unknown>> };
   const answer = await sent.response();
   expect(await answer?.json()).toEqual({ success: true, count: body.cuts.length });
-  const file = path.join(server.context.sessionsDir, body.sessionId, "cuts.json");
+  const file = path.join(env.server.context.sessionsDir, body.sessionId, "cuts.json");
   return { body, stored: JSON.parse(fs.readFileSync(file, "utf8")) as unknown };
 }
 
 test("without cameras REC refuses, and export before any take says so", async ({ page }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await page.locator("body").click({ position: { x: 5, y: 5 } });
   const refusal = nextDialog(page);
   await page.keyboard.press("r");
@@ -62,7 +47,7 @@ test("without cameras REC refuses, and export before any take says so", async ({
 test("R starts a take on every camera at one instant, switches are logged, R stops and saves the cut log", async ({
   page,
 }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   const a = await join("cam_aaaaaaaaa_1111", "Alpha");
   const b = await join("cam_bbbbbbbbb_2222", "Bravo");
   await expect(card(page, b.id)).toBeVisible();
@@ -130,11 +115,11 @@ test("R starts a take on every camera at one instant, switches are logged, R sto
 test("a take started and stopped elsewhere is followed, and its cut log saved under the server's id", async ({
   page,
 }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   const a = await join("cam_aaaaaaaaa_1111", "Alpha");
   await expect(card(page, a.id)).toBeVisible();
 
-  const other = new WebSocket(server.wsUrl);
+  const other = new WebSocket(env.server.wsUrl);
   await new Promise((resolve) => other.once("open", resolve));
   other.send(JSON.stringify({ type: "register", id: "regie_other", role: "regie" }));
   other.send(

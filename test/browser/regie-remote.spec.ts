@@ -1,19 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import { WebSocket } from "ws";
-import { startTestServer, type TestServer } from "../helpers/server";
-import { FakeCamera, routeServerConfig } from "./regie-support";
+import { routeServerConfig, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
-const cameras: FakeCamera[] = [];
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-
-test.afterEach(async () => {
-  for (const camera of cameras.splice(0)) await camera.disconnect();
-  await server.stop();
-});
+const env = useConsoleServer();
 
 /**
  * The remote controller always reaches "http://<address>:3000". Under test, 127.0.0.1:3000 is answered by the test
@@ -23,11 +12,11 @@ async function routeDesktopServer(page: Page): Promise<void> {
   await page.route(/^http:\/\/[^/]+:3000\//, async (route) => {
     const url = new URL(route.request().url());
     if (url.hostname !== "127.0.0.1") return route.abort("connectionrefused");
-    const response = await route.fetch({ url: `${server.baseUrl}${url.pathname}${url.search}` });
+    const response = await route.fetch({ url: `${env.server.baseUrl}${url.pathname}${url.search}` });
     return route.fulfill({ response });
   });
   await page.routeWebSocket(/^ws:\/\/127\.0\.0\.1:3000\/?$/, (ws) => {
-    const upstream = new WebSocket(server.wsUrl);
+    const upstream = new WebSocket(env.server.wsUrl);
     const pending: string[] = [];
     upstream.on("open", () => {
       for (const m of pending.splice(0)) upstream.send(m);
@@ -48,7 +37,7 @@ test("?ctrl in a desktop browser: remote presentation, connect prompt, address p
 }) => {
   await routeServerConfig(page, []);
   await routeDesktopServer(page);
-  await page.goto(`${server.baseUrl}/regie.html?ctrl=1`);
+  await page.goto(`${env.server.baseUrl}/regie.html?ctrl=1`);
 
   await expect(page).toHaveTitle("Velbrio — Contrôleur distant");
   await expect(page.locator("body")).toHaveClass(/remote-controller/);
@@ -82,8 +71,7 @@ test("?ctrl in a desktop browser: remote presentation, connect prompt, address p
   expect(await page.evaluate(() => localStorage.getItem("velbrio_regie_server"))).toBe("http://127.0.0.1:3000");
 
   // Connected through the desktop's server: cameras show, the inspector docks at the bottom edge.
-  const a = await FakeCamera.join(server, "cam_aaaaaaaaa_1111", { name: "Alpha" });
-  cameras.push(a);
+  const a = await env.join("cam_aaaaaaaaa_1111", { name: "Alpha" });
   const card = page.locator(`[id="cam-card-${a.id}"]`);
   await expect(card).toBeVisible();
   await card.click();
@@ -106,9 +94,8 @@ test("the built-in list is probed in order and the first server that answers is 
   page.on("request", (r) => {
     if (r.url().endsWith(":3000/api/ips")) probed.push(new URL(r.url()).hostname);
   });
-  await page.goto(`${server.baseUrl}/regie.html?ctrl`);
-  const a = await FakeCamera.join(server, "cam_aaaaaaaaa_1111", { name: "Alpha" });
-  cameras.push(a);
+  await page.goto(`${env.server.baseUrl}/regie.html?ctrl`);
+  const a = await env.join("cam_aaaaaaaaa_1111", { name: "Alpha" });
   await expect(page.locator(`[id="cam-card-${a.id}"]`)).toBeVisible();
   await expect(page.locator("#regie-remote-connect")).toBeHidden();
   expect(probed.slice(0, 2)).toEqual(["127.0.0.9", "127.0.0.1"]);
@@ -126,7 +113,7 @@ test("inside the native app with nothing answering: the prompt proposes the firs
   });
   await routeServerConfig(page, ["127.0.0.9"]);
   await routeDesktopServer(page);
-  await page.goto(`${server.baseUrl}/regie.html`);
+  await page.goto(`${env.server.baseUrl}/regie.html`);
   await expect(page.locator("body")).toHaveClass(/remote-controller/);
   await expect(page.locator("#regie-remote-connect")).toBeVisible();
   await expect(page.locator("#remote-server-input")).toHaveAttribute("placeholder", "127.0.0.9 (Mac détecté)");

@@ -1,29 +1,14 @@
 import { expect, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
 import { ofType } from "./regie-extras-support";
-import { FakeCamera, openConsole } from "./regie-support";
+import { openConsole, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
-const cameras: FakeCamera[] = [];
+const env = useConsoleServer();
 
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-
-test.afterEach(async () => {
-  for (const camera of cameras.splice(0)) await camera.disconnect();
-  await server.stop();
-});
-
-async function camera(id: string): Promise<FakeCamera> {
-  const cam = await FakeCamera.join(server, id);
-  cameras.push(cam);
-  return cam;
-}
+const camera = (id: string) => env.join(id);
 
 test("screens and streaming orders reach every camera and are repeated when a newcomer joins", async ({ page }) => {
   const a = await camera("cam_aaaaaaaaa_0001");
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await expect(page.locator("#cam-card-cam_aaaaaaaaa_0001")).toBeVisible();
 
   await page.click("#btn-screens");
@@ -71,7 +56,7 @@ test("screens and streaming orders reach every camera and are repeated when a ne
 
 test("slates: text with its sizes, picture as the file's own data URL, clear in any mode", async ({ page }) => {
   const a = await camera("cam_aaaaaaaaa_0001");
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await expect(page.locator("#cam-card-cam_aaaaaaaaa_0001")).toBeVisible();
   await page.click("#btn-open-setup");
 

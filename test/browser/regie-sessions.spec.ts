@@ -2,22 +2,20 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../helpers/server";
 import { collectConsole, makeTake } from "./regie-extras-support";
-import { openConsole } from "./regie-support";
+import { openConsole, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
+const env = useConsoleServer();
 const OLD = "session_20261223_180000";
 const NEW = "session_20261224_101500";
 const TAKE_A = "Cam-iOS-427_cam_aaaaaaaaa_0001_1766571300000.mp4";
 const TAKE_B = "Cam-Web-101_cam_bbbbbbbbb_0002_1766571300000.mp4";
 
 function sessionDir(id: string): string {
-  return path.join(server.context.sessionsDir, id);
+  return path.join(env.server.context.sessionsDir, id);
 }
 
 test.beforeEach(async () => {
-  server = await startTestServer();
   fs.mkdirSync(sessionDir(OLD), { recursive: true });
   fs.writeFileSync(path.join(sessionDir(OLD), "metadata.json"), JSON.stringify({ sessionId: OLD, files: [] }));
   // The newer folder must be created last: the list is newest first.
@@ -26,13 +24,9 @@ test.beforeEach(async () => {
   makeTake(path.join(sessionDir(NEW), TAKE_A), 2);
 });
 
-test.afterEach(async () => {
-  await server.stop();
-});
-
 async function openRecordings(page: Page): Promise<void> {
   await page.clock.install();
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await page.click("#tab-btn-recordings");
 }
 
@@ -41,7 +35,7 @@ const item = (page: Page, id: string) => page.locator(".session-item", { hasText
 test("the session browser lists stored sessions, redraws only on change, downloads a ZIP", async ({ page }, info) => {
   await openRecordings(page);
   await expect(page.locator(".session-item .session-id")).toHaveText([NEW, OLD]);
-  const listed = (await (await fetch(`${server.baseUrl}/api/sessions`)).json()) as { totalSize: number }[];
+  const listed = (await (await fetch(`${env.server.baseUrl}/api/sessions`)).json()) as { totalSize: number }[];
   const fresh = item(page, NEW);
   await expect(fresh.locator(".session-id")).toHaveAttribute("title", NEW);
   await expect(fresh.locator(".session-count")).toHaveText("1");
@@ -51,7 +45,7 @@ test("the session browser lists stored sessions, redraws only on change, downloa
   await expect(fresh.locator(".session-date")).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
   await expect(fresh.locator(".session-play")).toHaveText("📺 LIRE LA SESSION");
   await expect(fresh.locator(".session-zip")).toHaveAttribute("href", `/api/sessions/${NEW}/zip`);
-  await expect(page.locator("#storage-path")).toHaveValue(server.context.sessionsDir);
+  await expect(page.locator("#storage-path")).toHaveValue(env.server.context.sessionsDir);
 
   // Nothing changed: the same nodes stay on screen through a refresh.
   await fresh.evaluate((el) => {

@@ -1,6 +1,7 @@
-import type { Page } from "@playwright/test";
+import { type Page, test } from "@playwright/test";
 import { WebSocket } from "ws";
-import type { TestServer } from "../helpers/server";
+import type { StartServerOptions } from "../../server/server";
+import { startTestServer, type TestServer } from "../helpers/server";
 
 export type Message = Record<string, unknown> & { type: string };
 
@@ -85,4 +86,38 @@ export class FakeCamera {
     this.socket.close();
     await closed;
   }
+}
+
+/** The real server of a console spec file and the camera stand-ins that its tests leave connected. */
+export interface ConsoleServer {
+  /** The running server; a test that restarts it puts the new one here, so that it is stopped too. */
+  server: TestServer;
+  /** Stand-ins pushed here are disconnected after the test, before the server stops. */
+  readonly cameras: FakeCamera[];
+  /** A camera stand-in on the current server, disconnected after the test. */
+  join(id: string, deviceInfo?: Record<string, unknown>, settings?: Record<string, unknown>): Promise<FakeCamera>;
+}
+
+/**
+ * Registers the hooks that start a fresh server (with a temporary home) before each test, or once before the
+ * file's tests with `scope` "file", and stop it after, disconnecting the listed camera stand-ins first.
+ */
+export function useConsoleServer(options: StartServerOptions = {}, scope: "test" | "file" = "test"): ConsoleServer {
+  const env = {
+    cameras: [] as FakeCamera[],
+    async join(id, deviceInfo, settings) {
+      const camera = await FakeCamera.join(env.server, id, deviceInfo, settings);
+      env.cameras.push(camera);
+      return camera;
+    },
+  } as ConsoleServer;
+  const [before, after] = scope === "test" ? [test.beforeEach, test.afterEach] : [test.beforeAll, test.afterAll];
+  before(async () => {
+    env.server = await startTestServer(options);
+  });
+  after(async () => {
+    for (const camera of env.cameras.splice(0)) await camera.disconnect();
+    await env.server.stop();
+  });
+  return env;
 }

@@ -2,19 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
-import { makeTempHome, startTestServer, type TestServer } from "../helpers/server";
-import { openConsole } from "./regie-support";
+import { makeTempHome } from "../helpers/server";
+import { openConsole, useConsoleServer } from "./regie-support";
 
-let server: TestServer;
 let pickedDir: string;
+const env = useConsoleServer({ folderPicker: async () => pickedDir });
 
-test.beforeEach(async () => {
+test.beforeEach(() => {
   pickedDir = makeTempHome("velbrio-picked-");
-  server = await startTestServer({ folderPicker: async () => pickedDir });
 });
 
-test.afterEach(async () => {
-  await server.stop();
+test.afterEach(() => {
   fs.rmSync(pickedDir, { recursive: true, force: true });
 });
 
@@ -45,12 +43,12 @@ test("the pairing code decodes to the camera link, which the header and copy but
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await page.clock.install();
-  await openConsole(page, server);
-  const { ips } = (await (await fetch(`${server.baseUrl}/api/ips`)).json()) as { ips: string[] };
+  await openConsole(page, env.server);
+  const { ips } = (await (await fetch(`${env.server.baseUrl}/api/ips`)).json()) as { ips: string[] };
   const host = ips[0] ?? "127.0.0.1";
-  const link = `https://${host}:${server.httpsPort}/camera.html`;
+  const link = `https://${host}:${env.server.httpsPort}/camera.html`;
   await expect(page.locator("#camera-link")).toHaveValue(link);
-  await expect(page.locator("#server-address")).toHaveText(`http://${host}:${server.httpPort}`);
+  await expect(page.locator("#server-address")).toHaveText(`http://${host}:${env.server.httpPort}`);
   await expect(page.locator("#pairing-qr canvas")).toBeVisible();
   expect(await decodeQr(page, "pairing-qr")).toEqual({ text: link, size: [140, 140] });
 
@@ -70,7 +68,7 @@ test("the pairing code decodes to the camera link, which the header and copy but
 test("the Wi-Fi join code escapes its fields, keeps the SSID only, and the storage folder can be changed", async ({
   page,
 }) => {
-  await openConsole(page, server);
+  await openConsole(page, env.server);
   await page.click("#conn-tab-btn-wifi");
   await expect(page.locator("#conn-pane-wifi")).toBeVisible();
   await expect(page.locator("#conn-pane-link")).toBeHidden();
@@ -124,7 +122,7 @@ test("the Wi-Fi join code escapes its fields, keeps the SSID only, and the stora
   // The storage folder: the server's folder at load, the picked one after "Choisir", listed at once.
   fs.mkdirSync(path.join(pickedDir, "session_20261224_120000"));
   await page.click("#tab-btn-recordings");
-  await expect(page.locator("#storage-path")).toHaveValue(server.context.sessionsDir);
+  await expect(page.locator("#storage-path")).toHaveValue(env.server.context.sessionsDir);
   await expect(page.locator("#sessions-list")).toHaveText("Aucune session enregistrée");
   await page.click("#btn-choose-storage");
   await expect(page.locator("#storage-path")).toHaveValue(pickedDir);
