@@ -46,6 +46,34 @@ describe("I18N engine", () => {
     expect(store.data.get("velbrio_lang")).toBe("fr");
   });
 
+  it.each([
+    [
+      "app.tagline",
+      "Système d'enregistrement synchronisé sur réseau Wi-Fi local",
+      "Synchronized recording system over local Wi-Fi",
+    ],
+    ["home.cert", "📥 Installer le Certificat SSL (iOS)", "📥 Install SSL Certificate (iOS)"],
+    ["home.manual", "📖 Manuel", "📖 Manual"],
+    ["home.camera.title", "Client Caméra", "Camera Client"],
+    [
+      "home.camera.desc",
+      "Transformez votre smartphone en caméra synchronisée pour la régie.",
+      "Turn your smartphone into a synchronized camera for the control room.",
+    ],
+    ["home.camera.open", "Ouvrir la Caméra", "Open Camera"],
+    ["home.regie.title", "Régie Centrale", "Control Room"],
+    [
+      "home.regie.desc",
+      "Contrôlez et supervisez toutes les caméras depuis cet appareil. Lancez et arrêtez l'enregistrement à distance, gérez les sessions et exportez les fichiers.",
+      "Control and monitor every camera from this device. Start/stop recording remotely, manage sessions and export files.",
+    ],
+    ["home.regie.open", "Ouvrir la Régie", "Open Control Room"],
+    ["lang.label", "Langue", "Language"],
+  ])("%s reads exactly in both languages", (key, fr, en) => {
+    expect(DICT.fr[key]).toBe(fr);
+    expect(DICT.en[key]).toBe(en);
+  });
+
   it("has the same keys in both languages", () => {
     expect(Object.keys(DICT.en).sort()).toEqual(Object.keys(DICT.fr).sort());
     expect(DICT.fr["home.footer"]).toMatch(/^Velbrio · /);
