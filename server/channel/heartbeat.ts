@@ -24,10 +24,15 @@ export function runHeartbeat(ctx: ServerContext): void {
       continue;
     }
     alive.set(socket, false);
-    try {
-      socket.ping();
-    } catch (err) {
+    const reportFailure = (err: unknown) =>
       ctx.log.error(`[Heartbeat] Failed to ping socket for ${entry.id}:`, err instanceof Error ? err.message : err);
+    try {
+      // A socket that is closing does not throw: ws reports the unsent ping through the callback.
+      socket.ping(undefined, undefined, (err?: Error) => {
+        if (err) reportFailure(err);
+      });
+    } catch (err) {
+      reportFailure(err);
     }
   }
   if (removed) sendCameraListToRegies(ctx);

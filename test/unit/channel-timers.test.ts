@@ -84,11 +84,20 @@ describe("heartbeat", () => {
     expect(console.ofType("camera-list").length).toBe(lists);
   });
 
-  it("reports a ping that cannot be sent and drops the connection at the next pass", () => {
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("socket hang up");
+      },
+    ],
+    [
+      "reports it through its callback",
+      (_data?: unknown, _mask?: boolean, cb?: (err?: Error) => void) => cb?.(new Error("socket hang up")),
+    ],
+  ])("reports a ping that cannot be sent (the socket %s) and drops the connection at the next pass", (_how, ping) => {
     const broken = camera("cam_broken___0003");
-    broken.ping = () => {
-      throw new Error("socket hang up");
-    };
+    broken.ping = ping;
     vi.advanceTimersByTime(10_000);
     expect(ctx.lines).toContain("[Heartbeat] Failed to ping socket for cam_broken___0003: socket hang up");
     vi.advanceTimersByTime(10_000);
