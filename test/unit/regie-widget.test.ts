@@ -36,7 +36,7 @@ describe("Wi-Fi join code", () => {
 
 describe("camera link and header address", () => {
   it.each([
-    ["desktop on localhost with addresses", page("http:", "localhost", "3000"), ["10.9.8.7"], "10.9.8.7"],
+    ["desktop on localhost with addresses", page("http:", "localhost", "3000"), ["192.0.2.7"], "192.0.2.7"],
     ["desktop on 127.0.0.1 with addresses", page("http:", "127.0.0.1", "3000"), ["A", "B"], "A"],
     ["localhost with an empty list", page("http:", "localhost", "3000"), [], "localhost"],
     ["page loaded through a LAN address", page("http:", "A", "3000"), ["B"], "A"],
