@@ -147,6 +147,11 @@ let queued: Promise<void> | null = null;
  * newest settings. So only one stream is ever open.
  */
 export function startCamera(): Promise<void> {
+  if (state.isRecording) {
+    deferRestartUntilTakeEnds();
+    sendStateToServer();
+    return Promise.resolve();
+  }
   if (queued) return queued;
   const next = chain
     .catch(() => undefined)
@@ -157,4 +162,25 @@ export function startCamera(): Promise<void> {
   queued = next;
   chain = next;
   return next;
+}
+
+const DEFERRED_RESTART_CHECK_MS = 1000;
+let deferredRestart: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Reopening the camera stops the tracks a take is recorded from, which would cut the take short: a change
+ * of lens, resolution, frame rate or capture mode ordered during a take is applied once the take has ended.
+ */
+function deferRestartUntilTakeEnds(): void {
+  if (deferredRestart) return;
+  console.log("[Camera] Capture change kept until the take has ended");
+  const check = () => {
+    if (state.isRecording) {
+      deferredRestart = setTimeout(check, DEFERRED_RESTART_CHECK_MS);
+      return;
+    }
+    deferredRestart = null;
+    startCamera().catch((err) => console.error("[Camera] Capture restart failed:", err));
+  };
+  deferredRestart = setTimeout(check, DEFERRED_RESTART_CHECK_MS);
 }

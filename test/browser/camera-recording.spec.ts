@@ -135,3 +135,36 @@ test("a second start order before the first start renames the take, which starts
   expect(record.clientStartTimestamp).toBe(metadata.timestamp);
   expect(fs.existsSync(sessionDir(env.server, first.sessionId))).toBe(false);
 });
+
+test("a capture change ordered during a take waits for its end, so the take is recorded whole", async ({ page }) => {
+  const id = await joinedCamera(page);
+  const trackWidth = () =>
+    page.evaluate(() => {
+      const video = document.getElementById("video-preview") as HTMLVideoElement;
+      const stream = video.srcObject as MediaStream | null;
+      return stream?.getVideoTracks()[0]?.getSettings().width ?? 0;
+    });
+  const widthBefore = await trackWidth();
+  const sessionId = "session_20250305_140000";
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 1000 });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBeGreaterThan(0);
+  const resolution = widthBefore === 1280 ? "640x480" : "1280x720";
+  env.regie.send({ type: "camera-settings-command", targetClientId: id, settings: { resolution } });
+  await env.regie.waitForCamera(id, (entry) => entry.settings.resolution === resolution);
+
+  // The recorder goes on through the change: chunks keep coming and the stream is the same.
+  const chunksAtChange = (await readStore(page, "video_chunks")).length;
+  await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBeGreaterThan(chunksAtChange + 1);
+  expect(await trackWidth()).toBe(widthBefore);
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+
+  const [metadata] = await readStore(page, "metadata");
+  env.regie.send({ type: "stop-recording" });
+  const stoppedAt = Date.now();
+  const [record] = await waitForFileRecords(env.server, sessionId, 1);
+  const stored = path.join(sessionDir(env.server, sessionId), record.filename);
+  expect(Math.abs(mediaSeconds(stored) - (stoppedAt - (metadata.timestamp as number)) / 1000)).toBeLessThan(1);
+  // Once the take has ended the camera reopens with the new resolution.
+  await expect.poll(trackWidth).toBe(Number(resolution.split("x")[0]));
+});
