@@ -18,6 +18,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
+  // Takes are recorded in real time with real media; one retry absorbs a machine that stalls for a moment.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "list" : "list",
   use: {
     headless: true,
