@@ -48,9 +48,26 @@ export function executeAuto(): void {
   exchange("dissolve");
 }
 
-/** Downloads a take's timeline; the server answers with an attachment, so the console stays on screen. */
-export function exportSessionFCPXML(sessionId: string): void {
-  window.location.assign(`/api/sessions/${encodeURIComponent(sessionId)}/fcpxml`);
+/**
+ * Downloads a take's timeline; the server answers with an attachment, so the console stays on screen.
+ * A refused export (no take file arrived yet, session gone) answers plain text, which a navigation would put in
+ * the console's place: the answer is checked first and a refusal is only reported.
+ */
+export async function exportSessionFCPXML(sessionId: string): Promise<void> {
+  const url = `/api/sessions/${encodeURIComponent(sessionId)}/fcpxml`;
+  let reason: string;
+  try {
+    const res = await fetch(url, { cache: "no-store" });
+    if (res.ok) {
+      window.location.assign(url);
+      return;
+    }
+    reason = (await res.text().catch(() => "")) || `HTTP ${res.status}`;
+  } catch (err) {
+    console.error("[Switcher] Timeline export failed:", err);
+    reason = "serveur injoignable";
+  }
+  alert(`Export FCPXML impossible : ${reason}`);
 }
 
 function exportLastTake(): void {

@@ -102,6 +102,29 @@ test("deletion asks first, reports a session already gone, and ends with the emp
   expect(fs.existsSync(sessionDir(NEW))).toBe(false);
 });
 
+test("a refused timeline export is reported and the console stays on screen", async ({ page }) => {
+  await openRecordings(page);
+  await expect(page.locator(".session-item")).toHaveCount(2);
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    dialog.accept();
+  });
+  const consoleUrl = page.url();
+  // No take file has arrived in this session yet, and the other one is gone since the last refresh.
+  await item(page, OLD).locator(".session-xml").click();
+  fs.rmSync(sessionDir(NEW), { recursive: true });
+  await item(page, NEW).locator(".session-xml").click();
+  await expect
+    .poll(() => alerts)
+    .toEqual([
+      "Export FCPXML impossible : No video files found in this session",
+      "Export FCPXML impossible : Session not found",
+    ]);
+  expect(page.url()).toBe(consoleUrl);
+  await expect(page.locator(".session-item")).toHaveCount(2);
+});
+
 test("a session deleted since the last refresh is not opened in the player", async ({ page }) => {
   await openRecordings(page);
   await expect(page.locator(".session-item")).toHaveCount(2);
