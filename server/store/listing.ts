@@ -59,6 +59,14 @@ async function isDirectoryEntry(sessionsDir: string, entry: fs.Dirent): Promise<
   );
 }
 
+/** An entry's size and times; a link whose target is gone counts as the link itself rather than failing the list. */
+function statEntry(entryPath: string): Promise<fs.Stats> {
+  return fs.promises.stat(entryPath).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === "ENOENT") return fs.promises.lstat(entryPath);
+    throw err;
+  });
+}
+
 async function describeSession(sessionsDir: string, id: string): Promise<SessionListing> {
   const folder = path.join(sessionsDir, id);
   const [folderStat, names, metadata] = await Promise.all([
@@ -67,7 +75,7 @@ async function describeSession(sessionsDir: string, id: string): Promise<Session
     readMetadata(folder),
   ]);
   names.sort();
-  const stats = await Promise.all(names.map((name) => fs.promises.stat(path.join(folder, name))));
+  const stats = await Promise.all(names.map((name) => statEntry(path.join(folder, name))));
   const files: VideoFileEntry[] = [];
   let totalSize = 0;
   names.forEach((name, i) => {

@@ -59,6 +59,7 @@ describe("GET /api/sessions", () => {
       "C_cam_c_1.MP4": "123",
     });
     fs.mkdirSync(path.join(older, "sub"));
+    fs.symlinkSync(path.join(scratch, "gone.mp4"), path.join(older, "dangling.lnk"));
     await new Promise((r) => setTimeout(r, 20));
     makeSession("session_b", { "metadata.json": "{not json", "X_cam_x_2.webm": "1", "Y_cam_y_2.mov": "22" });
     fs.writeFileSync(path.join(scratch, "take.mp4"), "take");
@@ -72,10 +73,18 @@ describe("GET /api/sessions", () => {
     const records = await listing();
     expect(records.map((r) => r.id)).toEqual(["session_c", "session_b", "session_a"]);
     const a = records[2];
-    const entrySize = (name: string) => fs.statSync(path.join(older, name)).size;
+    const entrySize = (name: string) => fs.lstatSync(path.join(older, name)).size;
     expect(a).toMatchObject({
       videoCount: 2,
-      totalSize: ["metadata.json", "cuts.json", "A_cam_a_1.mp4", "B_cam_b_1.mp4", "C_cam_c_1.MP4", "sub"]
+      totalSize: [
+        "metadata.json",
+        "cuts.json",
+        "A_cam_a_1.mp4",
+        "B_cam_b_1.mp4",
+        "C_cam_c_1.MP4",
+        "sub",
+        "dangling.lnk",
+      ]
         .map(entrySize)
         .reduce((x, y) => x + y, 0),
       metadata,
