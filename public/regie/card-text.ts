@@ -1,9 +1,12 @@
 import type { CameraEntry, CameraSettings } from "../shared/protocol";
 
-/** The name a camera shows: its device name, else "Cam-" and the last 4 characters of its id. */
+/**
+ * The name a camera shows: its device name, else "Cam-" and the last 4 characters of its id. The record comes
+ * from the camera as sent, so a name that is not text counts as absent instead of breaking the monitors.
+ */
 export function cameraName(entry: Pick<CameraEntry, "id" | "deviceInfo">): string {
-  const name = entry.deviceInfo?.name;
-  return name ? name : `Cam-${entry.id.slice(-4)}`;
+  const name: unknown = entry.deviceInfo?.name;
+  return typeof name === "string" && name ? name : `Cam-${entry.id.slice(-4)}`;
 }
 
 export function batteryText(entry: Pick<CameraEntry, "deviceInfo">): string {

@@ -66,6 +66,10 @@ describe("card texts", () => {
   it("name falls back to Cam- and the id's last 4 characters; battery to --%", () => {
     expect(cameraName({ id: "cam_k3x9q0a7z_4821", deviceInfo: {} })).toBe("Cam-4821");
     expect(cameraName({ id: "cam_k3x9q0a7z_4821", deviceInfo: { name: "Scène" } })).toBe("Scène");
+    for (const name of [42, { first: "A" }, ["A"], true]) {
+      const odd = { id: "cam_k3x9q0a7z_4821", deviceInfo: { name } } as unknown as Parameters<typeof cameraName>[0];
+      expect(cameraName(odd)).toBe("Cam-4821");
+    }
     expect(batteryText({ deviceInfo: {} })).toBe("🔋 --%");
     expect(batteryText({ deviceInfo: { battery: "⚡85%" } })).toBe("🔋 ⚡85%");
   });
