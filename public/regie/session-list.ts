@@ -7,8 +7,6 @@ export interface SessionSummary {
   files: { name: string }[];
 }
 
-export const SESSIONS_REFRESH_MS = 5000;
-
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** Local date and time in the French form: "24/12/2026 09:05:03". */
