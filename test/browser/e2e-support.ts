@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { type Browser, type BrowserContext, expect as baseExpect, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, expect as baseExpect, type Page, test } from "@playwright/test";
 import { startServer } from "../../server/server";
 import { freeTcpPort } from "../helpers/ports";
 import { captureLogger, startTestServer, type TestServer } from "../helpers/server";
@@ -50,10 +50,11 @@ const isLoopback = (url: URL) =>
   url.hostname === "localhost" || url.hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
 
 /**
- * Every page of the rig sees a loopback-only server list, and any request to another host is stopped
+ * Every page of the rig sees an empty built-in server list (so a camera joins the page's own origin and never
+ * sweeps ports that another suite's server may hold), and any request or WebSocket to another host is stopped
  * before it leaves the browser and noted in `strayRequests` (the rig's checks expect none).
  */
-async function loopbackOnly(context: BrowserContext, strayRequests: string[], ips: string[]): Promise<void> {
+async function loopbackOnly(context: BrowserContext, strayRequests: string[]): Promise<void> {
   await context.route(
     (url) => !isLoopback(url) && url.protocol.startsWith("http"),
     (route) => {
@@ -61,8 +62,15 @@ async function loopbackOnly(context: BrowserContext, strayRequests: string[], ip
       return route.abort("addressunreachable");
     },
   );
+  await context.routeWebSocket(
+    (url) => !isLoopback(url),
+    (ws) => {
+      strayRequests.push(ws.url());
+      return ws.close();
+    },
+  );
   await context.route("**/js/server_config.js", (route) =>
-    route.fulfill({ contentType: "application/javascript", body: `var BUILT_SERVER_IPS = ${JSON.stringify(ips)};` }),
+    route.fulfill({ contentType: "application/javascript", body: "var BUILT_SERVER_IPS = [];" }),
   );
 }
 
@@ -108,7 +116,7 @@ export class Rig {
   private async newContext(): Promise<BrowserContext> {
     const context = await this.browser.newContext();
     this.contexts.push(context);
-    await loopbackOnly(context, this.strayRequests, []);
+    await loopbackOnly(context, this.strayRequests);
     return context;
   }
 
@@ -126,10 +134,11 @@ export class Rig {
     await context.grantPermissions(["camera", "microphone"], { origin });
     const page = await context.newPage();
     const logs = collect(page);
-    // The light preview level keeps five pages encoding frames in parallel cheap.
+    // The light preview level and a small picture keep five pages encoding in parallel cheap.
     await page.addInitScript(() => {
       if (!localStorage.getItem("velbrio_settings_profile")) {
-        localStorage.setItem("velbrio_settings_profile", JSON.stringify({ previewQuality: "sd" }));
+        const profile = { previewQuality: "sd", resolution: "640x480", fps: 15 };
+        localStorage.setItem("velbrio_settings_profile", JSON.stringify(profile));
       }
     });
     if (kind === "native") {
@@ -168,15 +177,14 @@ export class Rig {
     return this.consolePage.locator(`[id="cam-card-${camera.id}"]`);
   }
 
-  /** The camera that digit key `n` reaches: the n-th card of the grid. */
-  async cameraAtKey(n: number): Promise<Camera> {
-    const id = await this.consolePage
+  /** The digit key that reaches a camera now: the position of its card in the grid. */
+  async keyOf(camera: Camera): Promise<string> {
+    const ids = await this.consolePage
       .locator("#cameras-grid .cam-card")
-      .nth(n - 1)
-      .getAttribute("data-camera-id");
-    const camera = this.cameras.find((c) => c.id === id);
-    if (!camera) throw new Error(`No camera behind key ${n}`);
-    return camera;
+      .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.cameraId));
+    const at = ids.indexOf(camera.id);
+    if (at < 0) throw new Error(`No card for ${camera.id}`);
+    return String(at + 1);
   }
 
   /**
@@ -257,7 +265,11 @@ export async function playableSeconds(file: string): Promise<number> {
     "ffprobe",
     ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", file],
     { maxBuffer: 16 << 20 },
-  );
+  ).catch((err: unknown) => {
+    // The server's home goes with the test: keep the file that does not play beside the report.
+    fs.copyFileSync(file, test.info().outputPath(path.basename(file)));
+    throw err;
+  });
   const times = stdout
     .split("\n")
     .map((line) => Number.parseFloat(line))

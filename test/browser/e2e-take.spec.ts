@@ -62,46 +62,47 @@ test("a take from the console and one from OSC: every camera's file, the cut log
   for (const camera of cameras) await rig.cameraReady(camera);
   const page = rig.consolePage;
   await expect(page.locator("#camera-count")).toHaveText("4");
-  const atKey = await Promise.all([1, 2, 3, 4].map((n) => rig.cameraAtKey(n)));
+  const [one, two, three, four] = cameras;
 
-  // Take 1 from the console in STREAMING mode (where CUT is offered): camera 1 on program before REC,
-  // then digits, CUT and AUTO.
-  await page.locator("#btn-streaming").click();
-  await expect(page.locator("#btn-cut")).toBeVisible();
+  // Take 1 from the console: camera 1 on program before REC; during the take, in STREAMING mode (where CUT
+  // is offered; previews are light while recording), digits, CUT and AUTO.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.press("1");
-  await page.locator("#btn-cut").click();
-  await expect(rig.card(atKey[0])).toHaveClass(/is-program/);
+  await page.keyboard.press(`Alt+${await rig.keyOf(one)}`);
+  await expect(rig.card(one)).toHaveClass(/is-program/);
   await page.locator("#btn-global-record").click();
   await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
   await allRecording(cameras);
   for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("● REC");
-  await page.keyboard.press("2");
+  await page.locator("#btn-streaming").click();
+  await expect(page.locator("#btn-cut")).toBeVisible();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press(await rig.keyOf(two));
   await page.locator("#btn-cut").click();
-  await expect(rig.card(atKey[1])).toHaveClass(/is-program/);
+  await expect(rig.card(two)).toHaveClass(/is-program/);
+  await expect(rig.card(one)).toHaveClass(/is-preview/);
   await page.waitForTimeout(700);
-  await page.keyboard.press("Alt+3");
-  await expect(rig.card(atKey[2])).toHaveClass(/is-program/);
+  await page.keyboard.press(`Alt+${await rig.keyOf(three)}`);
+  await expect(rig.card(three)).toHaveClass(/is-program/);
   await page.waitForTimeout(700);
-  await page.keyboard.press("4");
+  await page.keyboard.press(await rig.keyOf(four));
   await page.keyboard.press("Enter");
-  await expect(rig.card(atKey[3])).toHaveClass(/is-program/);
-  await page.waitForTimeout(1000);
+  await expect(rig.card(four)).toHaveClass(/is-program/);
+  await page.locator("#btn-streaming").click();
+  await expect(page.locator("#btn-cut")).toBeHidden();
+  await page.waitForTimeout(700);
   const firstSave = cutLogSave(page);
   await page.locator("#btn-global-record").click();
   const first = await firstSave;
   expect(first.sessionId).toMatch(/^session_\d{8}_\d{6}$/);
   expect(first.cuts.map((cut) => [cut.sourceCameraId, cut.transition])).toEqual([
-    [atKey[0].id, "cut"],
-    [atKey[1].id, "cut"],
-    [atKey[2].id, "cut"],
-    [atKey[3].id, "dissolve"],
+    [one.id, "cut"],
+    [two.id, "cut"],
+    [three.id, "cut"],
+    [four.id, "dissolve"],
   ]);
   const firstStart = first.cuts[0].timestamp;
   const firstRecords = await checkSession(rig, first.sessionId, firstStart);
   for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("Prêt");
-  await page.locator("#btn-streaming").click();
-  await expect(page.locator("#btn-cut")).toBeHidden();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
   // Take 2 from show control: the console follows it and logs the switch made during it.
@@ -109,8 +110,8 @@ test("a take from the console and one from OSC: every camera's file, the cut log
   await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
   await allRecording(cameras);
   await page.waitForTimeout(1000);
-  await page.keyboard.press("Alt+1");
-  await expect(rig.card(atKey[0])).toHaveClass(/is-program/);
+  await page.keyboard.press(`Alt+${await rig.keyOf(one)}`);
+  await expect(rig.card(one)).toHaveClass(/is-program/);
   await page.waitForTimeout(1500);
   const secondSave = cutLogSave(page);
   await rig.osc("/record", "i", "0");
@@ -120,8 +121,8 @@ test("a take from the console and one from OSC: every camera's file, the cut log
   expect(second.sessionId).not.toBe(first.sessionId);
   expect(rig.server.lines).toContain("[OSC] Integer argument: 1");
   expect(second.cuts.map((cut) => [cut.sourceCameraId, cut.timeOffsetMs === 0])).toEqual([
-    [atKey[3].id, true],
-    [atKey[0].id, false],
+    [four.id, true],
+    [one.id, false],
   ]);
   const secondRecords = await checkSession(rig, second.sessionId, second.cuts[0].timestamp);
 
