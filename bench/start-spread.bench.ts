@@ -80,6 +80,13 @@ async function loopbackContext(context: BrowserContext, stray: string[]): Promis
       return route.abort("addressunreachable");
     },
   );
+  await context.routeWebSocket(
+    (url) => !isLoopback(url),
+    (ws) => {
+      stray.push(ws.url());
+      return ws.close();
+    },
+  );
   await context.route("**/js/server_config.js", (route) =>
     route.fulfill({ contentType: "application/javascript", body: "var BUILT_SERVER_IPS = [];" }),
   );
