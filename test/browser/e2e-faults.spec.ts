@@ -132,6 +132,13 @@ test("after a server restart between two takes, cameras and console come back by
   await rig.restartServer();
   // Nobody touches a page: the console gets its camera list again and every camera registers and syncs.
   for (const camera of cameras) await rig.cameraReady(camera);
+  // The new server knows them all again: three on the control channel with the console, one polling.
+  const registry = rig.server.context.registry;
+  const live = () => [...registry.clients.values()].map((client) => `${client.role} ${client.id}`).sort();
+  const expected = cameras.filter((c) => c.kind !== "polling").map((c) => `camera ${c.id}`);
+  await expect.poll(() => live().filter((entry) => entry.startsWith("camera"))).toEqual(expected.sort());
+  await expect.poll(() => live().filter((entry) => entry.startsWith("regie")).length).toBe(1);
+  expect([...registry.pollingClients.keys()]).toEqual(cameras.filter((c) => c.kind === "polling").map((c) => c.id));
   await expect(rig.consolePage.locator("#camera-count")).toHaveText("4");
 
   const second = await consoleStart(cameras);
