@@ -9,9 +9,10 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import WebSocket from "ws";
 import { startServer } from "../server/server";
+import { loopbackOnly, nativeTakeBase64, refuseWebSocket } from "../test/fixtures/camera-pages";
 import { freePortPair, freeUdpPort } from "../test/helpers/ports";
 import { header, row } from "./store-server";
 
@@ -36,9 +37,6 @@ interface CameraPage {
 }
 
 const root = process.cwd();
-const isLoopback = (url: URL) =>
-  url.hostname === "localhost" || url.hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
-
 function chromiumPath(): string {
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
@@ -48,48 +46,6 @@ function chromiumPath(): string {
     }
   }
   throw new Error("No Chromium on PATH");
-}
-
-function nativeTakeBase64(): string {
-  return execFileSync(
-    "ffmpeg",
-    [
-      ...["-v", "error", "-f", "lavfi", "-i", "testsrc=duration=2:size=160x90:rate=15"],
-      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
-      ...["-movflags", "frag_keyframe+empty_moov", "-f", "mp4", "pipe:1"],
-    ],
-    { maxBuffer: 8 << 20 },
-  ).toString("base64");
-}
-
-function refuseWebSocket(port: number): void {
-  const Native = window.WebSocket;
-  function Refused(_url: string | URL, protocols?: string | string[]) {
-    return new Native(`ws://127.0.0.1:${port}/`, protocols);
-  }
-  Refused.prototype = Native.prototype;
-  Object.assign(Refused, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
-  window.WebSocket = Refused as unknown as typeof window.WebSocket;
-}
-
-async function loopbackContext(context: BrowserContext, stray: string[]): Promise<void> {
-  await context.route(
-    (url) => !isLoopback(url) && url.protocol.startsWith("http"),
-    (route) => {
-      stray.push(route.request().url());
-      return route.abort("addressunreachable");
-    },
-  );
-  await context.routeWebSocket(
-    (url) => !isLoopback(url),
-    (ws) => {
-      stray.push(ws.url());
-      return ws.close();
-    },
-  );
-  await context.route("**/js/server_config.js", (route) =>
-    route.fulfill({ contentType: "application/javascript", body: "var BUILT_SERVER_IPS = [];" }),
-  );
 }
 
 async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
@@ -145,12 +101,12 @@ async function main(): Promise<void> {
     });
     regie.send(JSON.stringify({ type: "register", id: "regie_bench", role: "regie" }));
 
-    const takeBytes = nativeTakeBase64();
+    const takeBytes = nativeTakeBase64(2);
     const refusingPort = (await freePortPair()).httpPort;
     const cameras: CameraPage[] = [];
     for (const kind of KINDS) {
       const context = await browser.newContext();
-      await loopbackContext(context, stray);
+      await loopbackOnly(context, stray);
       await context.grantPermissions(["camera", "microphone"], { origin });
       const page = await context.newPage();
       const delays = new Map<string, number>();

@@ -1,12 +1,16 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { type Browser, type BrowserContext, expect as baseExpect, type Page, test } from "@playwright/test";
 import { startServer } from "../../server/server";
+import { loopbackOnly, nativeTakeBase64, refuseWebSocket } from "../fixtures/camera-pages";
 import { freeTcpPort } from "../helpers/ports";
 import { captureLogger, startTestServer, type TestServer } from "../helpers/server";
+import type { FileRecord } from "./camera-recording-support";
+
+export type { FileRecord };
 
 const run = promisify(execFile);
 
@@ -30,73 +34,11 @@ export interface Camera {
   logs: string[];
 }
 
-export interface FileRecord {
-  filename: string;
-  deviceName: string;
-  deviceId: string;
-  clientStartTimestamp: number;
-  serverEstimatedStartTimestamp: number;
-  size: number;
-}
-
 export interface CutRecord {
   timestamp: number;
   timeOffsetMs: number;
   sourceCameraId: string;
   transition: string;
-}
-
-const isLoopback = (url: URL) =>
-  url.hostname === "localhost" || url.hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
-
-/**
- * Every page of the rig sees an empty built-in server list (so a camera joins the page's own origin and never
- * sweeps ports that another suite's server may hold), and any request or WebSocket to another host is stopped
- * before it leaves the browser and noted in `strayRequests` (the rig's checks expect none).
- */
-async function loopbackOnly(context: BrowserContext, strayRequests: string[]): Promise<void> {
-  await context.route(
-    (url) => !isLoopback(url) && url.protocol.startsWith("http"),
-    (route) => {
-      strayRequests.push(route.request().url());
-      return route.abort("addressunreachable");
-    },
-  );
-  await context.routeWebSocket(
-    (url) => !isLoopback(url),
-    (ws) => {
-      strayRequests.push(ws.url());
-      return ws.close();
-    },
-  );
-  await context.route("**/js/server_config.js", (route) =>
-    route.fulfill({ contentType: "application/javascript", body: "var BUILT_SERVER_IPS = [];" }),
-  );
-}
-
-/** A short real H.264 take, the file the fake phone app "recorded". */
-function nativeTakeBase64(): string {
-  const out = execFileSync(
-    "ffmpeg",
-    [
-      ...["-v", "error", "-f", "lavfi", "-i", "testsrc=duration=3:size=160x90:rate=15"],
-      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
-      ...["-movflags", "frag_keyframe+empty_moov", "-f", "mp4", "pipe:1"],
-    ],
-    { maxBuffer: 8 << 20 },
-  );
-  return out.toString("base64");
-}
-
-/** The page's WebSocket goes to a loopback port where nothing listens: the camera must live on HTTP polling. */
-function refuseWebSocket(port: number): void {
-  const Native = window.WebSocket;
-  function Refused(_url: string | URL, protocols?: string | string[]) {
-    return new Native(`ws://127.0.0.1:${port}/`, protocols);
-  }
-  Refused.prototype = Native.prototype;
-  Object.assign(Refused, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
-  window.WebSocket = Refused as unknown as typeof WebSocket;
 }
 
 export class Rig {
@@ -144,7 +86,7 @@ export class Rig {
     if (kind === "native") {
       await page.addInitScript((take) => {
         (window as unknown as { __FAKE_NATIVE_OPTIONS: unknown }).__FAKE_NATIVE_OPTIONS = { uploadTake: take };
-      }, nativeTakeBase64());
+      }, nativeTakeBase64(3));
       await page.addInitScript({ path: FAKE_BRIDGE });
     }
     if (kind === "polling") await page.addInitScript(refuseWebSocket, await freeTcpPort());
