@@ -2,13 +2,12 @@
 // console. The hub is measured beside a minimal raw `ws` fan-out server in the same run. Three processes
 // per phase (server, cameras, consoles) so the server's CPU and memory are its own. Loopback only.
 import { type ChildProcess, fork } from "node:child_process";
-import dgram from "node:dgram";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
 import { startServer } from "../server/server";
+import { freeTcpPort, freeUdpPort } from "../test/helpers/ports";
 
 const CAMERAS = 16;
 const FPS = 15;
@@ -29,27 +28,6 @@ const TS_WIDTH = 17;
 const PREFIX = "data:image/jpeg;base64,";
 
 // ---------------------------------------------------------------- server process
-
-function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = dgram.createSocket("udp4");
-    probe.bind(0, HOST, () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface RunningRelay {
   stop(): Promise<void>;

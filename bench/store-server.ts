@@ -1,36 +1,14 @@
 // The control server in a child process of its own, so that its memory is measured apart from the client's.
 // A benchmark calls `serveIfChild()` first: when forked by `forkStoreServer` it runs the server and never returns.
 import { type ChildProcess, fork } from "node:child_process";
-import dgram from "node:dgram";
-import net from "node:net";
 import { startServer } from "../server/server";
+import { freeTcpPort, freeUdpPort } from "../test/helpers/ports";
 
 const HOST = "127.0.0.1";
 const SERVER_FLAG = "--store-server";
 
 type ToChild = { type: "peak" } | { type: "stop" };
 type FromChild = { type: "ready"; httpPort: number; sessionsDir: string } | { type: "peak"; rssBytes: number };
-
-function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = dgram.createSocket("udp4");
-    probe.bind(0, HOST, () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export async function serveIfChild(): Promise<void> {
   const at = process.argv.indexOf(SERVER_FLAG);
