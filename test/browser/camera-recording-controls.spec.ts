@@ -3,6 +3,7 @@ import { clientIdOf, openCamera } from "./camera-harness";
 import {
   collectConsole,
   dropConnection,
+  networkSwitch,
   readStore,
   serverWithConsole,
   waitForFileRecords,
@@ -81,19 +82,14 @@ test("Wi-Fi lost during a console take: the take goes on, the local stop ends it
   page,
 }) => {
   // While "offline" the page reaches neither the control channel nor the HTTP API, polls and uploads included.
-  let offline = false;
-  await page.routeWebSocket(/.*/, (ws) => {
-    if (offline) ws.close();
-    else ws.connectToServer();
-  });
-  await page.route("**/api/**", (route) => (offline ? route.abort("internetdisconnected") : route.continue()));
+  const network = await networkSwitch(page);
   const id = await joined(page);
   const sessionId = "session_20250305_180000";
   env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
   await chunksAtLeast(page, 1);
 
-  offline = true;
+  network.offline = true;
   dropConnection(env.server, id);
   const localStop = page.locator("#btn-local-stop");
   await expect(localStop).toBeVisible();
@@ -107,7 +103,7 @@ test("Wi-Fi lost during a console take: the take goes on, the local stop ends it
   );
   expect((await readStore(page, "video_chunks")).length).toBeGreaterThanOrEqual(3);
 
-  offline = false;
+  network.offline = false;
   // Back by polling or by the control channel, whichever comes first.
   await expect(page.locator("#sync-display")).toHaveText(/Sync (HTTP )?±/, { timeout: 15_000 });
   await page.locator("#upload-card .btn-retry-upload").click();

@@ -4,6 +4,7 @@ import { clientIdOf, openCamera } from "./camera-harness";
 import {
   dropConnection,
   mediaSeconds,
+  networkSwitch,
   readStore,
   serverWithConsole,
   sessionDir,
@@ -229,18 +230,13 @@ test("a recovered take still unsent when the next take starts moves to the queue
   page,
 }) => {
   // Offline: neither the control channel nor the HTTP API answers, so nobody asks for the recovered take.
-  let offline = false;
-  await page.routeWebSocket(/.*/, (ws) => {
-    if (offline) ws.close();
-    else ws.connectToServer();
-  });
-  await page.route("**/api/**", (route) => (offline ? route.abort("internetdisconnected") : route.continue()));
+  const network = await networkSwitch(page);
   const id = await joinedCamera(page);
   const firstSession = "session_20250305_210000";
   await recordTake(page, firstSession);
   const [first] = await readStore(page, "metadata");
 
-  offline = true;
+  network.offline = true;
   await page.reload();
   await expect
     .poll(() => page.locator("#video-preview").evaluate((video: HTMLVideoElement) => video.videoWidth))
@@ -257,7 +253,7 @@ test("a recovered take still unsent when the next take starts moves to the queue
   expect((queued[0].blob as { size: number }).size).toBeGreaterThan(0);
   expect((await readStore(page, "metadata"))[0].sessionId).toMatch(/^autonome_\d{8}$/);
 
-  offline = false;
+  network.offline = false;
   await expect
     .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(2);

@@ -113,3 +113,14 @@ export function collectConsole(page: Page): string[] {
   page.on("console", (message) => lines.push(message.text()));
   return lines;
 }
+
+/** A switch for the page's network: while `offline` neither the control channel nor the HTTP API answers. */
+export async function networkSwitch(page: Page): Promise<{ offline: boolean }> {
+  const network = { offline: false };
+  await page.routeWebSocket(/.*/, (ws) => {
+    if (network.offline) ws.close();
+    else ws.connectToServer();
+  });
+  await page.route("**/api/**", (route) => (network.offline ? route.abort("internetdisconnected") : route.continue()));
+  return network;
+}
