@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "./logger";
+import { writeJsonAtomic } from "./store/atomic-write";
 
 export interface DataPaths {
   DEFAULT_SESSIONS_DIR: string;
@@ -38,7 +39,7 @@ export function readSessionsDir(paths: DataPaths, log: Logger): string {
   }
 }
 
-/** settings.json is always written whole, indented by two spaces. */
+/** settings.json is always written whole, indented by two spaces, like the session store's files. */
 export async function writeSettings(paths: DataPaths, settings: Settings): Promise<void> {
-  await fs.promises.writeFile(paths.SETTINGS_PATH, JSON.stringify(settings, null, 2), "utf8");
+  await writeJsonAtomic(paths.SETTINGS_PATH, settings);
 }
