@@ -1,8 +1,8 @@
 import type { ClockSynchronizer } from "../shared/clock-sync";
 import type { CachedRecordingReport, CameraSettings } from "../shared/protocol";
-import type { CaptureMode } from "./capture-mode-rules";
-import type { CameraHardwarePlugin } from "./native-bridge";
-import { defaultSettings } from "./settings-record";
+import type { CaptureMode } from "./capture/capture-mode-rules";
+import type { CameraHardwarePlugin } from "./capture/native-bridge";
+import { defaultSettings } from "./status/settings-record";
 
 /** The camera page's state: one object, read and written by the named operations of each module. */
 export const state = {

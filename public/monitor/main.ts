@@ -1,4 +1,4 @@
-import type { MonitorDisplay } from "./display-api";
+import type { MonitorDisplay } from "../shared/monitor-display";
 
 /** The pointer hides after this long without a movement. */
 const POINTER_IDLE_MS = 2000;

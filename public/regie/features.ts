@@ -1,11 +1,11 @@
-import { bindAudioMonitoring } from "./audio";
-import { bindExternalMonitor } from "./external-monitor";
-import { bindOverlayControls, generateDefaultOverlays } from "./overlays";
-import { bindPlayerControls } from "./player";
-import { bindScreenControls } from "./screens";
-import { bindSessionBrowser } from "./sessions";
-import { bindStorageControls, loadStoragePath } from "./storage";
-import { bindConnectionWidget, setupConnectionDetails } from "./widget";
+import { bindStorageControls, loadStoragePath } from "./connection/storage";
+import { bindConnectionWidget, setupConnectionDetails } from "./connection/widget";
+import { bindAudioMonitoring } from "./monitor/audio";
+import { bindExternalMonitor } from "./monitor/external-monitor";
+import { bindOverlayControls, generateDefaultOverlays } from "./overlays/overlays";
+import { bindScreenControls } from "./overlays/screens";
+import { bindPlayerControls } from "./sessions/player";
+import { bindSessionBrowser } from "./sessions/sessions";
 
 /**
  * The console's features around the core. They plug their operations into the core's hooks first, so that

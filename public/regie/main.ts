@@ -1,18 +1,23 @@
 import type { ServerToRegieMessage } from "../shared/protocol";
-import { handleCameraListUpdate, handleCameraPreviewFrame } from "./camera-list";
-import { connectToServer } from "./connection";
+import { connectToServer } from "./connection/connection";
+import {
+  applyRemoteControllerUI,
+  bridgePlatform,
+  resolveRegieServer,
+  showRegieConnectPrompt,
+} from "./connection/remote";
+import { isRemoteControllerPage } from "./connection/server-address";
 import { startConsoleFeatures } from "./features";
-import { bindCardGestures } from "./gestures";
+import { handleCameraListUpdate, handleCameraPreviewFrame } from "./grid/camera-list";
+import { bindCardGestures } from "./grid/gestures";
+import { applyRegieModeUI, bindSetupDialog, bindSidebarTabs } from "./grid/layout";
+import { bindInspectorClose } from "./grid/selection";
 import { consoleHooks } from "./hooks";
-import { bindInspectorControls } from "./inspector";
-import { installKeyboardShortcuts } from "./keyboard";
-import { applyRegieModeUI, bindSetupDialog, bindSidebarTabs } from "./layout";
-import { bindRecordingButton, handleRemoteStartRecording, handleRemoteStopRecording } from "./recording";
-import { applyRemoteControllerUI, bridgePlatform, resolveRegieServer, showRegieConnectPrompt } from "./remote";
-import { bindInspectorClose } from "./selection";
-import { isRemoteControllerPage } from "./server-address";
+import { bindInspectorControls } from "./inspector/inspector";
+import { bindRecordingButton, handleRemoteStartRecording, handleRemoteStopRecording } from "./recording/recording";
 import { state } from "./state";
-import { setupSwitcherBindings } from "./switcher";
+import { installKeyboardShortcuts } from "./switcher/keyboard";
+import { setupSwitcherBindings } from "./switcher/switcher";
 
 const SESSIONS_REFRESH_MS = 5000;
 

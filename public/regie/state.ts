@@ -1,5 +1,5 @@
 import type { CutRecord } from "../shared/protocol";
-import type { CameraTable } from "./camera-table";
+import type { CameraTable } from "./grid/camera-table";
 
 /** The console's page-wide state; it survives control-channel reconnections and is lost on reload. */
 export const state = {

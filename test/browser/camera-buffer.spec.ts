@@ -1,14 +1,14 @@
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import * as esbuild from "esbuild";
-import type * as BufferModule from "../../public/camera/buffer";
+import type * as BufferModule from "../../public/camera/upload/buffer";
 
 // The buffer module alone, bundled as a global, on a page of a loopback origin that the test itself serves.
 const ORIGIN = "http://127.0.0.1:9";
 let bundle = "";
 test.beforeAll(async () => {
   const result = await esbuild.build({
-    entryPoints: [fileURLToPath(new URL("../../public/camera/buffer.ts", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL("../../public/camera/upload/buffer.ts", import.meta.url))],
     bundle: true,
     format: "iife",
     globalName: "RecordingBuffer",

@@ -5,7 +5,7 @@ import path from "node:path";
 import { expect, test } from "@playwright/test";
 import QRCode from "qrcode";
 import config from "../../playwright.config";
-import { cameraLinkUrl } from "../../public/regie/connection-info";
+import { cameraLinkUrl } from "../../public/regie/connection/connection-info";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
 

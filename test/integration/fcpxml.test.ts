@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { attributeValues, FCPXML_1_8_DTD, validateFcpxml } from "../fixtures/sessions/fcpxml-check";
+import { attributeValues, checkFcpxmlStructure, fcpxmlDtd, validateFcpxml } from "../fixtures/sessions/fcpxml-check";
 import { startTestServer, type TestServer } from "../helpers/server";
 
 let server: TestServer;
@@ -170,7 +170,27 @@ describe("GET /api/sessions/:id/fcpxml", () => {
     expect(await response.text()).toBe(text);
   });
 
-  it("validates against the definition found beside the repository", () => {
-    expect(fs.existsSync(FCPXML_1_8_DTD)).toBe(true);
+  it.runIf(process.env.CI && process.env.FCPXML_DTD_DIR)("finds the published definition CI provides", () => {
+    expect(fcpxmlDtd()).not.toBeNull();
+  });
+
+  it.each([
+    [
+      "a wrong version",
+      '<fcpxml version="1.9"><resources><format id="r1"/></resources><library><event><project><sequence><spine/></sequence></project></event></library></fcpxml>',
+    ],
+    [
+      "a dangling reference",
+      '<fcpxml version="1.8"><resources><format id="r1"/></resources><library><event><project><sequence format="r1"><spine><asset-clip ref="r9" offset="0s" duration="1s"/></spine></sequence></project></event></library></fcpxml>',
+    ],
+    [
+      "a time that is not in seconds",
+      '<fcpxml version="1.8"><resources><format id="r1"/></resources><library><event><project><sequence format="r1"><spine><gap offset="0s" duration="1.5"/></spine></sequence></project></event></library></fcpxml>',
+    ],
+    ["no spine", '<fcpxml version="1.8"><resources><format id="r1"/></resources><library><event/></library></fcpxml>'],
+  ])("the structural check refuses a document with %s", async (_name, xml) => {
+    const file = path.join(scratch, `bad-${exportCount++}.fcpxml`);
+    fs.writeFileSync(file, xml);
+    await expect(checkFcpxmlStructure(file)).rejects.toThrow();
   });
 });

@@ -4,7 +4,7 @@ import {
   convertFloat32ToInt16,
   downsampleBuffer,
   encodeAudioBlock,
-} from "../../public/camera/audio-encoding";
+} from "../../public/camera/remote/audio-encoding";
 
 const BLOCK = 4096;
 

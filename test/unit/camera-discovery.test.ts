@@ -6,9 +6,9 @@ import {
   parseBuiltInEntry,
   probeUrl,
   subnetPrefix,
-} from "../../public/camera/discovery-candidates";
-import { foundServerPortsText, portsForAddress } from "../../public/camera/server-ports";
-import { computeServerBaseUrl } from "../../public/camera/url-rules";
+} from "../../public/camera/connection/discovery-candidates";
+import { foundServerPortsText, portsForAddress } from "../../public/camera/connection/server-ports";
+import { computeServerBaseUrl } from "../../public/camera/connection/url-rules";
 
 const key = (c: Candidate) => `${c.scheme}//${c.address}:${c.port}`;
 

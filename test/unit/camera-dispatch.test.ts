@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { dispatchMessage, registerMessageHandler } from "../../public/camera/dispatch";
+import { dispatchMessage, registerMessageHandler } from "../../public/camera/connection/dispatch";
 
 afterEach(() => vi.restoreAllMocks());
 

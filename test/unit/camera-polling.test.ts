@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { pollClockOffset, pollCommands, pollRequestBody, pollSyncText } from "../../public/camera/poll-rules";
-import { defaultSettings } from "../../public/camera/settings-record";
+import {
+  pollClockOffset,
+  pollCommands,
+  pollRequestBody,
+  pollSyncText,
+} from "../../public/camera/connection/poll-rules";
+import { defaultSettings } from "../../public/camera/status/settings-record";
 
 describe("poll clock sample", () => {
   it.each([

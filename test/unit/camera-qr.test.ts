@@ -1,8 +1,8 @@
 import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
-import { decodeQrPixels, isWifiJoinCode } from "../../public/camera/qr-decode";
-import { parseServerAddress } from "../../public/camera/url-rules";
-import { cameraLinkUrl, wifiPayload } from "../../public/regie/connection-info";
+import { decodeQrPixels, isWifiJoinCode } from "../../public/camera/connection/qr-decode";
+import { parseServerAddress } from "../../public/camera/connection/url-rules";
+import { cameraLinkUrl, wifiPayload } from "../../public/regie/connection/connection-info";
 
 const MODULE_PX = 4;
 const QUIET_MODULES = 4;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { canSendEntry, drainPauseMs, inspectCache, mayDrain } from "../../public/camera/queue-rules";
-import type { RecordingMetadata } from "../../public/camera/upload-rules";
+import { canSendEntry, drainPauseMs, inspectCache, mayDrain } from "../../public/camera/upload/queue-rules";
+import type { RecordingMetadata } from "../../public/camera/upload/upload-rules";
 
 describe("drain pause", () => {
   it("lies between 300 and 999 ms", () => {

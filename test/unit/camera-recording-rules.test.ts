@@ -7,7 +7,7 @@ import {
   RECORDER_TYPES,
   serverTimeNow,
   startDelay,
-} from "../../public/camera/recording-rules";
+} from "../../public/camera/recording/recording-rules";
 import { ClockSynchronizer } from "../../public/shared/clock-sync";
 
 describe("start delay on the synchronized clock", () => {

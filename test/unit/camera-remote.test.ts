@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { planRemoteSettings, streamingOrder } from "../../public/camera/remote-rules";
-import { defaultSettings } from "../../public/camera/settings-record";
-import { cssUrl, SLATE_DEFAULTS, slateView } from "../../public/camera/slate-rules";
-import { textSlatePayload } from "../../public/regie/slate-payload";
+import { planRemoteSettings, streamingOrder } from "../../public/camera/remote/remote-rules";
+import { cssUrl, SLATE_DEFAULTS, slateView } from "../../public/camera/remote/slate-rules";
+import { defaultSettings } from "../../public/camera/status/settings-record";
+import { textSlatePayload } from "../../public/regie/overlays/slate-payload";
 import type { CameraSettings } from "../../public/shared/protocol";
 
 function record(fields: Partial<CameraSettings> = {}): CameraSettings {

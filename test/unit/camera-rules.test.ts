@@ -1,27 +1,27 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { evaluateCaptureMode, modeDisplay, parseCaptureMode } from "../../public/camera/capture-mode-rules";
-import { webLensList, webStreamConstraints } from "../../public/camera/capture-rules";
+import { evaluateCaptureMode, modeDisplay, parseCaptureMode } from "../../public/camera/capture/capture-mode-rules";
+import { webLensList, webStreamConstraints } from "../../public/camera/capture/capture-rules";
 import {
   type CameraHardwarePlugin,
   errorText,
   getNativeBridge,
   type NativeBridge,
-} from "../../public/camera/native-bridge";
-import { previewFrameSize, previewIntervalMs } from "../../public/camera/preview-size";
-import {
-  applyProfileText,
-  cameraStatus,
-  defaultSettings,
-  parseResolution,
-  profileText,
-} from "../../public/camera/settings-record";
+} from "../../public/camera/capture/native-bridge";
+import { previewFrameSize, previewIntervalMs } from "../../public/camera/capture/preview-size";
 import {
   computeServerBaseUrl,
   httpsUpgradeUrl,
   needsHttpsUpgrade,
   parseServerAddress,
   toWebSocketUrl,
-} from "../../public/camera/url-rules";
+} from "../../public/camera/connection/url-rules";
+import {
+  applyProfileText,
+  cameraStatus,
+  defaultSettings,
+  parseResolution,
+  profileText,
+} from "../../public/camera/status/settings-record";
 
 const page = (href: string) => {
   const url = new URL(href);

@@ -6,7 +6,7 @@ import {
   serverRefusalReason,
   takeMediaType,
   uploadTextFields,
-} from "../../public/camera/upload-rules";
+} from "../../public/camera/upload/upload-rules";
 
 const take = {
   sessionId: "session_20250305_101500",

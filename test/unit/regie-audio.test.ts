@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AUDIO_SAMPLE_RATE, decodePcm16, scheduleChunk } from "../../public/regie/audio-decode";
+import { AUDIO_SAMPLE_RATE, decodePcm16, scheduleChunk } from "../../public/regie/monitor/audio-decode";
 
 function pcmBase64(samples: number[]): string {
   const buf = Buffer.alloc(samples.length * 2);

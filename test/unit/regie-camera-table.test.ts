@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cameraIdAt, firstOnlineCameraId, mergeCameraList } from "../../public/regie/camera-table";
-import { batteryText, cameraName, settingsLine, stateBadge } from "../../public/regie/card-text";
+import { cameraIdAt, firstOnlineCameraId, mergeCameraList } from "../../public/regie/grid/camera-table";
+import { batteryText, cameraName, settingsLine, stateBadge } from "../../public/regie/grid/card-text";
 import type { CameraEntry } from "../../public/shared/protocol";
 
 const cam = (id: string, extra: Partial<CameraEntry> = {}): CameraEntry => ({

@@ -7,7 +7,7 @@ import {
   playerCardLabel,
   playerGridClass,
   sessionFilePath,
-} from "../../public/regie/player-rules";
+} from "../../public/regie/sessions/player-rules";
 
 describe("player layout", () => {
   it.each([

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { probeRegieServer } from "../../public/regie/probe";
+import { probeRegieServer } from "../../public/regie/connection/probe";
 
 // A loopback server with one route per probe outcome.
 let server: http.Server;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { opacityLabel, overlayFromFile } from "../../public/regie/overlay-rules";
+import { opacityLabel, overlayFromFile } from "../../public/regie/overlays/overlay-rules";
+import { textSlatePayload } from "../../public/regie/overlays/slate-payload";
 import {
   deleteQuestion,
   formatSessionDate,
   parseSessionList,
   sessionDeletePath,
   sessionZipPath,
-} from "../../public/regie/session-list";
-import { textSlatePayload } from "../../public/regie/slate-payload";
+} from "../../public/regie/sessions/session-list";
 
 describe("session list", () => {
   it("keeps the read fields and drops records without an id", () => {

@@ -4,8 +4,8 @@ import {
   newRegieId,
   parseControllerAddress,
   regieWsUrl,
-} from "../../public/regie/server-address";
-import { resolveShortcut } from "../../public/regie/shortcuts";
+} from "../../public/regie/connection/server-address";
+import { resolveShortcut } from "../../public/regie/switcher/shortcuts";
 
 const press = (
   code: string,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutRecord, makeSessionId, openingCut, takeTimerText } from "../../public/regie/take";
+import { cutRecord, makeSessionId, openingCut, takeTimerText } from "../../public/regie/recording/take";
 import { formatDuration } from "../../public/shared/format";
 
 describe("session id from the console's local clock", () => {

@@ -6,7 +6,7 @@ import {
   headerServerAddress,
   parseIpsAnswer,
   wifiPayload,
-} from "../../public/regie/connection-info";
+} from "../../public/regie/connection/connection-info";
 
 const page = (protocol: string, hostname: string, port: string) => ({
   protocol,

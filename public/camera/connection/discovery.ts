@@ -1,0 +1,145 @@
+import { safeStorage } from "../../shared/safe-storage";
+import { getBuiltServerIps } from "../../shared/server-list";
+import { refreshCaptureMode } from "../capture/capture-mode";
+import { errorText } from "../capture/native-bridge";
+import { installFeatures } from "../features";
+import { isNativeCaptureActive, state } from "../state";
+import { byId, type TextStyle } from "../ui/dom";
+import { connectToServer, handleConnectionFailure, setIndicator, setSyncDisplay } from "./connection";
+import { logDiag } from "./diagnostics";
+import { buildCandidateList, type Candidate, isServerAnswer, probeUrl, subnetPrefix } from "./discovery-candidates";
+import { foundServerPortsText, SERVER_PORTS_KEY } from "./server-ports";
+import { SERVER_IP_KEY } from "./url-rules";
+
+const MAX_WORKERS = 60;
+/** Wi-Fi queuing and address resolution on a busy network are slow; a dead address costs 4 s at most. */
+const PROBE_TIMEOUT_MS = 4000;
+
+let isDiscovering = false;
+
+function setDiag(id: string, text: string, style?: TextStyle): void {
+  const element = byId(id);
+  element.textContent = text;
+  element.className = style ? `text-${style}` : "";
+}
+
+/** In native capture the phone's own address opens its /24 to the sweep. */
+async function nativePhoneIp(): Promise<string | null> {
+  logDiag("[Discovery] Demande IP native au matériel...");
+  try {
+    const ip = (await state.plugin?.getDeviceIP())?.ip;
+    if (typeof ip !== "string" || ip === "") {
+      logDiag("[Discovery] IP native vide.");
+      setDiag("diag-phone-ip", "Non trouvée");
+      return null;
+    }
+    logDiag(`[Discovery] IP iPhone trouvée: ${ip}`);
+    setDiag("diag-phone-ip", ip);
+    const prefix = subnetPrefix(ip);
+    if (prefix) setDiag("diag-scan-range", `${prefix}1 à .254 (HTTP)`);
+    return ip;
+  } catch (err) {
+    logDiag(`[Discovery] Échec IP native: ${errorText(err)}`);
+    setDiag("diag-phone-ip", "Erreur");
+    return null;
+  }
+}
+
+/** The parsed /api/ips answer of a candidate, or null when it does not answer JSON in time. */
+async function probe(candidate: Candidate): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  try {
+    const response = await fetch(probeUrl(candidate), { mode: "cors", cache: "no-store", signal: controller.signal });
+    return await response.json();
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function serverFound(candidate: Candidate, answer: unknown): void {
+  isDiscovering = false;
+  logDiag(`[Discovery] Serveur trouvé à: ${candidate.address}:${candidate.port}`);
+  setDiag("diag-scan-status", "Trouvé !", "primary");
+  safeStorage.setItem(SERVER_IP_KEY, candidate.address);
+  safeStorage.setItem(SERVER_PORTS_KEY, foundServerPortsText(candidate, answer));
+  connectToServer();
+}
+
+function sweepFailed(): void {
+  isDiscovering = false;
+  handleConnectionFailure();
+  setSyncDisplay("🕒 Non connecté", "danger");
+}
+
+/** Probes the candidates, at most 60 at once; the first server to answer wins and the others are ignored. */
+async function sweep(candidates: Candidate[]): Promise<void> {
+  const total = candidates.length;
+  let next = 0;
+  let scanned = 0;
+  let found = false;
+  const worker = async () => {
+    while (!found && next < total) {
+      const candidate = candidates[next++];
+      const answer = await probe(candidate);
+      if (found) return;
+      if (isServerAnswer(answer)) {
+        found = true;
+        serverFound(candidate, answer);
+        return;
+      }
+      if (answer === null) {
+        scanned++;
+        setDiag("diag-scan-status", `En cours (${scanned}/${total})`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(MAX_WORKERS, total) }, worker));
+  if (found) return;
+  logDiag("[Discovery] Aucun serveur trouvé sur le réseau local.");
+  setDiag("diag-scan-status", "Non trouvé", "danger");
+  sweepFailed();
+}
+
+/** Looks for the control server among the built-in addresses and, in native capture, the phone's subnet. */
+export async function discoverServer(): Promise<void> {
+  if (isDiscovering) return;
+  isDiscovering = true;
+  try {
+    setIndicator("syncing");
+    setSyncDisplay("🕒 Auto-Découverte...", "warning");
+    refreshCaptureMode();
+    const native = isNativeCaptureActive();
+    if (native) setDiag("diag-mode", "NATIF V2 (iOS App)", "primary");
+    else setDiag("diag-mode", "WEB V1 (Navigateur Safari)", "secondary");
+    logDiag("[Discovery] Initialisation du scan réseau...");
+    setDiag("diag-scan-status", "Calcul des cibles...");
+
+    const builtIns = getBuiltServerIps();
+    logDiag(`[Discovery] ${builtIns.length} IPs intégrées chargées.`);
+    let phoneIp: string | null = null;
+    if (native) {
+      phoneIp = await nativePhoneIp();
+    } else {
+      logDiag("[Discovery] Mode web, pas d'IP native.");
+      setDiag("diag-phone-ip", "N/A (Safari)");
+      setDiag("diag-scan-range", "IPs intégrées uniquement");
+    }
+    const candidates = buildCandidateList(builtIns, phoneIp);
+    if (candidates.length === 0) {
+      logDiag("[Discovery] Aucune cible à balayer.");
+      setDiag("diag-scan-status", "Inactif (Erreur)");
+      sweepFailed();
+      return;
+    }
+    logDiag(`[Discovery] Sweep de ${candidates.length} cibles...`);
+    await sweep(candidates);
+  } catch (err) {
+    console.error("[Discovery] Sweep failed:", err);
+    isDiscovering = false;
+  }
+}
+
+installFeatures({ discoverServer: () => void discoverServer() });

@@ -1,0 +1,104 @@
+import { safeStorage } from "../../shared/safe-storage";
+import { startCamera } from "../capture/capture";
+import { refreshCaptureMode } from "../capture/capture-mode";
+import { errorText } from "../capture/native-bridge";
+import { installFeatures } from "../features";
+import { isNativeCaptureActive, state } from "../state";
+import { byId, setActive, setPageTransparent } from "../ui/dom";
+import { connectToServer, setConnectionModalOpen } from "./connection";
+import { logDiag } from "./diagnostics";
+import { decodeQrPixels, isWifiJoinCode } from "./qr-decode";
+import { parseServerAddress, SERVER_IP_KEY } from "./url-rules";
+
+const SCAN_INTERVAL_MS = 200;
+
+const scanner = {
+  stream: null as MediaStream | null,
+  timer: null as ReturnType<typeof setInterval> | null,
+};
+
+function setScanButtonEnabled(enabled: boolean): void {
+  byId<HTMLButtonElement>("btn-scan-qr").disabled = !enabled;
+}
+
+/** The phone has one camera to give: the main capture lets go of it while the scanner is open. */
+async function releaseMainCapture(): Promise<void> {
+  if (isNativeCaptureActive()) {
+    try {
+      await state.plugin?.deinitializeCamera();
+    } catch (err) {
+      console.warn(`[QR] Native camera not released: ${errorText(err)}`);
+    }
+  }
+  for (const track of state.localStream?.getTracks() ?? []) track.stop();
+}
+
+export async function startQRScan(): Promise<void> {
+  setScanButtonEnabled(false);
+  try {
+    refreshCaptureMode();
+    await releaseMainCapture();
+    setPageTransparent(false);
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
+    scanner.stream = stream;
+    const video = byId<HTMLVideoElement>("qr-video");
+    video.setAttribute("playsinline", "true");
+    video.srcObject = stream;
+    await video.play();
+    setActive("qr-scanner-overlay", true);
+    if (scanner.timer !== null) clearInterval(scanner.timer);
+    scanner.timer = setInterval(scanQRFrame, SCAN_INTERVAL_MS);
+  } catch (err) {
+    console.error("[QR] Scanner could not open the camera:", err);
+    alert(`Impossible d'accéder à la caméra pour le scan QR Code : ${errorText(err)}`);
+    setScanButtonEnabled(true);
+  }
+}
+
+/** Closes the scanner and gives the camera back to the main capture. */
+export async function stopQRScan(): Promise<void> {
+  if (scanner.timer !== null) clearInterval(scanner.timer);
+  scanner.timer = null;
+  for (const track of scanner.stream?.getTracks() ?? []) track.stop();
+  scanner.stream = null;
+  byId<HTMLVideoElement>("qr-video").srcObject = null;
+  setActive("qr-scanner-overlay", false);
+  setScanButtonEnabled(true);
+  try {
+    await startCamera();
+  } catch (err) {
+    console.error("[QR] Main capture did not restart after the scan:", err);
+  }
+}
+
+let canvasContext: CanvasRenderingContext2D | null = null;
+
+/** One look at the scanner's picture; a code that names a server address pairs the camera with it. */
+export function scanQRFrame(): void {
+  const video = byId<HTMLVideoElement>("qr-video");
+  if (!scanner.stream || video.readyState < video.HAVE_ENOUGH_DATA) return;
+  const width = video.videoWidth;
+  const height = video.videoHeight;
+  if (!width || !height) return;
+  const canvas = byId<HTMLCanvasElement>("qr-canvas");
+  canvas.width = width;
+  canvas.height = height;
+  canvasContext ??= canvas.getContext("2d", { willReadFrequently: true });
+  if (!canvasContext) return;
+  canvasContext.drawImage(video, 0, 0, width, height);
+  const text = decodeQrPixels(canvasContext.getImageData(0, 0, width, height).data, width, height);
+  if (text === null) return;
+  console.log(`[QR] Code read: ${text}`);
+  // The console also shows its Wi-Fi join code; that one names no server.
+  if (isWifiJoinCode(text)) return;
+  const address = parseServerAddress(text);
+  if (!address) return;
+  logDiag(`[Discovery] QR Code scanné : ${address}`);
+  void stopQRScan();
+  safeStorage.setItem(SERVER_IP_KEY, address);
+  byId<HTMLInputElement>("input-server-ip").value = address;
+  setConnectionModalOpen(false);
+  connectToServer();
+}
+
+installFeatures({ startQRScan: () => void startQRScan(), stopQRScan: () => void stopQRScan() });

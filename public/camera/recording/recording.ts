@@ -1,0 +1,264 @@
+import { formatDuration } from "../../shared/format";
+import { refreshCaptureMode } from "../capture/capture-mode";
+import { type CameraHardwarePlugin, errorText } from "../capture/native-bridge";
+import { registerMessageHandler } from "../connection/dispatch";
+import { installFeatures } from "../features";
+import { isNativeCaptureActive, state } from "../state";
+import { sendStateToServer } from "../status/state-report";
+import { byId, setHidden } from "../ui/dom";
+import { addChunkToDB, saveMetadataToDB } from "../upload/buffer";
+import { emptyRecordingBuffer } from "../upload/buffered-upload";
+import { queueUnsentCachedTake } from "../upload/queue";
+import { currentTake, processRecordingUpload, stopAndUploadNativeRecording } from "../upload/upload";
+import { abandonUploads } from "../upload/upload-overlay";
+import { updateAutonomousRecButton, updateAutonomousUI } from "./autonomous";
+import {
+  autonomousSessionId,
+  chooseRecorderType,
+  isDelayed,
+  isLocalStopShown,
+  serverTimeNow,
+  startDelay,
+} from "./recording-rules";
+
+const REC_TIMER_MS = 1000;
+/** One chunk a second reaches the buffer, so a long take never sits in memory. */
+const CHUNK_SLICE_MS = 1000;
+
+const NO_RECORDER_TEXT =
+  "L'interface d'enregistrement (MediaRecorder) est indisponible ou désactivée sur cet appareil. " +
+  "Sur iOS 15, activez-la dans Réglages > Safari > Avancé > Experimental Features (MediaRecorder).";
+
+/**
+ * Web capture may still be opening when a take is due (the page has just loaded, or a lens change is
+ * restarting it): the take waits that long for the stream rather than be missed.
+ */
+const STREAM_WAIT_MS = 3000;
+const STREAM_POLL_MS = 100;
+let waitingForStream = false;
+
+/** A start waiting for the stream, or the web recorder still delivering its last chunk, count as recording. */
+function takeInProgress(): boolean {
+  return (
+    state.isRecording || waitingForStream || (state.mediaRecorder !== null && state.mediaRecorder.state !== "inactive")
+  );
+}
+
+async function streamWithin(ms: number): Promise<MediaStream | null> {
+  const deadline = Date.now() + ms;
+  while (!state.localStream && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, STREAM_POLL_MS));
+  }
+  return state.localStream;
+}
+
+export function updateLocalStopButton(): void {
+  setHidden("btn-local-stop", !isLocalStopShown(state.isRecording, state.isConnected, state.autonomousMode));
+  updateAutonomousRecButton();
+}
+
+function startRecTimer(): void {
+  if (state.recTimer !== null) clearInterval(state.recTimer);
+  state.recTimer = setInterval(() => {
+    byId("record-timer").textContent = formatDuration(Date.now() - state.recordStartTime);
+  }, REC_TIMER_MS);
+}
+
+function showRecordingUi(): void {
+  document.body.classList.add("is-recording");
+  setHidden("hud-recording-indicator", false);
+  updateLocalStopButton();
+  startRecTimer();
+}
+
+function hideRecordingUi(): void {
+  if (state.recTimer !== null) clearInterval(state.recTimer);
+  state.recTimer = null;
+  byId("record-timer").textContent = "00:00";
+  setHidden("hud-recording-indicator", true);
+  document.body.classList.remove("is-recording");
+}
+
+/**
+ * A start order: the take begins at the order's instant on the server's clock. Ignored during a take
+ * or an upload, so that a camera busy with its last take misses the new one rather than lose the last.
+ */
+export async function handleStartRecording(sessionId: string, targetStartTime: unknown): Promise<void> {
+  if (takeInProgress() || state.isUploading) {
+    console.log(`[Recording] Start order for ${sessionId} ignored: a take is being recorded or uploaded`);
+    return;
+  }
+  state.currentSessionId = sessionId;
+  await queueUnsentCachedTake();
+  await emptyRecordingBuffer();
+  const delay = startDelay(targetStartTime, state.clockSync);
+  console.log(`[Recording] Take ${sessionId} starts in ${delay} ms`);
+  if (isDelayed(delay)) setTimeout(() => void startRecorder(), delay);
+  else await startRecorder();
+}
+
+export async function startRecorder(): Promise<void> {
+  if (state.isRecording || waitingForStream) return;
+  refreshCaptureMode();
+  const plugin = state.plugin;
+  if (isNativeCaptureActive() && plugin) await startNativeRecorder(plugin);
+  else await startWebRecorder();
+}
+
+async function dimScreen(plugin: CameraHardwarePlugin): Promise<void> {
+  try {
+    await plugin.setScreenDimmed?.({ dimmed: true });
+  } catch (err) {
+    // The take is running: a screen left bright is no reason to give it up.
+    console.warn("[Recording] Could not dim the screen:", err);
+  }
+}
+
+async function startNativeRecorder(plugin: CameraHardwarePlugin): Promise<void> {
+  state.isRecording = true;
+  const startedAt = Date.now();
+  state.recordStartTime = startedAt;
+  // A stop during the starting phase has already asked the plugin to stop; the late answer changes nothing.
+  const stillThisTake = () => state.isRecording && state.recordStartTime === startedAt;
+  try {
+    const { filePath } = await plugin.startRecording({
+      sessionId: state.currentSessionId,
+      timestamp: String(startedAt),
+      useProRes: true,
+    });
+    if (!stillThisTake()) {
+      console.log("[Recording] Native take stopped before the plugin had started it");
+      return;
+    }
+    await saveMetadataToDB({ ...currentTake(), nativeFilePath: filePath ?? "" });
+    await dimScreen(plugin);
+    if (!stillThisTake()) return;
+    showRecordingUi();
+    sendStateToServer();
+    console.log(`[Recording] Native take recording into ${filePath}`);
+  } catch (err) {
+    console.error("[Recording] Native start failed:", err);
+    alert(`Erreur de lancement natif : ${errorText(err)}`);
+    if (state.recordStartTime === startedAt) state.isRecording = false;
+    updateLocalStopButton();
+    sendStateToServer();
+  }
+}
+
+/**
+ * MP4 recorders cut fragments only at key frames: without a key frame every second, chunks would wait
+ * in memory for the whole take and a reload would lose it. Recorders that do not know the option ignore it.
+ */
+function recorderOptions(mimeType: string | undefined): MediaRecorderOptions {
+  const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration: number } = {
+    videoKeyFrameIntervalDuration: CHUNK_SLICE_MS,
+  };
+  if (mimeType) options.mimeType = mimeType;
+  return options;
+}
+
+async function startWebRecorder(): Promise<void> {
+  try {
+    if (typeof MediaRecorder === "undefined") {
+      alert(NO_RECORDER_TEXT);
+      throw new Error("MediaRecorder indisponible");
+    }
+    let stream = state.localStream;
+    if (!stream) {
+      console.warn("[Recording] Capture is not open yet; the take waits for it");
+      waitingForStream = true;
+      try {
+        stream = await streamWithin(STREAM_WAIT_MS);
+      } finally {
+        waitingForStream = false;
+      }
+    }
+    if (!stream) throw new Error("Aucun flux caméra actif");
+    const mimeType = chooseRecorderType((type) => MediaRecorder.isTypeSupported(type));
+    if (!mimeType) console.warn("[Recording] No preferred container is supported; the browser chooses");
+    state.chunkIndex = 0;
+    const recorder = new MediaRecorder(stream, recorderOptions(mimeType));
+    recorder.ondataavailable = (event) => {
+      // A recorder abandoned by the force reset must not write into the emptied buffer.
+      if (state.mediaRecorder !== recorder || !event.data || event.data.size === 0) return;
+      const index = state.chunkIndex++;
+      void addChunkToDB(index, event.data);
+    };
+    recorder.onstop = () => {
+      if (state.mediaRecorder !== recorder) return;
+      if (state.isRecording) {
+        console.warn("[Recording] The recorder stopped by itself; the take ends here");
+        endTake();
+      }
+      void processRecordingUpload();
+    };
+    state.mediaRecorder = recorder;
+    recorder.start(CHUNK_SLICE_MS);
+    state.isRecording = true;
+    state.recordStartTime = Date.now();
+    void saveMetadataToDB(currentTake());
+    showRecordingUi();
+    sendStateToServer();
+    console.log(`[Recording] Web take recording as ${recorder.mimeType || "the browser's default"}`);
+  } catch (err) {
+    console.error("[Recording] Web start failed:", err);
+    alert(`Erreur de lancement de l'enregistrement: ${errorText(err)}`);
+  }
+}
+
+function endTake(): void {
+  hideRecordingUi();
+  state.isRecording = false;
+  updateLocalStopButton();
+  // "idle" for this instant; the upload that follows reports "uploading".
+  sendStateToServer();
+}
+
+export function handleStopRecording(): void {
+  if (!state.isRecording) {
+    console.log("[Recording] Stop ignored: no take is being recorded");
+    return;
+  }
+  console.log("[Recording] Stopping the take");
+  endTake();
+  refreshCaptureMode();
+  const recorder = state.mediaRecorder;
+  // The path is the one the take started on: a web take ends with its recorder, whose stop event uploads.
+  if (recorder && recorder.state !== "inactive") recorder.stop();
+  else if (isNativeCaptureActive()) void stopAndUploadNativeRecording();
+}
+
+/** The force reset gives up the take: its recorder's last events and the upload in flight change nothing. */
+export function abandonTake(): void {
+  state.mediaRecorder = null;
+  abandonUploads();
+}
+
+export function setAutonomousMode(on: boolean): void {
+  state.autonomousMode = on;
+  updateAutonomousUI();
+  updateLocalStopButton();
+}
+
+export function toggleAutonomousRecording(): void {
+  if (!state.autonomousMode) return;
+  if (state.isRecording) {
+    handleStopRecording();
+    return;
+  }
+  void handleStartRecording(autonomousSessionId(new Date()), serverTimeNow(state.clockSync));
+}
+
+registerMessageHandler("start-recording", (message) => {
+  void handleStartRecording(typeof message.sessionId === "string" ? message.sessionId : "", message.startTime);
+});
+registerMessageHandler("stop-recording", () => handleStopRecording());
+
+installFeatures({
+  handleStopRecording,
+  abandonTake,
+  updateLocalStopButton,
+  setAutonomousMode,
+  toggleAutonomousRecording,
+  updateAutonomousUI,
+});

@@ -1,0 +1,17 @@
+import { errorText } from "../capture/native-bridge";
+import { registerMessageHandler } from "../connection/dispatch";
+import { isNativeCaptureActive, state } from "../state";
+import { setActive } from "../ui/dom";
+
+/** Blanks the phone's screen; capture and uplinks go on underneath. */
+export function applyScreenDim(dimmed: boolean): void {
+  const plugin = state.plugin;
+  if (isNativeCaptureActive() && plugin?.setScreenDimmed) {
+    plugin
+      .setScreenDimmed({ dimmed })
+      .catch((err) => console.warn(`[Screen] Native screen dim failed: ${errorText(err)}`));
+  }
+  setActive("screen-dim-overlay", dimmed);
+}
+
+registerMessageHandler("screen-control", (message) => applyScreenDim(message.dimmed === true));

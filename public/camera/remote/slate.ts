@@ -1,0 +1,33 @@
+import { registerMessageHandler } from "../connection/dispatch";
+import { byId } from "../ui/dom";
+import { cssUrl, slateView } from "./slate-rules";
+
+/** Shows, replaces or clears the console's slate; the whole message is given. */
+export function applySlate(message: unknown): void {
+  const view = slateView(message);
+  if (!view) return;
+  const overlay = byId("slate-overlay");
+  const text = byId("slate-text");
+  if (view.kind === "clear") {
+    overlay.classList.remove("active");
+    overlay.style.backgroundImage = "";
+    overlay.style.backgroundColor = "";
+    text.textContent = "";
+    return;
+  }
+  if (view.kind === "image") {
+    text.textContent = "";
+    overlay.style.backgroundColor = "#000000";
+    overlay.style.backgroundImage = cssUrl(view.image);
+  } else {
+    overlay.style.backgroundImage = "none";
+    overlay.style.backgroundColor = view.background;
+    text.textContent = view.text;
+    text.style.color = view.color;
+    text.style.fontFamily = view.font;
+    text.style.fontSize = `${view.size}px`;
+  }
+  overlay.classList.add("active");
+}
+
+registerMessageHandler("slate", (message) => applySlate(message));

@@ -1,0 +1,39 @@
+import { state } from "../state";
+import { byId, setHidden } from "../ui/dom";
+import { sendStateToServer } from "./state-report";
+
+interface BatteryManagerLike extends EventTarget {
+  level: number;
+  charging: boolean;
+}
+
+type NavigatorWithBattery = Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
+
+function showBattery(battery: BatteryManagerLike): void {
+  const mark = battery.charging ? "⚡" : "";
+  const text = `${mark}${Math.round(battery.level * 100)}%`;
+  byId("battery-display").textContent = `🔋 ${text}`;
+  setHidden("battery-display", false);
+  state.batteryText = text;
+  sendStateToServer();
+}
+
+/** Shows the level and tells the server; without battery status the display goes and nothing is sent. */
+export async function updateBatteryStatus(subscribe = false): Promise<void> {
+  const nav = navigator as NavigatorWithBattery;
+  if (typeof nav.getBattery !== "function") {
+    setHidden("battery-display", true);
+    return;
+  }
+  try {
+    const battery = await nav.getBattery();
+    showBattery(battery);
+    if (subscribe) {
+      battery.addEventListener("levelchange", () => showBattery(battery));
+      battery.addEventListener("chargingchange", () => showBattery(battery));
+    }
+  } catch (err) {
+    console.warn("[Battery] Battery status unavailable:", err);
+    setHidden("battery-display", true);
+  }
+}

@@ -1,0 +1,41 @@
+import { safeStorage } from "../../shared/safe-storage";
+import { sendToServer } from "../connection/channel";
+import { state } from "../state";
+import { byId } from "../ui/dom";
+import { applyProfileText, cameraStatus, PROFILE_KEY, profileText } from "./settings-record";
+
+export function saveSettingsProfile(): void {
+  try {
+    safeStorage.setItem(PROFILE_KEY, profileText(state.currentSettings));
+  } catch (err) {
+    console.warn("[Profile] Could not save the working profile:", err);
+  }
+}
+
+/** Once at start-up, before any capture: the last lens, size, rate and preview level of this phone. */
+export function loadSettingsProfile(): void {
+  const error = applyProfileText(state.currentSettings, safeStorage.getItem(PROFILE_KEY));
+  if (error) console.warn(`[Profile] Stored working profile ignored: ${error}`);
+  showCaptureSettings();
+}
+
+/** The settings panel's selectors show the record's values. */
+export function showCaptureSettings(): void {
+  const settings = state.currentSettings;
+  byId<HTMLSelectElement>("select-resolution").value = settings.resolution;
+  byId<HTMLSelectElement>("select-fps").value = String(settings.fps);
+  byId<HTMLSelectElement>("select-preview-quality").value = settings.previewQuality;
+}
+
+/** Tells the server and the consoles what the camera is and does; also keeps the working profile. */
+export function sendStateToServer(): void {
+  saveSettingsProfile();
+  sendToServer({
+    type: "status-update",
+    status: cameraStatus(state.isRecording, state.isUploading),
+    settings: state.currentSettings,
+    deviceInfo:
+      state.batteryText === null ? { name: state.deviceName } : { name: state.deviceName, battery: state.batteryText },
+    cachedRecording: state.cachedRecordingInfo,
+  });
+}

@@ -1,0 +1,22 @@
+import { installFeatures } from "../features";
+
+declare global {
+  /** The legacy uploader of camera-legacy.js, a plain script that old browsers run without this bundle. */
+  var VelbrioLegacy: { initLegacyMode(): void } | undefined;
+  /** Tells the legacy uploader that this bundle runs and takes the decision itself. */
+  var velbrioCameraBundle: boolean | undefined;
+}
+
+globalThis.velbrioCameraBundle = true;
+
+/** Legacy mode has one implementation, the plain script, so that it is the same on every browser. */
+function initLegacyMode(): void {
+  const uploader = globalThis.VelbrioLegacy;
+  if (!uploader) {
+    console.error("[Legacy] The legacy uploader script is missing");
+    return;
+  }
+  uploader.initLegacyMode();
+}
+
+installFeatures({ initLegacyMode });

@@ -1,0 +1,98 @@
+import type { NativeUploadOptions } from "../capture/native-bridge";
+
+/** File part names: the server keeps only their extension, the name tells a fresh take from a recovered one. */
+export const WEB_TAKE_FILE_NAME = "camera_capture.mp4";
+export const CACHED_TAKE_FILE_NAME = "camera_capture_cache.mp4";
+
+const DEFAULT_MEDIA_TYPE = "video/mp4";
+
+/** Who recorded a take and when: what the server needs to file it and put it on its clock. */
+export interface TakeIdentity {
+  sessionId: string;
+  deviceId: string;
+  deviceName: string;
+  /** Start of the take, camera clock, ms since the epoch. */
+  timestamp: number;
+  /** Server time minus camera time, ms. */
+  clockOffset: number;
+}
+
+export const METADATA_KEY = "active_recording";
+
+/** The one take the recording buffer holds, written at the start of each take. */
+export interface RecordingMetadata extends TakeIdentity {
+  key: typeof METADATA_KEY;
+  /** Native takes: the file the plugin records into. */
+  nativeFilePath?: string;
+}
+
+interface QueuedTake extends TakeIdentity {
+  /** Given by the store, increasing: key order is the order of queuing. */
+  id?: number;
+  /** Camera clock, ms since the epoch. */
+  queuedAt: number;
+}
+
+/** A native take waiting to leave the phone; it leaves the queue only once the server has accepted it. */
+export interface NativePendingUpload extends QueuedTake {
+  nativeFilePath: string;
+}
+
+/** A web take found at start-up and still unsent when a new take began: the new take needed the buffer. */
+export interface WebPendingUpload extends QueuedTake {
+  blob: Blob;
+}
+
+export type PendingUpload = NativePendingUpload | WebPendingUpload;
+
+/** What the queue is given; the store adds the id and the queuing time. */
+export type PendingUploadFields =
+  Omit<NativePendingUpload, "id" | "queuedAt"> | Omit<WebPendingUpload, "id" | "queuedAt">;
+
+function decimal(value: unknown): string {
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "0";
+}
+
+/** The form's text fields, in the order they are sent (the file part goes last). */
+export function uploadTextFields(take: TakeIdentity): [string, string][] {
+  return [
+    ["sessionId", take.sessionId],
+    ["deviceId", take.deviceId],
+    ["deviceName", take.deviceName],
+    ["timestamp", decimal(take.timestamp)],
+    ["clockOffset", decimal(take.clockOffset)],
+  ];
+}
+
+/** The plugin posts the file itself, so it gets the same fields as text. */
+export function nativeUploadOptions(filePath: string, serverUrl: string, take: TakeIdentity): NativeUploadOptions {
+  const fields = Object.fromEntries(uploadTextFields(take));
+  return {
+    filePath,
+    serverUrl,
+    sessionId: fields.sessionId,
+    deviceId: fields.deviceId,
+    deviceName: fields.deviceName,
+    timestamp: fields.timestamp,
+    clockOffset: fields.clockOffset,
+  };
+}
+
+/** A take is as the recorder made it: its first chunk tells the media type. */
+export function takeMediaType(chunks: readonly { type: string }[]): string {
+  return chunks[0]?.type || DEFAULT_MEDIA_TYPE;
+}
+
+export function progressPercent(sent: number, total: number): number {
+  return Math.round((100 * sent) / total);
+}
+
+export function isAccepted(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+export function serverRefusalReason(status: number): string {
+  return `Erreur serveur (${status})`;
+}
+
+export const NETWORK_LOST_REASON = "Connexion réseau perdue pendant le transfert.";

@@ -1,0 +1,163 @@
+import { formatSize } from "../../shared/format";
+import { registerNativeEventListeners } from "../capture/capture";
+import { refreshCaptureMode } from "../capture/capture-mode";
+import { errorText } from "../capture/native-bridge";
+import { state } from "../state";
+import { sendStateToServer } from "../status/state-report";
+import { addPendingUpload, removePendingUpload } from "./buffer";
+import { type BufferedUploadKind, emptyRecordingBuffer, uploadBufferedTake } from "./buffered-upload";
+import { processUploadQueue } from "./queue";
+import {
+  addRetryButton,
+  beginUpload,
+  cancelForceResetReveal,
+  closeUploadLater,
+  hideUploadOverlay,
+  isCurrentUpload,
+  removeRetryButtons,
+  revealForceResetLater,
+  SUCCESS_PAUSE_MS,
+  setUploadProgress,
+  setUploadStatus,
+  showUploadOverlay,
+} from "./upload-overlay";
+import { nativeUploadOptions, type TakeIdentity, WEB_TAKE_FILE_NAME } from "./upload-rules";
+
+const NATIVE_FORCE_RESET_DELAY_MS = 10000;
+const NATIVE_FAILURE_CLOSE_MS = 4000;
+const OFFLINE_TEXT =
+  "📥 Hors-ligne : la prise est sauvegardée et sera transférée automatiquement dès la reconnexion à la régie.";
+
+/** The take being recorded or just stopped, as its records and its upload name it. */
+export function currentTake(): TakeIdentity {
+  return {
+    sessionId: state.currentSessionId,
+    deviceId: state.clientId,
+    deviceName: state.deviceName,
+    timestamp: state.recordStartTime,
+    clockOffset: state.clockOffset,
+  };
+}
+
+const WEB_UPLOAD: BufferedUploadKind = {
+  firstStatus: "Compilation des segments vidéo...",
+  joiningStatus: "Préparation du fichier...",
+  sendingStatus: "Envoi à la régie centrale...",
+  progressLabel: "Envoi en cours",
+  successStatus: "Envoi terminé !",
+  failurePrefix: "❌ Échec du transfert : ",
+  noChunksReason: "Aucun segment vidéo enregistré.",
+  fileName: WEB_TAKE_FILE_NAME,
+  retryClass: "btn-retry-upload",
+  retryLabel: "Réessayer le transfert",
+  identity: async () => currentTake(),
+  noIdentityReason: "",
+};
+
+/** Uploads the web take held in the buffer; the take stays there until the server has accepted it. */
+export function processRecordingUpload(): Promise<void> {
+  return uploadBufferedTake(WEB_UPLOAD);
+}
+
+async function restoreScreen(): Promise<void> {
+  try {
+    await state.plugin?.setScreenDimmed?.({ dimmed: false });
+  } catch (err) {
+    // The take must be stopped and queued even when the brightness cannot be restored.
+    console.warn("[Upload] Could not restore the screen:", err);
+  }
+}
+
+async function reregisterNativeListeners(): Promise<void> {
+  try {
+    await registerNativeEventListeners();
+  } catch (err) {
+    console.error("[Upload] Could not register the plugin's listeners again:", err);
+  }
+}
+
+/** Ends a native take and sends it; the take is queued first so that any failure leaves it waiting. */
+export async function stopAndUploadNativeRecording(): Promise<void> {
+  refreshCaptureMode();
+  const run = beginUpload();
+  removeRetryButtons();
+  showUploadOverlay("Arrêt de la capture native...");
+  revealForceResetLater(NATIVE_FORCE_RESET_DELAY_MS);
+  const take = currentTake();
+  let filePath: string | undefined;
+  try {
+    const plugin = state.plugin;
+    if (!plugin) throw new Error("CameraHardware indisponible");
+    await restoreScreen();
+    filePath = (await plugin.stopRecording()).filePath;
+    if (!filePath) throw new Error("Le plugin n'a pas rendu de fichier");
+  } catch (err) {
+    console.error("[Upload] Native stop failed:", err);
+    if (!isCurrentUpload(run)) return;
+    showNativeUnqueuedFailure(errorText(err), () => void stopAndUploadNativeRecording());
+    return;
+  }
+  const id = await addPendingUpload({ ...take, nativeFilePath: filePath });
+  await uploadNativeTake(run, filePath, take, id);
+}
+
+async function uploadNativeTake(run: number, filePath: string, take: TakeIdentity, id: number | null): Promise<void> {
+  try {
+    const plugin = state.plugin;
+    if (!plugin) throw new Error("CameraHardware indisponible");
+    setUploadStatus("Téléversement du fichier ProRes/HEVC...");
+    await plugin.removeAllListeners("uploadProgress");
+    await plugin.addListener("uploadProgress", (event) => {
+      setUploadProgress(Math.round(Number(event.progress) * 100));
+      setUploadStatus(
+        `Envoi en cours : ${formatSize(Number(event.bytesSent))} / ${formatSize(Number(event.totalBytes))}`,
+      );
+    });
+    await plugin.uploadFile(nativeUploadOptions(filePath, state.serverBaseUrl, take));
+    console.log(`[Upload] Native take accepted: ${filePath}`);
+    await removePendingUpload(id);
+    await reregisterNativeListeners();
+    if (!isCurrentUpload(run)) return;
+    cancelForceResetReveal(false);
+    setUploadStatus("Envoi terminé !");
+    await emptyRecordingBuffer();
+    closeUploadLater(run, SUCCESS_PAUSE_MS);
+  } catch (err) {
+    console.error("[Upload] Native upload failed:", err);
+    await reregisterNativeListeners();
+    if (!isCurrentUpload(run)) return;
+    if (id !== null) showNativeOfflineFailure(run);
+    else showNativeUnqueuedFailure(errorText(err), () => void retryUnqueuedNativeUpload(filePath, take));
+  }
+}
+
+/** A file that no queue holds is sent again from the overlay, without asking the plugin to stop twice. */
+async function retryUnqueuedNativeUpload(filePath: string, take: TakeIdentity): Promise<void> {
+  const run = beginUpload();
+  showUploadOverlay("Téléversement du fichier ProRes/HEVC...");
+  revealForceResetLater(NATIVE_FORCE_RESET_DELAY_MS);
+  await uploadNativeTake(run, filePath, take, null);
+}
+
+/** The take waits in the queue: a reassuring text, and the overlay closes by itself. */
+function showNativeOfflineFailure(run: number): void {
+  cancelForceResetReveal(false);
+  setUploadStatus(OFFLINE_TEXT, "warning");
+  addRetryButton("btn-retry-upload", "Réessayer maintenant", () => {
+    hideUploadOverlay();
+    state.isUploading = false;
+    sendStateToServer();
+    void processUploadQueue();
+  });
+  closeUploadLater(run, NATIVE_FAILURE_CLOSE_MS);
+}
+
+/**
+ * The take is in no queue (no buffer, or the plugin handed over no file): nothing would send it later,
+ * so the operator sees the failure and keeps the retry and the force reset at hand, as for a web take.
+ */
+function showNativeUnqueuedFailure(reason: string, retry: () => void): void {
+  cancelForceResetReveal(true);
+  setUploadStatus(`❌ Échec du transfert : ${reason}`, "danger");
+  addRetryButton("btn-retry-upload", "Réessayer le transfert", retry);
+}

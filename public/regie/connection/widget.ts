@@ -1,0 +1,125 @@
+import QRCode from "qrcode";
+import { byId, setButtonStyle } from "../../shared/dom";
+import { safeStorage } from "../../shared/safe-storage";
+import { apiUrl } from "../state";
+import {
+  cameraLinkHost,
+  cameraLinkUrl,
+  DEFAULT_HTTPS_PORT,
+  headerServerAddress,
+  parseIpsAnswer,
+  wifiPayload,
+} from "./connection-info";
+
+const WIFI_SSID_KEY = "velbrio_wifi_ssid";
+const COPY_FEEDBACK_MS = 2000;
+const QR_COLORS = { dark: "#12131a", light: "#ffffff" };
+
+/** The last Wi-Fi pair, for this page's life only: the password is never stored. */
+let wifiPair: { ssid: string; password: string } | null = null;
+
+/** A QR code canvas of the given size, or the stand-in text when the encoder fails. */
+async function drawQr(box: HTMLElement, text: string, size: number): Promise<boolean> {
+  const canvas = document.createElement("canvas");
+  try {
+    await QRCode.toCanvas(canvas, text, { width: size, margin: 2, color: QR_COLORS, errorCorrectionLevel: "M" });
+    canvas.style.width = `${size}px`;
+    canvas.style.height = `${size}px`;
+    box.replaceChildren(canvas);
+    return true;
+  } catch (err) {
+    console.error("[QR] Encoding failed:", err);
+    box.replaceChildren("Erreur QR Code");
+    return false;
+  }
+}
+
+export function renderConnectionDetails(host: string, httpsPort: number): void {
+  const link = cameraLinkUrl(host, httpsPort);
+  byId<HTMLInputElement>("camera-link").value = link;
+  byId("server-address").textContent = headerServerAddress(window.location, host);
+  drawQr(byId("pairing-qr"), link, 140);
+}
+
+export async function setupConnectionDetails(): Promise<void> {
+  const pageHost = window.location.hostname;
+  try {
+    const res = await fetch(apiUrl("/api/ips"), { cache: "no-store" });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const { ips, httpsPort } = parseIpsAnswer(await res.json());
+    renderConnectionDetails(cameraLinkHost(pageHost, ips), httpsPort);
+  } catch (err) {
+    console.warn("[Widget] Server addresses not available:", err);
+    renderConnectionDetails(pageHost, DEFAULT_HTTPS_PORT);
+  }
+}
+
+let copyFeedback: ReturnType<typeof setTimeout> | null = null;
+
+export function copyConnectionUrl(): void {
+  const field = byId<HTMLInputElement>("camera-link");
+  const button = byId("btn-copy-url");
+  field.select();
+  const copied = navigator.clipboard
+    ? navigator.clipboard.writeText(field.value)
+    : Promise.resolve(document.execCommand("copy"));
+  copied.catch((err) => console.warn("[Widget] Copy refused:", err));
+  // A second press during the feedback only extends it: the label to restore is the one from before.
+  if (copyFeedback) clearTimeout(copyFeedback);
+  else button.dataset.label = button.textContent ?? "";
+  button.textContent = "✓ Copié !";
+  setButtonStyle(button, "primary");
+  copyFeedback = setTimeout(() => {
+    copyFeedback = null;
+    button.textContent = button.dataset.label ?? "";
+    setButtonStyle(button, "secondary");
+  }, COPY_FEEDBACK_MS);
+}
+
+export async function generateWifiQRCode(ssid: string, password: string): Promise<void> {
+  const ok = await drawQr(byId("wifi-qr"), wifiPayload(ssid, password), 120);
+  if (!ok) return;
+  byId("wifi-manual-ssid").textContent = ssid;
+  byId("wifi-manual-password").textContent = password || "(aucun)";
+  byId("wifi-manual").hidden = false;
+}
+
+function onGenerateWifi(): void {
+  const ssid = byId<HTMLInputElement>("wifi-ssid").value.trim();
+  const password = byId<HTMLInputElement>("wifi-password").value.trim();
+  if (!ssid) {
+    alert("Veuillez saisir le nom du réseau (SSID).");
+    return;
+  }
+  safeStorage.setItem(WIFI_SSID_KEY, ssid);
+  wifiPair = { ssid, password };
+  generateWifiQRCode(ssid, password);
+}
+
+function onOpenWifiTab(): void {
+  byId<HTMLInputElement>("wifi-ssid").value = safeStorage.getItem(WIFI_SSID_KEY) ?? "";
+  if (!wifiPair) return;
+  byId<HTMLInputElement>("wifi-password").value = wifiPair.password;
+  generateWifiQRCode(wifiPair.ssid, wifiPair.password);
+}
+
+function bindWidgetTabs(): void {
+  const buttons = Array.from(document.querySelectorAll<HTMLElement>("#connection-widget .conn-tab-btn"));
+  for (const button of buttons) {
+    button.addEventListener("click", () => {
+      for (const other of buttons) {
+        const chosen = other === button;
+        other.classList.toggle("active", chosen);
+        const pane = other.dataset.pane;
+        if (pane) byId(pane).hidden = !chosen;
+      }
+      if (button.id === "conn-tab-btn-wifi") onOpenWifiTab();
+    });
+  }
+}
+
+export function bindConnectionWidget(): void {
+  byId("btn-copy-url").addEventListener("click", copyConnectionUrl);
+  byId("btn-generate-wifi").addEventListener("click", onGenerateWifi);
+  bindWidgetTabs();
+}

@@ -1,0 +1,34 @@
+import type { CameraEntry, CameraSettings } from "../../shared/protocol";
+
+/**
+ * The name a camera shows: its device name, else "Cam-" and the last 4 characters of its id. The record comes
+ * from the camera as sent, so a name that is not text counts as absent instead of breaking the monitors.
+ */
+export function cameraName(entry: Pick<CameraEntry, "id" | "deviceInfo">): string {
+  const name: unknown = entry.deviceInfo?.name;
+  return typeof name === "string" && name ? name : `Cam-${entry.id.slice(-4)}`;
+}
+
+export function batteryText(entry: Pick<CameraEntry, "deviceInfo">): string {
+  const battery = entry.deviceInfo?.battery;
+  return `🔋 ${battery ? battery : "--%"}`;
+}
+
+/** "2.5x | 2160p | 60fps (HQ)", with the defaults for missing fields. */
+export function settingsLine(settings: Partial<CameraSettings> | undefined): string {
+  const s = settings ?? {};
+  const zoom = typeof s.zoom === "number" && s.zoom ? s.zoom : 1;
+  const res = typeof s.resolution === "string" && s.resolution ? s.resolution : "1920x1080";
+  const height = res.includes("x") ? res.slice(res.indexOf("x") + 1) : res;
+  const fps = typeof s.fps === "number" && s.fps ? s.fps : 30;
+  return `${zoom.toFixed(1)}x | ${height}p | ${fps}fps${s.highQualityPreview === true ? " (HQ)" : ""}`;
+}
+
+export type BadgeLook = "ready" | "recording" | "uploading";
+
+export function stateBadge(entry: Pick<CameraEntry, "status" | "ghost">): { text: string; look: BadgeLook } {
+  if (entry.ghost || entry.status === "offline") return { text: "○ Hors-ligne", look: "ready" };
+  if (entry.status === "recording") return { text: "● REC", look: "recording" };
+  if (entry.status === "uploading") return { text: "Envoi...", look: "uploading" };
+  return { text: "Prêt", look: "ready" };
+}

@@ -1,0 +1,112 @@
+import { byId } from "../../shared/dom";
+import { state } from "../state";
+import { batteryText, cameraName, settingsLine, stateBadge } from "./card-text";
+
+interface CardParts {
+  root: HTMLElement;
+  name: HTMLElement;
+  listen: HTMLButtonElement;
+  badge: HTMLElement;
+  canvas: HTMLCanvasElement;
+  settings: HTMLElement;
+  battery: HTMLElement;
+}
+
+/** One card per camera, created once and updated in place; keyed by camera id. */
+const cards = new Map<string, CardParts>();
+
+function part<T extends HTMLElement>(tag: string, className: string, parent: HTMLElement): T {
+  const el = document.createElement(tag) as T;
+  el.className = className;
+  parent.appendChild(el);
+  return el;
+}
+
+function createCard(id: string): CardParts {
+  const root = document.createElement("div");
+  root.className = "cam-card";
+  root.id = `cam-card-${id}`;
+  root.dataset.cameraId = id;
+  const header = part<HTMLDivElement>("div", "cam-card-header", root);
+  const name = part<HTMLSpanElement>("span", "cam-name", header);
+  const listen = part<HTMLButtonElement>("button", "cam-listen", header);
+  listen.type = "button";
+  const badge = part<HTMLSpanElement>("span", "cam-badge", header);
+  const picture = part<HTMLDivElement>("div", "cam-card-picture", root);
+  const canvas = part<HTMLCanvasElement>("canvas", "cam-canvas", picture);
+  const footer = part<HTMLDivElement>("div", "cam-card-footer", root);
+  const settings = part<HTMLSpanElement>("span", "cam-settings", footer);
+  const battery = part<HTMLSpanElement>("span", "cam-battery", footer);
+  return { root, name, listen, badge, canvas, settings, battery };
+}
+
+function updateCard(card: CardParts, id: string): void {
+  const entry = state.connectedCameras.get(id);
+  if (!entry) return;
+  card.name.textContent = cameraName(entry);
+  card.battery.textContent = batteryText(entry);
+  card.settings.textContent = settingsLine(entry.settings);
+  const badge = stateBadge(entry);
+  card.badge.textContent = badge.text;
+  card.badge.className = `cam-badge badge-${badge.look}`;
+  const listening = state.activeAudioClientId === id;
+  card.listen.textContent = listening ? "🔊" : "🔇";
+  card.listen.title = listening ? "Couper l'écoute" : "Écouter le micro";
+  card.listen.classList.toggle("listening", listening);
+  const root = card.root.classList;
+  root.toggle("ghost", entry.ghost === true);
+  root.toggle("is-program", state.activeProgramCameraId === id);
+  root.toggle("is-preview", state.activePreviewCameraId === id);
+  root.toggle("selected", state.selectedCameraId === id);
+}
+
+/** Creates missing cards, updates every card, removes cards of cameras that left; keeps table order. */
+export function renderCamerasGrid(): void {
+  const grid = byId("cameras-grid");
+  const empty = byId("empty-state");
+  const table = state.connectedCameras;
+  if (table.size === 0) {
+    for (const card of cards.values()) card.root.remove();
+    cards.clear();
+    grid.hidden = true;
+    empty.hidden = false;
+    return;
+  }
+  grid.hidden = false;
+  empty.hidden = true;
+  for (const [id, card] of cards) {
+    if (!table.has(id)) {
+      card.root.remove();
+      cards.delete(id);
+    }
+  }
+  let position = 0;
+  for (const id of table.keys()) {
+    let card = cards.get(id);
+    if (!card) {
+      card = createCard(id);
+      cards.set(id, card);
+    }
+    updateCard(card, id);
+    if (grid.children[position] !== card.root) grid.insertBefore(card.root, grid.children[position] ?? null);
+    position++;
+  }
+}
+
+/** Only picture data URLs are painted: a frame is never a link the console would go and fetch. */
+export function isFrameData(data: unknown): data is string {
+  return typeof data === "string" && data.startsWith("data:image/");
+}
+
+export function hasCard(id: string): boolean {
+  return cards.has(id);
+}
+
+/** Draws a decoded frame into the camera's card at the picture's own size. */
+export function paintCardPicture(id: string, picture: HTMLImageElement): void {
+  const canvas = cards.get(id)?.canvas;
+  if (!canvas) return;
+  canvas.width = picture.naturalWidth;
+  canvas.height = picture.naturalHeight;
+  canvas.getContext("2d")?.drawImage(picture, 0, 0);
+}

@@ -1,0 +1,38 @@
+import { byId } from "../../shared/dom";
+import { state } from "../state";
+
+/** REC mode shows the preview monitor alone; STREAMING mode adds program, switcher, overlays and OBS output. */
+export function applyRegieModeUI(): void {
+  const streaming = state.streamingOn;
+  byId("program-monitor").hidden = !streaming;
+  byId("monitor-area").classList.toggle("two-columns", streaming);
+  byId("switcher-live-group").hidden = !streaming;
+  byId("overlays-widget").hidden = !streaming;
+  byId("btn-obs-output").hidden = !streaming;
+  byId("preview-monitor-label").textContent = streaming ? "PREVIEW" : "RETOUR VIDÉO";
+}
+
+/** Tab buttons carry the id of their pane in `data-tab`. */
+export function bindSidebarTabs(): void {
+  const buttons = Array.from(document.querySelectorAll<HTMLElement>("#sidebar .tab-btn"));
+  for (const button of buttons) {
+    button.addEventListener("click", () => {
+      for (const other of buttons) {
+        const chosen = other === button;
+        other.classList.toggle("active", chosen);
+        const pane = other.dataset.tab;
+        if (pane) byId(pane).hidden = !chosen;
+      }
+    });
+  }
+}
+
+export function bindSetupDialog(): void {
+  const modal = byId("regie-setup-modal");
+  byId("btn-open-setup").addEventListener("click", () => {
+    modal.hidden = false;
+  });
+  byId("btn-close-setup").addEventListener("click", () => {
+    modal.hidden = true;
+  });
+}

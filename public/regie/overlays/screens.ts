@@ -1,0 +1,80 @@
+import { byId, setButtonStyle } from "../../shared/dom";
+import { broadcastToCameras, sendStreamingMode } from "../connection/broadcast";
+import { applyRegieModeUI } from "../grid/layout";
+import { state } from "../state";
+import { readFileAsDataUrl } from "./file-read";
+import { textSlatePayload } from "./slate-payload";
+
+type SlateMode = "text" | "image";
+
+let slateMode: SlateMode = "text";
+
+function renderScreensButtons(): void {
+  const header = byId("btn-screens");
+  const dialog = byId("btn-screens-setup");
+  header.textContent = state.screensOff ? "☀️ Écrans" : "🌑 Écrans";
+  dialog.textContent = state.screensOff ? "☀️ Rallumer les écrans" : "🌑 Couper les écrans";
+  for (const button of [header, dialog]) setButtonStyle(button, state.screensOff ? "primary" : "secondary");
+}
+
+export function toggleScreens(): void {
+  state.screensOff = !state.screensOff;
+  broadcastToCameras({ type: "screen-control", dimmed: state.screensOff });
+  renderScreensButtons();
+}
+
+export function toggleStreaming(): void {
+  state.streamingOn = !state.streamingOn;
+  sendStreamingMode();
+  const button = byId("btn-streaming");
+  button.textContent = state.streamingOn ? "📡 STREAMING" : "📡 Streaming : OFF";
+  setButtonStyle(button, state.streamingOn ? "primary" : "secondary");
+  applyRegieModeUI();
+}
+
+export function setSlateMode(mode: SlateMode): void {
+  slateMode = mode;
+  byId("slate-text-composer").hidden = mode !== "text";
+  byId("slate-image-composer").hidden = mode !== "image";
+  setButtonStyle(byId("btn-slate-mode-text"), mode === "text" ? "primary" : "secondary");
+  setButtonStyle(byId("btn-slate-mode-image"), mode === "image" ? "primary" : "secondary");
+}
+
+export function sendSlate(): void {
+  if (slateMode === "text") {
+    broadcastToCameras(
+      textSlatePayload({
+        text: byId<HTMLTextAreaElement>("slate-text").value,
+        font: byId<HTMLSelectElement>("slate-font").value,
+        size: byId<HTMLInputElement>("slate-size").value,
+        color: byId<HTMLInputElement>("slate-color").value,
+        bg: byId<HTMLInputElement>("slate-bg").value,
+      }),
+    );
+    return;
+  }
+  const file = byId<HTMLInputElement>("slate-image").files?.[0];
+  if (!file) {
+    alert("Choisissez une image à diffuser.");
+    return;
+  }
+  readFileAsDataUrl(file)
+    .then((image) => broadcastToCameras({ type: "slate", mode: "image", image }))
+    .catch((err) => console.error("[Slate] Picture could not be read:", err));
+}
+
+function clearSlate(): void {
+  broadcastToCameras({ type: "slate", mode: "clear" });
+}
+
+/** The screens, streaming and slate controls; the page starts in REC mode. */
+export function bindScreenControls(): void {
+  byId("btn-screens").addEventListener("click", toggleScreens);
+  byId("btn-screens-setup").addEventListener("click", toggleScreens);
+  byId("btn-streaming").addEventListener("click", toggleStreaming);
+  byId("btn-slate-mode-text").addEventListener("click", () => setSlateMode("text"));
+  byId("btn-slate-mode-image").addEventListener("click", () => setSlateMode("image"));
+  byId("btn-slate-send").addEventListener("click", sendSlate);
+  byId("btn-slate-clear").addEventListener("click", clearSlate);
+  applyRegieModeUI();
+}

@@ -1,0 +1,88 @@
+import { byId, setButtonStyle } from "../../shared/dom";
+import { formatDuration } from "../../shared/format";
+import { sendMessage } from "../connection/connection";
+import { consoleHooks } from "../hooks";
+import { apiUrl, state } from "../state";
+import { makeSessionId, openingCut, START_LEAD_MS, takeTimerText } from "./take";
+
+const TIMER_MS = 1000;
+/** Leaves the cameras time to send their first uploads before the session list is refreshed. */
+const SESSIONS_REFRESH_DELAY_MS = 2000;
+
+let takeTimer: ReturnType<typeof setInterval> | null = null;
+
+function stopTakeTimer(): void {
+  if (takeTimer) clearInterval(takeTimer);
+  takeTimer = null;
+}
+
+/** The recording button and R: starts a take on every camera when idle, stops it when recording. */
+export function toggleGlobalRecording(): void {
+  if (!state.isRecording) {
+    if (state.connectedCameras.size === 0) {
+      alert("Aucune caméra connectée. Enregistrement impossible.");
+      return;
+    }
+    const now = new Date();
+    const sessionId = makeSessionId(now);
+    const startTime = now.getTime() + START_LEAD_MS;
+    // A take shown as running while no camera got the order would be lost without anyone noticing.
+    if (!sendMessage({ type: "start-recording", sessionId, startTime })) {
+      alert("Connexion au serveur perdue. Enregistrement impossible.");
+      return;
+    }
+    handleRemoteStartRecording(sessionId, startTime);
+    return;
+  }
+  const sent = sendMessage({ type: "stop-recording" });
+  handleRemoteStopRecording();
+  if (!sent) alert("Connexion au serveur perdue : l'arrêt n'a pas été transmis aux caméras.");
+}
+
+/** Enters the take state, for the console's own start and for a relayed one; a second start is ignored. */
+export function handleRemoteStartRecording(sessionId: string, startTime: number): void {
+  if (state.isRecording) return;
+  state.currentSessionId = sessionId;
+  state.isRecording = true;
+  state.cutLog = state.activeProgramCameraId ? [openingCut(startTime, state.activeProgramCameraId)] : [];
+  byId("btn-export-fcpxml").hidden = true;
+  const button = byId("btn-global-record");
+  button.textContent = "⏹️ Arrêter l'enregistrement";
+  setButtonStyle(button, "primary");
+  state.sessionStartTime = startTime;
+  stopTakeTimer();
+  takeTimer = setInterval(() => {
+    byId("recording-timer").textContent = takeTimerText(Date.now(), startTime, formatDuration);
+  }, TIMER_MS);
+}
+
+/** Leaves the take state and hands the cut log to the session; the reason of a relayed stop is not used. */
+export function handleRemoteStopRecording(_reason?: unknown): void {
+  if (!state.isRecording) return;
+  state.isRecording = false;
+  const button = byId("btn-global-record");
+  button.textContent = "🔴 Démarrer l'enregistrement";
+  setButtonStyle(button, "danger");
+  stopTakeTimer();
+  saveCutLog(state.currentSessionId, state.cutLog.slice());
+  setTimeout(() => consoleHooks.fetchSessions?.(), SESSIONS_REFRESH_DELAY_MS);
+}
+
+function saveCutLog(sessionId: string, cuts: typeof state.cutLog): void {
+  console.log("[Switcher] Saving live cuts:", cuts);
+  fetch(apiUrl("/api/sessions/save-cuts"), {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ sessionId, cuts }),
+  })
+    .then((res) => res.json())
+    .then((answer: unknown) => {
+      console.log("[Switcher] Cuts saved on server:", answer);
+      byId("btn-export-fcpxml").hidden = false;
+    })
+    .catch((err) => console.error("[Switcher] Failed to save cuts:", err));
+}
+
+export function bindRecordingButton(): void {
+  byId("btn-global-record").addEventListener("click", toggleGlobalRecording);
+}

@@ -1,0 +1,100 @@
+import { byId } from "../../shared/dom";
+import { formatSize } from "../../shared/format";
+import { consoleHooks } from "../hooks";
+import { apiUrl } from "../state";
+import { exportSessionFCPXML } from "../switcher/switcher";
+import { openVelbrioPlayer } from "./player";
+import {
+  deleteQuestion,
+  formatSessionDate,
+  type SessionSummary,
+  sessionDeletePath,
+  sessionZipPath,
+} from "./session-list";
+import { loadSessionList } from "./session-source";
+
+/** JSON text of the list on screen; an unchanged answer leaves the page untouched. */
+let lastSessionsHash: string | null = null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function sessionItem(session: SessionSummary): HTMLElement {
+  const item = el("div", "session-item");
+  item.dataset.sessionId = session.id;
+  const title = el("div", "session-id", session.id);
+  title.title = session.id;
+  const date = el("div", "session-date", formatSessionDate(session.createdAt));
+  const stats = el("div", "session-stats");
+  stats.append("Fichiers : ", el("strong", "session-count", String(session.videoCount)));
+  stats.append(" Taille : ", el("strong", "session-size", formatSize(session.totalSize)));
+  const play = el("button", "btn btn-primary session-play", "📺 LIRE LA SESSION");
+  play.type = "button";
+  play.addEventListener("click", () => {
+    openVelbrioPlayer(session.id).catch((err) => console.error("[Player] Opening failed:", err));
+  });
+  const actions = el("div", "session-actions");
+  const zip = el("a", "btn btn-secondary session-zip", "📥 ZIP");
+  zip.href = sessionZipPath(session.id);
+  zip.setAttribute("download", `${session.id}.zip`);
+  const xml = el("button", "btn btn-secondary session-xml", "🎬 XML");
+  xml.type = "button";
+  xml.addEventListener("click", () => exportSessionFCPXML(session.id));
+  const remove = el("button", "btn btn-danger btn-small session-delete", "🗑️");
+  remove.type = "button";
+  remove.addEventListener("click", () => {
+    deleteSession(session.id).catch((err) => console.error("[Sessions] Deletion failed:", err));
+  });
+  actions.append(zip, xml, remove);
+  item.append(title, date, stats, play, actions);
+  return item;
+}
+
+export function renderSessionsList(sessions: SessionSummary[]): void {
+  const list = byId("sessions-list");
+  if (sessions.length === 0) {
+    list.replaceChildren(el("div", "sessions-empty", "Aucune session enregistrée"));
+    return;
+  }
+  list.replaceChildren(...sessions.map(sessionItem));
+}
+
+export async function fetchSessions(): Promise<void> {
+  if (document.hidden) return;
+  try {
+    const { list, text } = await loadSessionList();
+    if (text === lastSessionsHash) return;
+    lastSessionsHash = text;
+    renderSessionsList(list);
+  } catch (err) {
+    console.warn("Sessions list not available:", err instanceof Error ? err.message : err);
+  }
+}
+
+export async function deleteSession(sessionId: string): Promise<void> {
+  if (!confirm(deleteQuestion(sessionId))) return;
+  let answer: { success?: unknown; message?: unknown } | null;
+  try {
+    const res = await fetch(apiUrl(sessionDeletePath(sessionId)), { method: "DELETE" });
+    answer = (await res.json()) as typeof answer;
+  } catch (err) {
+    console.error("[Sessions] Delete request failed:", err);
+    alert("Impossible de supprimer la session.");
+    return;
+  }
+  if (answer?.success === true) {
+    await fetchSessions();
+    return;
+  }
+  alert(`Erreur: ${String(answer?.message ?? "")}`);
+}
+
+export function bindSessionBrowser(): void {
+  consoleHooks.fetchSessions = () => {
+    fetchSessions();
+  };
+}

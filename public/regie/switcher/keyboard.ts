@@ -1,0 +1,38 @@
+import { cameraIdAt } from "../grid/camera-table";
+import { selectCamera } from "../grid/selection";
+import { toggleGlobalRecording } from "../recording/recording";
+import { state } from "../state";
+import { resolveShortcut } from "./shortcuts";
+import { executeAuto, setPreviewCamera, setProgramCamera } from "./switcher";
+
+export function installKeyboardShortcuts(): void {
+  document.addEventListener("keydown", (event) => {
+    const target = event.target instanceof HTMLElement ? event.target : document.body;
+    const shortcut = resolveShortcut(event, target, state.connectedCameras.size);
+    if (!shortcut) return;
+    if (shortcut.action === "record" || shortcut.action === "auto") event.preventDefault();
+    // A held key repeats: it must not start and stop a take, nor fire a string of dissolves.
+    if (event.repeat) return;
+    switch (shortcut.action) {
+      case "record":
+        toggleGlobalRecording();
+        break;
+      case "auto":
+        executeAuto();
+        break;
+      case "preview": {
+        const id = cameraIdAt(state.connectedCameras, shortcut.camera);
+        if (id) {
+          setPreviewCamera(id);
+          selectCamera(id);
+        }
+        break;
+      }
+      case "program": {
+        const id = cameraIdAt(state.connectedCameras, shortcut.camera);
+        if (id) setProgramCamera(id, "cut");
+        break;
+      }
+    }
+  });
+}

@@ -1,0 +1,94 @@
+import { byId } from "../../shared/dom";
+import type { CutTransition } from "../../shared/protocol";
+import { renderCamerasGrid } from "../grid/grid";
+import { cutRecord } from "../recording/take";
+import { state } from "../state";
+import { updatePreviewMonitorDisplay, updateProgramMonitorDisplay } from "./monitors";
+
+/** The AUTO dip: fade down over 0.2 s, back up from 200 ms on. */
+const DIP_MS = 200;
+
+export function setPreviewCamera(cameraId: string): void {
+  if (state.activePreviewCameraId === cameraId) return;
+  state.activePreviewCameraId = cameraId;
+  console.log(`[Switcher] Set Preview to: ${cameraId}`);
+  updatePreviewMonitorDisplay();
+  renderCamerasGrid();
+}
+
+/** Puts a camera on program; during a take the switch goes into the cut log. */
+export function setProgramCamera(cameraId: string, transition: CutTransition = "cut"): void {
+  if (state.activeProgramCameraId === cameraId) return;
+  state.activeProgramCameraId = cameraId;
+  console.log(`[Switcher] Set Program to: ${cameraId} via ${transition}`);
+  if (state.isRecording) state.cutLog.push(cutRecord(Date.now(), state.sessionStartTime, cameraId, transition));
+  updateProgramMonitorDisplay();
+  renderCamerasGrid();
+}
+
+/** Preview goes to program; the former program camera, if any, becomes the preview. */
+function exchange(transition: CutTransition): void {
+  const preview = state.activePreviewCameraId;
+  const program = state.activeProgramCameraId;
+  if (!preview || preview === program) return;
+  setProgramCamera(preview, transition);
+  if (program) setPreviewCamera(program);
+}
+
+export function executeCut(): void {
+  exchange("cut");
+}
+
+export function executeAuto(): void {
+  const preview = state.activePreviewCameraId;
+  if (!preview || preview === state.activeProgramCameraId) return;
+  const picture = byId("program-monitor-picture");
+  picture.classList.add("dip");
+  setTimeout(() => picture.classList.remove("dip"), DIP_MS);
+  exchange("dissolve");
+}
+
+/**
+ * Downloads a take's timeline; the server answers with an attachment, so the console stays on screen.
+ * A refused export (no take file arrived yet, session gone) answers plain text, which a navigation would put in
+ * the console's place: the answer is checked first and a refusal is only reported.
+ */
+export async function exportSessionFCPXML(sessionId: string): Promise<void> {
+  const url = `/api/sessions/${encodeURIComponent(sessionId)}/fcpxml`;
+  let reason: string;
+  try {
+    const res = await fetch(url, { cache: "no-store" });
+    if (res.ok) {
+      window.location.assign(url);
+      return;
+    }
+    reason = (await res.text().catch(() => "")) || `HTTP ${res.status}`;
+  } catch (err) {
+    console.error("[Switcher] Timeline export failed:", err);
+    reason = "serveur injoignable";
+  }
+  alert(`Export FCPXML impossible : ${reason}`);
+}
+
+function exportLastTake(): void {
+  if (!state.currentSessionId) {
+    alert("Aucun enregistrement actif ou complété.");
+    return;
+  }
+  exportSessionFCPXML(state.currentSessionId);
+}
+
+function copyStreamingOutput(): void {
+  const url = `${window.location.origin}/monitor.html`;
+  navigator.clipboard?.writeText(url).catch((err) => console.warn("[Switcher] Clipboard refused:", err));
+  alert(
+    `Sortie OBS — ajoutez une « Source Navigateur » dans OBS avec cette URL :\n\n${url}\n\n(URL copiée dans le presse-papiers)`,
+  );
+}
+
+export function setupSwitcherBindings(): void {
+  byId("btn-cut").addEventListener("click", executeCut);
+  byId("btn-auto").addEventListener("click", executeAuto);
+  byId("btn-export-fcpxml").addEventListener("click", exportLastTake);
+  byId("btn-obs-output").addEventListener("click", copyStreamingOutput);
+}
