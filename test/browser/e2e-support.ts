@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { type Browser, type BrowserContext, expect as baseExpect, type Page, test } from "@playwright/test";
 import { startServer } from "../../server/server";
 import { loopbackOnly, nativeTakeBase64, refuseWebSocket } from "../fixtures/camera-pages";
+
 import { freeTcpPort } from "../helpers/ports";
 import { captureLogger, startTestServer, type TestServer } from "../helpers/server";
 import type { FileRecord } from "./camera-recording-support";
@@ -20,7 +21,6 @@ export const expect = baseExpect.configure({ timeout: 20_000 });
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const FAKE_BRIDGE = path.join(REPO_ROOT, "test/fixtures/fake-native-bridge.js");
 /** The FCPXML definitions sit beside the repository root. */
-const FCPXML_DIR = path.resolve(REPO_ROOT, "../shared/fcpxml");
 
 export type CameraKind = "web" | "native" | "polling";
 
@@ -217,16 +217,6 @@ export async function playableSeconds(file: string): Promise<number> {
     .map((line) => Number.parseFloat(line))
     .filter((t) => Number.isFinite(t));
   return times.length < 2 ? 0 : Math.max(...times) - Math.min(...times);
-}
-
-/** Validates a timeline against the definition of the FCPXML version it declares; returns that version. */
-export async function validateTimeline(file: string): Promise<string> {
-  const version = /<fcpxml\s+version="(\d+)\.(\d+)"/.exec(fs.readFileSync(file, "utf8"));
-  if (!version) throw new Error("The timeline declares no FCPXML version");
-  const dtd = path.join(FCPXML_DIR, `FCPXMLv${version[1]}_${version[2]}.dtd`);
-  expect(fs.existsSync(dtd), dtd).toBe(true);
-  await run("xmllint", ["--noout", "--dtdvalid", dtd, file]);
-  return `${version[1]}.${version[2]}`;
 }
 
 /** An FCPXML time ("0s", "5s", "37/30s") in seconds. */

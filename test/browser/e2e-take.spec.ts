@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type Page, test } from "@playwright/test";
+import { validateFcpxml } from "../fixtures/sessions/fcpxml-check";
 import {
   type Camera,
   type CutRecord,
@@ -12,7 +13,6 @@ import {
   Rig,
   timelineClips,
   timelineSeconds,
-  validateTimeline,
 } from "./e2e-support";
 
 test.describe.configure({ timeout: 150_000 });
@@ -135,7 +135,7 @@ test("a take from the console and one from OSC: every camera's file, the cut log
     // The timeline validates, and each cut takes its picture from the camera the operator chose.
     const timeline = info.outputPath(`${take.sessionId}.fcpxml`);
     await download(`${rig.server.baseUrl}/api/sessions/${take.sessionId}/fcpxml`, timeline);
-    await validateTimeline(timeline);
+    await validateFcpxml(timeline);
     const clips = timelineClips(fs.readFileSync(timeline, "utf8"));
     expect(clips.map((clip) => [clip.name, clip.assetName])).toEqual(
       take.cuts.map((cut, i) => {

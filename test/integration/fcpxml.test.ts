@@ -170,7 +170,7 @@ describe("GET /api/sessions/:id/fcpxml", () => {
     expect(await response.text()).toBe(text);
   });
 
-  it.runIf(process.env.CI && process.env.FCPXML_DTD_DIR)("finds the published definition CI provides", () => {
+  it.runIf(process.env.FCPXML_DTD_DIR)("finds the published definition FCPXML_DTD_DIR names", () => {
     expect(fcpxmlDtd()).not.toBeNull();
   });
 
