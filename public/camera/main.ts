@@ -21,6 +21,7 @@ import "./remote/remote";
 import "./remote/screen";
 import "./remote/slate";
 import "./remote/streaming";
+import "./remote/tally";
 import { httpsUpgradeUrl, needsHttpsUpgrade, SERVER_IP_KEY } from "./connection/url-rules";
 
 const PERMISSION_CHECK_DELAY_MS = 755;

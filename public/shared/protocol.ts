@@ -203,8 +203,16 @@ export interface RegieBroadcastMessage {
   payload: RegieBroadcastPayload;
 }
 
+/** The console's program and preview cameras; null when none. Sent on every change and on register. */
+export interface TallyMessage {
+  type: "tally";
+  program: string | null;
+  preview: string | null;
+}
+
 export type RegieToServerMessage =
   | RegisterRegieMessage
+  | TallyMessage
   | StartRecordingOrder
   | StopRecordingOrder
   | CameraSettingsCommand
@@ -254,6 +262,7 @@ export type ServerToCameraMessage =
   | ClearCacheMessage
   | TriggerCachedUploadMessage
   | SyncPongMessage
+  | TallyMessage
   | RegieBroadcastPayload;
 
 export type PollCommand = Exclude<ServerToCameraMessage, SyncPongMessage>;

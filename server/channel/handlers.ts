@@ -21,6 +21,7 @@ import {
   type StoredRecord,
 } from "./registry";
 import { type ChannelSocket, isOpen } from "./send";
+import { relayTally, sendTallyToNewcomer } from "./tally";
 
 export interface Handler {
   /** The role the sending connection must have registered with; null accepts any connection. */
@@ -50,6 +51,7 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: StoredReco
   if (role === "camera") {
     registry.pollingClients.delete(id);
     registry.ghostClients.delete(id);
+    sendTallyToNewcomer(ctx, socket);
   }
   sendCameraListToRegies(ctx);
 }
@@ -133,4 +135,5 @@ export const handlers: Readonly<Record<string, Handler>> = {
   "stop-recording": { role: "regie", run: (ctx) => stopGlobalRecording(ctx) },
   "camera-settings-command": { role: "regie", run: cameraSettingsCommand },
   "regie-broadcast": { role: "regie", run: regieBroadcast },
+  tally: { role: "regie", run: relayTally },
 };

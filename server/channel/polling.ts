@@ -10,6 +10,7 @@ import {
   reportedStatus,
   type StoredRecord,
 } from "./registry";
+import { queueTally } from "./tally";
 
 /** A camera that polls gives up its WebSocket connections; no ghost, no list for this step. */
 function takeOverLiveConnections(ctx: ServerContext, id: string): void {
@@ -42,6 +43,7 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: StoredRecord, n
       commandQueue: [],
     };
     pollingClients.set(id, entry);
+    if (ctx.registry.tally) queueTally(entry, ctx.registry.tally);
     ctx.log.info(`Registered polling client: ${id}`);
     sendCameraListToRegies(ctx);
     return entry;

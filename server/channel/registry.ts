@@ -1,4 +1,4 @@
-import type { CameraStatus, PollCommand, Role } from "../../public/shared/protocol";
+import type { CameraStatus, PollCommand, Role, TallyMessage } from "../../public/shared/protocol";
 import type { ChannelSocket } from "./send";
 
 /** A camera's records as the server holds them: opaque objects, merged field by field. */
@@ -28,11 +28,12 @@ export interface GhostClient {
   disconnectedAt: number;
 }
 
-/** The three tables of the hub; Map order is table order. */
+/** The three tables of the hub, Map order being table order, and the last tally a console told. */
 export interface ClientRegistry {
   clients: Map<ChannelSocket, LiveClient>;
   pollingClients: Map<string, PollingClient>;
   ghostClients: Map<string, GhostClient>;
+  tally: TallyMessage | null;
 }
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
@@ -41,7 +42,7 @@ export const POLLING_FRESHNESS_MS = 4000;
 export const GHOST_TTL_MS = 6 * 60 * 60 * 1000;
 
 export function createRegistry(): ClientRegistry {
-  return { clients: new Map(), pollingClients: new Map(), ghostClients: new Map() };
+  return { clients: new Map(), pollingClients: new Map(), ghostClients: new Map(), tally: null };
 }
 
 export function isPollingFresh(entry: PollingClient, now: number): boolean {

@@ -48,6 +48,7 @@ const POLLED_TYPES = new Set([
   "stop-recording",
   "clear-cache",
   "trigger-cached-upload",
+  "tally",
 ]);
 
 function handleCommands(commands: Command[]): void {

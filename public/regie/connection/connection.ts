@@ -1,5 +1,6 @@
 import type { RegieToServerMessage, ServerToRegieMessage } from "../../shared/protocol";
 import { state } from "../state";
+import { currentTally } from "../switcher/tally";
 import { newRegieId, regieWsUrl } from "./server-address";
 
 const RECONNECT_DELAY_MS = 3000;
@@ -28,6 +29,8 @@ export function connectToServer(dispatch: Dispatch): void {
   state.socket = socket;
   socket.onopen = () => {
     socket.send(JSON.stringify({ type: "register", id: newRegieId(), role: "regie" }));
+    // The cameras learn who is on air again after a server restart or a console reload.
+    socket.send(JSON.stringify(currentTally()));
   };
   socket.onmessage = (event) => {
     try {

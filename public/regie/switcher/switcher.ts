@@ -1,9 +1,11 @@
 import { byId } from "../../shared/dom";
 import type { CutTransition } from "../../shared/protocol";
+import { sendMessage } from "../connection/connection";
 import { renderCamerasGrid } from "../grid/grid";
 import { cutRecord } from "../recording/take";
 import { state } from "../state";
 import { updatePreviewMonitorDisplay, updateProgramMonitorDisplay } from "./monitors";
+import { currentTally } from "./tally";
 
 /** The AUTO dip: fade down over 0.2 s, back up from 200 ms on. */
 const DIP_MS = 200;
@@ -12,6 +14,7 @@ export function setPreviewCamera(cameraId: string): void {
   if (state.activePreviewCameraId === cameraId) return;
   state.activePreviewCameraId = cameraId;
   console.log(`[Switcher] Set Preview to: ${cameraId}`);
+  sendMessage(currentTally());
   updatePreviewMonitorDisplay();
   renderCamerasGrid();
 }
@@ -22,6 +25,7 @@ export function setProgramCamera(cameraId: string, transition: CutTransition = "
   state.activeProgramCameraId = cameraId;
   console.log(`[Switcher] Set Program to: ${cameraId} via ${transition}`);
   if (state.isRecording) state.cutLog.push(cutRecord(Date.now(), state.sessionStartTime, cameraId, transition));
+  sendMessage(currentTally());
   updateProgramMonitorDisplay();
   renderCamerasGrid();
 }
