@@ -18,9 +18,9 @@ module.exports = {
     {
       name: "server-imports-protocol-only",
       severity: "error",
-      comment: "The server meets the pages only through the protocol types.",
+      comment: "The server meets the pages only through the protocol types and the message parsers.",
       from: { path: "^(server|shell)/" },
-      to: { path: "^public/", pathNot: "^public/shared/protocol\\.ts$" },
+      to: { path: "^public/", pathNot: "^public/shared/(protocol\\.ts$|messages/)" },
     },
     {
       name: "pages-import-no-server",

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isRecord } from "../public/shared/messages/parsed";
 import type { Logger } from "./logger";
 import { writeJsonAtomic } from "./store/atomic-write";
 
@@ -30,8 +31,8 @@ export function resolveDataPaths(homeDir: string): DataPaths {
 export function readSessionsDir(paths: DataPaths, log: Logger): string {
   if (!fs.existsSync(paths.SETTINGS_PATH)) return paths.DEFAULT_SESSIONS_DIR;
   try {
-    const settings = JSON.parse(fs.readFileSync(paths.SETTINGS_PATH, "utf8")) as Settings | null;
-    const storageDir = settings && typeof settings.storageDir === "string" ? settings.storageDir : "";
+    const settings: unknown = JSON.parse(fs.readFileSync(paths.SETTINGS_PATH, "utf8"));
+    const storageDir = isRecord(settings) && typeof settings.storageDir === "string" ? settings.storageDir : "";
     return storageDir ? storageDir : paths.DEFAULT_SESSIONS_DIR;
   } catch (err) {
     log.error("Failed to read storage settings:", err);

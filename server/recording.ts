@@ -1,4 +1,4 @@
-import { broadcastToRole, sendCameraListToRegies } from "./channel/hub";
+import { broadcastToCameras, broadcastToRegies, sendCameraListToRegies } from "./channel/hub";
 import type { ServerContext } from "./context";
 import { setRecordingFlag } from "./recording-flag";
 
@@ -30,8 +30,8 @@ export function startGlobalRecording(ctx: ServerContext, sessionId: string, star
     sessionId,
     startTime: startTime ? startTime : Date.now() + START_LEAD_MS,
   } as const;
-  broadcastToRole(ctx, "camera", order);
-  broadcastToRole(ctx, "regie", order);
+  broadcastToCameras(ctx, order);
+  broadcastToRegies(ctx, order);
   setEveryCameraStatus(ctx, "recording");
   sendCameraListToRegies(ctx);
 }
@@ -40,8 +40,8 @@ export function stopGlobalRecording(ctx: ServerContext): void {
   ctx.log.info("Stopping global recording");
   setRecordingFlag(false);
   const order = { type: "stop-recording", reason: null } as const;
-  broadcastToRole(ctx, "camera", order);
-  broadcastToRole(ctx, "regie", order);
+  broadcastToCameras(ctx, order);
+  broadcastToRegies(ctx, order);
   setEveryCameraStatus(ctx, "uploading");
   sendCameraListToRegies(ctx);
 }

@@ -3,7 +3,8 @@ import { safeStorage } from "../shared/safe-storage";
 import { refreshCaptureMode, refreshStartupModeDisplay } from "./capture/capture-mode";
 import { CAPTURE_MODE_KEY, parseCaptureMode } from "./capture/capture-mode-rules";
 import { checkCameraPermission } from "./capture/permission";
-import { resolveServerBaseUrl, startConnectionWatchdog } from "./connection/connection";
+import { handleSyncPong, resolveServerBaseUrl, startConnectionWatchdog } from "./connection/connection";
+import { installMessageHandlers } from "./connection/dispatch";
 import { features } from "./features";
 import { state } from "./state";
 import { updateBatteryStatus } from "./status/battery";
@@ -15,14 +16,15 @@ import "./connection/discovery";
 import "./upload/legacy";
 import "./connection/polling";
 import "./connection/qr";
-import "./upload/queue";
-import "./recording/recording";
-import "./remote/remote";
-import "./remote/screen";
-import "./remote/slate";
-import "./remote/streaming";
-import "./remote/tally";
 import { httpsUpgradeUrl, needsHttpsUpgrade, SERVER_IP_KEY } from "./connection/url-rules";
+import { handleStartRecording, handleStopRecording } from "./recording/recording";
+import { applyRemoteSettings } from "./remote/remote";
+import { applyScreenDim } from "./remote/screen";
+import { applySlate } from "./remote/slate";
+import { applyStreamingMode } from "./remote/streaming";
+import { showTally } from "./remote/tally";
+import { tallyStateFor } from "./remote/tally-rules";
+import { handleClearCache, handleTriggerCachedUpload } from "./upload/queue";
 
 const PERMISSION_CHECK_DELAY_MS = 755;
 
@@ -79,6 +81,19 @@ async function startUp(): Promise<void> {
 
 // iOS Safari ignores the viewport's zoom lock; a pinch would shift the whole page off the camera.
 document.addEventListener("gesturestart", (event) => event.preventDefault());
+
+installMessageHandlers({
+  "apply-settings": (message) => applyRemoteSettings(message.settings),
+  "start-recording": (message) => void handleStartRecording(message.sessionId, message.startTime),
+  "stop-recording": () => handleStopRecording(),
+  "clear-cache": handleClearCache,
+  "trigger-cached-upload": handleTriggerCachedUpload,
+  "sync-pong": handleSyncPong,
+  "screen-control": (message) => applyScreenDim(message.dimmed),
+  slate: (message) => applySlate(message.view),
+  "streaming-mode": applyStreamingMode,
+  tally: (message) => showTally(tallyStateFor(state.clientId, message)),
+});
 
 state.clientId = getOrCreateClientId();
 state.deviceName = getOrCreateDeviceName();

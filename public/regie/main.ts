@@ -1,5 +1,5 @@
-import type { ServerToRegieMessage } from "../shared/protocol";
 import { connectToServer } from "./connection/connection";
+import type { RegieHandlers } from "./connection/dispatch";
 import {
   applyRemoteControllerUI,
   bridgePlatform,
@@ -21,27 +21,16 @@ import { setupSwitcherBindings } from "./switcher/switcher";
 
 const SESSIONS_REFRESH_MS = 5000;
 
-/** Hands each incoming message to its console feature; other types are ignored. */
-function dispatch(message: ServerToRegieMessage): void {
-  switch (message.type) {
-    case "camera-list":
-      handleCameraListUpdate(message.cameras);
-      break;
-    case "preview":
-      handleCameraPreviewFrame(message.clientId, message.data);
-      break;
-    case "audio-chunk":
-      if (message.clientId === state.activeAudioClientId) consoleHooks.playAudioChunk?.(message.audio);
-      break;
-    case "start-recording":
-      if (typeof message.sessionId !== "string" || typeof message.startTime !== "number") return;
-      handleRemoteStartRecording(message.sessionId, message.startTime);
-      break;
-    case "stop-recording":
-      handleRemoteStopRecording(message.reason);
-      break;
-  }
-}
+/** Each incoming message type and the console feature it goes to. */
+const handlers: RegieHandlers = {
+  "camera-list": (message) => handleCameraListUpdate(message.cameras),
+  preview: (message) => handleCameraPreviewFrame(message.clientId, message.data),
+  "audio-chunk": (message) => {
+    if (message.clientId === state.activeAudioClientId) consoleHooks.playAudioChunk?.(message.audio);
+  },
+  "start-recording": (message) => handleRemoteStartRecording(message.sessionId, message.startTime),
+  "stop-recording": () => handleRemoteStopRecording(),
+};
 
 function installBindings(): void {
   bindRecordingButton();
@@ -63,7 +52,7 @@ function startConsole(): void {
   } catch (err) {
     console.error("[Regie] A console feature failed to start:", err);
   }
-  connectToServer(dispatch);
+  connectToServer(handlers);
   consoleHooks.fetchSessions?.();
   setInterval(() => consoleHooks.fetchSessions?.(), SESSIONS_REFRESH_MS);
   installBindings();

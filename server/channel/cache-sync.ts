@@ -1,11 +1,7 @@
-import type {
-  CachedRecordingReport,
-  ClearCacheMessage,
-  TriggerCachedUploadMessage,
-} from "../../public/shared/protocol";
+import type { ReceivedRecord } from "../../public/shared/messages/parsed";
+import type { ClearCacheMessage, TriggerCachedUploadMessage } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { checkCachedFileExists } from "../store/cached-recording";
-import type { StoredRecord } from "./registry";
 
 /**
  * The answer to a camera that still holds a take: drop it when the server has it, send it otherwise.
@@ -14,10 +10,9 @@ import type { StoredRecord } from "./registry";
 export async function answerCachedRecording(
   ctx: ServerContext,
   who: string,
-  report: StoredRecord,
+  report: ReceivedRecord,
 ): Promise<ClearCacheMessage | TriggerCachedUploadMessage> {
-  // The check reads only the fields it needs and copes with any of them missing or mistyped.
-  const stored = await checkCachedFileExists(ctx.sessionsDir, report as unknown as CachedRecordingReport, ctx.log);
+  const stored = await checkCachedFileExists(ctx.sessionsDir, report, ctx.log);
   ctx.log.info(`[Cache Sync] ${who} reported cache. Already exists on server: ${stored}`);
   return { type: stored ? "clear-cache" : "trigger-cached-upload" };
 }

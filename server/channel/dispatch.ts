@@ -1,8 +1,13 @@
+import {
+  type ClientMessageOf,
+  type ClientMessageType,
+  parseClientMessage,
+} from "../../public/shared/messages/client-messages";
 import type { ServerContext } from "../context";
 import { handlers } from "./handlers";
 import { relayPreviewFrame } from "./hub";
 import { plainPreviewTail, relayedPreview } from "./preview-frame";
-import { isRecord } from "./registry";
+import type { LiveClient } from "./registry";
 import type { ChannelSocket } from "./send";
 
 function reportFailure(ctx: ServerContext, err: unknown): void {
@@ -33,16 +38,26 @@ export function dispatchFrame(
     reportFailure(ctx, err);
     return undefined;
   }
-  if (!isRecord(message) || typeof message.type !== "string") return undefined;
-  const handler = Object.hasOwn(handlers, message.type) ? handlers[message.type] : undefined;
-  if (!handler) return undefined;
+  const parsed = parseClientMessage(message);
+  if (!parsed.ok) return undefined;
   const sender = ctx.registry.clients.get(socket);
-  if (handler.role !== null && sender?.role !== handler.role) return undefined;
   try {
-    const pending = handler.run(ctx, socket, message, sender);
+    const pending = run(ctx, socket, parsed.value, sender);
     return pending ? pending.catch((err) => reportFailure(ctx, err)) : undefined;
   } catch (err) {
     reportFailure(ctx, err);
     return undefined;
   }
+}
+
+/** The message's handler, when the sender's role allows it. */
+function run<K extends ClientMessageType>(
+  ctx: ServerContext,
+  socket: ChannelSocket,
+  message: ClientMessageOf<K> & { type: K },
+  sender: LiveClient | undefined,
+): void | Promise<void> {
+  const handler = handlers[message.type];
+  if (handler.role !== null && sender?.role !== handler.role) return undefined;
+  return handler.run(ctx, socket, message, sender);
 }

@@ -1,4 +1,13 @@
-import type { RegieBroadcastPayload, RemoteSettings, Role } from "../../public/shared/protocol";
+import type {
+  ClientMessageOf,
+  ClientMessageType,
+  ReceivedBroadcast,
+  ReceivedRegister,
+  ReceivedSettingsCommand,
+  ReceivedStartOrder,
+  ReceivedStatusUpdate,
+} from "../../public/shared/messages/client-messages";
+import type { Role } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { makeSessionId, startGlobalRecording, stopGlobalRecording } from "../recording";
 import { answerCachedRecording } from "./cache-sync";
@@ -11,32 +20,20 @@ import {
   sendToSocket,
   serialize,
 } from "./hub";
-import {
-  isPollingFresh,
-  isRecord,
-  type LiveClient,
-  mergeRecord,
-  recordOrEmpty,
-  reportedStatus,
-  type StoredRecord,
-} from "./registry";
+import { type ForwardedSettings, isPollingFresh, type LiveClient, mergeRecord, recordOrEmpty } from "./registry";
 import { type ChannelSocket, isOpen } from "./send";
 import { relayTally, sendTallyToNewcomer } from "./tally";
 
-export interface Handler {
+export interface Handler<M> {
   /** The role the sending connection must have registered with; null accepts any connection. */
   role: Role | null;
-  run(
-    ctx: ServerContext,
-    socket: ChannelSocket,
-    message: StoredRecord,
-    sender: LiveClient | undefined,
-  ): void | Promise<void>;
+  run(ctx: ServerContext, socket: ChannelSocket, message: M, sender: LiveClient | undefined): void | Promise<void>;
 }
 
-function register(ctx: ServerContext, socket: ChannelSocket, message: StoredRecord): void {
+export type HandlerTable = { [K in ClientMessageType]: Handler<ClientMessageOf<K>> };
+
+function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRegister): void {
   const { id, role } = message;
-  if (typeof id !== "string" || id === "" || (role !== "camera" && role !== "regie")) return;
   const { registry } = ctx;
   // Re-inserting keeps the table in order of registration.
   registry.clients.delete(socket);
@@ -59,15 +56,14 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: StoredReco
 async function statusUpdate(
   ctx: ServerContext,
   socket: ChannelSocket,
-  message: StoredRecord,
+  message: ReceivedStatusUpdate,
   sender: LiveClient | undefined,
 ) {
   if (!sender) return;
-  const status = reportedStatus(message.status);
-  if (status) sender.status = status;
+  if (message.status) sender.status = message.status;
   mergeRecord(sender.deviceInfo, message.deviceInfo);
   mergeRecord(sender.settings, message.settings);
-  if (isRecord(message.cachedRecording)) {
+  if (message.cachedRecording) {
     sendToSocket(
       ctx,
       socket,
@@ -77,11 +73,9 @@ async function statusUpdate(
   sendCameraListToRegies(ctx);
 }
 
-function cameraSettingsCommand(ctx: ServerContext, _socket: ChannelSocket, message: StoredRecord): void {
+function cameraSettingsCommand(ctx: ServerContext, _socket: ChannelSocket, message: ReceivedSettingsCommand): void {
   const { targetClientId } = message;
-  if (typeof targetClientId !== "string") return;
-  // Passed on unchanged: the camera decides what it can apply.
-  const order = { type: "apply-settings", settings: message.settings as RemoteSettings } as const;
+  const order: ForwardedSettings = { type: "apply-settings", settings: message.settings };
   const camera = findLiveCamera(ctx, targetClientId);
   if (camera && isOpen(camera)) {
     sendToSocket(ctx, camera, order);
@@ -91,36 +85,30 @@ function cameraSettingsCommand(ctx: ServerContext, _socket: ChannelSocket, messa
   if (polling && isPollingFresh(polling, Date.now())) polling.commandQueue.push(order);
 }
 
-function regieBroadcast(ctx: ServerContext, _socket: ChannelSocket, message: StoredRecord): void {
+function regieBroadcast(ctx: ServerContext, _socket: ChannelSocket, message: ReceivedBroadcast): void {
   const { payload } = message;
-  if (!isRecord(payload) || typeof payload.type !== "string" || payload.type === "") return;
   const data = serialize(payload);
   for (const [camera, entry] of ctx.registry.clients) {
     if (entry.role === "camera") sendSerialized(ctx, camera, data);
   }
   // Every polling camera, however old its last poll: a slate or a blank screen must not be missed.
   for (const polling of ctx.registry.pollingClients.values()) {
-    polling.commandQueue.push(payload as unknown as RegieBroadcastPayload);
+    polling.commandQueue.push(payload);
   }
 }
 
-function startRecording(ctx: ServerContext, _socket: ChannelSocket, message: StoredRecord): void {
-  const { sessionId, startTime } = message;
+function startRecording(ctx: ServerContext, _socket: ChannelSocket, message: ReceivedStartOrder): void {
   // A start order without a usable id still starts the take: a missed take cannot be reshot.
-  const id = typeof sessionId === "string" && sessionId !== "" ? sessionId : makeSessionId(new Date());
-  startGlobalRecording(ctx, id, typeof startTime === "number" && Number.isFinite(startTime) ? startTime : undefined);
+  const id = message.sessionId ?? makeSessionId(new Date());
+  startGlobalRecording(ctx, id, message.startTime ?? undefined);
 }
 
-export const handlers: Readonly<Record<string, Handler>> = {
+export const handlers: HandlerTable = {
   register: { role: null, run: register },
   "sync-ping": {
     role: null,
     run: (ctx, socket, message) =>
-      sendToSocket(ctx, socket, {
-        type: "sync-pong",
-        clientTime: message.clientTime as number,
-        serverTime: Date.now(),
-      }),
+      sendToSocket(ctx, socket, { type: "sync-pong", clientTime: message.clientTime, serverTime: Date.now() }),
   },
   "status-update": { role: "camera", run: statusUpdate },
   preview: {

@@ -1,7 +1,7 @@
 import type { PollCommand, Role, ServerToCameraMessage, ServerToRegieMessage } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { buildCameraList } from "./camera-list";
-import { isPollingFresh, type LiveClient } from "./registry";
+import { type ForwardedSettings, isPollingFresh, type LiveClient } from "./registry";
 import {
   type ChannelSocket,
   HARD_BUFFER_LIMIT,
@@ -27,7 +27,7 @@ function overflowHandler(ctx: ServerContext, socket: ChannelSocket): () => void 
 export function sendToSocket(
   ctx: ServerContext,
   socket: ChannelSocket,
-  message: ServerToCameraMessage | ServerToRegieMessage,
+  message: ServerToCameraMessage | ServerToRegieMessage | ForwardedSettings,
 ): void {
   sendSerialized(ctx, socket, serialize(message));
 }
@@ -36,15 +36,22 @@ export function sendSerialized(ctx: ServerContext, socket: ChannelSocket, data: 
   sendReliable(socket, data, overflowHandler(ctx, socket));
 }
 
-export function broadcastToRole(ctx: ServerContext, role: Role, message: ServerToRegieMessage | PollCommand): void {
-  const data = serialize(message);
-  for (const [socket, entry] of ctx.registry.clients) {
-    if (entry.role === role) sendSerialized(ctx, socket, data);
-  }
-  if (role !== "camera") return;
+export function broadcastToRegies(ctx: ServerContext, message: ServerToRegieMessage): void {
+  sendToRole(ctx, "regie", serialize(message));
+}
+
+/** A message for every camera: live ones now, polling ones present at their next poll. */
+export function broadcastToCameras(ctx: ServerContext, message: PollCommand): void {
+  sendToRole(ctx, "camera", serialize(message));
   const now = Date.now();
   for (const polling of ctx.registry.pollingClients.values()) {
-    if (isPollingFresh(polling, now)) polling.commandQueue.push(message as PollCommand);
+    if (isPollingFresh(polling, now)) polling.commandQueue.push(message);
+  }
+}
+
+function sendToRole(ctx: ServerContext, role: Role, data: Buffer): void {
+  for (const [socket, entry] of ctx.registry.clients) {
+    if (entry.role === role) sendSerialized(ctx, socket, data);
   }
 }
 
@@ -67,7 +74,7 @@ export function relayAudioChunk(ctx: ServerContext, clientId: string, audio: unk
 }
 
 export function sendCameraListToRegies(ctx: ServerContext): void {
-  broadcastToRole(ctx, "regie", { type: "camera-list", cameras: buildCameraList(ctx.registry, Date.now()) });
+  broadcastToRegies(ctx, { type: "camera-list", cameras: buildCameraList(ctx.registry, Date.now()) });
 }
 
 export function ghostCamera(ctx: ServerContext, entry: LiveClient): void {

@@ -1,15 +1,9 @@
-import type { CameraPollAnswer, PollCommand } from "../../public/shared/protocol";
+import type { ReceivedPoll } from "../../public/shared/messages/http-bodies";
+import type { CameraPollAnswer } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { answerCachedRecording } from "./cache-sync";
 import { relayPreview, sendCameraListToRegies } from "./hub";
-import {
-  isRecord,
-  mergeRecord,
-  type PollingClient,
-  recordOrEmpty,
-  reportedStatus,
-  type StoredRecord,
-} from "./registry";
+import { mergeRecord, type PollingClient, type QueuedCommand, recordOrEmpty, type StoredRecord } from "./registry";
 import { queueTally } from "./tally";
 
 /** A camera that polls gives up its WebSocket connections; no ghost, no list for this step. */
@@ -23,13 +17,13 @@ function takeOverLiveConnections(ctx: ServerContext, id: string): void {
 }
 
 /** Merges a polled record when its JSON text differs from the stored one; true when it did. */
-function mergeIfDifferent(stored: StoredRecord, update: unknown): boolean {
-  if (!isRecord(update) || JSON.stringify(update) === JSON.stringify(stored)) return false;
+function mergeIfDifferent(stored: StoredRecord, update: StoredRecord | null): boolean {
+  if (!update || JSON.stringify(update) === JSON.stringify(stored)) return false;
   mergeRecord(stored, update);
   return true;
 }
 
-function registerOrRefresh(ctx: ServerContext, id: string, poll: StoredRecord, now: number): PollingClient {
+function registerOrRefresh(ctx: ServerContext, id: string, poll: ReceivedPoll, now: number): PollingClient {
   const { pollingClients } = ctx.registry;
   const known = pollingClients.get(id);
   if (!known) {
@@ -37,7 +31,7 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: StoredRecord, n
       id,
       role: "camera",
       deviceInfo: recordOrEmpty(poll.deviceInfo),
-      status: reportedStatus(poll.status) ?? "idle",
+      status: poll.status ?? "idle",
       settings: recordOrEmpty(poll.settings),
       lastSeen: now,
       commandQueue: [],
@@ -50,7 +44,7 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: StoredRecord, n
   }
   known.lastSeen = now;
   let changed = false;
-  const status = reportedStatus(poll.status);
+  const { status } = poll;
   if (status && status !== known.status) {
     known.status = status;
     changed = true;
@@ -61,20 +55,18 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: StoredRecord, n
   return known;
 }
 
+/** The answer as sent: console orders stay as the console gave them. */
+export type PollAnswer = Omit<CameraPollAnswer, "commands"> & { commands: QueuedCommand[] };
+
 /** One poll of a camera without WebSocket: its state in, its queued messages out. */
-export async function handlePoll(ctx: ServerContext, clientId: string, poll: StoredRecord): Promise<CameraPollAnswer> {
+export async function handlePoll(ctx: ServerContext, poll: ReceivedPoll): Promise<PollAnswer> {
+  const { clientId } = poll;
   takeOverLiveConnections(ctx, clientId);
   const now = Date.now();
   const entry = registerOrRefresh(ctx, clientId, poll, now);
-  if (typeof poll.previewFrame === "string" && poll.previewFrame !== "") relayPreview(ctx, clientId, poll.previewFrame);
-  if (isRecord(poll.cachedRecording)) {
+  if (poll.previewFrame !== null) relayPreview(ctx, clientId, poll.previewFrame);
+  if (poll.cachedRecording) {
     entry.commandQueue.push(await answerCachedRecording(ctx, `Polling client ${clientId}`, poll.cachedRecording));
   }
-  const commands: PollCommand[] = entry.commandQueue.splice(0);
-  return {
-    success: true,
-    commands,
-    clientTime: typeof poll.clientTime === "number" ? poll.clientTime : null,
-    serverTime: now,
-  };
+  return { success: true, commands: entry.commandQueue.splice(0), clientTime: poll.clientTime, serverTime: now };
 }

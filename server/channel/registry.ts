@@ -1,3 +1,5 @@
+import type { ForwardedPayload } from "../../public/shared/messages/client-messages";
+import { isRecord } from "../../public/shared/messages/parsed";
 import type { CameraStatus, PollCommand, Role, TallyMessage } from "../../public/shared/protocol";
 import type { ChannelSocket } from "./send";
 
@@ -13,6 +15,15 @@ export interface LiveClient {
   settings: StoredRecord;
 }
 
+/** A console's settings order, passed on unread: the camera decides what it can apply. */
+export interface ForwardedSettings {
+  type: "apply-settings";
+  settings: unknown;
+}
+
+/** What waits for a polling camera's next poll. */
+export type QueuedCommand = PollCommand | ForwardedSettings | ForwardedPayload;
+
 export interface PollingClient {
   id: string;
   role: "camera";
@@ -20,7 +31,7 @@ export interface PollingClient {
   status: CameraStatus;
   settings: StoredRecord;
   lastSeen: number;
-  commandQueue: PollCommand[];
+  commandQueue: QueuedCommand[];
 }
 
 export interface GhostClient {
@@ -58,18 +69,7 @@ export function mergeRecord(stored: StoredRecord, update: unknown): void {
   }
 }
 
-export function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A fresh copy, so the stored record never aliases an object a sender still holds. */
 export function recordOrEmpty(value: unknown): StoredRecord {
   return isRecord(value) ? { ...value } : {};
-}
-
-const CAMERA_STATUSES: ReadonlySet<string> = new Set<CameraStatus>(["idle", "recording", "uploading"]);
-
-/** A status the camera may report; anything else leaves the stored one as it is. */
-export function reportedStatus(value: unknown): CameraStatus | null {
-  return typeof value === "string" && CAMERA_STATUSES.has(value) ? (value as CameraStatus) : null;
 }

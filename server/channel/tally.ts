@@ -1,26 +1,11 @@
 import type { TallyMessage } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { sendSerialized, sendToSocket, serialize } from "./hub";
-import type { PollingClient, StoredRecord } from "./registry";
+import type { PollingClient } from "./registry";
 import type { ChannelSocket } from "./send";
 
-function cameraIdOrNull(value: unknown): string | null | undefined {
-  if (value === null) return null;
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-/** The console's tally as the server keeps it; anything but an id or null in either field refuses the message. */
-export function parseTally(message: StoredRecord): TallyMessage | null {
-  const program = cameraIdOrNull(message.program);
-  const preview = cameraIdOrNull(message.preview);
-  if (program === undefined || preview === undefined) return null;
-  return { type: "tally", program, preview };
-}
-
 /** A console's new tally goes to every camera, live or polling, and is kept for cameras that join later. */
-export function relayTally(ctx: ServerContext, _socket: ChannelSocket, message: StoredRecord): void {
-  const tally = parseTally(message);
-  if (!tally) return;
+export function relayTally(ctx: ServerContext, _socket: ChannelSocket, tally: TallyMessage): void {
   ctx.registry.tally = tally;
   const data = serialize(tally);
   for (const [camera, entry] of ctx.registry.clients) {

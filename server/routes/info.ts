@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { FastifyInstance } from "fastify";
+import { parseClientLogBody } from "../../public/shared/messages/http-bodies";
 import { DEFAULT_HTTP_PORT, DEFAULT_HTTPS_PORT, type ServerContext } from "../context";
 import { getLocalIPs } from "../network";
 
@@ -24,9 +25,7 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.post("/api/log", async (request) => {
-    const body = (request.body ?? {}) as { type?: unknown; message?: unknown };
-    const type = typeof body.type === "string" ? body.type.toUpperCase() : "";
-    const message = typeof body.message === "string" ? body.message : String(body.message ?? "");
+    const { type, message } = parseClientLogBody(request.body);
     ctx.log.info(`[CLIENT-LOG][${type}] ${message}`);
     return {};
   });

@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { parseSaveCutsBody } from "../../public/shared/messages/http-bodies";
 import type { ServerContext } from "../context";
 import { saveCuts } from "../store/cuts";
 import { filterName } from "../store/name-filter";
@@ -11,14 +12,10 @@ const TEXT = "text/plain; charset=utf-8";
 /** The console's cut log at each stop, and the session's timeline export. */
 export function registerTimelineRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/api/sessions/save-cuts", async (request, reply) => {
-    const body = (request.body ?? {}) as { sessionId?: unknown; cuts?: unknown };
-    const id = typeof body.sessionId === "string" ? filterName(body.sessionId) : "";
-    if (id === "") return reply.code(400).send({ success: false, message: "Missing sessionId" });
-    if (body.cuts !== undefined && !Array.isArray(body.cuts)) {
-      return reply.code(400).send({ success: false, message: "cuts must be an array" });
-    }
-    const cuts = body.cuts ?? [];
-    const filePath = await saveCuts(path.join(ctx.sessionsDir, id), cuts);
+    const body = parseSaveCutsBody(request.body, filterName);
+    if (!body.ok) return reply.code(400).send({ success: false, message: body.reason });
+    const { sessionId, cuts } = body.value;
+    const filePath = await saveCuts(path.join(ctx.sessionsDir, sessionId), cuts);
     ctx.log.info(`[Server] Saved cuts log to ${filePath}`);
     return { success: true, count: cuts.length };
   });

@@ -5,15 +5,14 @@ import { consoleLogger, type Logger } from "../logger";
 import { filterName } from "./name-filter";
 
 /** What a camera sent: shaped like a report, but any field may be missing or of another type. */
-type ReceivedReport = Partial<Record<keyof CachedRecordingReport, unknown>>;
+export type ReceivedReport = Partial<Record<keyof CachedRecordingReport, unknown>>;
 
 /** True when the take that the report describes is already stored in its session folder. */
 export async function checkCachedFileExists(
   sessionsDir: string,
-  sent: CachedRecordingReport | null | undefined,
+  report: ReceivedReport | null | undefined,
   log: Logger = consoleLogger,
 ): Promise<boolean> {
-  const report: ReceivedReport | null | undefined = sent;
   if (!report || isBlank(report.sessionId) || isBlank(report.timestamp)) return false;
   const sessionFolderName = filterName(report.sessionId);
   if (sessionFolderName === "") return false;

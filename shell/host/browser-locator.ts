@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../public/shared/messages/parsed";
 
 /** Where the user may name a browser the search below does not find. */
 export const BROWSER_SETTING_FILE = "browser.json";
@@ -75,8 +76,10 @@ export function locateBrowser(options: LocateOptions): string | null {
 
 function readConfiguredBrowser(file: string): string | null {
   try {
-    const setting = JSON.parse(fs.readFileSync(file, "utf8")) as { browserPath?: unknown } | null;
-    return setting && typeof setting.browserPath === "string" && setting.browserPath ? setting.browserPath : null;
+    const setting: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    return isRecord(setting) && typeof setting.browserPath === "string" && setting.browserPath
+      ? setting.browserPath
+      : null;
   } catch {
     return null;
   }

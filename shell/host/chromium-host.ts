@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
+import { isRecord, type ReceivedRecord } from "../../public/shared/messages/parsed";
 import { BROWSER_SETTING_FILE, locateBrowser } from "./browser-locator";
 import { isExternalLink } from "./commands";
 import type {
@@ -319,13 +320,14 @@ export class ChromiumHost implements DesktopHost {
  */
 function prepareProfile(profileDir: string): void {
   const file = path.join(profileDir, "Default", "Preferences");
-  let preferences: Record<string, unknown> = {};
+  let preferences: ReceivedRecord = {};
   try {
-    preferences = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
+    const read: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (isRecord(read)) preferences = read;
   } catch {
     // a new profile, or one the browser will rebuild
   }
-  const translate = (preferences.translate ?? {}) as Record<string, unknown>;
+  const translate = isRecord(preferences.translate) ? preferences.translate : {};
   if (translate.enabled === false) return;
   preferences.translate = { ...translate, enabled: false };
   try {

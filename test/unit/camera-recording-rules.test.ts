@@ -9,6 +9,7 @@ import {
   startDelay,
 } from "../../public/camera/recording/recording-rules";
 import { ClockSynchronizer } from "../../public/shared/clock-sync";
+import { parseCameraMessage } from "../../public/shared/messages/camera-messages";
 
 describe("start delay on the synchronized clock", () => {
   const cameraNow = 1_700_000_000_000;
@@ -48,8 +49,10 @@ describe("start delay on the synchronized clock", () => {
     ["a start instant that is not a number", "soon"],
     ["a null start instant", null],
   ])("starts at once for %s", (_case, target) => {
-    expect(isDelayed(startDelay(target, null))).toBe(false);
-    expect(isDelayed(startDelay(target, synchronizerAt(0)))).toBe(false);
+    const order = parseCameraMessage({ type: "start-recording", sessionId: "session_x", startTime: target });
+    if (!order.ok || order.value.type !== "start-recording") throw new Error("start order refused");
+    expect(isDelayed(startDelay(order.value.startTime, null))).toBe(false);
+    expect(isDelayed(startDelay(order.value.startTime, synchronizerAt(0)))).toBe(false);
   });
 });
 

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { planRemoteSettings, streamingOrder } from "../../public/camera/remote/remote-rules";
-import { cssUrl, SLATE_DEFAULTS, slateView } from "../../public/camera/remote/slate-rules";
+import { planRemoteSettings } from "../../public/camera/remote/remote-rules";
+import { cssUrl } from "../../public/camera/remote/slate-rules";
 import { defaultSettings } from "../../public/camera/status/settings-record";
 import { textSlatePayload } from "../../public/regie/overlays/slate-payload";
+import { streamingOrder } from "../../public/shared/messages/camera-messages";
+import { SLATE_DEFAULTS, slateView } from "../../public/shared/messages/slate-view";
 import type { CameraSettings } from "../../public/shared/protocol";
 
 function record(fields: Partial<CameraSettings> = {}): CameraSettings {
@@ -97,7 +99,7 @@ describe("streaming mode order", () => {
     [{ enabled: true, previewQuality: "4k" }, true, "4k"],
     [{ enabled: "yes", previewQuality: "" }, false, "sd"],
   ])("%j: on=%s, level %s", (message, enabled, level) => {
-    expect(streamingOrder(message)).toEqual({ enabled, level });
+    expect(streamingOrder(message)).toEqual({ type: "streaming-mode", enabled, level });
   });
 });
 
@@ -110,7 +112,7 @@ describe("slate payloads", () => {
       color: "",
       bg: "",
     });
-    expect(slateView(payload)).toEqual({
+    expect(slateView({ ...payload })).toEqual({
       kind: "text",
       text: "STAND BY\nReprise 21h",
       background: "#000000",
@@ -126,8 +128,6 @@ describe("slate payloads", () => {
   });
 
   it.each([
-    [undefined, { kind: "clear" }],
-    [null, { kind: "clear" }],
     [{ mode: "clear" }, { kind: "clear" }],
     [
       { mode: "image", image: "data:image/png;base64,AAAA" },
@@ -137,7 +137,6 @@ describe("slate payloads", () => {
     [{ mode: "image", image: "" }, null],
     [{ mode: "video" }, null],
     [{}, null],
-    ["text", null],
   ])("%j gives %j", (message, view) => {
     expect(slateView(message)).toEqual(view);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { tallyLabel, tallyStateFor } from "../../public/camera/remote/tally-rules";
+import { parseCameraMessage } from "../../public/shared/messages/camera-messages";
 
 describe("tallyStateFor", () => {
   const ME = "cam_me";
@@ -10,9 +11,11 @@ describe("tallyStateFor", () => {
     [{ program: null, preview: null }, "", ""],
     [{ program: "cam_other", preview: null }, "", ""],
     [{}, "", ""],
-  ])("%j lights %j", (message, state, label) => {
-    expect(tallyStateFor(ME, message)).toBe(state);
-    expect(tallyLabel(tallyStateFor(ME, message))).toBe(label);
+  ])("%j lights %j", (fields, state, label) => {
+    const parsed = parseCameraMessage({ type: "tally", ...fields });
+    if (!parsed.ok || parsed.value.type !== "tally") throw new Error("tally refused");
+    expect(tallyStateFor(ME, parsed.value)).toBe(state);
+    expect(tallyLabel(tallyStateFor(ME, parsed.value))).toBe(label);
   });
 
   it("a page without an id yet is never on air, even against an empty program", () => {

@@ -1,5 +1,6 @@
 import { ClockSynchronizer, socketSender } from "../../shared/clock-sync";
 import { getOSName } from "../../shared/identity";
+import type { ReceivedSyncPong } from "../../shared/messages/camera-messages";
 import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
 import { getNativeBridge } from "../capture/native-bridge";
@@ -9,7 +10,7 @@ import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { byId, setActive, setStyledText, type TextStyle } from "../ui/dom";
 import { sendToServer } from "./channel";
-import { dispatchMessage, registerMessageHandler } from "./dispatch";
+import { dispatchMessage } from "./dispatch";
 import { portsForAddress, SERVER_PORTS_KEY } from "./server-ports";
 import { computeServerBaseUrl, isWrappedPage, parseServerAddress, SERVER_IP_KEY, toWebSocketUrl } from "./url-rules";
 
@@ -195,9 +196,9 @@ function onClockSynchronized(offset: number): void {
   setConnectionState(true);
 }
 
-registerMessageHandler("sync-pong", (message) => {
-  state.clockSync?.handlePong(message as { clientTime: number; serverTime: number });
-});
+export function handleSyncPong(message: ReceivedSyncPong): void {
+  state.clockSync?.handlePong(message);
+}
 
 /** "Connexion": the typed address, reduced to its host, becomes the saved address. */
 export function handleSaveServerIp(): void {

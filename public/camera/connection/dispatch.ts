@@ -1,23 +1,31 @@
-/** A handler receives the parsed message object; its fields are checked by the handler itself. */
-export type MessageHandler = (message: Record<string, unknown>) => void;
+import {
+  type CameraMessageOf,
+  type CameraMessageType,
+  parseCameraMessage,
+} from "../../shared/messages/camera-messages";
 
-const handlers = new Map<string, MessageHandler>();
+/** One handler per message type the camera knows, each given the checked message. */
+export type CameraHandlers = { [K in CameraMessageType]: (message: CameraMessageOf<K>) => void };
 
-/** Each camera feature registers the message types it acts on; the table is the single entry point. */
-export function registerMessageHandler(type: string, handler: MessageHandler): void {
-  handlers.set(type, handler);
+let handlers: CameraHandlers | null = null;
+
+/** The page's table, set once by main.ts before any connection opens. */
+export function installMessageHandlers(table: CameraHandlers): void {
+  handlers = table;
 }
 
-/** Hands one message object to its handler; other types are ignored, a throwing handler is logged. */
-export function handleMessage(message: unknown): void {
-  if (!message || typeof message !== "object") return;
-  const record = message as Record<string, unknown>;
-  const handler = typeof record.type === "string" ? handlers.get(record.type) : undefined;
-  if (!handler) return;
+function run<K extends CameraMessageType>(table: CameraHandlers, message: CameraMessageOf<K> & { type: K }): void {
+  table[message.type](message);
+}
+
+/** Hands one message object to its handler; other types and malformed messages are ignored, a throwing handler is logged. */
+export function handleMessage(value: unknown): void {
+  const parsed = parseCameraMessage(value);
+  if (!parsed.ok || !handlers) return;
   try {
-    handler(record);
+    run(handlers, parsed.value);
   } catch (err) {
-    console.error(`[WS] Handler for ${record.type} failed:`, err);
+    console.error(`[WS] Handler for ${parsed.value.type} failed:`, err);
   }
 }
 

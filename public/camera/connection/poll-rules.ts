@@ -1,3 +1,4 @@
+import { isRecord, type ReceivedRecord } from "../../shared/messages/parsed";
 import type { CachedRecordingReport, CameraPollRequest, CameraSettings, CameraStatus } from "../../shared/protocol";
 
 export const POLL_AFTER_ANSWER_MS = 1000;
@@ -48,10 +49,9 @@ export function pollRequestBody(parts: {
 }
 
 /** The queued messages of an answer, oldest first; anything that is not a typed message is left out. */
-export function pollCommands(answer: { commands?: unknown }): Array<Record<string, unknown> & { type: string }> {
+export function pollCommands(answer: { commands?: unknown }): Array<ReceivedRecord & { type: string }> {
   if (!Array.isArray(answer.commands)) return [];
   return answer.commands.filter(
-    (command): command is Record<string, unknown> & { type: string } =>
-      typeof command === "object" && command !== null && typeof (command as { type?: unknown }).type === "string",
+    (command): command is ReceivedRecord & { type: string } => isRecord(command) && typeof command.type === "string",
   );
 }

@@ -1,3 +1,4 @@
+import { isRecord } from "../../shared/messages/parsed";
 import type { Candidate } from "./discovery-candidates";
 
 /** The ports of a server found by the sweep, kept beside the saved address they belong to. */
@@ -23,7 +24,7 @@ function validPort(value: unknown): number | null {
  * (or the default) for the other. So a server that had to move to 3002/3003 stays reachable.
  */
 export function foundServerPortsText(candidate: Candidate, answer: unknown): string {
-  const report = (typeof answer === "object" && answer !== null ? answer : {}) as Record<string, unknown>;
+  const report = isRecord(answer) ? answer : {};
   const http = candidate.scheme === "http:" ? candidate.port : (validPort(report.httpPort) ?? DEFAULT_PORTS.http);
   const https = candidate.scheme === "https:" ? candidate.port : (validPort(report.httpsPort) ?? DEFAULT_PORTS.https);
   const stored: StoredPorts = { address: candidate.address, http, https };
@@ -34,8 +35,8 @@ export function foundServerPortsText(candidate: Candidate, answer: unknown): str
 export function portsForAddress(text: string | null, address: string | null): ServerPorts | null {
   if (!text || !address) return null;
   try {
-    const stored = JSON.parse(text) as Partial<StoredPorts> | null;
-    if (!stored || stored.address !== address) return null;
+    const stored: unknown = JSON.parse(text);
+    if (!isRecord(stored) || stored.address !== address) return null;
     const http = validPort(stored.http);
     const https = validPort(stored.https);
     return http !== null && https !== null ? { http, https } : null;

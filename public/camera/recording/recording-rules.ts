@@ -25,9 +25,8 @@ export function serverTimeNow(synchronizer: { getServerTime(): number } | null):
 }
 
 /** Milliseconds from now until the order's start instant, both on the server's clock; NaN without a start time. */
-export function startDelay(targetStartTime: unknown, synchronizer: { getServerTime(): number } | null): number {
-  const target = typeof targetStartTime === "number" ? targetStartTime : Number.NaN;
-  return target - serverTimeNow(synchronizer);
+export function startDelay(targetStartTime: number | null, synchronizer: { getServerTime(): number } | null): number {
+  return (targetStartTime ?? Number.NaN) - serverTimeNow(synchronizer);
 }
 
 /** Only a positive delay is waited for; a past or missing start instant starts the take at once. */

@@ -1,7 +1,6 @@
 import { formatDuration } from "../../shared/format";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { type CameraHardwarePlugin, errorText } from "../capture/native-bridge";
-import { registerMessageHandler } from "../connection/dispatch";
 import { installFeatures } from "../features";
 import { isNativeCaptureActive, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
@@ -83,7 +82,7 @@ function hideRecordingUi(): void {
  * A start order: the take begins at the order's instant on the server's clock. Ignored during a take
  * or an upload, so that a camera busy with its last take misses the new one rather than lose the last.
  */
-export async function handleStartRecording(sessionId: string, targetStartTime: unknown): Promise<void> {
+export async function handleStartRecording(sessionId: string, targetStartTime: number | null): Promise<void> {
   if (takeInProgress() || state.isUploading) {
     console.log(`[Recording] Start order for ${sessionId} ignored: a take is being recorded or uploaded`);
     return;
@@ -248,11 +247,6 @@ export function toggleAutonomousRecording(): void {
   }
   void handleStartRecording(autonomousSessionId(new Date()), serverTimeNow(state.clockSync));
 }
-
-registerMessageHandler("start-recording", (message) => {
-  void handleStartRecording(typeof message.sessionId === "string" ? message.sessionId : "", message.startTime);
-});
-registerMessageHandler("stop-recording", () => handleStopRecording());
 
 installFeatures({
   handleStopRecording,

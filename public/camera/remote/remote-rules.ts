@@ -1,5 +1,6 @@
+import { isPreviewQuality } from "../../shared/messages/fields";
 import type { CameraSettings, PreviewQuality } from "../../shared/protocol";
-import { isPreviewQuality, parseFps } from "../status/settings-record";
+import { parseFps } from "../status/settings-record";
 
 /** One change that a remote settings order makes, in the order the camera applies them. */
 export type RemoteStep =
@@ -64,11 +65,4 @@ export function planRemoteSettings(order: Record<string, unknown>, record: Camer
   if (exposure !== null && exposure !== record.exposureLocked) steps.push({ kind: "exposure", locked: exposure });
 
   return steps;
-}
-
-/** Streaming mode: on or off, and the preview level it asks for ("hd" on, "sd" off unless named). */
-export function streamingOrder(message: Record<string, unknown>): { enabled: boolean; level: PreviewQuality } {
-  const enabled = message.enabled === true;
-  const named = isPreviewQuality(message.previewQuality) ? message.previewQuality : null;
-  return { enabled, level: named ?? (enabled ? "hd" : "sd") };
 }

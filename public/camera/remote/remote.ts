@@ -1,9 +1,9 @@
+import type { ReceivedRecord } from "../../shared/messages/parsed";
 import type { PreviewQuality } from "../../shared/protocol";
 import { startCamera } from "../capture/capture";
 import { applyZoom, nativeLockCall, showLockState } from "../capture/lenses";
 import { errorText } from "../capture/native-bridge";
 import { startPreviews } from "../capture/preview";
-import { registerMessageHandler } from "../connection/dispatch";
 import { isNativeCaptureActive, state } from "../state";
 import { setPreviewQuality } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
@@ -95,14 +95,11 @@ function applyRemoteLock(kind: "focus" | "exposure", locked: boolean): void {
  * A console's remote settings, applied in order. Nothing waits for the capture restart: in native
  * capture the plugin gets the preview level, zoom and locks of the same order while it restarts.
  */
-export function applyRemoteSettings(settings: unknown): void {
-  if (!settings || typeof settings !== "object") return;
-  for (const step of planRemoteSettings(settings as Record<string, unknown>, state.currentSettings)) {
+export function applyRemoteSettings(settings: ReceivedRecord): void {
+  for (const step of planRemoteSettings(settings, state.currentSettings)) {
     if (step.kind === "capture") applyCaptureFields(step);
     else if (step.kind === "preview") applyPreviewLevel(step.level);
     else if (step.kind === "zoom") applyRemoteZoom(step.zoom);
     else applyRemoteLock(step.kind, step.locked);
   }
 }
-
-registerMessageHandler("apply-settings", (message) => applyRemoteSettings(message.settings));

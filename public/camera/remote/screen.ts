@@ -1,5 +1,4 @@
 import { errorText } from "../capture/native-bridge";
-import { registerMessageHandler } from "../connection/dispatch";
 import { isNativeCaptureActive, state } from "../state";
 import { setActive } from "../ui/dom";
 
@@ -13,5 +12,3 @@ export function applyScreenDim(dimmed: boolean): void {
   }
   setActive("screen-dim-overlay", dimmed);
 }
-
-registerMessageHandler("screen-control", (message) => applyScreenDim(message.dimmed === true));

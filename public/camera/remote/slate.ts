@@ -1,11 +1,9 @@
-import { registerMessageHandler } from "../connection/dispatch";
+import type { SlateView } from "../../shared/messages/slate-view";
 import { byId } from "../ui/dom";
-import { cssUrl, slateView } from "./slate-rules";
+import { cssUrl } from "./slate-rules";
 
-/** Shows, replaces or clears the console's slate; the whole message is given. */
-export function applySlate(message: unknown): void {
-  const view = slateView(message);
-  if (!view) return;
+/** Shows, replaces or clears the console's slate. */
+export function applySlate(view: SlateView): void {
   const overlay = byId("slate-overlay");
   const text = byId("slate-text");
   if (view.kind === "clear") {
@@ -29,5 +27,3 @@ export function applySlate(message: unknown): void {
   }
   overlay.classList.add("active");
 }
-
-registerMessageHandler("slate", (message) => applySlate(message));

@@ -1,14 +1,11 @@
-import { registerMessageHandler } from "../connection/dispatch";
+import type { ReceivedStreamingMode } from "../../shared/messages/camera-messages";
 import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { startAudioStreaming, stopAudioStreaming } from "./audio";
 import { applyPreviewLevel } from "./remote";
-import { streamingOrder } from "./remote-rules";
 
 /** Live streaming mode: sharper previews and the microphone uplink, or back to light previews. */
-export function applyStreamingMode(message: unknown): void {
-  if (!message || typeof message !== "object") return;
-  const order = streamingOrder(message as Record<string, unknown>);
+export function applyStreamingMode(order: ReceivedStreamingMode): void {
   state.liveStreamingMode = order.enabled;
   console.log(`[Streaming] Live streaming mode ${order.enabled ? "on" : "off"}, preview ${order.level}`);
   if (order.level !== state.currentSettings.previewQuality) applyPreviewLevel(order.level);
@@ -16,5 +13,3 @@ export function applyStreamingMode(message: unknown): void {
   else stopAudioStreaming();
   sendStateToServer();
 }
-
-registerMessageHandler("streaming-mode", (message) => applyStreamingMode(message));

@@ -1,8 +1,7 @@
+import { isPreviewQuality } from "../../shared/messages/fields";
 import type { CameraSettings, CameraStatus, PreviewQuality } from "../../shared/protocol";
 
 export const PROFILE_KEY = "velbrio_settings_profile";
-
-export const PREVIEW_LEVELS: readonly PreviewQuality[] = ["sd", "hd", "fhd", "4k"];
 
 export function defaultSettings(): CameraSettings {
   return {
@@ -17,10 +16,6 @@ export function defaultSettings(): CameraSettings {
     previewQuality: "hd",
     highQualityPreview: true,
   };
-}
-
-export function isPreviewQuality(value: unknown): value is PreviewQuality {
-  return typeof value === "string" && (PREVIEW_LEVELS as readonly string[]).includes(value);
 }
 
 /** `highQualityPreview` follows the level wherever the level comes from. */

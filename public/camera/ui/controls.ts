@@ -1,3 +1,4 @@
+import { isPreviewQuality } from "../../shared/messages/fields";
 import { safeStorage } from "../../shared/safe-storage";
 import { startCamera } from "../capture/capture";
 import { refreshCaptureMode, storeCaptureMode } from "../capture/capture-mode";
@@ -10,7 +11,7 @@ import { handleSaveServerIp, setConnectionModalOpen } from "../connection/connec
 import { SERVER_IP_KEY } from "../connection/url-rules";
 import { features } from "../features";
 import { isNativeCaptureActive, state } from "../state";
-import { isPreviewQuality, parseFps, setPreviewQuality } from "../status/settings-record";
+import { parseFps, setPreviewQuality } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
 import { byId } from "./dom";
 import { forceResetState } from "./reset";

@@ -1,5 +1,4 @@
 import { isSocketOpen } from "../connection/channel";
-import { registerMessageHandler } from "../connection/dispatch";
 import { installFeatures } from "../features";
 import { isNativeCaptureActive, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
@@ -163,15 +162,17 @@ async function openBufferWithStatus(): Promise<void> {
   else setStyledText("storage-status", "Erreur Stockage", "danger");
 }
 
-registerMessageHandler("clear-cache", () => {
+/** `clear-cache`: the server already has the take this camera holds. */
+export function handleClearCache(): void {
   console.log("[Cache] The server already has the cached take");
   void emptyRecordingBuffer().then(sendStateToServer);
-});
+}
 
-registerMessageHandler("trigger-cached-upload", () => {
+/** `trigger-cached-upload` over the control channel: the take, then the rest of the queue. */
+export function handleTriggerCachedUpload(): void {
   console.log("[Cache] The server asks for the cached take");
   void uploadCachedRecording().then(processUploadQueue);
-});
+}
 
 installFeatures({
   openRecordingBuffer: openBufferWithStatus,

@@ -1,11 +1,10 @@
-import type { RegieToServerMessage, ServerToRegieMessage } from "../../shared/protocol";
+import type { RegieToServerMessage } from "../../shared/protocol";
 import { state } from "../state";
 import { currentTally } from "../switcher/tally";
+import { dispatchFrame, type RegieHandlers } from "./dispatch";
 import { newRegieId, regieWsUrl } from "./server-address";
 
 const RECONNECT_DELAY_MS = 3000;
-
-type Dispatch = (message: ServerToRegieMessage) => void;
 
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -17,7 +16,7 @@ export function sendMessage(message: RegieToServerMessage): boolean {
 }
 
 /** Opens the control channel, registers under a new identity, and reconnects 3 s after every close, forever. */
-export function connectToServer(dispatch: Dispatch): void {
+export function connectToServer(handlers: RegieHandlers): void {
   const current = state.socket;
   if (current && (current.readyState === WebSocket.OPEN || current.readyState === WebSocket.CONNECTING)) return;
   if (current) detach(current);
@@ -32,21 +31,14 @@ export function connectToServer(dispatch: Dispatch): void {
     // The cameras learn who is on air again after a server restart or a console reload.
     socket.send(JSON.stringify(currentTally()));
   };
-  socket.onmessage = (event) => {
-    try {
-      const message = JSON.parse(String(event.data)) as ServerToRegieMessage;
-      dispatch(message);
-    } catch (err) {
-      console.error("[WS-Regie] Error parsing message:", err);
-    }
-  };
+  socket.onmessage = (event) => dispatchFrame(handlers, event.data);
   socket.onclose = () => {
     detach(socket);
     if (state.socket === socket) state.socket = null;
     console.log("[WS-Regie] Disconnected. Reconnecting in 3s...");
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
-      connectToServer(dispatch);
+      connectToServer(handlers);
     }, RECONNECT_DELAY_MS);
   };
 }

@@ -13,14 +13,9 @@ const FRAME_REPORT_MS = 5000;
 let frameCounts: Record<string, number> = {};
 let lastFrameReport = Date.now();
 
-function isEntry(value: unknown): value is CameraEntry {
-  return typeof value === "object" && value !== null && typeof (value as CameraEntry).id === "string";
-}
-
 /** Keeps the camera table in step with the server's list, then redraws the grid. */
-export function handleCameraListUpdate(cameras: unknown): void {
-  if (!Array.isArray(cameras)) throw new Error("camera-list without a cameras array");
-  const { removed, newcomer } = mergeCameraList(state.connectedCameras, cameras.filter(isEntry));
+export function handleCameraListUpdate(cameras: CameraEntry[]): void {
+  const { removed, newcomer } = mergeCameraList(state.connectedCameras, cameras);
   for (const id of removed) {
     if (state.selectedCameraId === id) deselectCamera();
     if (state.activeAudioClientId === id) state.activeAudioClientId = null;
@@ -59,8 +54,8 @@ function countFrame(cameraId: string): void {
  * Paints a camera's frame into its card and, for the preview and program cameras, into the monitors.
  * Each frame is decoded once; one that does not decode is dropped everywhere, so the last picture stays.
  */
-export function handleCameraPreviewFrame(cameraId: unknown, data: unknown): void {
-  if (typeof cameraId !== "string" || !isFrameData(data)) return;
+export function handleCameraPreviewFrame(cameraId: string, data: string): void {
+  if (!isFrameData(data)) return;
   countFrame(cameraId);
   if (!hasCard(cameraId)) console.warn(`[Regie Preview Warning] Camera card element not found for ${cameraId}`);
   const picture = new Image();

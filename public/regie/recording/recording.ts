@@ -57,7 +57,7 @@ export function handleRemoteStartRecording(sessionId: string, startTime: number)
 }
 
 /** Leaves the take state and hands the cut log to the session; the reason of a relayed stop is not used. */
-export function handleRemoteStopRecording(_reason?: unknown): void {
+export function handleRemoteStopRecording(): void {
   if (!state.isRecording) return;
   state.isRecording = false;
   const button = byId("btn-global-record");

@@ -1,0 +1,170 @@
+import type { CameraStatus, Role, TallyMessage } from "../protocol";
+import {
+  accept,
+  type FieldParsers,
+  finiteOrNull,
+  isRecord,
+  type MessageOf,
+  nonEmptyOrNull,
+  type Parsed,
+  parseTyped,
+  type ReceivedRecord,
+  recordOrNull,
+  reject,
+} from "./parsed";
+
+/**
+ * What the server reads of a camera's or console's message. Device and settings records stay opaque: the
+ * server stores and merges them without reading their fields.
+ */
+export interface ReceivedRegister {
+  type: "register";
+  id: string;
+  role: Role;
+  deviceInfo: ReceivedRecord | null;
+  settings: ReceivedRecord | null;
+}
+
+export interface ReceivedStatusUpdate {
+  type: "status-update";
+  /** null for a status the camera may not report; the stored one then stays. */
+  status: CameraStatus | null;
+  deviceInfo: ReceivedRecord | null;
+  settings: ReceivedRecord | null;
+  cachedRecording: ReceivedRecord | null;
+}
+
+export interface ReceivedPreview {
+  type: "preview";
+  data: string;
+}
+
+export interface ReceivedAudioChunk {
+  type: "audio-chunk";
+  audio: string;
+}
+
+export interface ReceivedSyncPing {
+  type: "sync-ping";
+  clientTime: number;
+}
+
+export interface ReceivedStartOrder {
+  type: "start-recording";
+  /** null when the console sent no usable id; the take starts all the same. */
+  sessionId: string | null;
+  startTime: number | null;
+}
+
+export interface ReceivedStopOrder {
+  type: "stop-recording";
+}
+
+export interface ReceivedSettingsCommand {
+  type: "camera-settings-command";
+  targetClientId: string;
+  /** Passed on unchanged: the camera decides what it can apply. */
+  settings: unknown;
+}
+
+/** A console payload for every camera, handed on as received. */
+export type ForwardedPayload = ReceivedRecord & { type: string };
+
+export interface ReceivedBroadcast {
+  type: "regie-broadcast";
+  payload: ForwardedPayload;
+}
+
+interface ClientMessages {
+  tally: TallyMessage;
+  register: ReceivedRegister;
+  "status-update": ReceivedStatusUpdate;
+  preview: ReceivedPreview;
+  "audio-chunk": ReceivedAudioChunk;
+  "sync-ping": ReceivedSyncPing;
+  "start-recording": ReceivedStartOrder;
+  "stop-recording": ReceivedStopOrder;
+  "camera-settings-command": ReceivedSettingsCommand;
+  "regie-broadcast": ReceivedBroadcast;
+}
+
+export type ClientMessageType = keyof ClientMessages;
+export type ReceivedClientMessage = MessageOf<ClientMessages>;
+/** The message of one type, for handler tables keyed by type. */
+export type ClientMessageOf<K extends ClientMessageType> = ClientMessages[K];
+
+const CAMERA_STATUSES: readonly CameraStatus[] = ["idle", "recording", "uploading"];
+
+/** A status the camera may report, or null. */
+export function reportedStatus(value: unknown): CameraStatus | null {
+  return CAMERA_STATUSES.find((status) => status === value) ?? null;
+}
+
+function cameraIdOrNull(value: unknown): string | null | undefined {
+  if (value === null) return null;
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function isForwardedPayload(value: unknown): value is ForwardedPayload {
+  return isRecord(value) && typeof value.type === "string" && value.type !== "";
+}
+
+const parsers: FieldParsers<ClientMessages> = {
+  register: (record) => {
+    const { id, role } = record;
+    if (typeof id !== "string" || id === "") return reject("register without an id");
+    if (role !== "camera" && role !== "regie") return reject("register without a known role");
+    return accept({
+      type: "register",
+      id,
+      role,
+      deviceInfo: recordOrNull(record.deviceInfo),
+      settings: recordOrNull(record.settings),
+    });
+  },
+  "status-update": (record) =>
+    accept({
+      type: "status-update",
+      status: reportedStatus(record.status),
+      deviceInfo: recordOrNull(record.deviceInfo),
+      settings: recordOrNull(record.settings),
+      cachedRecording: recordOrNull(record.cachedRecording),
+    }),
+  preview: (record) =>
+    typeof record.data === "string" ? accept({ type: "preview", data: record.data }) : reject("preview without data"),
+  "audio-chunk": (record) =>
+    typeof record.audio === "string"
+      ? accept({ type: "audio-chunk", audio: record.audio })
+      : reject("audio-chunk without audio"),
+  "sync-ping": (record) => {
+    const clientTime = finiteOrNull(record.clientTime);
+    return clientTime === null ? reject("sync-ping without a time") : accept({ type: "sync-ping", clientTime });
+  },
+  "start-recording": (record) =>
+    accept({
+      type: "start-recording",
+      sessionId: nonEmptyOrNull(record.sessionId),
+      startTime: finiteOrNull(record.startTime),
+    }),
+  "stop-recording": () => accept({ type: "stop-recording" }),
+  // Anything but an id or null in either field refuses the message.
+  tally: (record) => {
+    const program = cameraIdOrNull(record.program);
+    const preview = cameraIdOrNull(record.preview);
+    if (program === undefined || preview === undefined) return reject("tally without an id or null on each bus");
+    return accept({ type: "tally", program, preview });
+  },
+  "camera-settings-command": (record) =>
+    typeof record.targetClientId === "string"
+      ? accept({ type: "camera-settings-command", targetClientId: record.targetClientId, settings: record.settings })
+      : reject("settings command without a target"),
+  "regie-broadcast": (record) =>
+    isForwardedPayload(record.payload)
+      ? accept({ type: "regie-broadcast", payload: record.payload })
+      : reject("broadcast without a typed payload"),
+};
+
+/** A camera's or console's control-channel message, checked once where it arrives. */
+export function parseClientMessage(value: unknown): Parsed<ReceivedClientMessage> {
+  return parseTyped(value, parsers);
+}

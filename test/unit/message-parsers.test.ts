@@ -1,0 +1,188 @@
+import { describe, expect, it } from "vitest";
+import { parseCameraMessage } from "../../public/shared/messages/camera-messages";
+import { parseClientMessage } from "../../public/shared/messages/client-messages";
+import { parseClientLogBody, parsePollBody, parseSaveCutsBody } from "../../public/shared/messages/http-bodies";
+import { parseRegieMessage } from "../../public/shared/messages/regie-messages";
+
+type Row = [string, unknown, unknown];
+const refused = (reason: string) => ({ ok: false, reason });
+const ok = (value: unknown) => ({ ok: true, value });
+
+describe("messages from cameras and consoles, as the server reads them", () => {
+  it.each<Row>([
+    ["a JSON array", [1], refused("not an object")],
+    ["no type", { id: "x" }, refused("no type")],
+    ["an unknown type", { type: "no-such-type" }, refused("unknown type")],
+    ["an inherited name as type", { type: "toString" }, refused("unknown type")],
+    ["register without role", { type: "register", id: "cam_1" }, refused("register without a known role")],
+    ["register with an empty id", { type: "register", id: "", role: "regie" }, refused("register without an id")],
+    [
+      "a camera register, records kept opaque",
+      { type: "register", id: "cam_1", role: "camera", deviceInfo: { name: 5 }, settings: [1] },
+      ok({ type: "register", id: "cam_1", role: "camera", deviceInfo: { name: 5 }, settings: null }),
+    ],
+    [
+      "a status update with an unknown status",
+      { type: "status-update", status: "busy", cachedRecording: { sessionId: "s" } },
+      ok({
+        type: "status-update",
+        status: null,
+        deviceInfo: null,
+        settings: null,
+        cachedRecording: { sessionId: "s" },
+      }),
+    ],
+    ["a preview without text", { type: "preview", data: 7 }, refused("preview without data")],
+    ["a sync-ping without a time", { type: "sync-ping", clientTime: "now" }, refused("sync-ping without a time")],
+    ["a sync-ping", { type: "sync-ping", clientTime: 12 }, ok({ type: "sync-ping", clientTime: 12 })],
+    [
+      "a start order without usable fields still starts",
+      { type: "start-recording", sessionId: "", startTime: "soon" },
+      ok({ type: "start-recording", sessionId: null, startTime: null }),
+    ],
+    [
+      "a settings command passes its settings unread",
+      { type: "camera-settings-command", targetClientId: "cam_1", settings: "zoom" },
+      ok({ type: "camera-settings-command", targetClientId: "cam_1", settings: "zoom" }),
+    ],
+    [
+      "a broadcast with an untyped payload",
+      { type: "regie-broadcast", payload: { type: "" } },
+      refused("broadcast without a typed payload"),
+    ],
+    [
+      "a tally with an empty id",
+      { type: "tally", program: "", preview: null },
+      refused("tally without an id or null on each bus"),
+    ],
+    [
+      "a tally",
+      { type: "tally", program: "cam_1", preview: null, extra: 1 },
+      ok({ type: "tally", program: "cam_1", preview: null }),
+    ],
+  ])("%s", (_case, input, expected) => {
+    expect(parseClientMessage(input)).toEqual(expected);
+  });
+});
+
+describe("messages for the camera", () => {
+  it.each<Row>([
+    ["a sync-pong with a missing time", { type: "sync-pong", clientTime: 1 }, refused("sync-pong without both times")],
+    [
+      "a sync-pong",
+      { type: "sync-pong", clientTime: 1, serverTime: 2 },
+      ok({ type: "sync-pong", clientTime: 1, serverTime: 2 }),
+    ],
+    [
+      "settings that are not an object",
+      { type: "apply-settings", settings: null },
+      refused("apply-settings without settings"),
+    ],
+    [
+      "screen control reads only true",
+      { type: "screen-control", dimmed: "yes" },
+      ok({ type: "screen-control", dimmed: false }),
+    ],
+    ["a slate of an unknown mode", { type: "slate", mode: "video" }, refused("slate that changes nothing")],
+    ["a clear slate", { type: "slate", mode: "clear" }, ok({ type: "slate", view: { kind: "clear" } })],
+  ])("%s", (_case, input, expected) => {
+    expect(parseCameraMessage(input)).toEqual(expected);
+  });
+});
+
+describe("messages for the console", () => {
+  it("keeps camera entries with an id and only the fields of the right type", () => {
+    const parsed = parseRegieMessage({
+      type: "camera-list",
+      cameras: [
+        { id: 4 },
+        {
+          id: "cam_1",
+          status: "recording",
+          ghost: true,
+          deviceInfo: { name: "Plateau", battery: 80 },
+          settings: { zoom: "2", fps: 25, previewQuality: "8k", availableCameras: [{ id: "a", label: "Wide" }, 3] },
+        },
+      ],
+    });
+    expect(parsed).toEqual(
+      ok({
+        type: "camera-list",
+        cameras: [
+          {
+            id: "cam_1",
+            status: "recording",
+            ghost: true,
+            deviceInfo: { name: "Plateau" },
+            settings: { fps: 25, availableCameras: [{ id: "a", label: "Wide" }] },
+          },
+        ],
+      }),
+    );
+  });
+
+  it.each<Row>([
+    [
+      "a camera list without array",
+      { type: "camera-list", cameras: {} },
+      refused("camera-list without a cameras array"),
+    ],
+    [
+      "a preview without camera",
+      { type: "preview", data: "data:image/jpeg;base64,AA" },
+      refused("preview without camera or data"),
+    ],
+    [
+      "a start without start time",
+      { type: "start-recording", sessionId: "session_x" },
+      refused("start-recording without session or start time"),
+    ],
+    ["a stop", { type: "stop-recording" }, ok({ type: "stop-recording", reason: null })],
+  ])("%s", (_case, input, expected) => {
+    expect(parseRegieMessage(input)).toEqual(expected);
+  });
+});
+
+describe("request bodies", () => {
+  it.each<Row>([
+    ["no body", undefined, refused("Missing clientId")],
+    ["an empty id", { clientId: "" }, refused("Missing clientId")],
+    [
+      "a poll with mistyped fields",
+      { clientId: "cam_1", status: "lost", previewFrame: "", clientTime: "5", settings: { zoom: 2 } },
+      ok({
+        clientId: "cam_1",
+        status: null,
+        deviceInfo: null,
+        settings: { zoom: 2 },
+        previewFrame: null,
+        clientTime: null,
+        cachedRecording: null,
+      }),
+    ],
+  ])("poll: %s", (_case, body, expected) => {
+    expect(parsePollBody(body)).toEqual(expected);
+  });
+
+  const folder = (name: string) => name.replace(/[^\w-]/g, "");
+  it.each<Row>([
+    ["no id", { cuts: [] }, refused("Missing sessionId")],
+    [
+      "an id that filters to nothing, before the cuts check",
+      { sessionId: "///", cuts: 3 },
+      refused("Missing sessionId"),
+    ],
+    ["cuts that are not an array", { sessionId: "session_x", cuts: 3 }, refused("cuts must be an array")],
+    ["no cuts", { sessionId: "session_x" }, ok({ sessionId: "session_x", cuts: [] })],
+  ])("save-cuts: %s", (_case, body, expected) => {
+    expect(parseSaveCutsBody(body, folder)).toEqual(expected);
+  });
+
+  it.each<Row>([
+    ["a typed line", { type: "warn", message: "x" }, { type: "WARN", message: "x" }],
+    ["a line of other types", { type: 3, message: 4 }, { type: "", message: "4" }],
+    ["no body", null, { type: "", message: "" }],
+  ])("log: %s", (_case, body, expected) => {
+    expect(parseClientLogBody(body)).toEqual(expected);
+  });
+});
