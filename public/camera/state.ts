@@ -18,9 +18,7 @@ export const state = {
   currentSettings: defaultSettings() as CameraSettings,
   localStream: null as MediaStream | null,
 
-  socket: null as WebSocket | null,
   serverBaseUrl: "",
-  connectionAttempts: 0,
   isConnected: false,
   clockSync: null as ClockSynchronizer | null,
   /** Server time minus camera time, ms. */

@@ -6,7 +6,6 @@ export const state = {
   /** Prefix of every server request; empty means the page's own origin. */
   REGIE_BASE: "",
   IS_REMOTE_CONTROLLER: false,
-  socket: null as WebSocket | null,
 
   connectedCameras: new Map() as CameraTable,
   selectedCameraId: null as string | null,

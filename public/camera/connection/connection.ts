@@ -1,4 +1,5 @@
 import { ClockSynchronizer, socketSender } from "../../shared/clock-sync";
+import type { SocketHooks } from "../../shared/control-socket/control-socket";
 import { getOSName } from "../../shared/identity";
 import type { ReceivedSyncPong } from "../../shared/messages/camera-messages";
 import { safeStorage } from "../../shared/safe-storage";
@@ -9,14 +10,11 @@ import { features } from "../features";
 import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { byId, setActive, setStyledText, type TextStyle } from "../ui/dom";
-import { sendToServer } from "./channel";
+import { controlSocket, sendToServer } from "./channel";
 import { dispatchMessage } from "./dispatch";
 import { portsForAddress, SERVER_PORTS_KEY } from "./server-ports";
 import { computeServerBaseUrl, isWrappedPage, parseServerAddress, SERVER_IP_KEY, toWebSocketUrl } from "./url-rules";
 
-const CONNECTION_TIMEOUT_MS = 3500;
-const RECONNECT_DELAY_MS = 3000;
-const WATCHDOG_INTERVAL_MS = 5000;
 const QUEUE_DRAIN_DELAY_MS = 1500;
 
 export type IndicatorState = "connected" | "syncing" | "disconnected";
@@ -60,41 +58,48 @@ export function handleConnectionFailure(): void {
   if (!wasOpen) byId<HTMLInputElement>("input-server-ip").value = safeStorage.getItem(SERVER_IP_KEY) ?? "";
 }
 
-/**
- * One failure signal: the first sends the camera to the modal and the polling fallback, the second
- * abandons the saved address and sweeps the network.
- */
-function countFailureSignal(): void {
-  state.connectionAttempts++;
-  if (state.connectionAttempts >= 2) {
-    state.connectionAttempts = 0;
+/** Each step of a connection attempt, as the camera page answers it. */
+const hooks: SocketHooks = {
+  connecting: (url) => console.log(`[WS] Connecting to ${url}`),
+  timedOut: (url, timeoutMs) => console.warn(`[WS] No connection to ${url} after ${timeoutMs} ms`),
+  unavailable: (err) => console.error("[WS] Could not create the connection:", err),
+  failed: (event) => {
+    console.error("[WS] Connection error", event);
+    setConnectionState(false);
+  },
+  // The first failure sends the camera to the modal and the polling fallback.
+  fallback: () => {
+    handleConnectionFailure();
+    features.startHttpPolling?.();
+  },
+  // The second abandons the saved address and sweeps the network.
+  sweep: () => {
     console.warn("[WS] Saved server address abandoned after repeated failures; searching the network");
     safeStorage.removeItem(SERVER_IP_KEY);
     features.discoverServer?.();
-    return;
-  }
-  handleConnectionFailure();
-  features.startHttpPolling?.();
-}
-
-function detachSocket(socket: WebSocket): void {
-  socket.onopen = null;
-  socket.onerror = null;
-  socket.onclose = null;
-  socket.onmessage = null;
-  try {
-    socket.close();
-  } catch {
-    // closing a socket that never opened may throw; it is gone either way
-  }
-}
-
-function isOpenOrOpening(socket: WebSocket | null): boolean {
-  return socket !== null && (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING);
-}
+  },
+  opened: (socket) => {
+    // A poll still on its way would reach the server after the registration and close this connection.
+    void Promise.resolve(features.stopHttpPolling?.()).then(() => {
+      if (controlSocket.isCurrentAndOpen(socket)) useOpenedConnection(socket);
+    });
+  },
+  message: (data) => dispatchMessage(data),
+  closed: () => {
+    setIndicator("disconnected");
+    setSyncDisplay("🕒 Déconnecté", "danger");
+    stopPreviews();
+    features.stopAudioStreaming?.();
+    setConnectionState(false);
+  },
+  reconnect: () => {
+    if (safeStorage.getItem(SERVER_IP_KEY)) connectToServer();
+    else features.discoverServer?.();
+  },
+};
 
 export function connectToServer(): void {
-  if (isOpenOrOpening(state.socket)) {
+  if (controlSocket.isOpenOrOpening()) {
     console.log("[WS] Connection already open or opening");
     return;
   }
@@ -102,66 +107,7 @@ export function connectToServer(): void {
     features.discoverServer?.();
     return;
   }
-  const url = toWebSocketUrl(resolveServerBaseUrl());
-  if (state.socket) {
-    detachSocket(state.socket);
-    state.socket = null;
-  }
-
-  let socket: WebSocket | null = null;
-  const timer = setTimeout(() => {
-    if (socket && socket.readyState === WebSocket.OPEN) return;
-    console.warn(`[WS] No connection to ${url} after ${CONNECTION_TIMEOUT_MS} ms`);
-    try {
-      socket?.close();
-    } catch {
-      // the close event, if any, counts on its own
-    }
-    countFailureSignal();
-  }, CONNECTION_TIMEOUT_MS);
-
-  try {
-    socket = new WebSocket(url);
-  } catch (err) {
-    clearTimeout(timer);
-    console.error("[WS] Could not create the connection:", err);
-    countFailureSignal();
-    return;
-  }
-  state.socket = socket;
-  const opened = socket;
-  console.log(`[WS] Connecting to ${url}`);
-
-  opened.onopen = () => {
-    clearTimeout(timer);
-    state.connectionAttempts = 0;
-    // A poll still on its way would reach the server after the registration and close this connection.
-    void Promise.resolve(features.stopHttpPolling?.()).then(() => {
-      if (state.socket === opened && opened.readyState === WebSocket.OPEN) useOpenedConnection(opened);
-    });
-  };
-  opened.onerror = (event) => {
-    clearTimeout(timer);
-    console.error("[WS] Connection error", event);
-    countFailureSignal();
-    setConnectionState(false);
-  };
-  opened.onclose = () => {
-    clearTimeout(timer);
-    setIndicator("disconnected");
-    setSyncDisplay("🕒 Déconnecté", "danger");
-    stopPreviews();
-    features.stopAudioStreaming?.();
-    countFailureSignal();
-    setConnectionState(false);
-    setTimeout(() => {
-      // Several of these may be pending; one that finds the camera connected again must not sweep.
-      if (isOpenOrOpening(state.socket)) return;
-      if (safeStorage.getItem(SERVER_IP_KEY)) connectToServer();
-      else features.discoverServer?.();
-    }, RECONNECT_DELAY_MS);
-  };
-  opened.onmessage = (event) => dispatchMessage(event.data);
+  controlSocket.connect(toWebSocketUrl(resolveServerBaseUrl()), hooks);
 }
 
 /** The connection is open and no poll is under way any more: register and start the uplinks. */
@@ -215,13 +161,12 @@ export function handleSaveServerIp(): void {
 
 /** Retries for the page's whole life, except while a take is being uploaded. */
 export function startConnectionWatchdog(): void {
-  setInterval(() => {
+  controlSocket.startWatchdog(() => {
     if (state.isUploading) return;
-    if (isOpenOrOpening(state.socket)) return;
     try {
       connectToServer();
     } catch (err) {
       console.warn("[WS] Watchdog reconnection failed:", err);
     }
-  }, WATCHDOG_INTERVAL_MS);
+  });
 }

@@ -1,52 +1,38 @@
+import { ControlSocket, type SocketHooks } from "../../shared/control-socket/control-socket";
+import type { RetryPolicy } from "../../shared/control-socket/socket-rules";
 import type { RegieToServerMessage } from "../../shared/protocol";
 import { state } from "../state";
 import { currentTally } from "../switcher/tally";
 import { dispatchFrame, type RegieHandlers } from "./dispatch";
 import { newRegieId, regieWsUrl } from "./server-address";
 
-const RECONNECT_DELAY_MS = 3000;
+/** The console waits for the browser's own verdict on each attempt, and retries 3 s after every close, forever. */
+export const REGIE_RETRY_POLICY: RetryPolicy = {
+  connectTimeoutMs: null,
+  reconnectDelayMs: 3000,
+  sweepAfterFailures: null,
+  watchdogIntervalMs: null,
+};
 
-let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+const controlSocket = new ControlSocket(REGIE_RETRY_POLICY);
 
 /** Sends while the control channel is open; otherwise the message is dropped, never queued. */
 export function sendMessage(message: RegieToServerMessage): boolean {
-  if (!state.socket || state.socket.readyState !== WebSocket.OPEN) return false;
-  state.socket.send(JSON.stringify(message));
-  return true;
+  return controlSocket.send(message);
 }
 
-/** Opens the control channel, registers under a new identity, and reconnects 3 s after every close, forever. */
+/** Opens the control channel and registers under a new identity at each connection. */
 export function connectToServer(handlers: RegieHandlers): void {
-  const current = state.socket;
-  if (current && (current.readyState === WebSocket.OPEN || current.readyState === WebSocket.CONNECTING)) return;
-  if (current) detach(current);
-  if (reconnectTimer) {
-    clearTimeout(reconnectTimer);
-    reconnectTimer = null;
-  }
-  const socket = new WebSocket(regieWsUrl(state.REGIE_BASE, window.location));
-  state.socket = socket;
-  socket.onopen = () => {
-    socket.send(JSON.stringify({ type: "register", id: newRegieId(), role: "regie" }));
-    // The cameras learn who is on air again after a server restart or a console reload.
-    socket.send(JSON.stringify(currentTally()));
+  if (controlSocket.isOpenOrOpening()) return;
+  const hooks: SocketHooks = {
+    opened: (socket) => {
+      socket.send(JSON.stringify({ type: "register", id: newRegieId(), role: "regie" }));
+      // The cameras learn who is on air again after a server restart or a console reload.
+      socket.send(JSON.stringify(currentTally()));
+    },
+    message: (data) => dispatchFrame(handlers, data),
+    closed: () => console.log("[WS-Regie] Disconnected. Reconnecting in 3s..."),
+    reconnect: () => connectToServer(handlers),
   };
-  socket.onmessage = (event) => dispatchFrame(handlers, event.data);
-  socket.onclose = () => {
-    detach(socket);
-    if (state.socket === socket) state.socket = null;
-    console.log("[WS-Regie] Disconnected. Reconnecting in 3s...");
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = null;
-      connectToServer(handlers);
-    }, RECONNECT_DELAY_MS);
-  };
-}
-
-function detach(socket: WebSocket): void {
-  socket.onopen = null;
-  socket.onmessage = null;
-  socket.onclose = null;
-  socket.onerror = null;
-  if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) socket.close();
+  controlSocket.connect(regieWsUrl(state.REGIE_BASE, window.location), hooks);
 }
