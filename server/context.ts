@@ -30,6 +30,8 @@ export interface ServerContext {
   currentSessionId: string;
   /** Live, polling and ghost clients of the control channel. */
   registry: ClientRegistry;
+  /** Told after every start (true) and stop (false) of a take, whatever ordered it. */
+  recordingListeners: Set<(recording: boolean) => void>;
   /** Cleanups run by close(), last registered first. */
   closers: Array<() => void | Promise<void>>;
 }

@@ -21,6 +21,17 @@ function setEveryCameraStatus(ctx: ServerContext, status: "recording" | "uploadi
   for (const entry of ctx.registry.pollingClients.values()) entry.status = status;
 }
 
+/** A listener that throws must not undo the start or stop that was already sent to everybody. */
+function tellRecordingListeners(ctx: ServerContext, recording: boolean): void {
+  for (const listener of ctx.recordingListeners) {
+    try {
+      listener(recording);
+    } catch (err) {
+      ctx.log.error("Recording listener failed:", err);
+    }
+  }
+}
+
 export function startGlobalRecording(ctx: ServerContext, sessionId: string, startTime?: number): void {
   ctx.log.info(`Starting global recording for session: ${sessionId}`);
   ctx.currentSessionId = sessionId;
@@ -34,6 +45,7 @@ export function startGlobalRecording(ctx: ServerContext, sessionId: string, star
   broadcastToRegies(ctx, order);
   setEveryCameraStatus(ctx, "recording");
   sendCameraListToRegies(ctx);
+  tellRecordingListeners(ctx, true);
 }
 
 export function stopGlobalRecording(ctx: ServerContext): void {
@@ -44,6 +56,7 @@ export function stopGlobalRecording(ctx: ServerContext): void {
   broadcastToRegies(ctx, order);
   setEveryCameraStatus(ctx, "uploading");
   sendCameraListToRegies(ctx);
+  tellRecordingListeners(ctx, false);
 }
 
 export function isAnyCameraRecording(ctx: ServerContext): boolean {

@@ -61,6 +61,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     oscPort: options.oscPort ?? DEFAULT_OSC_PORT,
     currentSessionId: "session_default",
     registry: createRegistry(),
+    recordingListeners: new Set(),
     closers: [],
   };
 

@@ -1,6 +1,8 @@
 import dgram from "node:dgram";
 import type { ServerContext } from "../context";
 import { triggerOSCStart, triggerOSCStop, triggerOSCToggle } from "../recording";
+import { unpackOscPacket } from "./bundle";
+import { type OscPeer, recordingFeedback } from "./feedback";
 import { type OscAction, readOscMessage } from "./parser";
 
 const ACTIONS: Readonly<Record<OscAction, (ctx: ServerContext) => void>> = {
@@ -9,9 +11,11 @@ const ACTIONS: Readonly<Record<OscAction, (ctx: ServerContext) => void>> = {
   toggle: triggerOSCToggle,
 };
 
-export function handleOscDatagram(ctx: ServerContext, datagram: Buffer): void {
+const SLASH = 0x2f;
+
+function handleOscMessage(ctx: ServerContext, message: Uint8Array): void {
   try {
-    const reading = readOscMessage(datagram);
+    const reading = readOscMessage(message);
     ctx.log.info(`[OSC] Received address: ${reading.address}`);
     if (reading.argument?.kind === "integer") ctx.log.info(`[OSC] Integer argument: ${reading.argument.value}`);
     if (reading.argument?.kind === "float") ctx.log.info(`[OSC] Float argument: ${reading.argument.value}`);
@@ -19,6 +23,23 @@ export function handleOscDatagram(ctx: ServerContext, datagram: Buffer): void {
   } catch (err) {
     ctx.log.error("[OSC] Error parsing packet:", err);
   }
+}
+
+/**
+ * Handles one datagram: a message, or a bundle whose messages are handled in order as if each had come
+ * alone. `onValid` runs first when it is a valid OSC packet (every message addressed with a slash), so
+ * that its sender hears about the take it starts. Never throws.
+ */
+export function handleOscDatagram(ctx: ServerContext, datagram: Buffer, onValid?: () => void): void {
+  let messages: Uint8Array[];
+  try {
+    messages = unpackOscPacket(datagram);
+  } catch (err) {
+    ctx.log.error("[OSC] Error parsing packet:", err);
+    return;
+  }
+  if (messages.every((message) => message[0] === SLASH)) onValid?.();
+  for (const message of messages) handleOscMessage(ctx, message);
 }
 
 /** UDP on all IPv4 interfaces; a failure leaves the server running without OSC. Returns the cleanup. */
@@ -31,8 +52,18 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
     return async () => {};
   }
   let open = true;
+  // The control surface that spoke last hears whether a take runs, so it can light its button.
+  let surface: OscPeer | null = null;
+  const answerSurface = (recording: boolean) => {
+    if (!open || !surface) return;
+    socket.send(recordingFeedback(recording), surface.port, surface.address, (err) => {
+      if (err) ctx.log.error("[OSC] Could not answer the control surface:", err);
+    });
+  };
+  ctx.recordingListeners.add(answerSurface);
   const close = () =>
     new Promise<void>((resolve) => {
+      ctx.recordingListeners.delete(answerSurface);
       if (!open) return resolve();
       open = false;
       try {
@@ -41,7 +72,11 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
         resolve();
       }
     });
-  socket.on("message", (datagram) => handleOscDatagram(ctx, datagram));
+  socket.on("message", (datagram, sender) =>
+    handleOscDatagram(ctx, datagram, () => {
+      surface = { address: sender.address, port: sender.port };
+    }),
+  );
   socket.on("listening", () => ctx.log.info(`[OSC] UDP OSC Server listening on port ${port} (/record)`));
   socket.on("error", (err) => {
     ctx.log.error("[OSC Error] UDP Server error:", err);

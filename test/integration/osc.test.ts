@@ -1,7 +1,11 @@
 import { execFile } from "node:child_process";
 import dgram from "node:dgram";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { readOscMessage } from "../../server/osc/parser";
 import { startTestServer } from "../helpers/server";
 import { ChannelClient, channelTestBed, settle } from "./channel-client";
 
@@ -34,6 +38,43 @@ function sendDatagram(datagram: Buffer): Promise<void> {
       else resolve();
     }),
   );
+}
+
+/** oscsendfile sends the lines of one time tag as one bundle. */
+async function oscsendBundle(...lines: string[]): Promise<void> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-osc-")), "bundle.txt");
+  fs.writeFileSync(file, lines.map((line) => `e6f4b1c0.00000000 ${line}\n`).join(""));
+  try {
+    await run("oscsendfile", ["127.0.0.1", String(bed.server.context.oscPort), file]);
+  } finally {
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }
+}
+
+/** A control surface: sends from its own port and collects what the server answers there. */
+async function controlSurface() {
+  const socket = dgram.createSocket("udp4");
+  const answers: Buffer[] = [];
+  socket.on("message", (datagram) => answers.push(datagram));
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", () => resolve()));
+  return {
+    answers,
+    send: (datagram: Buffer) =>
+      new Promise<void>((resolve, reject) =>
+        socket.send(datagram, bed.server.context.oscPort, "127.0.0.1", (err) => (err ? reject(err) : resolve())),
+      ),
+    close: () => socket.close(),
+  };
+}
+
+function bundle(...elements: Buffer[]): Buffer {
+  const parts: Buffer[] = [Buffer.from("#bundle\0", "latin1"), Buffer.alloc(8)];
+  for (const element of elements) {
+    const size = Buffer.alloc(4);
+    size.writeInt32BE(element.length);
+    parts.push(size, element);
+  }
+  return Buffer.concat(parts);
 }
 
 /** Waits until the listener has logged this many received addresses, so later checks see their effect. */
@@ -171,6 +212,69 @@ describe("OSC remote control over UDP", () => {
     } finally {
       await server.stop();
       blocker.close();
+    }
+  });
+
+  it("bundles from oscsendfile start and stop a take, each message handled as if it came alone", async () => {
+    await listening();
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    await track(ChannelClient.camera(bed.server.wsUrl, "cam_osc______0004"));
+    await regie.after(
+      () => oscsendBundle("/cue/go s go", "/record i 1"),
+      (m) => m.type === "start-recording",
+    );
+    expect(bed.server.lines).toContain("[OSC] Received address: /cue/go");
+    await regie.after(
+      () => oscsendBundle("/record i 0"),
+      (m) => m.type === "stop-recording",
+    );
+    expect(globalThis.VELBRIO_RECORDING).toBe(false);
+  });
+
+  it("a nested bundle drives the take and the control surface hears /velbrio/recording i 1, then i 0", async () => {
+    await listening();
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    await track(ChannelClient.camera(bed.server.wsUrl, "cam_osc______0005"));
+    const surface = await controlSurface();
+    try {
+      const record = (value: number) => Buffer.from(`/record\0,i\0\0\0\0\0${String.fromCharCode(value)}`, "latin1");
+      await regie.after(
+        () => surface.send(bundle(bundle(Buffer.from("/cue/go\0", "latin1"), bundle(record(1))))),
+        (m) => m.type === "start-recording",
+      );
+      await until(() => surface.answers.length === 1, "the start answer");
+      // A stop from the console is answered too: the surface follows the take whatever ordered it.
+      await regie.after(
+        async () => regie.send({ type: "stop-recording" }),
+        (m) => m.type === "stop-recording",
+      );
+      await until(() => surface.answers.length === 2, "the stop answer");
+      expect(surface.answers.map((answer) => readOscMessage(answer).address)).toEqual([
+        "/velbrio/recording",
+        "/velbrio/recording",
+      ]);
+      expect(surface.answers.map((answer) => answer.readInt32BE(answer.length - 4))).toEqual([1, 0]);
+    } finally {
+      surface.close();
+    }
+  });
+
+  it("a malformed bundle is dropped with a log line and its sender is not taken for a control surface", async () => {
+    await listening();
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const surface = await controlSurface();
+    try {
+      await surface.send(bundle(Buffer.from("/record/start\0\0\0", "latin1")).subarray(0, 26));
+      await until(() => bed.server.lines.some((l) => l.startsWith("[OSC] Error parsing packet:")), "the parse error");
+      await regie.after(
+        async () => regie.send({ type: "start-recording", sessionId: "session_20250101_000000", startTime: 1 }),
+        (m) => m.type === "start-recording",
+      );
+      await settle(regie);
+      expect(surface.answers).toEqual([]);
+      expect(regie.ofType("start-recording")).toHaveLength(1);
+    } finally {
+      surface.close();
     }
   });
 });

@@ -62,6 +62,7 @@ export function fakeContext(): ServerContext & { lines: string[] } {
     oscPort: 0,
     currentSessionId: "session_default",
     registry: createRegistry(),
+    recordingListeners: new Set(),
     closers: [],
   };
   // The channel code reads only these fields of the context.
