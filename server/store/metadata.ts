@@ -12,6 +12,10 @@ export interface FileRecord {
   clientStartTimestamp: number | null;
   serverEstimatedStartTimestamp: number | null;
   size: number;
+  /** The take's length as its container gives it; null when it could not be read. */
+  durationMs: number | null;
+  /** Video frames per second where the container states them (MP4/MOV), else null. */
+  frameRate: number | null;
 }
 
 export interface SessionMetadata {

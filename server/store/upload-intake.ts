@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Logger } from "../logger";
 import { errorMessage } from "./error-message";
 import { runInFolderQueue } from "./folder-queue";
+import { prepareTake } from "./media/prepare-take";
 import {
   type FileRecord,
   readMetadata,
@@ -41,7 +42,9 @@ export async function storeUpload(
 ): Promise<IntakeResult> {
   const target = resolveUploadTarget(fields, Date.now());
   const folder = path.join(sessionsDir, target.folderName);
-  const fileName = storedFileName(target, uploadExtension(staged.fileName));
+  // Remuxing or reading a long take takes a while: done before the queue, so the session's other uploads go on.
+  const prepared = await prepareTake(staged.path, uploadExtension(staged.fileName), log);
+  const fileName = storedFileName(target, prepared.extension);
   const destination = path.join(folder, fileName);
   return runInFolderQueue(folder, async () => {
     try {
@@ -65,10 +68,21 @@ export async function storeUpload(
       deviceId: target.deviceId,
       clientStartTimestamp: clientStart,
       serverEstimatedStartTimestamp: clientStart === null ? null : clientStart + target.clockOffset,
-      size: staged.size,
+      size: await storedSize(destination, staged.size),
+      durationMs: prepared.facts.durationMs,
+      frameRate: prepared.facts.frameRate,
     });
     return { stored: true, fileName };
   });
+}
+
+/** A WebM given its duration is no longer the bytes received: the record tells the size of the file kept. */
+async function storedSize(file: string, received: number): Promise<number> {
+  try {
+    return (await fs.promises.stat(file)).size;
+  } catch {
+    return received;
+  }
 }
 
 /** Appends the record unless one with the same file name exists; a re-sent take keeps its first record. */

@@ -18,6 +18,8 @@ interface Metadata {
     clientStartTimestamp: number | null;
     serverEstimatedStartTimestamp: number | null;
     size: number;
+    durationMs: number | null;
+    frameRate: number | null;
   }>;
 }
 
@@ -25,6 +27,8 @@ let server: TestServer;
 let media: string;
 let mp4: string;
 let webm: string;
+let recorderWebm: string;
+let longerMp4: string;
 
 const readMetadata = (folder: string): Metadata =>
   JSON.parse(fs.readFileSync(path.join(server.context.sessionsDir, folder, "metadata.json"), "utf8"));
@@ -44,6 +48,8 @@ beforeAll(async () => {
   media = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-media-"));
   mp4 = await makeTestVideo(media, "take.mp4");
   webm = await makeTestVideo(media, "take.webm", "webm");
+  recorderWebm = await makeTestVideo(media, "recorder.webm", "recorder-webm", 3);
+  longerMp4 = await makeTestVideo(media, "longer.mp4", "mp4", 2);
 });
 afterAll(async () => {
   await server.stop();
@@ -77,8 +83,11 @@ describe("POST /api/upload", () => {
         clientStartTimestamp: 1710408413000,
         serverEstimatedStartTimestamp: 1710408412750,
         size: fs.statSync(mp4).size,
+        durationMs: metadata.files[0]?.durationMs,
+        frameRate: 30,
       },
     ]);
+    expect(Math.abs((metadata.files[0]?.durationMs ?? 0) - (await probeFormat(mp4)).duration * 1000)).toBeLessThan(34);
     expect(stagingEntries()).toEqual([]);
     expect(server.lines).toContain(`Uploaded file staged. Moving to: ${stored}`);
     const text = fs.readFileSync(path.join(server.context.sessionsDir, fields.sessionId, "metadata.json"), "utf8");
@@ -145,15 +154,35 @@ describe("POST /api/upload", () => {
     expect(metadata.files.map((f) => f.filename)).toContain(storedName);
   });
 
-  it("keeps .mp4 for WebM content sent as camera_capture.mp4", async () => {
+  it.each([
+    ["a recorder's WebM without a duration", () => recorderWebm, 3000],
+    ["a WebM with its duration", () => webm, 1000],
+  ])("stores %s sent as camera_capture.mp4 as .webm, with a duration ffprobe reads", async (_label, file, ms) => {
+    const sessionId = `s_webm_${ms}`;
     const answer = await postUpload(
       server.baseUrl,
-      { ...base, sessionId: "s_webm" },
-      { path: webm, name: "camera_capture.mp4" },
+      { ...base, sessionId },
+      { path: file(), name: "camera_capture.mp4" },
     );
-    const stored = path.join(server.context.sessionsDir, "s_webm", answer.body.file as string);
-    expect(stored.endsWith(".mp4")).toBe(true);
-    expect((await probeFormat(stored)).formatName).toContain("webm");
+    expect(answer.body.file).toBe("Edge_cam_edge00000_0001_1700000000000.webm");
+    const stored = path.join(server.context.sessionsDir, sessionId, answer.body.file as string);
+    const probed = await probeFormat(stored);
+    expect(probed.formatName).toContain("webm");
+    expect(Math.abs(probed.duration * 1000 - ms)).toBeLessThan(34);
+    const [record] = readMetadata(sessionId).files;
+    expect(record).toMatchObject({ size: fs.statSync(stored).size, frameRate: null });
+    expect(Math.abs((record?.durationMs ?? 0) - ms)).toBeLessThan(34);
+  });
+
+  it.each([
+    ["MP4 content sent as .webm", () => mp4, "take.webm", ".mp4"],
+    ["content of no known kind", () => path.join(media, "notes.txt"), "notes.txt", ".txt"],
+  ])("names %s by what it holds", async (_label, file, name, extension) => {
+    fs.writeFileSync(path.join(media, "notes.txt"), "not a video");
+    const sessionId = `s_kind${extension.replace(".", "_")}`;
+    const answer = await postUpload(server.baseUrl, { ...base, sessionId }, { path: file(), name });
+    expect(answer.body.file).toBe(`Edge_cam_edge00000_0001_1700000000000${extension}`);
+    expect(sha256(path.join(server.context.sessionsDir, sessionId, answer.body.file as string))).toBe(sha256(file()));
   });
 
   it("uses the server's time when the timestamp is missing, and 0 for an offset that is not a number", async () => {
@@ -172,14 +201,14 @@ describe("POST /api/upload", () => {
 
   it("replaces the file of a re-sent take and keeps its first record", async () => {
     const fields = { ...base, sessionId: "s_twice" };
-    await postUpload(server.baseUrl, fields, { path: webm, name: "take.mp4" });
+    await postUpload(server.baseUrl, fields, { path: longerMp4, name: "take.mp4" });
     await postUpload(server.baseUrl, { ...fields, clockOffset: "999" }, { path: mp4, name: "take.mp4" });
     const folder = path.join(server.context.sessionsDir, "s_twice");
     expect(fs.readdirSync(folder).sort()).toEqual(["Edge_cam_edge00000_0001_1700000000000.mp4", "metadata.json"]);
     expect(sha256(path.join(folder, "Edge_cam_edge00000_0001_1700000000000.mp4"))).toBe(sha256(mp4));
     const files = readMetadata("s_twice").files;
     expect(files).toHaveLength(1);
-    expect(files[0]).toMatchObject({ size: fs.statSync(webm).size, serverEstimatedStartTimestamp: 1700000000000 });
+    expect(files[0]).toMatchObject({ size: fs.statSync(longerMp4).size, serverEstimatedStartTimestamp: 1700000000000 });
   });
 
   it("records every one of many uploads arriving together into one session", async () => {

@@ -1,0 +1,45 @@
+import type { Logger } from "../../logger";
+import { storedExtension } from "./container";
+import { type MediaFacts, NO_FACTS } from "./facts";
+import { writeMatroskaDuration } from "./matroska-duration";
+import { readMatroskaFacts } from "./matroska-facts";
+import { readMediaFacts, sniffFile } from "./read-facts";
+
+export interface PreparedTake {
+  /** The extension the take is stored under, from what its content is. */
+  extension: string;
+  facts: MediaFacts;
+}
+
+/**
+ * Looks at a received take before it is stored: names it by its content, gives a WebM without a duration in
+ * its header one, and reads its duration and frame rate. Media that cannot be read is stored all the same,
+ * with its sent extension and no facts: the take matters more than what is known about it.
+ */
+export async function prepareTake(file: string, sentExtension: string, log: Logger): Promise<PreparedTake> {
+  let kind: Awaited<ReturnType<typeof sniffFile>>;
+  try {
+    kind = await sniffFile(file);
+  } catch (err) {
+    log.error("[Storage] Could not read the received take:", err);
+    return { extension: sentExtension, facts: NO_FACTS };
+  }
+  const extension = storedExtension(kind, sentExtension);
+  try {
+    if (kind !== "matroska") return { extension, facts: await readMediaFacts(file, kind) };
+    const facts = await readMatroskaFacts(file);
+    if (!facts.headerHasDuration && facts.durationMs !== null) await giveDuration(file, log);
+    return { extension, facts: { durationMs: facts.durationMs, frameRate: facts.frameRate } };
+  } catch (err) {
+    log.error("[Storage] Could not read the take's duration:", err);
+    return { extension, facts: NO_FACTS };
+  }
+}
+
+async function giveDuration(file: string, log: Logger): Promise<void> {
+  try {
+    await writeMatroskaDuration(file);
+  } catch (err) {
+    log.error("[Storage] WebM take kept without a duration in its header:", err);
+  }
+}
