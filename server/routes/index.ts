@@ -5,6 +5,7 @@ import { registerPollRoutes } from "./poll";
 import { registerSessionRoutes } from "./sessions";
 import { registerSettingsRoutes } from "./settings";
 import { registerTimelineRoutes } from "./timeline";
+import { registerTimelineExportRoutes } from "./timeline-exports";
 import { registerUploadRoutes } from "./upload";
 
 /** The route table: one register function per route group. */
@@ -15,4 +16,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerSessionRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerTimelineRoutes(app, ctx);
+  registerTimelineExportRoutes(app, ctx);
 }

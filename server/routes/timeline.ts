@@ -4,10 +4,8 @@ import { parseSaveCutsBody } from "../../public/shared/messages/http-bodies";
 import type { ServerContext } from "../context";
 import { saveCuts } from "../store/cuts";
 import { filterName } from "../store/name-filter";
-import { findSessionFolder } from "../store/session-folder";
-import { exportSessionTimeline } from "../store/timeline-export";
-
-const TEXT = "text/plain; charset=utf-8";
+import { renderFcpxml } from "../store/timeline/fcpxml";
+import { sendTimelineDownload } from "./timeline-exports";
 
 /** The console's cut log at each stop, and the session's timeline export. */
 export function registerTimelineRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -20,14 +18,12 @@ export function registerTimelineRoutes(app: FastifyInstance, ctx: ServerContext)
     return { success: true, count: cuts.length };
   });
 
-  app.get<{ Params: { id: string } }>("/api/sessions/:id/fcpxml", async (request, reply) => {
-    const session = await findSessionFolder(ctx.sessionsDir, request.params.id);
-    if (!session) return reply.code(404).type(TEXT).send("Session not found");
-    const document = await exportSessionTimeline(session.id, session.folder, ctx.log);
-    if (document === null) return reply.code(404).type(TEXT).send("No video files found in this session");
-    return reply
-      .header("Content-Type", "application/xml")
-      .header("Content-Disposition", `attachment; filename=velbrio_sync_${session.id}.fcpxml`)
-      .send(document);
-  });
+  // The multicam document by default; ?form=flat gives the program as clips of the files alone.
+  app.get<{ Params: { id: string }; Querystring: { form?: unknown } }>("/api/sessions/:id/fcpxml", (request, reply) =>
+    sendTimelineDownload(ctx, reply, request.params.id, {
+      contentType: "application/xml",
+      extension: ".fcpxml",
+      render: (timeline) => renderFcpxml(timeline, request.query.form === "flat" ? "flat" : "multicam"),
+    }),
+  );
 }

@@ -134,7 +134,7 @@ test("a take from the console and one from OSC: every camera's file, the cut log
 
     // The timeline validates, and each cut takes its picture from the camera the operator chose.
     const timeline = info.outputPath(`${take.sessionId}.fcpxml`);
-    await download(`${rig.server.baseUrl}/api/sessions/${take.sessionId}/fcpxml`, timeline);
+    await download(`${rig.server.baseUrl}/api/sessions/${take.sessionId}/fcpxml?form=flat`, timeline);
     await validateFcpxml(timeline);
     const clips = timelineClips(fs.readFileSync(timeline, "utf8"));
     expect(clips.map((clip) => [clip.name, clip.assetName])).toEqual(
@@ -143,11 +143,13 @@ test("a take from the console and one from OSC: every camera's file, the cut log
         return [`Cut_${i + 1}_${record.deviceName}`, record.filename];
       }),
     );
-    // ... at the cut's point of the edit and at the matching point of that camera's file, to the frame.
+    // ... at the cut's point of the edit (or the camera's first frame, if it came later) and at the matching point
+    // of that camera's file, to the frame.
     const earliest = Math.min(...[...records.values()].map((r) => r.serverEstimatedStartTimestamp));
     take.cuts.forEach((cut, i) => {
       const cameraOffset = (records.get(cut.sourceCameraId) as FileRecord).serverEstimatedStartTimestamp - earliest;
-      expect(Math.abs(timelineSeconds(clips[i].offset) - cut.timeOffsetMs / 1000)).toBeLessThanOrEqual(1 / 30);
+      const onProgram = Math.max(cut.timeOffsetMs, cameraOffset) / 1000;
+      expect(Math.abs(timelineSeconds(clips[i].offset) - onProgram)).toBeLessThanOrEqual(1 / 30);
       const inFile = Math.max(0, cut.timeOffsetMs - cameraOffset) / 1000;
       expect(Math.abs(timelineSeconds(clips[i].start) - inFile)).toBeLessThanOrEqual(1 / 30);
     });

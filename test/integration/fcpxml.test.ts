@@ -17,8 +17,8 @@ const makeSession = (id: string, files: Record<string, string>) => {
 };
 
 /** Downloads the export, checks its headers and validates it; answers the saved file. */
-async function exportTimeline(id: string): Promise<string> {
-  const response = await fetch(`${server.baseUrl}/api/sessions/${id}/fcpxml`);
+async function exportTimeline(id: string, query = ""): Promise<string> {
+  const response = await fetch(`${server.baseUrl}/api/sessions/${id}/fcpxml${query}`);
   expect(response.status).toBe(200);
   expect(response.headers.get("content-type")).toBe("application/xml");
   expect(response.headers.get("content-disposition")).toBe(`attachment; filename=velbrio_sync_${id}.fcpxml`);
@@ -113,11 +113,14 @@ describe("GET /api/sessions/:id/fcpxml", () => {
         { timestamp: t + 12000, timeOffsetMs: 12000, sourceCameraId: "cam_unknown", transition: "cut" },
       ],
     });
-    const file = await exportTimeline("session_aligned");
+    const file = await exportTimeline("session_aligned", "?form=flat");
     expect(await attributeValues(file, "asset-clip", "name")).toEqual(["Cut_2_B", "Cut_3_B", "Cut_4_A", "Cut_5_A"]);
     expect(await attributeValues(file, "asset-clip", "ref")).toEqual(["r2", "r2", "r1", "r1"]);
-    expect(await attributeValues(file, "asset-clip", "offset")).toEqual(["0s", "60/30s", "150/30s", "360/30s"]);
-    expect(await attributeValues(file, "asset-clip", "duration")).toEqual(["60/30s", "90/30s", "210/30s", "300/30s"]);
+    // B has no footage before its first frame, 800 ms after A's: the program holds a gap until then.
+    expect(await attributeValues(file, "gap", "offset")).toEqual(["0s"]);
+    expect(await attributeValues(file, "gap", "duration")).toEqual(["24/30s"]);
+    expect(await attributeValues(file, "asset-clip", "offset")).toEqual(["24/30s", "60/30s", "150/30s", "360/30s"]);
+    expect(await attributeValues(file, "asset-clip", "duration")).toEqual(["36/30s", "90/30s", "210/30s", "300/30s"]);
     expect(await attributeValues(file, "asset-clip", "start")).toEqual(["0s", "36/30s", "150/30s", "360/30s"]);
     expect(await attributeValues(file, "fcpxml", "version")).toEqual(["1.8"]);
   });
@@ -129,16 +132,16 @@ describe("GET /api/sessions/:id/fcpxml", () => {
       "notes.txt": "not a video",
       "X_cam_x_1.MP4": "upper-case extension is not a video",
     });
-    const file = await exportTimeline("session_hand");
+    const file = await exportTimeline("session_hand", "?form=flat");
     expect(await attributeValues(file, "asset", "name")).toEqual([
       "Cam_cam_k3x9q0a7z_4821_1710408414000.mp4",
       "native_rec_1710408413000.mov",
     ]);
     expect(await attributeValues(file, "asset-clip", "name")).toEqual(["Master_Cam"]);
-    expect(await attributeValues(file, "asset-clip", "duration")).toEqual(["600s"]);
+    expect(await attributeValues(file, "asset-clip", "duration")).toEqual(["18000/30s"]);
     fs.writeFileSync(path.join(folder, "cuts.json"), "[{broken");
     fs.writeFileSync(path.join(folder, "metadata.json"), "{broken");
-    const again = await exportTimeline("session_hand");
+    const again = await exportTimeline("session_hand", "?form=flat");
     expect(await attributeValues(again, "asset-clip", "name")).toEqual(["Master_Cam"]);
     expect(server.lines.some((l) => l.startsWith("Error reading cuts.json:"))).toBe(true);
     expect(server.lines.some((l) => l.startsWith("Error reading metadata.json:"))).toBe(true);

@@ -1,76 +1,155 @@
 import { describe, expect, it } from "vitest";
+import { buildAngles } from "../../server/store/timeline/angles";
+import { renderEdl } from "../../server/store/timeline/edl";
+import { renderFcpxml } from "../../server/store/timeline/fcpxml";
 import { deriveTimelineFile, type TimelineFile, timelineFileFor } from "../../server/store/timeline/file-record";
 import { toFileUrl } from "../../server/store/timeline/file-url";
-import { formatFrames, frameAt } from "../../server/store/timeline/frames";
-import { buildSpine } from "../../server/store/timeline/spine";
-import { buildTimelineDocument } from "../../server/store/timeline/timeline";
+import { formatFrames, frameAt, sessionFrameRate, wholeFrames } from "../../server/store/timeline/frames";
+import { buildProgramEdit, type EditPiece, placeFiles } from "../../server/store/timeline/program-edit";
+import { reelNames } from "../../server/store/timeline/reel-names";
+import { formatTimecode } from "../../server/store/timeline/timecode";
+import { prepareTimeline } from "../../server/store/timeline/timeline";
 import { escapeXmlAttribute } from "../../server/store/timeline/xml";
 
 const T = 1710408413000;
-const camA: TimelineFile = {
-  filename: "A_cam_a_1.mp4",
-  deviceName: "A",
-  deviceId: "cam_a",
-  serverEstimatedStartTimestamp: T,
-};
-const camB: TimelineFile = {
-  filename: "B_cam_b_1.mp4",
-  deviceName: "B",
-  deviceId: "cam_b",
-  serverEstimatedStartTimestamp: T + 800,
-};
-const cut = (timeOffsetMs: number, sourceCameraId: string) => ({ timeOffsetMs, sourceCameraId });
+const file = (name: string, deviceId: string, startOffsetMs: number, durationMs: number | null): TimelineFile => ({
+  filename: `${name}_${deviceId}_${T + startOffsetMs}.mp4`,
+  deviceName: name,
+  deviceId,
+  startInstant: T + startOffsetMs,
+  durationMs,
+  frameRate: 30,
+});
+const camA = file("A", "cam_a", 0, null);
+const camB = file("B", "cam_b", 800, null);
+const cut = (timeOffsetMs: number, sourceCameraId: string | undefined) => ({ timeOffsetMs, sourceCameraId });
+/** The pieces as [kind, record in, record out, file index, source in] in frames. */
+const shape = (pieces: EditPiece[]) =>
+  pieces.map((p) =>
+    p.kind === "gap" ? ["gap", p.recordIn, p.recordOut] : [p.name, p.recordIn, p.recordOut, p.fileIndex, p.sourceIn],
+  );
 
 describe("frame times", () => {
   it.each([
-    [0, 0, "0s"],
-    [5000, 150, "150/30s"],
-    [12_000, 360, "360/30s"],
-    [16, 0, "0s"],
-    [17, 1, "1/30s"],
-    [1234, 37, "37/30s"],
-  ])("%d ms is frame %d, written %s", (ms, frame, text) => {
-    expect(frameAt(ms)).toBe(frame);
-    expect(formatFrames(frame)).toBe(text);
+    [0, 30, 0, "0s"],
+    [5000, 30, 150, "150/30s"],
+    [12_000, 30, 360, "360/30s"],
+    [16, 30, 0, "0s"],
+    [17, 30, 1, "1/30s"],
+    [1234, 30, 37, "37/30s"],
+    [1234, 25, 31, "31/25s"],
+  ])("%d ms at %d fps is frame %d, written %s", (ms, fps, frame, text) => {
+    expect(frameAt(ms, fps)).toBe(frame);
+    expect(formatFrames(frame, fps)).toBe(text);
+  });
+
+  it.each([
+    [5000, 30, 150],
+    [5023.22, 30, 150],
+    [3007, 30, 90],
+    [2999.9, 30, 89],
+    [1000, 25, 25],
+  ])("a file of %d ms holds %d fps × … = %d whole frames", (ms, fps, frames) => {
+    expect(wholeFrames(ms, fps)).toBe(frames);
+  });
+
+  it.each([
+    [[], 30],
+    [[null, null], 30],
+    [[25, 25, 30], 25],
+    [[29.97, 25], 30],
+    [[null, 24], 24],
+    [[12, 1000], 30],
+  ])("a session whose cameras state %j runs at %d fps", (rates, fps) => {
+    expect(sessionFrameRate(rates)).toBe(fps);
+  });
+
+  it.each([
+    [0, 30, "00:00:00:00"],
+    [29, 30, "00:00:00:29"],
+    [30 * 3661 + 7, 30, "01:01:01:07"],
+    [25 * 60, 25, "00:01:00:00"],
+  ])("frame %d at %d fps is timecode %s", (frames, fps, text) => {
+    expect(formatTimecode(frames, fps)).toBe(text);
   });
 });
 
-describe("buildSpine", () => {
-  it("places cuts on the frame grid with durations as frame differences", () => {
-    const clips = buildSpine([camA], [cut(0, "cam_a"), cut(5000, "cam_a"), cut(12_000, "cam_a")]);
-    expect(clips.map((c) => [c.offset, c.duration, c.name])).toEqual([
-      ["0s", "150/30s", "Cut_1_A"],
-      ["150/30s", "210/30s", "Cut_2_A"],
-      ["360/30s", "300/30s", "Cut_3_A"],
+describe("buildProgramEdit", () => {
+  it("places cuts on the frame grid; a last cut on a file of unknown length lasts 10 s", () => {
+    const edit = buildProgramEdit([camA], [cut(0, "cam_a"), cut(5000, "cam_a"), cut(12_000, "cam_a")], 30);
+    expect(shape(edit.pieces)).toEqual([
+      ["Cut_1_A", 0, 150, 0, 0],
+      ["Cut_2_A", 150, 360, 0, 150],
+      ["Cut_3_A", 360, 660, 0, 360],
     ]);
+    expect(edit.end).toBe(660);
   });
 
-  it("never drifts: offsets plus durations meet exactly, whatever the milliseconds", () => {
-    const clips = buildSpine([camA], [cut(0, "cam_a"), cut(1001, "cam_a"), cut(2002, "cam_a"), cut(3003, "cam_a")]);
-    const frames = (text: string) => (text === "0s" ? 0 : Number(text.split("/")[0]));
-    for (let i = 0; i + 1 < clips.length; i++) {
-      expect(frames(clips[i].offset) + frames(clips[i].duration)).toBe(frames(clips[i + 1].offset));
+  it("never drifts: each piece ends where the next begins, whatever the milliseconds", () => {
+    const edit = buildProgramEdit([camA], [cut(0, "cam_a"), cut(1001, "cam_a"), cut(2002, "cam_a")], 30);
+    for (let i = 0; i + 1 < edit.pieces.length; i++) {
+      expect(edit.pieces[i]?.recordOut).toBe(edit.pieces[i + 1]?.recordIn);
     }
   });
 
   it("gives no clip to a cut of zero length but keeps counting positions", () => {
-    const clips = buildSpine([camA, camB], [cut(0, "cam_a"), cut(0, "cam_b"), cut(3000, "cam_a")]);
-    expect(clips.map((c) => c.name)).toEqual(["Cut_2_B", "Cut_3_A"]);
+    const edit = buildProgramEdit([camA, camB], [cut(0, "cam_a"), cut(0, "cam_b"), cut(3000, "cam_a")], 30);
+    expect(edit.pieces.flatMap((p) => (p.kind === "clip" ? [p.name] : []))).toEqual(["Cut_2_B", "Cut_3_A"]);
   });
 
-  it("takes each clip from the right point of a camera that started later", () => {
-    const clips = buildSpine([camA, camB], [cut(500, "cam_b"), cut(2000, "cam_b")]);
-    expect(clips.map((c) => [c.fileIndex, c.start])).toEqual([
-      [1, "0s"],
-      [1, "36/30s"],
+  it("takes each clip from the right point of a camera that started later, with a gap before its first frame", () => {
+    const edit = buildProgramEdit([camA, camB], [cut(500, "cam_a"), cut(600, "cam_b"), cut(2000, "cam_b")], 30);
+    expect(shape(edit.pieces)).toEqual([
+      ["gap", 0, 15],
+      ["Cut_1_A", 15, 18, 0, 15],
+      ["gap", 18, 24],
+      ["Cut_2_B", 24, 60, 1, 0],
+      ["Cut_3_B", 60, 360, 1, 36],
     ]);
   });
 
+  it("ends a last cut with its file and never reaches past the end of any file", () => {
+    const short = file("C", "cam_c", 1000, 3000);
+    const long = file("B", "cam_b", 500, 7000);
+    const edit = buildProgramEdit(
+      [file("A", "cam_a", 0, 5000), long, short],
+      [cut(0, "cam_a"), cut(3000, "cam_c"), cut(4500, "cam_a"), cut(6000, "cam_c"), cut(6500, "cam_b")],
+      30,
+    );
+    expect(shape(edit.pieces)).toEqual([
+      ["Cut_1_A", 0, 90, 0, 0],
+      ["Cut_2_C", 90, 120, 2, 60],
+      ["gap", 120, 135],
+      ["Cut_3_A", 135, 150, 0, 135],
+      ["gap", 150, 195],
+      ["Cut_5_B", 195, 225, 1, 180],
+    ]);
+    const placements = placeFiles([file("A", "cam_a", 0, 5000), long, short], 30);
+    for (const piece of edit.pieces) {
+      if (piece.kind !== "clip") continue;
+      expect(piece.sourceIn + piece.recordOut - piece.recordIn).toBeLessThanOrEqual(
+        placements[piece.fileIndex]?.length ?? 0,
+      );
+    }
+    expect(edit.end).toBe(225);
+  });
+
+  it("ends the program with its last clip when the last camera chosen had already stopped", () => {
+    const edit = buildProgramEdit(
+      [file("A", "cam_a", 0, 5000), file("C", "cam_c", 0, 2000)],
+      [cut(0, "cam_a"), cut(3000, "cam_c")],
+      30,
+    );
+    expect(shape(edit.pieces)).toEqual([["Cut_1_A", 0, 90, 0, 0]]);
+    expect(edit.end).toBe(90);
+  });
+
   it("puts the camera chosen last before the start on program at 0", () => {
-    const clips = buildSpine([camA, camB], [cut(0, "cam_a"), cut(-300, "cam_b"), cut(4000, "cam_a")]);
-    expect(clips.map((c) => [c.name, c.offset, c.duration])).toEqual([
-      ["Cut_2_B", "0s", "120/30s"],
-      ["Cut_3_A", "120/30s", "300/30s"],
+    const edit = buildProgramEdit([camA, camB], [cut(0, "cam_a"), cut(-300, "cam_b"), cut(4000, "cam_a")], 30);
+    expect(shape(edit.pieces)).toEqual([
+      ["gap", 0, 24],
+      ["Cut_2_B", 24, 120, 1, 0],
+      ["Cut_3_A", 120, 420, 0, 120],
     ]);
   });
 
@@ -80,13 +159,55 @@ describe("buildSpine", () => {
     ["no file of that camera", "cam_zzz", 0],
     ["no camera at all", undefined, 0],
   ])("finds the source file by %s", (_label, camera, fileIndex) => {
-    expect(buildSpine([camA, camB], [{ timeOffsetMs: 0, sourceCameraId: camera }])[0].fileIndex).toBe(fileIndex);
+    const [piece] = buildProgramEdit([camA, file("B", "cam_b", 0, null)], [cut(0, camera)], 30).pieces;
+    expect(piece).toMatchObject({ kind: "clip", fileIndex });
   });
 
-  it("plays the first file for ten minutes when there are no cuts", () => {
-    expect(buildSpine([camB, camA], [])).toEqual([
-      { fileIndex: 0, offset: "0s", name: "Master_B", start: "0s", duration: "600s" },
+  it.each([
+    ["of unknown length for ten minutes", null, 18_000],
+    ["whole", 4000, 120],
+  ])("plays the first file %s when there are no cuts", (_label, durationMs, frames) => {
+    const edit = buildProgramEdit([file("B", "cam_b", 0, durationMs), camA], [], 30);
+    expect(shape(edit.pieces)).toEqual([["Master_B", 0, frames, 0, 0]]);
+  });
+});
+
+describe("buildAngles", () => {
+  it("gives each camera one angle in file order, and a second one to a take that overlaps its first", () => {
+    const files = [file("A", "cam_a", 0, 5000), file("B", "cam_b", 0, 5000), file("A", "cam_a", 2000, 5000)];
+    files.push(file("A", "cam_a", 6000, 1000));
+    expect(buildAngles(files, placeFiles(files, 30))).toEqual([
+      { angleId: "angle-1", name: "A", fileIndexes: [0, 3] },
+      { angleId: "angle-2", name: "A 2", fileIndexes: [2] },
+      { angleId: "angle-3", name: "B", fileIndexes: [1] },
     ]);
+  });
+});
+
+describe("reelNames", () => {
+  it.each([
+    [
+      ["A", "Cam B"],
+      ["A", "CAMB"],
+    ],
+    [
+      ["Cam-iOS-427", "Cam-Web-101"],
+      ["CAMIO427", "CAMWE101"],
+    ],
+    [
+      ["Caméra été", "Caméra été"],
+      ["CAMERETE", "CAMERET2"],
+    ],
+    [
+      ["Cam-iPhone-101", "Cam-iPad-101", "Cam-iMac-101"],
+      ["CAMIP101", "CAMIP102", "CAMIM101"],
+    ],
+    [
+      ["---", ""],
+      ["CAM1", "CAM2"],
+    ],
+  ])("%j become %j", (names, reels) => {
+    expect(reelNames(names)).toEqual(reels);
   });
 });
 
@@ -98,23 +219,29 @@ describe("file records", () => {
     ["clip.mp4", "UnknownCamera", "device", now],
     ["A_b_soon.webm", "A", "b", now],
     ["A_b_.webm", "A", "b", now],
-  ])("derives %s", (filename, deviceName, deviceId, start) => {
-    expect(deriveTimelineFile(filename, now)).toEqual({
-      filename,
-      deviceName,
-      deviceId,
-      serverEstimatedStartTimestamp: start,
-    });
+  ])("derives %s", (filename, deviceName, deviceId, startInstant) => {
+    expect(deriveTimelineFile(filename, now)).toEqual({ filename, deviceName, deviceId, startInstant });
   });
 
   it("prefers the stored record and completes what it lacks from the name", () => {
     const name = "Cam_cam_x_1000.mp4";
     expect(
-      timelineFileFor(name, { deviceName: "Cam", deviceId: "cam_x", serverEstimatedStartTimestamp: 750 }, now),
-    ).toEqual({ filename: name, deviceName: "Cam", deviceId: "cam_x", serverEstimatedStartTimestamp: 750 });
-    expect(timelineFileFor(name, { serverEstimatedStartTimestamp: null }, now).serverEstimatedStartTimestamp).toBe(
-      1000,
-    );
+      timelineFileFor(
+        name,
+        { deviceName: "Cam", deviceId: "cam_x", serverEstimatedStartTimestamp: 750, durationMs: 5000, frameRate: 25 },
+        now,
+      ),
+    ).toEqual({
+      filename: name,
+      deviceName: "Cam",
+      deviceId: "cam_x",
+      startInstant: 750,
+      durationMs: 5000,
+      frameRate: 25,
+    });
+    expect(
+      timelineFileFor(name, { serverEstimatedStartTimestamp: null, durationMs: -1, frameRate: "30" }, now),
+    ).toMatchObject({ startInstant: 1000, durationMs: null, frameRate: null });
   });
 });
 
@@ -136,33 +263,38 @@ describe("file URLs and XML attributes", () => {
   });
 });
 
-describe("buildTimelineDocument", () => {
-  it("writes the whole document, one element per line", () => {
-    const document = buildTimelineDocument({
-      sessionId: "session_20250314_092653",
-      folder: "/s/session_20250314_092653",
-      videoFiles: ["A_cam_a_1710408413000.mp4", "B_cam_b_1710408413800.mp4"],
-      records: [],
-      cuts: [cut(0, "cam_a"), cut(5000, "cam_b")],
-      now: 0,
-    });
-    expect(document).toBe(
+describe("documents", () => {
+  const timeline = prepareTimeline({
+    sessionId: "session_20250314_092653",
+    folder: "/s/session_20250314_092653",
+    videoFiles: ["A_cam_a_1710408413000.mp4", "B_cam_b_1710408413800.mp4"],
+    records: [
+      { filename: "A_cam_a_1710408413000.mp4", durationMs: 6000, frameRate: 30 },
+      { filename: "B_cam_b_1710408413800.mp4", durationMs: 9000 },
+    ],
+    cuts: [cut(0, "cam_a"), cut(5000, "cam_b")],
+    now: 0,
+  });
+  if (!timeline) throw new Error("no timeline");
+
+  it("writes the flat FCPXML whole, one element per line", () => {
+    expect(renderFcpxml(timeline, "flat")).toBe(
       [
         '<?xml version="1.0" encoding="UTF-8"?>',
         "<!DOCTYPE fcpxml>",
         '<fcpxml version="1.8">',
         "  <resources>",
         '    <format id="r0" name="FFVideoFormat1080p30" frameDuration="1/30s"/>',
-        '    <asset id="r1" name="A_cam_a_1710408413000.mp4" src="file:///s/session_20250314_092653/A_cam_a_1710408413000.mp4" start="0s" duration="3600s" hasVideo="1" hasAudio="1"/>',
-        '    <asset id="r2" name="B_cam_b_1710408413800.mp4" src="file:///s/session_20250314_092653/B_cam_b_1710408413800.mp4" start="0s" duration="3600s" hasVideo="1" hasAudio="1"/>',
+        '    <asset id="r1" name="A_cam_a_1710408413000.mp4" src="file:///s/session_20250314_092653/A_cam_a_1710408413000.mp4" start="0s" duration="180/30s" hasVideo="1" hasAudio="1"/>',
+        '    <asset id="r2" name="B_cam_b_1710408413800.mp4" src="file:///s/session_20250314_092653/B_cam_b_1710408413800.mp4" start="0s" duration="270/30s" hasVideo="1" hasAudio="1"/>',
         "  </resources>",
         "  <library>",
         '    <event name="Velbrio Sync - session_20250314_092653">',
         '      <project name="Melange_session_20250314_092653">',
-        '        <sequence duration="3600s" format="r0" tcStart="0s">',
+        '        <sequence duration="294/30s" format="r0" tcStart="0s">',
         "          <spine>",
         '            <asset-clip ref="r1" offset="0s" name="Cut_1_A" start="0s" duration="150/30s"/>',
-        '            <asset-clip ref="r2" offset="150/30s" name="Cut_2_B" start="126/30s" duration="300/30s"/>',
+        '            <asset-clip ref="r2" offset="150/30s" name="Cut_2_B" start="126/30s" duration="144/30s"/>',
         "          </spine>",
         "        </sequence>",
         "      </project>",
@@ -174,9 +306,56 @@ describe("buildTimelineDocument", () => {
     );
   });
 
+  it("writes the multicam FCPXML: one angle per camera placed at its start, the program as angle switches", () => {
+    const text = renderFcpxml(timeline, "multicam");
+    expect(text).toContain(
+      [
+        '    <media id="r3" name="Multicam_session_20250314_092653">',
+        '      <multicam format="r0" duration="294/30s" tcStart="0s">',
+        '        <mc-angle name="A" angleID="angle-1">',
+        '          <asset-clip ref="r1" offset="0s" name="A_cam_a_1710408413000.mp4" start="0s" duration="180/30s"/>',
+        "        </mc-angle>",
+        '        <mc-angle name="B" angleID="angle-2">',
+        '          <gap name="Gap" offset="0s" duration="24/30s"/>',
+        '          <asset-clip ref="r2" offset="24/30s" name="B_cam_b_1710408413800.mp4" start="0s" duration="270/30s"/>',
+        "        </mc-angle>",
+        "      </multicam>",
+        "    </media>",
+      ].join("\n"),
+    );
+    expect(text).toContain(
+      [
+        '            <mc-clip ref="r3" offset="0s" name="Cut_1_A" start="0s" duration="150/30s">',
+        '              <mc-source angleID="angle-1" srcEnable="all"/>',
+        "            </mc-clip>",
+        '            <mc-clip ref="r3" offset="150/30s" name="Cut_2_B" start="150/30s" duration="144/30s">',
+        '              <mc-source angleID="angle-2" srcEnable="all"/>',
+        "            </mc-clip>",
+      ].join("\n"),
+    );
+    expect(text).toContain(
+      '<mc-clip ref="r3" offset="0s" name="Multicam_session_20250314_092653" duration="294/30s"/>',
+    );
+  });
+
+  it("writes the EDL whole", () => {
+    expect(renderEdl(timeline)).toBe(
+      [
+        "TITLE: Melange_session_20250314_092653",
+        "FCM: NON-DROP FRAME",
+        "",
+        "001  A        V     C        00:00:00:00 00:00:05:00 00:00:00:00 00:00:05:00",
+        "* FROM CLIP NAME: A_cam_a_1710408413000.mp4",
+        "",
+        "002  B        V     C        00:00:04:06 00:00:09:00 00:00:05:00 00:00:09:24",
+        "* FROM CLIP NAME: B_cam_b_1710408413800.mp4",
+        "",
+        "",
+      ].join("\n"),
+    );
+  });
+
   it("has nothing to export without video files", () => {
-    expect(
-      buildTimelineDocument({ sessionId: "s", folder: "/s", videoFiles: [], records: [], cuts: [], now: 0 }),
-    ).toBeNull();
+    expect(prepareTimeline({ sessionId: "s", folder: "/s", videoFiles: [], records: [], cuts: [], now: 0 })).toBeNull();
   });
 });

@@ -1,68 +1,140 @@
-import { escapeXmlAttribute } from "./xml";
-
-export interface FcpxmlAsset {
-  name: string;
-  src: string;
-}
-
-export interface FcpxmlClip {
-  ref: string;
-  offset: string;
-  name: string;
-  start: string;
-  duration: string;
-}
+import { angleOfFile, buildAngles } from "./angles";
+import { formatFrames } from "./frames";
+import type { SessionTimeline } from "./timeline";
+import { XmlWriter } from "./xml";
 
 /**
- * The FCPXML document: one element per line, two spaces per level. The layout (an asset with its file URL in
- * `src`) is that of version 1.8, which is what it declares.
+ * `multicam`: the program edit as angle switches on a multicam clip holding every camera, so the editor can
+ * re-cut it; `flat`: the program edit as clips of the files themselves, for editors that handle no multicam.
  */
-export function renderFcpxml(sessionId: string, assets: FcpxmlAsset[], clips: FcpxmlClip[]): string {
-  const lines: string[] = [];
-  const line = (level: number, text: string) => lines.push(`${"  ".repeat(level)}${text}`);
-  const empty = (level: number, name: string, attributes: Array<[string, string]>) =>
-    line(level, `<${name}${attributes.map(([key, value]) => ` ${key}="${escapeXmlAttribute(value)}"`).join("")}/>`);
+export type FcpxmlForm = "multicam" | "flat";
 
-  line(0, '<?xml version="1.0" encoding="UTF-8"?>');
-  line(0, "<!DOCTYPE fcpxml>");
-  line(0, '<fcpxml version="1.8">');
-  line(1, "<resources>");
-  empty(2, "format", [
+/**
+ * The FCPXML document (version 1.8: an asset carries its file URL in `src`). Assets are declared with their
+ * files' real lengths, and the sequence ends with its last clip.
+ */
+export function renderFcpxml(timeline: SessionTimeline, form: FcpxmlForm): string {
+  const { sessionId, fps, files, urls, edit } = timeline;
+  const time = (frames: number) => formatFrames(frames, fps);
+  const xml = new XmlWriter();
+  xml.raw(0, "<!DOCTYPE fcpxml>");
+  xml.open(0, "fcpxml", [["version", "1.8"]]);
+  xml.open(1, "resources");
+  xml.empty(2, "format", [
     ["id", "r0"],
-    ["name", "FFVideoFormat1080p30"],
-    ["frameDuration", "1/30s"],
+    ["name", `FFVideoFormat1080p${fps}`],
+    ["frameDuration", `1/${fps}s`],
   ]);
-  for (const [i, asset] of assets.entries()) {
-    empty(2, "asset", [
+  files.forEach((file, i) => {
+    xml.empty(2, "asset", [
       ["id", `r${i + 1}`],
-      ["name", asset.name],
-      ["src", asset.src],
+      ["name", file.filename],
+      ["src", urls[i] ?? ""],
       ["start", "0s"],
-      ["duration", "3600s"],
+      ["duration", time(edit.placements[i]?.length ?? 0)],
       ["hasVideo", "1"],
       ["hasAudio", "1"],
     ]);
+  });
+  const mediaId = `r${files.length + 1}`;
+  const multicamName = `Multicam_${sessionId}`;
+  const angles = buildAngles(files, edit.placements);
+  const multicamEnd = Math.max(0, ...edit.placements.map((placement) => placement.offset + placement.length));
+  if (form === "multicam") {
+    xml.open(2, "media", [
+      ["id", mediaId],
+      ["name", multicamName],
+    ]);
+    xml.open(3, "multicam", [
+      ["format", "r0"],
+      ["duration", time(multicamEnd)],
+      ["tcStart", "0s"],
+    ]);
+    for (const angle of angles) {
+      xml.open(4, "mc-angle", [
+        ["name", angle.name],
+        ["angleID", angle.angleId],
+      ]);
+      let cursor = 0;
+      for (const index of angle.fileIndexes) {
+        const placement = edit.placements[index];
+        if (!placement) continue;
+        if (placement.offset > cursor) {
+          xml.empty(5, "gap", [
+            ["name", "Gap"],
+            ["offset", time(cursor)],
+            ["duration", time(placement.offset - cursor)],
+          ]);
+        }
+        xml.empty(5, "asset-clip", [
+          ["ref", `r${index + 1}`],
+          ["offset", time(placement.offset)],
+          ["name", files[index]?.filename ?? ""],
+          ["start", "0s"],
+          ["duration", time(placement.length)],
+        ]);
+        cursor = placement.offset + placement.length;
+      }
+      xml.close(4, "mc-angle");
+    }
+    xml.close(3, "multicam");
+    xml.close(2, "media");
   }
-  line(1, "</resources>");
-  line(1, "<library>");
-  line(2, `<event name="${escapeXmlAttribute(`Velbrio Sync - ${sessionId}`)}">`);
-  line(3, `<project name="${escapeXmlAttribute(`Melange_${sessionId}`)}">`);
-  line(4, '<sequence duration="3600s" format="r0" tcStart="0s">');
-  line(5, "<spine>");
-  for (const clip of clips) {
-    empty(6, "asset-clip", [
-      ["ref", clip.ref],
-      ["offset", clip.offset],
-      ["name", clip.name],
-      ["start", clip.start],
-      ["duration", clip.duration],
+  xml.close(1, "resources");
+  xml.open(1, "library");
+  xml.open(2, "event", [["name", `Velbrio Sync - ${sessionId}`]]);
+  if (form === "multicam") {
+    xml.empty(3, "mc-clip", [
+      ["ref", mediaId],
+      ["offset", "0s"],
+      ["name", multicamName],
+      ["duration", time(multicamEnd)],
     ]);
   }
-  line(5, "</spine>");
-  line(4, "</sequence>");
-  line(3, "</project>");
-  line(2, "</event>");
-  line(1, "</library>");
-  line(0, "</fcpxml>");
-  return `${lines.join("\n")}\n`;
+  xml.open(3, "project", [["name", `Melange_${sessionId}`]]);
+  xml.open(4, "sequence", [
+    ["duration", time(edit.end)],
+    ["format", "r0"],
+    ["tcStart", "0s"],
+  ]);
+  xml.open(5, "spine");
+  const angleOf = angleOfFile(angles);
+  for (const piece of edit.pieces) {
+    const length = time(piece.recordOut - piece.recordIn);
+    if (piece.kind === "gap") {
+      xml.empty(6, "gap", [
+        ["name", "Gap"],
+        ["offset", time(piece.recordIn)],
+        ["duration", length],
+      ]);
+    } else if (form === "flat") {
+      xml.empty(6, "asset-clip", [
+        ["ref", `r${piece.fileIndex + 1}`],
+        ["offset", time(piece.recordIn)],
+        ["name", piece.name],
+        ["start", time(piece.sourceIn)],
+        ["duration", length],
+      ]);
+    } else {
+      xml.open(6, "mc-clip", [
+        ["ref", mediaId],
+        ["offset", time(piece.recordIn)],
+        ["name", piece.name],
+        ["start", time(piece.recordIn)],
+        ["duration", length],
+      ]);
+      xml.empty(7, "mc-source", [
+        ["angleID", angleOf.get(piece.fileIndex)?.angleId ?? ""],
+        ["srcEnable", "all"],
+      ]);
+      xml.close(6, "mc-clip");
+    }
+  }
+  xml.close(5, "spine");
+  xml.close(4, "sequence");
+  xml.close(3, "project");
+  xml.close(2, "event");
+  xml.close(1, "library");
+  xml.close(0, "fcpxml");
+  return xml.toString();
 }

@@ -3,8 +3,11 @@ export interface TimelineFile {
   filename: string;
   deviceName: string;
   deviceId: string;
-  /** The take's start on the server's clock, ms since epoch. */
-  serverEstimatedStartTimestamp: number;
+  /** The instant the take starts on the server's clock, ms since epoch. */
+  startInstant: number;
+  /** Its length as its container gives it; null when unknown (a file that could not be read). */
+  durationMs: number | null;
+  frameRate: number | null;
 }
 
 /** A stored file record, as metadata.json holds it; any field may be missing in a file edited by hand. */
@@ -13,45 +16,57 @@ export interface StoredFileRecord {
   deviceName?: unknown;
   deviceId?: unknown;
   serverEstimatedStartTimestamp?: unknown;
+  durationMs?: unknown;
+  frameRate?: unknown;
 }
+
+/** What the file name tells of a take that has no usable record. */
+type NamedFile = Pick<TimelineFile, "filename" | "deviceName" | "deviceId" | "startInstant">;
 
 /**
  * Reads device name, id and start time back out of a file name of the stored-name pattern
  * `<deviceName>_<deviceId>_<timestamp><extension>`; a device id may itself hold underscores.
  */
-export function deriveTimelineFile(filename: string, now: number): TimelineFile {
+export function deriveTimelineFile(filename: string, now: number): NamedFile {
   const dot = filename.lastIndexOf(".");
   const fields = (dot >= 0 ? filename.slice(0, dot) : filename).split("_");
-  if (fields.length < 3)
-    return { filename, deviceName: "UnknownCamera", deviceId: "device", serverEstimatedStartTimestamp: now };
+  const first = fields[0];
   const last = fields[fields.length - 1];
+  if (fields.length < 3 || first === undefined || last === undefined)
+    return { filename, deviceName: "UnknownCamera", deviceId: "device", startInstant: now };
   const start = startTime(last, now);
-  if (fields[0] === "native" && fields[1] === "rec") {
-    return { filename, deviceName: "UnknownCamera", deviceId: "device", serverEstimatedStartTimestamp: start };
+  if (first === "native" && fields[1] === "rec") {
+    return { filename, deviceName: "UnknownCamera", deviceId: "device", startInstant: start };
   }
-  return {
-    filename,
-    deviceName: fields[0],
-    deviceId: fields.slice(1, -1).join("_"),
-    serverEstimatedStartTimestamp: start,
-  };
+  return { filename, deviceName: first, deviceId: fields.slice(1, -1).join("_"), startInstant: start };
+}
+
+/** The instant a take starts on the server's clock, as its record tells it; null when the record does not. */
+export function recordedStartInstant(stored: StoredFileRecord): number | null {
+  return finiteOrNull(stored.serverEstimatedStartTimestamp);
 }
 
 /** The stored record where it is usable, completed from the file name where it is not. */
 export function timelineFileFor(filename: string, stored: StoredFileRecord | undefined, now: number): TimelineFile {
   const derived = deriveTimelineFile(filename, now);
-  if (!stored) return derived;
-  const start = stored.serverEstimatedStartTimestamp;
+  const record = stored ?? {};
+  const durationMs = finiteOrNull(record.durationMs);
+  const frameRate = finiteOrNull(record.frameRate);
   return {
     filename,
-    deviceName: typeof stored.deviceName === "string" ? stored.deviceName : derived.deviceName,
-    deviceId: typeof stored.deviceId === "string" ? stored.deviceId : derived.deviceId,
-    serverEstimatedStartTimestamp:
-      typeof start === "number" && Number.isFinite(start) ? start : derived.serverEstimatedStartTimestamp,
+    deviceName: typeof record.deviceName === "string" ? record.deviceName : derived.deviceName,
+    deviceId: typeof record.deviceId === "string" ? record.deviceId : derived.deviceId,
+    startInstant: recordedStartInstant(record) ?? derived.startInstant,
+    durationMs: durationMs !== null && durationMs > 0 ? durationMs : null,
+    frameRate: frameRate !== null && frameRate > 0 ? frameRate : null,
   };
 }
 
 function startTime(text: string, now: number): number {
   const value = Number(text);
   return text !== "" && Number.isFinite(value) ? value : now;
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }

@@ -1,8 +1,8 @@
 import path from "node:path";
-import { renderFcpxml } from "./fcpxml";
-import { type StoredFileRecord, timelineFileFor } from "./file-record";
+import { type StoredFileRecord, type TimelineFile, timelineFileFor } from "./file-record";
 import { toFileUrl } from "./file-url";
-import { buildSpine, type LoggedCut } from "./spine";
+import { sessionFrameRate } from "./frames";
+import { buildProgramEdit, type LoggedCut, type ProgramEdit } from "./program-edit";
 
 export interface TimelineInput {
   /** The filtered session id. */
@@ -11,13 +11,23 @@ export interface TimelineInput {
   folder: string;
   /** The folder's video file names, in list order. */
   videoFiles: string[];
+  /** The stored records, each completed with the file's duration and frame rate where it lacked them. */
   records: StoredFileRecord[];
   cuts: LoggedCut[];
   now: number;
 }
 
-/** The timeline export of a session as an FCPXML document; null when the session has no video file. */
-export function buildTimelineDocument(input: TimelineInput): string | null {
+/** A session laid out for its exports: its files in list order, their file URLs and the program edit. */
+export interface SessionTimeline {
+  sessionId: string;
+  fps: number;
+  files: TimelineFile[];
+  urls: string[];
+  edit: ProgramEdit;
+}
+
+/** The session's timeline; null when it has no video file. */
+export function prepareTimeline(input: TimelineInput): SessionTimeline | null {
   if (input.videoFiles.length === 0) return null;
   const files = input.videoFiles.map((name) =>
     timelineFileFor(
@@ -26,7 +36,12 @@ export function buildTimelineDocument(input: TimelineInput): string | null {
       input.now,
     ),
   );
-  const assets = files.map((file) => ({ name: file.filename, src: toFileUrl(path.join(input.folder, file.filename)) }));
-  const clips = buildSpine(files, input.cuts).map((clip) => ({ ...clip, ref: `r${clip.fileIndex + 1}` }));
-  return renderFcpxml(input.sessionId, assets, clips);
+  const fps = sessionFrameRate(files.map((file) => file.frameRate));
+  return {
+    sessionId: input.sessionId,
+    fps,
+    files,
+    urls: files.map((file) => toFileUrl(path.join(input.folder, file.filename))),
+    edit: buildProgramEdit(files, input.cuts, fps),
+  };
 }

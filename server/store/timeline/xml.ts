@@ -25,3 +25,39 @@ export function escapeXmlAttribute(value: string): string {
   }
   return escaped;
 }
+
+export type XmlAttributes = Array<[string, string]>;
+
+/** An XML document written one element per line, two spaces per level of nesting. */
+export class XmlWriter {
+  private readonly lines: string[] = ['<?xml version="1.0" encoding="UTF-8"?>'];
+
+  raw(level: number, text: string): void {
+    this.lines.push(`${"  ".repeat(level)}${text}`);
+  }
+
+  open(level: number, name: string, attributes: XmlAttributes = []): void {
+    this.raw(level, `<${name}${attributeText(attributes)}>`);
+  }
+
+  close(level: number, name: string): void {
+    this.raw(level, `</${name}>`);
+  }
+
+  empty(level: number, name: string, attributes: XmlAttributes = []): void {
+    this.raw(level, `<${name}${attributeText(attributes)}/>`);
+  }
+
+  /** An element holding only text. */
+  text(level: number, name: string, value: string | number): void {
+    this.raw(level, `<${name}>${escapeXmlAttribute(String(value))}</${name}>`);
+  }
+
+  toString(): string {
+    return `${this.lines.join("\n")}\n`;
+  }
+}
+
+function attributeText(attributes: XmlAttributes): string {
+  return attributes.map(([key, value]) => ` ${key}="${escapeXmlAttribute(value)}"`).join("");
+}
