@@ -84,9 +84,10 @@ export class Rig {
       }
     });
     if (kind === "native") {
+      // Its stand-in take lasts longer than the takes recorded here, as a real native take would cover them.
       await page.addInitScript((take) => {
         (window as unknown as { __FAKE_NATIVE_OPTIONS: unknown }).__FAKE_NATIVE_OPTIONS = { uploadTake: take };
-      }, nativeTakeBase64(3));
+      }, nativeTakeBase64(60));
       await page.addInitScript({ path: FAKE_BRIDGE });
     }
     if (kind === "polling") await page.addInitScript(refuseWebSocket, await freeTcpPort());

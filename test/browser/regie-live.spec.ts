@@ -65,5 +65,14 @@ test("two Chromium cameras: live cards, a take started with R records on both, i
   expect(xml).toContain('name="Cut_1_CamUn"');
   expect(xml).toContain('name="Cut_2_CamDeux"');
   execFileSync("xmllint", ["--noout", file]);
+  for (const [button, name, text] of [
+    ["#btn-export-xmeml", `velbrio_sync_${sessionId}.xml`, "<name>Cut_2_CamDeux</name>"],
+    ["#btn-export-edl", `velbrio_sync_${sessionId}.edl`, "* FROM CLIP NAME: CamDeux_"],
+  ]) {
+    const next = page.waitForEvent("download");
+    await page.locator(button).click();
+    expect((await next).suggestedFilename()).toBe(name);
+    expect(fs.readFileSync(await (await next).path(), "utf8")).toContain(text);
+  }
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
 });

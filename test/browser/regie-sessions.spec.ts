@@ -69,9 +69,15 @@ test("the session browser lists stored sessions, redraws only on change, downloa
   expect(report).toContain(TAKE_A);
   expect(report).toContain(TAKE_B);
 
-  const exportRequest = page.waitForRequest((r) => r.url().endsWith(`/api/sessions/${NEW}/fcpxml`));
-  await fresh.locator(".session-xml").click();
-  await exportRequest;
+  for (const [button, route] of [
+    ["FCPXML", "fcpxml"],
+    ["Premiere (XML)", "xmeml"],
+    ["EDL", "edl"],
+  ]) {
+    const exportRequest = page.waitForRequest((r) => r.url().endsWith(`/api/sessions/${NEW}/${route}`));
+    await fresh.getByRole("button", { name: button, exact: true }).click();
+    await exportRequest;
+  }
 });
 
 test("deletion asks first, reports a session already gone, and ends with the empty line", async ({ page }) => {
@@ -112,14 +118,17 @@ test("a refused timeline export is reported and the console stays on screen", as
   });
   const consoleUrl = page.url();
   // No take file has arrived in this session yet, and the other one is gone since the last refresh.
-  await item(page, OLD).locator(".session-xml").click();
+  for (const kind of ["fcpxml", "xmeml", "edl"]) await item(page, OLD).locator(`.session-${kind}`).click();
+  await expect.poll(() => alerts.length).toBe(3);
   fs.rmSync(sessionDir(NEW), { recursive: true });
-  await item(page, NEW).locator(".session-xml").click();
+  await item(page, NEW).locator(".session-edl").click();
   await expect
     .poll(() => alerts)
     .toEqual([
       "Export FCPXML impossible : No video files found in this session",
-      "Export FCPXML impossible : Session not found",
+      "Export Premiere (XML) impossible : No video files found in this session",
+      "Export EDL impossible : No video files found in this session",
+      "Export EDL impossible : Session not found",
     ]);
   expect(page.url()).toBe(consoleUrl);
   await expect(page.locator(".session-item")).toHaveCount(2);

@@ -45,7 +45,7 @@ export function handleRemoteStartRecording(sessionId: string, startTime: number)
   state.currentSessionId = sessionId;
   state.isRecording = true;
   state.cutLog = state.activeProgramCameraId ? [openingCut(startTime, state.activeProgramCameraId)] : [];
-  byId("btn-export-fcpxml").hidden = true;
+  byId("switcher-exports").hidden = true;
   const button = byId("btn-global-record");
   button.textContent = "⏹️ Arrêter l'enregistrement";
   setButtonStyle(button, "primary");
@@ -78,7 +78,7 @@ function saveCutLog(sessionId: string, cuts: typeof state.cutLog): void {
     .then((res) => res.json())
     .then((answer: unknown) => {
       console.log("[Switcher] Cuts saved on server:", answer);
-      byId("btn-export-fcpxml").hidden = false;
+      byId("switcher-exports").hidden = false;
     })
     .catch((err) => console.error("[Switcher] Failed to save cuts:", err));
 }

@@ -2,7 +2,7 @@ import { byId } from "../../shared/dom";
 import { formatSize } from "../../shared/format";
 import { consoleHooks } from "../hooks";
 import { apiUrl } from "../state";
-import { exportSessionFCPXML } from "../switcher/switcher";
+import { exportSessionTimeline, TIMELINE_EXPORT_KINDS, TIMELINE_EXPORTS } from "../switcher/timeline-export";
 import { openVelbrioPlayer } from "./player";
 import {
   deleteQuestion,
@@ -41,15 +41,18 @@ function sessionItem(session: SessionSummary): HTMLElement {
   const zip = el("a", "btn btn-secondary session-zip", "📥 ZIP");
   zip.href = sessionZipPath(session.id);
   zip.setAttribute("download", `${session.id}.zip`);
-  const xml = el("button", "btn btn-secondary session-xml", "🎬 XML");
-  xml.type = "button";
-  xml.addEventListener("click", () => exportSessionFCPXML(session.id));
+  const exports = TIMELINE_EXPORT_KINDS.map((kind) => {
+    const button = el("button", `btn btn-secondary session-${kind}`, TIMELINE_EXPORTS[kind].label);
+    button.type = "button";
+    button.addEventListener("click", () => exportSessionTimeline(session.id, kind));
+    return button;
+  });
   const remove = el("button", "btn btn-danger btn-small session-delete", "🗑️");
   remove.type = "button";
   remove.addEventListener("click", () => {
     deleteSession(session.id).catch((err) => console.error("[Sessions] Deletion failed:", err));
   });
-  actions.append(zip, xml, remove);
+  actions.append(zip, ...exports, remove);
   item.append(title, date, stats, play, actions);
   return item;
 }

@@ -6,6 +6,7 @@ import { cutRecord } from "../recording/take";
 import { state } from "../state";
 import { updatePreviewMonitorDisplay, updateProgramMonitorDisplay } from "./monitors";
 import { currentTally } from "./tally";
+import { exportSessionTimeline, TIMELINE_EXPORT_KINDS, type TimelineExportKind } from "./timeline-export";
 
 /** The AUTO dip: fade down over 0.2 s, back up from 200 ms on. */
 const DIP_MS = 200;
@@ -52,34 +53,13 @@ export function executeAuto(): void {
   exchange("dissolve");
 }
 
-/**
- * Downloads a take's timeline; the server answers with an attachment, so the console stays on screen.
- * A refused export (no take file arrived yet, session gone) answers plain text, which a navigation would put in
- * the console's place: the answer is checked first and a refusal is only reported.
- */
-export async function exportSessionFCPXML(sessionId: string): Promise<void> {
-  const url = `/api/sessions/${encodeURIComponent(sessionId)}/fcpxml`;
-  let reason: string;
-  try {
-    const res = await fetch(url, { cache: "no-store" });
-    if (res.ok) {
-      window.location.assign(url);
-      return;
-    }
-    reason = (await res.text().catch(() => "")) || `HTTP ${res.status}`;
-  } catch (err) {
-    console.error("[Switcher] Timeline export failed:", err);
-    reason = "serveur injoignable";
-  }
-  alert(`Export FCPXML impossible : ${reason}`);
-}
-
-function exportLastTake(): void {
+/** The switcher bar's export buttons export the last take. */
+function exportLastTake(kind: TimelineExportKind): void {
   if (!state.currentSessionId) {
     alert("Aucun enregistrement actif ou complété.");
     return;
   }
-  exportSessionFCPXML(state.currentSessionId);
+  exportSessionTimeline(state.currentSessionId, kind);
 }
 
 function copyStreamingOutput(): void {
@@ -93,6 +73,8 @@ function copyStreamingOutput(): void {
 export function setupSwitcherBindings(): void {
   byId("btn-cut").addEventListener("click", executeCut);
   byId("btn-auto").addEventListener("click", executeAuto);
-  byId("btn-export-fcpxml").addEventListener("click", exportLastTake);
+  for (const kind of TIMELINE_EXPORT_KINDS) {
+    byId(`btn-export-${kind}`).addEventListener("click", () => exportLastTake(kind));
+  }
   byId("btn-obs-output").addEventListener("click", copyStreamingOutput);
 }
