@@ -72,7 +72,8 @@ it("takes a curl upload through listing, ZIP, timeline export and deletion", asy
     await (await fetch(`${server.baseUrl}/api/sessions/session_20250314_092653/fcpxml`)).text(),
   );
   await validateFcpxml(timeline);
-  expect(fs.readFileSync(timeline, "utf8")).toContain('name="Cut_1_CamiPhone12" start="0s" duration="300/30s"');
+  // The one-second take's only cut lasts to the end of its file.
+  expect(fs.readFileSync(timeline, "utf8")).toContain('name="Cut_1_CamiPhone12" start="0s" duration="30/30s"');
 
   const deleted = await fetch(`${server.baseUrl}/api/sessions/session_20250314_092653`, { method: "DELETE" });
   expect(await deleted.json()).toEqual({ success: true });
