@@ -23,6 +23,8 @@ export interface ServerContext {
   publicDir: string;
   log: Logger;
   folderPicker: FolderPicker | null;
+  /** The desktop shell shows its Régie window in front; null without the shell. */
+  bringToFront: (() => void) | null;
   /** Set once the HTTP listener is up. */
   ports: RecordedPorts | null;
   oscPort: number;

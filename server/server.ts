@@ -32,6 +32,9 @@ export interface StartServerOptions {
   publicDir?: string;
   logger?: Logger;
   folderPicker?: FolderPicker | null;
+  bringToFront?: (() => void) | null;
+  /** The sessions folder of this run instead of the one settings.json names (which stays as it is). */
+  sessionsDir?: string;
 }
 
 export interface RunningServer {
@@ -47,7 +50,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const log = options.logger ?? consoleLogger;
   const paths = resolveDataPaths(options.homeDir ?? os.homedir());
   fs.mkdirSync(paths.DEFAULT_SESSIONS_DIR, { recursive: true });
-  const sessionsDir = readSessionsDir(paths, log);
+  const sessionsDir = options.sessionsDir ?? readSessionsDir(paths, log);
   fs.mkdirSync(sessionsDir, { recursive: true });
   await ensureCertificate(paths, log);
 
@@ -57,6 +60,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     publicDir: options.publicDir ?? path.join(findProjectRoot(), "dist", "public"),
     log,
     folderPicker: options.folderPicker ?? null,
+    bringToFront: options.bringToFront ?? null,
     ports: null,
     oscPort: options.oscPort ?? DEFAULT_OSC_PORT,
     currentSessionId: "session_default",

@@ -24,10 +24,12 @@ export function createLogMessage(logPath: string, options: AppLogOptions = {}): 
   const now = options.now ?? (() => new Date());
   const reportFailure = options.reportFailure ?? ((...parts: unknown[]) => console.error(...parts));
   return (level, message) => {
+    const line = formatLogLine(level, message, now());
     try {
-      fs.appendFileSync(logPath, formatLogLine(level, message, now()), "utf8");
+      fs.appendFileSync(logPath, line, "utf8");
     } catch (err) {
-      reportFailure("Failed to write to log file:", err);
+      // The line itself goes with the failure, so that what was being logged is not lost.
+      reportFailure("Failed to write to log file:", err, `\n${line.trimEnd()}`);
     }
   };
 }

@@ -1,36 +1,69 @@
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { resolveDataPaths } from "../server/config";
-import { findProjectRoot } from "../server/project-root";
 import { isRecordingFlagRaised } from "../server/recording-flag";
+import { openFolderInFileManager } from "../server/routes/sessions-opener";
 import { startServer } from "../server/server";
 import { createLogMessage, prepareLogFolder } from "./app-log";
+import { devToolsRequested } from "./dev-tools";
+import { askToFront } from "./front-request";
 import { ChromiumHost } from "./host/chromium-host";
+import { LOCK_FILE, processAlive } from "./instance-lock";
 import { describeFailure } from "./log-format";
+import { findSessionsProblem } from "./sessions-check";
 import { runShell } from "./shell";
+import { ALREADY_OPEN_LINE, claimInstance } from "./single-instance";
 
 const paths = resolveDataPaths(os.homedir());
+const dataDir = paths.DEFAULT_SESSIONS_DIR;
 prepareLogFolder(paths.APP_LOG_PATH);
 const logMessage = createLogMessage(paths.APP_LOG_PATH);
 logMessage("INFO", "Main process started.");
 process.on("uncaughtException", (err) => logMessage("FATAL_UNCAUGHT", describeFailure(err)));
 process.on("unhandledRejection", (reason) => logMessage("FATAL_UNHANDLED_REJECTION", describeFailure(reason)));
 
-// The app lives until it quits, window or not: a failed server start leaves it running, windowless.
-setInterval(() => {}, 2 ** 30);
+async function main(): Promise<void> {
+  const claim = await claimInstance({
+    lockFile: path.join(dataDir, LOCK_FILE),
+    pid: process.pid,
+    isAlive: processAlive,
+    askToFront,
+  });
+  if (!claim.first) {
+    logMessage("INFO", "Another instance is running; its Régie window was brought to the front.");
+    console.log(ALREADY_OPEN_LINE);
+    process.exit(0);
+  }
+  const instanceLock = claim.lock;
+  process.on("exit", () => instanceLock.release());
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => process.exit(0));
 
-const host = new ChromiumHost({ dataDir: paths.DEFAULT_SESSIONS_DIR });
+  // The app lives until it quits, window or not.
+  setInterval(() => {}, 2 ** 30);
 
-runShell({
-  host,
-  logMessage,
-  startServer: () =>
-    startServer({
-      folderPicker: (request) => host.pickFolder(request),
+  const host = new ChromiumHost({ dataDir });
+  runShell({
+    host,
+    logMessage,
+    startServer: (options) =>
+      startServer({
+        ...options,
+        folderPicker: (request) => host.pickFolder(request),
+      }),
+    isRecording: isRecordingFlagRaised,
+    development: devToolsRequested(process.argv.slice(2), process.env),
+    tell: (line) => console.log(line),
+    warn: (line) => console.error(line),
+    dataDir,
+    logPath: paths.APP_LOG_PATH,
+    defaultSessionsDir: paths.DEFAULT_SESSIONS_DIR,
+    sessionsProblem: findSessionsProblem(paths, {
+      info: (...parts) => logMessage("INFO", parts.map(String).join(" ")),
+      error: (...parts) => logMessage("ERROR", parts.map(describeFailure).join(" ")),
     }),
-  isRecording: isRecordingFlagRaised,
-  // A source checkout, as opposed to an installed copy, opens the developer tools.
-  development: fs.existsSync(path.join(findProjectRoot(), ".git")),
-  tell: (line) => console.log(line),
-});
+    openFolder: (dir) => openFolderInFileManager(dir),
+    instanceLock,
+  });
+}
+
+void main();

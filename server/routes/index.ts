@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
+import { registerAppFrontRoute } from "./app-front";
 import { registerInfoRoutes } from "./info";
 import { registerPollRoutes } from "./poll";
 import { registerSessionRoutes } from "./sessions";
@@ -17,4 +18,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerSettingsRoutes(app, ctx);
   registerTimelineRoutes(app, ctx);
   registerTimelineExportRoutes(app, ctx);
+  registerAppFrontRoute(app, ctx);
 }

@@ -67,7 +67,7 @@ export function locateBrowser(options: LocateOptions): string | null {
   const separator = options.platform === "win32" ? ";" : ":";
   const pathDirs = (options.env.PATH ?? options.env.Path ?? "").split(separator).filter(Boolean);
   const join = options.platform === "win32" ? path.win32.join : path.posix.join;
-  const onPath = (PATH_NAMES[options.platform] ?? PATH_NAMES.linux).flatMap((name) =>
+  const onPath = (PATH_NAMES[options.platform] ?? PATH_NAMES.linux ?? []).flatMap((name) =>
     pathDirs.map((dir) => join(dir, name)),
   );
   const candidates = [...onPath, ...installLocations(options.platform, options.env, options.homeDir)];

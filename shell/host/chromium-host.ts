@@ -15,7 +15,15 @@ import type {
   PermissionHandler,
   WindowOpenHandler,
 } from "./desktop-host";
-import { armActivationSource, HOST_WORLD, type HostWorldConfig, hostWorldSource, showBoxSource } from "./host-world";
+import {
+  armActivationSource,
+  HOST_WORLD,
+  type HostWorldConfig,
+  hostWorldSource,
+  RELOAD_BINDING,
+  showBoxSource,
+} from "./host-world";
+import { PERMISSION_BINDING, permissionProbeSource } from "./permission-probe";
 import { openWithPlatform, pickFolderNatively } from "./platform-tools";
 
 export interface ChromiumHostOptions {
@@ -111,8 +119,14 @@ export class ChromiumHost implements DesktopHost {
   /** Popups already decided, so that their later navigations are not inspected again. */
   private readonly decided = new Set<string>();
   private browser: Browser | null = null;
+  /** Held for the browser's lifetime: the permission grants last only as long as the session that made them. */
+  private root: CDPSession | null = null;
   private launching: Promise<Browser> | null = null;
-  private grantedPermissions: string[] = ["audioCapture", "videoCapture"];
+  private grantedPermissions: PermissionType[] = ["audioCapture", "videoCapture"];
+  private onPermissionRequest: PermissionHandler = () => false;
+  /** The app's own origins, each granted once its first page loads. */
+  private readonly origins = new Set<string>();
+  private picking: Promise<string | null> | null = null;
   private quitting = false;
 
   constructor(options: ChromiumHostOptions) {
@@ -143,22 +157,50 @@ export class ChromiumHost implements DesktopHost {
     const starts = !this.browser && !this.launching;
     const browser = this.browser ?? (await this.launch(options));
     const page = starts ? await firstPage(browser) : await this.openPlainWindow(browser);
-    return ChromiumWindow.attach(this, page, options, true);
+    const window = await ChromiumWindow.attach(this, page, options, true);
+    if (options.devTools) await this.root?.send("Target.openDevTools", { targetId: window.id }).catch(() => {});
+    return window;
   }
 
   windowCount(): number {
     return this.windows.size;
   }
 
+  /** One picker at a time: a second request while it is open waits for the same answer. */
   pickFolder(request: FolderChoiceRequest): Promise<string | null> {
-    if (this.options.pickFolder) return this.options.pickFolder(request);
-    return pickFolderNatively({ platform: this.platform, title: request.title, defaultPath: request.defaultPath });
+    if (this.picking) return this.picking;
+    const pick = this.options.pickFolder
+      ? this.options.pickFolder(request)
+      : pickFolderNatively({ platform: this.platform, title: request.title, defaultPath: request.defaultPath });
+    this.picking = pick.finally(() => {
+      this.picking = null;
+    });
+    return this.picking;
   }
 
-  setPermissionPolicy(_onRequest: PermissionHandler, onCheck: PermissionHandler): void {
-    // The protocol lets the host settle permissions ahead, not hear each request: the answers are set per type.
+  setPermissionPolicy(onRequest: PermissionHandler, onCheck: PermissionHandler): void {
+    // The browser settles each type ahead for an origin; the probe in each page reports the requests.
     this.grantedPermissions = PERMISSION_TYPES.filter((permission) => onCheck(permission));
-    if (this.browser) void this.applyPermissions(this.browser);
+    this.onPermissionRequest = onRequest;
+    for (const origin of this.origins) void this.grant(origin);
+  }
+
+  /** A page's permission request, as its probe reported it; names the browser does not know are dropped. */
+  permissionRequested(name: string): void {
+    if ((PERMISSION_TYPES as readonly string[]).includes(name)) this.onPermissionRequest(name);
+  }
+
+  /** Grants the policy's permissions to the origin of a page about to load, and refuses it the rest. */
+  async grantFor(url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null" || this.origins.has(origin)) return;
+    this.origins.add(origin);
+    await this.grant(origin);
   }
 
   async openExternal(url: string): Promise<void> {
@@ -171,12 +213,13 @@ export class ChromiumHost implements DesktopHost {
     return null;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
-    const exit = this.options.exit ?? (() => process.exit(0));
+    const exit = this.options.exit ?? (() => process.exit(exitCode));
     const browser = this.browser;
     this.browser = null;
+    this.root = null;
     if (browser) browser.close().then(exit, exit);
     else exit();
   }
@@ -234,7 +277,7 @@ export class ChromiumHost implements DesktopHost {
       });
     try {
       const root = await browser.target().createCDPSession();
-      await this.applyPermissions(browser);
+      this.root = root;
       root.on("Fetch.requestPaused", (event) => void this.inspectDocument(root, browser, event));
       await root.send("Fetch.enable", {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
@@ -249,16 +292,17 @@ export class ChromiumHost implements DesktopHost {
     return browser;
   }
 
-  private async applyPermissions(browser: Browser): Promise<void> {
-    const root = await browser.target().createCDPSession();
-    const granted = this.grantedPermissions as PermissionType[];
+  private async grant(origin: string): Promise<void> {
+    const root = this.root;
+    if (!root) return;
+    const granted = this.grantedPermissions;
     // An older browser that does not know every type still gets the media grant.
     await root
-      .send("Browser.grantPermissions", { permissions: granted })
+      .send("Browser.grantPermissions", { permissions: granted, origin })
       .catch(() =>
-        root.send("Browser.grantPermissions", { permissions: granted.filter((p) => p.endsWith("Capture")) }),
-      );
-    await root.detach();
+        root.send("Browser.grantPermissions", { permissions: granted.filter((p) => p.endsWith("Capture")), origin }),
+      )
+      .catch(() => {});
   }
 
   private async openPlainWindow(browser: Browser): Promise<Page> {
@@ -306,7 +350,11 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private browserGone(browser: Browser): void {
-    if (this.browser === browser) this.browser = null;
+    if (this.browser === browser) {
+      this.browser = null;
+      this.root = null;
+      this.origins.clear();
+    }
     for (const [id, window] of this.windows) {
       window.markClosed();
       this.release(id);
@@ -362,7 +410,6 @@ function browserArguments(options: HostWindowOptions, profileDir: string): strin
     "--password-store=basic",
     "--use-mock-keychain",
   ];
-  if (options.devTools) args.push("--auto-open-devtools-for-tabs");
   // The browser's sandbox cannot start as root; everyone else keeps it.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;
@@ -407,7 +454,7 @@ class ChromiumWindow implements HostWindow {
     private readonly host: ChromiumHost,
     private readonly page: Page,
     private readonly session: CDPSession,
-    private readonly id: string,
+    readonly id: string,
     private readonly world: HostWorldConfig,
   ) {}
 
@@ -430,6 +477,14 @@ class ChromiumWindow implements HostWindow {
     });
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) });
     await session.send("Page.enable");
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === PERMISSION_BINDING) host.permissionRequested(event.payload);
+      else if (event.name === RELOAD_BINDING && guarded) void window.reload();
+    });
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: PERMISSION_BINDING });
+    await session.send("Runtime.addBinding", { name: RELOAD_BINDING, executionContextName: HOST_WORLD });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionProbeSource() });
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: hostWorldSource(world),
       worldName: HOST_WORLD,
@@ -449,17 +504,29 @@ class ChromiumWindow implements HostWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    this.navigating++;
-    try {
-      await this.page.goto(url, { waitUntil: "load" });
-      await this.activation;
-    } finally {
-      this.navigating--;
-    }
+    await this.host.grantFor(url);
+    await this.navigate(() => this.page.goto(url, { waitUntil: "load" }));
+  }
+
+  /** A reload key: the page loads again in place, with no close box. */
+  async reload(): Promise<void> {
+    await this.navigate(() => this.page.reload({ waitUntil: "load" })).catch(() => {});
   }
 
   focus(): void {
-    this.page.bringToFront().catch(() => {});
+    void (async () => {
+      const { windowId, bounds } = await this.session.send("Browser.getWindowForTarget", { targetId: this.id });
+      if (bounds.windowState === "minimized") {
+        await this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      }
+      await this.page.bringToFront();
+    })().catch(() => {});
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closing = true;
+    this.page.close({ runBeforeUnload: false }).catch(() => {});
   }
 
   setCloseHandler(handler: CloseHandler): void {
@@ -507,6 +574,16 @@ class ChromiumWindow implements HostWindow {
         return this.page.close({ runBeforeUnload: false });
       })
       .catch(() => {});
+  }
+
+  private async navigate(go: () => Promise<unknown>): Promise<void> {
+    this.navigating++;
+    try {
+      await go();
+      await this.activation;
+    } finally {
+      this.navigating--;
+    }
   }
 
   /** Without it, a close through the window manager would skip the before-unload prompt, and the guard. */

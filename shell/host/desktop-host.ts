@@ -37,7 +37,10 @@ export type CloseHandler = () => Promise<boolean>;
 export interface HostWindow {
   /** Resolves once the page has loaded; rejects with the network error otherwise. */
   loadURL(url: string): Promise<void>;
+  /** Shows the window in front of the others (restored when it was minimized). */
   focus(): void;
+  /** Closes the window without its close guard. */
+  close(): void;
   /** Every close request (the user's close button) goes through it; it may keep the window. */
   setCloseHandler(handler: CloseHandler): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
@@ -72,5 +75,6 @@ export interface DesktopHost {
   openExternal(url: string): Promise<void>;
   /** The operating system's microphone consent; null where this host has no such request. */
   askForMicrophoneAccess(): Promise<boolean> | null;
-  quit(): void;
+  /** Ends the app once its windows are gone; a start that failed ends with a non-zero status. */
+  quit(exitCode?: number): void;
 }

@@ -1,7 +1,11 @@
 import type { MessageBoxOptions } from "./desktop-host";
+import { isReloadKey, type KeyPress } from "./reload-keys";
 
 /** The isolated script world in which the host draws over a page; the page's own scripts cannot see it. */
 export const HOST_WORLD = "velbrio-desktop-host";
+
+/** The binding, seen in the host world only, through which a reload key asks the host to reload the page. */
+export const RELOAD_BINDING = "__velbrioReload";
 
 export interface HostWorldConfig {
   title: string;
@@ -23,7 +27,11 @@ interface HostWorldApi {
  * The browser shows a before-unload prompt on a window close only to a page the user has touched;
  * the host therefore gives each loaded page its activation with one click that the page never sees.
  */
-export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
+export function installHostWorld(
+  config: HostWorldConfig,
+  reloadKey: (press: KeyPress) => boolean,
+  reloadBinding: string,
+): HostWorldApi | null {
   const scope = globalThis as typeof globalThis & { __velbrioHost?: HostWorldApi };
   if (scope.__velbrioHost) return scope.__velbrioHost;
   if (window !== window.top) return null;
@@ -75,7 +83,7 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
     else if (event.key === "Tab" || event.key === "ArrowLeft" || event.key === "ArrowRight") {
       const step = event.shiftKey || event.key === "ArrowLeft" ? -1 : 1;
       const next = (Math.max(focused, 0) + step + open.buttons.length) % open.buttons.length;
-      open.buttons[next].focus();
+      open.buttons[next]?.focus();
     }
   };
   const onPointer = (event: Event) => {
@@ -94,7 +102,14 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
     event.stopImmediatePropagation();
     event.preventDefault();
   };
+  // A guarded page's reload keys would raise the close box: the host reloads it instead.
   const keyListener = (event: Event) => {
+    if (!open && config.guardClose && event.type === "keydown" && reloadKey(event as KeyboardEvent)) {
+      block(event);
+      const reload = (scope as unknown as Record<string, unknown>)[reloadBinding];
+      if (typeof reload === "function" && !(event as KeyboardEvent).repeat) reload("");
+      return;
+    }
     if (!open) return;
     block(event);
     onKey(event as KeyboardEvent);
@@ -151,7 +166,7 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
         .icon.warning { background: #c9861a; }
         .title { font-size: 12px; color: #9aa1ad; }
         .message { font-size: 16px; font-weight: 600; }
-        .detail { color: #c4c8d0; margin: 4px 0 18px; }
+        .detail { color: #c4c8d0; margin: 4px 0 18px; white-space: pre-line; overflow-wrap: anywhere; }
         .buttons { display: flex; gap: 10px; justify-content: flex-end; }
         button { font: inherit; padding: 7px 16px; border-radius: 6px; border: 1px solid #4a5060; background: #2a2f3a; color: #eceef2; cursor: pointer; }
         button.danger { background: #8c1d24; border-color: #b0313a; }
@@ -215,16 +230,20 @@ export function installHostWorld(config: HostWorldConfig): HostWorldApi | null {
   return api;
 }
 
+function installCall(config: HostWorldConfig): string {
+  return `(${installHostWorld.toString()})(${JSON.stringify(config)}, ${isReloadKey.toString()}, ${JSON.stringify(RELOAD_BINDING)})`;
+}
+
 /** The script text that installs the host world with this configuration. */
 export function hostWorldSource(config: HostWorldConfig): string {
-  return `(${installHostWorld.toString()})(${JSON.stringify(config)});`;
+  return `${installCall(config)};`;
 }
 
 export function armActivationSource(config: HostWorldConfig): string {
-  return `(${installHostWorld.toString()})(${JSON.stringify(config)}).armActivation()`;
+  return `${installCall(config)}.armActivation()`;
 }
 
 /** The script text that shows a box and settles with the chosen button's index. */
 export function showBoxSource(config: HostWorldConfig, options: MessageBoxOptions): string {
-  return `(${installHostWorld.toString()})(${JSON.stringify(config)}).showBox(${JSON.stringify(options)})`;
+  return `${installCall(config)}.showBox(${JSON.stringify(options)})`;
 }

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -12,6 +12,7 @@ import { runShell } from "../../shell/shell";
 import { X11Client } from "../fixtures/shell/x11-close";
 import { freePortPair, freeUdpPort } from "../helpers/ports";
 import { captureLogger, makeTempHome } from "../helpers/server";
+import { startXvfb, waitFor } from "../helpers/xvfb";
 
 // The real desktop app on a virtual display: Chromium in app-window mode, the real server, the real log.
 
@@ -28,30 +29,6 @@ let files: http.Server;
 let downloads: string[];
 let stopServer: (() => Promise<void>) | null = null;
 let host: ChromiumHost | null = null;
-
-function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    child.once("error", reject);
-    let text = "";
-    child.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve({ child, display: `:${text.trim()}` });
-    });
-  });
-}
-
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<NonNullable<T>> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function windowSize(page: Page): Promise<{ width?: number; height?: number }> {
   const session = await page.createCDPSession();
@@ -184,9 +161,16 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
     },
     startServer: async () => ports,
     isRecording: () => globalThis.VELBRIO_RECORDING === true,
-    // Developer tools open with the window, as in a run from a checkout: they must not hold the close.
+    // Developer tools asked for (--dev): they must not hold the close, and stay off the monitor window.
     development: true,
     tell: () => {},
+    warn: () => {},
+    dataDir: path.join(home, "VelbrioSync_Sessions"),
+    logPath,
+    defaultSessionsDir: path.join(home, "VelbrioSync_Sessions"),
+    sessionsProblem: null,
+    openFolder: async () => {},
+    instanceLock: { setPort: () => {}, release: () => {} },
   });
 
   await waitFor(() => logText().includes("Successfully loaded regie.html."), "the console page");
@@ -203,6 +187,49 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   expect(regie.url()).toBe(`http://localhost:${ports.httpPort}/regie.html`);
   expect(await windowSize(regie)).toEqual({ width: 1860, height: 960 });
   await waitFor(async () => (await windowTitle(regie)) === "Régie Velbrio Sync", "the Régie title");
+  // Camera and microphone are granted for good, the rest refused without a prompt; each request is logged.
+  const answers = await regie.evaluate(async () => {
+    const state = async (name: string) => (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+    const capture = await navigator.mediaDevices.getUserMedia({ video: true }).then(
+      () => "opened",
+      (err: Error) => err.name,
+    );
+    return {
+      camera: await state("camera"),
+      microphone: await state("microphone"),
+      geolocation: await state("geolocation"),
+      notifications: await Notification.requestPermission(),
+      capture,
+    };
+  });
+  expect(answers).toMatchObject({
+    camera: "granted",
+    microphone: "granted",
+    geolocation: "denied",
+    notifications: "denied",
+  });
+  expect(answers.capture).not.toBe("NotAllowedError");
+  await waitFor(() => logText().includes("[INFO] Permission requested: notifications"), "the request lines");
+  expect(logText()).toContain("[INFO] Permission requested: videoCapture");
+
+  // F5 and Ctrl+R reload the console in place: no close box, the same page anew.
+  for (const keys of [["F5"], ["Control", "r"]] as const) {
+    await regie.evaluate(() => {
+      (window as unknown as { beforeReload?: boolean }).beforeReload = true;
+    });
+    for (const key of keys) await regie.keyboard.down(key);
+    for (const key of [...keys].reverse()) await regie.keyboard.up(key);
+    await waitFor(
+      async () =>
+        (await regie
+          .evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)
+          .catch(() => true)) === undefined,
+      `the reload by ${keys.join("+")}`,
+    );
+    expect(await shownTexts(regie)).not.toContain("Fermer la Régie ?");
+    expect(regie.url()).toBe(`http://localhost:${ports.httpPort}/regie.html`);
+  }
+
   await resizeWindow(regie, 1000, 500);
   await waitFor(async () => (await windowSize(regie)).width === 1600, "the minimum size");
   expect(await windowSize(regie)).toEqual({ width: 1600, height: 760 });
@@ -234,6 +261,8 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   );
   expect(await windowSize(monitor)).toEqual({ width: 1280, height: 720 });
   await waitFor(async () => (await windowTitle(monitor)) === "Moniteur Vidéo Externe", "the monitor title");
+  // One set of developer tools, the Régie's.
+  expect(browser.targets().filter((target) => target.url().startsWith("devtools://"))).toHaveLength(1);
 
   await regie.click("#outside-link");
   await waitFor(() => handedOut.length === 1, "the link handed to the opener");

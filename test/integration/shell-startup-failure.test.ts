@@ -1,31 +1,18 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import * as esbuild from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { findProjectRoot } from "../../server/project-root";
+import { buildShellRoot, runShellProcess, type ShellRun } from "../helpers/shell-process";
 
-// The desktop entry point as a real process, whose server cannot start: its sessions folder lies
-// under a plain file. No port is ever opened and no window either.
+// The desktop entry point as a real process, whose sessions folder lies under a plain file and whose
+// machine has no display: no port is ever opened, no window either, and the terminal says why.
 
 let root: string;
+let main: string;
 let home: string;
-let child: ChildProcess | null = null;
+let run: ShellRun | null = null;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-shell-fail-"));
-  fs.writeFileSync(path.join(root, "package.json"), "{}\n");
-  fs.symlinkSync(path.join(findProjectRoot(), "node_modules"), path.join(root, "node_modules"), "dir");
-  await esbuild.build({
-    entryPoints: [path.join(findProjectRoot(), "shell", "main.ts")],
-    outfile: path.join(root, "dist", "shell", "main.mjs"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    logLevel: "warning",
-  });
+  ({ root, main } = await buildShellRoot("velbrio-shell-fail-"));
   home = path.join(root, "home");
   const dataDir = path.join(home, "VelbrioSync_Sessions");
   fs.mkdirSync(dataDir, { recursive: true });
@@ -37,35 +24,24 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  if (run && run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-it("a server that cannot start leaves a FATAL_STARTUP line and the app running without a window", async () => {
+it("a server that cannot start says why on the terminal and in the log, then ends with a failure status", async () => {
   const logPath = path.join(home, "VelbrioSync_Sessions", "app_error.log");
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home };
   delete env.DISPLAY;
-  const running = spawn(process.execPath, [path.join(root, "dist", "shell", "main.mjs")], { env, stdio: "ignore" });
-  child = running;
-  const exited = new Promise<number | null>((resolve) => running.once("exit", (code) => resolve(code)));
-  const logText = () => (fs.existsSync(logPath) ? fs.readFileSync(logPath, "utf8") : "");
+  run = runShellProcess(main, env);
 
-  const settled = await Promise.race([
-    exited.then(() => "exited"),
-    new Promise<string>((resolve) => {
-      const poll = setInterval(() => {
-        if (!logText().includes("[FATAL_STARTUP]")) return;
-        clearInterval(poll);
-        // A process whose event loop has run dry ends right after its last line; give it the chance.
-        setTimeout(() => resolve("running"), 500);
-      }, 50);
-      running.once("exit", () => clearInterval(poll));
-    }),
-  ]);
-
-  expect(logText()).toMatch(/\[FATAL_STARTUP\] Failed to start local server: ENOTDIR/);
-  expect(logText()).not.toContain("Creating window.");
-  expect(settled).toBe("running");
-  running.kill("SIGTERM");
-  await exited;
+  expect(await run.exited).toBe(1);
+  const logText = fs.readFileSync(logPath, "utf8");
+  expect(logText).toMatch(/\[FATAL_STARTUP\] Failed to start local server: ENOTDIR/);
+  expect(logText).not.toContain("Creating window.");
+  const sessions = path.join(home, "blocker", "sessions");
+  expect(run.stderr()).toContain(`Le dossier des sessions est introuvable : ${sessions} (ENOTDIR`);
+  expect(run.stderr()).toContain("Le serveur de la Régie n'a pas pu démarrer : ENOTDIR");
+  expect(run.stderr()).toContain(`Journal : ${logPath}`);
+  // The lock went with the failed instance.
+  expect(fs.readdirSync(path.dirname(logPath)).filter((name) => name.endsWith(".lock"))).toEqual([]);
 }, 30_000);

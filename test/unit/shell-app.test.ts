@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCloseGuard } from "../../shell/close-guard";
 import type { LogLevel } from "../../shell/log-format";
-import { runShell, type ShellDeps } from "../../shell/shell";
+import { runShell, type ShellDeps, type ShellServerOptions } from "../../shell/shell";
 import { FakeHost, type FakeWindow } from "../fixtures/shell/fake-host";
 
 interface Run {
   host: FakeHost;
   lines: string[];
   told: string[];
+  warned: string[];
+  opened: string[];
+  lock: { port: number | null; released: boolean };
+  /** What the shell handed to the server. */
+  serverOptions: ShellServerOptions[];
   recording: { value: boolean };
 }
 
@@ -15,17 +20,40 @@ function start(overrides: Partial<ShellDeps> & { platform?: NodeJS.Platform } = 
   const host = new FakeHost(overrides.platform);
   const lines: string[] = [];
   const told: string[] = [];
+  const warned: string[] = [];
+  const opened: string[] = [];
+  const serverOptions: ShellServerOptions[] = [];
+  const lock = { port: null as number | null, released: false };
   const recording = { value: false };
   runShell({
     host,
     logMessage: (level: LogLevel, message: string) => lines.push(`[${level}] ${message}`),
-    startServer: async () => ({ httpPort: 3000, httpsPort: 3001 }),
+    startServer: async (options) => {
+      serverOptions.push(options);
+      return { httpPort: 3000, httpsPort: 3001 };
+    },
     isRecording: () => recording.value,
     development: false,
     tell: (line) => told.push(line),
+    warn: (line) => warned.push(line),
+    dataDir: "/home/ana/VelbrioSync_Sessions",
+    logPath: "/home/ana/VelbrioSync_Sessions/app_error.log",
+    defaultSessionsDir: "/home/ana/VelbrioSync_Sessions",
+    sessionsProblem: null,
+    openFolder: async (dir) => {
+      opened.push(dir);
+    },
+    instanceLock: {
+      setPort: (port) => {
+        lock.port = port;
+      },
+      release: () => {
+        lock.released = true;
+      },
+    },
     ...overrides,
   });
-  return { host, lines, told, recording };
+  return { host, lines, told, warned, opened, lock, serverOptions, recording };
 }
 
 async function startWithWindow(overrides: Partial<ShellDeps> = {}): Promise<Run & { window: FakeWindow }> {
@@ -63,20 +91,90 @@ describe("start-up", () => {
     expect(host.quitCount).toBe(0);
   });
 
-  it("opens the developer tools in a development run", async () => {
+  it("opens the developer tools only when they were asked for", async () => {
     const { window } = await startWithWindow({ development: true });
     expect(window.options.devTools).toBe(true);
   });
 
-  it("a server whose start-up fails leaves the app running without a window", async () => {
-    const { host, lines } = start({ startServer: async () => Promise.reject(new Error("listen EACCES")) });
-    host.ready();
-    await vi.waitFor(() => expect(lines).toContain("[FATAL_STARTUP] Failed to start local server: listen EACCES"));
-    expect(host.windows).toHaveLength(0);
-    expect(host.quitCount).toBe(0);
+  it("names its port in the instance lock once the server listens", async () => {
+    const { lock } = await startWithWindow();
+    expect(lock).toEqual({ port: 3000, released: false });
   });
 
-  it("a server that fails at once is logged with its stack and opens no window", async () => {
+  it("a server whose start-up fails says why on the terminal and in a window that opens the data folder", async () => {
+    const { host, lines, warned, opened, lock } = start({
+      startServer: async () => Promise.reject(new Error("listen EACCES")),
+    });
+    const answers = [1, 1, 0];
+    host.boxAnswer = async () => answers.shift() ?? 0;
+    host.ready();
+    await vi.waitFor(() => expect(host.windows).toHaveLength(1));
+    const notice = host.windows[0];
+    await vi.waitFor(() => expect(host.quitCount).toBe(1));
+    expect(lines).toContain("[FATAL_STARTUP] Failed to start local server: listen EACCES");
+    expect(warned).toEqual([
+      "Le serveur de la Régie n'a pas pu démarrer : listen EACCES",
+      "Journal : /home/ana/VelbrioSync_Sessions/app_error.log",
+    ]);
+    expect(notice.options).toMatchObject({ title: "Velbrio Sync", devTools: false });
+    expect(notice.boxes[0]).toMatchObject({
+      message: "Le serveur de la Régie n'a pas pu démarrer.",
+      detail: "listen EACCES\n\nJournal : /home/ana/VelbrioSync_Sessions/app_error.log",
+      buttons: ["Quitter", "Ouvrir le dossier des données"],
+      cancelId: 0,
+    });
+    expect(opened).toEqual(["/home/ana/VelbrioSync_Sessions", "/home/ana/VelbrioSync_Sessions"]);
+    expect(host.exitCodes).toEqual([1]);
+    expect(lock.released).toBe(true);
+    expect(lines).not.toContain("[INFO] Server is up on port 3000. Creating window.");
+  });
+
+  it("a failed start without any window to show it ends the app with a non-zero status", async () => {
+    const { host, warned } = start({ startServer: async () => Promise.reject(new Error("listen EACCES")) });
+    host.createFailure = new Error("Missing X server or $DISPLAY");
+    host.ready();
+    await vi.waitFor(() => expect(host.exitCodes).toEqual([1]));
+    expect(warned[0]).toBe("Le serveur de la Régie n'a pas pu démarrer : listen EACCES");
+  });
+
+  describe("a chosen sessions folder that is gone", () => {
+    const sessionsProblem = { dir: "/media/ana/Tournage", reason: "ENOENT: no such file or directory" };
+
+    it("offers the default folder for this run before the server starts", async () => {
+      const { host, warned, serverOptions } = start({ sessionsProblem });
+      let answer: (index: number) => void = () => {};
+      host.boxAnswer = () => new Promise((resolve) => (answer = resolve));
+      host.ready();
+      await vi.waitFor(() => expect(host.windows[0]?.boxes).toHaveLength(1));
+      const notice = host.windows[0];
+      expect(serverOptions).toEqual([]);
+      answer(1);
+      await vi.waitFor(() => expect(host.windows).toHaveLength(2));
+      expect(serverOptions).toHaveLength(1);
+      expect(serverOptions[0]?.sessionsDir).toBe("/home/ana/VelbrioSync_Sessions");
+      expect(warned).toEqual([
+        "Le dossier des sessions est introuvable : /media/ana/Tournage (ENOENT: no such file or directory)",
+      ]);
+      expect(notice.boxes[0]).toMatchObject({
+        message: "Le dossier des sessions est introuvable.",
+        buttons: ["Quitter", "Utiliser le dossier par défaut"],
+      });
+      expect(notice.boxes[0]?.detail).toContain("/media/ana/Tournage");
+      // The notice gives way to the Régie window without quitting the app.
+      await vi.waitFor(() => expect(notice.closed).toBe(true));
+      expect(host.openWindows().map((w) => w.options.title)).toEqual(["Régie Velbrio Sync"]);
+      expect(host.quitCount).toBe(0);
+    });
+
+    it("quits without starting the server when the user says so (or dismisses the box)", async () => {
+      const { host, serverOptions } = start({ sessionsProblem });
+      host.ready();
+      await vi.waitFor(() => expect(host.exitCodes).toEqual([1]));
+      expect(serverOptions).toEqual([]);
+    });
+  });
+
+  it("a server that fails at once is logged with its stack and opens no Régie window", async () => {
     const failure = new Error("Cannot create /root/VelbrioSync_Sessions");
     const { host, lines } = start({
       startServer: () => {
@@ -88,7 +186,8 @@ describe("start-up", () => {
     expect(lines[0]).toBe("[INFO] Loading the local control server...");
     expect(lines[1]).toBe(`[ERROR] Failed to load backend server: ${failure.stack}`);
     expect(lines).not.toContain("[INFO] Local control server loaded and started.");
-    expect(host.windows).toHaveLength(0);
+    await vi.waitFor(() => expect(host.windows).toHaveLength(1));
+    expect(host.windows.map((window) => window.options.title)).toEqual(["Velbrio Sync"]);
   });
 
   it("starts the server once however often the handle is asked for", async () => {
@@ -260,6 +359,22 @@ describe("windows", () => {
     host.windows[1].destroy();
     expect(lines.at(-1)).toBe("[INFO] All windows closed. Quitting application.");
     expect(host.quitCount).toBe(1);
+  });
+
+  it("a second launch's request brings the Régie window forward, or opens a new one once it is closed", async () => {
+    const { window, host, serverOptions } = await startWithWindow();
+    window.openFromPage("http://localhost:3000/monitor.html");
+    const bringToFront = serverOptions[0]?.bringToFront;
+    if (!bringToFront) throw new Error("no bring-to-front handed to the server");
+    const focusedBefore = window.focusCount;
+    bringToFront();
+    expect(window.focusCount).toBe(focusedBefore + 1);
+    expect(host.windows).toHaveLength(2);
+    window.boxAnswer = async () => 1;
+    await window.requestClose();
+    bringToFront();
+    await vi.waitFor(() => expect(host.openWindows()).toHaveLength(2));
+    expect(host.openWindows()[1]?.loads[0]).toBe("http://localhost:3000/regie.html");
   });
 
   it("opens a new Régie window on activation only when none is open", async () => {

@@ -57,12 +57,18 @@ describe("application log", () => {
     );
   });
 
-  it("reports a failed append on the error stream and goes on", () => {
+  it("reports a failed append on the error stream with the whole line, and goes on", () => {
     const reported: unknown[][] = [];
-    const log = createLogMessage(tempDir(), { reportFailure: (...parts) => reported.push(parts) });
-    expect(() => log("ERROR", "lost")).not.toThrow();
+    const log = createLogMessage(tempDir(), {
+      now: () => new Date(Date.UTC(2025, 0, 1)),
+      reportFailure: (...parts) => reported.push(parts),
+    });
+    const stack = "Error: disk gone\n    at save (store.ts:1:1)\n    at run (main.ts:2:2)";
+    expect(() => log("FATAL_UNCAUGHT", stack)).not.toThrow();
     expect(reported).toHaveLength(1);
-    expect(reported[0][0]).toBe("Failed to write to log file:");
+    expect(reported[0]?.[0]).toBe("Failed to write to log file:");
+    expect(reported[0]?.[1]).toBeInstanceOf(Error);
+    expect(reported[0]?.[2]).toBe(`\n[2025-01-01T00:00:00.000Z] [FATAL_UNCAUGHT] ${stack}`);
   });
 });
 
