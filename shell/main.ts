@@ -7,9 +7,10 @@ import { startServer } from "../server/server";
 import { createLogMessage, prepareLogFolder } from "./app-log";
 import { devToolsRequested } from "./dev-tools";
 import { askToFront } from "./front-request";
-import { ChromiumHost } from "./host/chromium-host";
+import { ChromiumHost, defaultProfileDir } from "./host/chromium-host";
 import { LOCK_FILE, processAlive } from "./instance-lock";
 import { describeFailure } from "./log-format";
+import { writeOutPages } from "./packaged-pages";
 import { findSessionsProblem } from "./sessions-check";
 import { runShell } from "./shell";
 import { ALREADY_OPEN_LINE, claimInstance } from "./single-instance";
@@ -41,6 +42,9 @@ async function main(): Promise<void> {
   // The app lives until it quits, window or not.
   setInterval(() => {}, 2 ** 30);
 
+  // The single-file build carries its pages inside the executable.
+  const sea = await import("node:sea").catch(() => null);
+  const appDir = path.dirname(defaultProfileDir(process.platform, os.homedir(), process.env));
   const host = new ChromiumHost({ dataDir });
   runShell({
     host,
@@ -48,6 +52,7 @@ async function main(): Promise<void> {
     startServer: (options) =>
       startServer({
         ...options,
+        publicDir: sea?.isSea() ? writeOutPages(sea, appDir) : undefined,
         folderPicker: (request) => host.pickFolder(request),
       }),
     isRecording: isRecordingFlagRaised,

@@ -36,8 +36,15 @@ export interface ShellRun {
   exited: Promise<number | null>;
 }
 
-export function runShellProcess(main: string, env: NodeJS.ProcessEnv, args: string[] = []): ShellRun {
-  const child = spawn(process.execPath, [main, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+/** Runs the bundled entry with this Node.js, or (direct) a program of its own such as the packaged app. */
+export function runShellProcess(
+  main: string,
+  env: NodeJS.ProcessEnv,
+  args: string[] = [],
+  options: { cwd?: string; direct?: boolean } = {},
+): ShellRun {
+  const [file, argv] = options.direct ? [main, args] : [process.execPath, [main, ...args]];
+  const child = spawn(file, argv, { env, cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let err = "";
   child.stdout?.on("data", (chunk: Buffer) => {
