@@ -27,7 +27,16 @@ function nodeOfLine() {
     const npm = process.platform === "win32" ? "npm.cmd" : "npm";
     execFileSync(
       npm,
-      ["install", "--prefix", prefix, "--no-save", "--no-package-lock", "--no-audit", "--no-fund", `${name}@${NODE_LINE}`],
+      [
+        "install",
+        "--prefix",
+        prefix,
+        "--no-save",
+        "--no-package-lock",
+        "--no-audit",
+        "--no-fund",
+        `${name}@${NODE_LINE}`,
+      ],
       { stdio: "inherit", shell: process.platform === "win32" },
     );
   }
@@ -68,7 +77,10 @@ const files = listFiles(pagesDir);
 const hash = crypto.createHash("sha256");
 const assets = {};
 for (const file of files) {
-  hash.update(file).update("\0").update(fs.readFileSync(path.join(pagesDir, file)));
+  hash
+    .update(file)
+    .update("\0")
+    .update(fs.readFileSync(path.join(pagesDir, file)));
   assets[`public/${file}`] = path.join(pagesDir, file);
 }
 const manifest = path.join(work, "pages.json");
@@ -88,7 +100,8 @@ fs.writeFileSync(
   }),
 );
 execFileSync(nodeOfLine(), ["--build-sea", config], { stdio: "inherit" });
-if (process.platform === "darwin") execFileSync("codesign", ["--sign", "-", "--force", executable], { stdio: "inherit" });
+if (process.platform === "darwin")
+  execFileSync("codesign", ["--sign", "-", "--force", executable], { stdio: "inherit" });
 
 if (process.platform === "linux") {
   const icon = path.join(out, `${NAME}.png`);

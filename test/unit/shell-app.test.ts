@@ -60,7 +60,7 @@ async function startWithWindow(overrides: Partial<ShellDeps> = {}): Promise<Run 
   const run = start(overrides);
   run.host.ready();
   await vi.waitFor(() => expect(run.host.windows).toHaveLength(1));
-  return { ...run, window: run.host.windows[0] };
+  return { ...run, window: run.host.window(0) };
 }
 
 describe("start-up", () => {
@@ -109,7 +109,7 @@ describe("start-up", () => {
     host.boxAnswer = async () => answers.shift() ?? 0;
     host.ready();
     await vi.waitFor(() => expect(host.windows).toHaveLength(1));
-    const notice = host.windows[0];
+    const notice = host.window(0);
     await vi.waitFor(() => expect(host.quitCount).toBe(1));
     expect(lines).toContain("[FATAL_STARTUP] Failed to start local server: listen EACCES");
     expect(warned).toEqual([
@@ -146,7 +146,7 @@ describe("start-up", () => {
       host.boxAnswer = () => new Promise((resolve) => (answer = resolve));
       host.ready();
       await vi.waitFor(() => expect(host.windows[0]?.boxes).toHaveLength(1));
-      const notice = host.windows[0];
+      const notice = host.window(0);
       expect(serverOptions).toEqual([]);
       answer(1);
       await vi.waitFor(() => expect(host.windows).toHaveLength(2));
@@ -253,7 +253,7 @@ describe("load loop", () => {
     const server = coldServer(host);
     host.ready();
     await vi.advanceTimersByTimeAsync(0);
-    const window = host.windows[0];
+    const window = host.window(0);
     expect(window.loads).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(149);
     expect(window.loads).toHaveLength(1);
@@ -279,7 +279,7 @@ describe("load loop", () => {
     coldServer(host);
     host.ready();
     await vi.advanceTimersByTimeAsync(300);
-    const window = host.windows[0];
+    const window = host.window(0);
     window.destroy();
     const attempts = window.loads.length;
     await vi.advanceTimersByTimeAsync(1500);
@@ -302,7 +302,7 @@ describe("close guard", () => {
       expect(await window.requestClose()).toBe(false);
       expect(window.closed).toBe(false);
       expect(window.boxes[0]).toMatchObject({ type, title: "Fermer la Régie ?", message, defaultId: 0, cancelId: 0 });
-      expect(window.boxes[0].buttons).toEqual(["Annuler", second]);
+      expect(window.boxes[0]?.buttons).toEqual(["Annuler", second]);
       window.boxAnswer = async () => 1;
       expect(await window.requestClose()).toBe(true);
       expect(window.closed).toBe(true);
@@ -356,7 +356,7 @@ describe("windows", () => {
     await window.requestClose();
     expect(host.quitCount).toBe(0);
     expect(lines).not.toContain("[INFO] All windows closed. Quitting application.");
-    host.windows[1].destroy();
+    host.window(1).destroy();
     expect(lines.at(-1)).toBe("[INFO] All windows closed. Quitting application.");
     expect(host.quitCount).toBe(1);
   });
@@ -384,7 +384,7 @@ describe("windows", () => {
     window.destroy();
     host.activate();
     await vi.waitFor(() => expect(host.openWindows()).toHaveLength(1));
-    expect(host.openWindows()[0].loads[0]).toBe("http://localhost:3000/regie.html");
+    expect(host.openWindows()[0]?.loads[0]).toBe("http://localhost:3000/regie.html");
   });
 
   it("logs every permission request and grants camera and microphone only", async () => {
