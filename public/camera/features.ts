@@ -1,8 +1,7 @@
 /**
  * Operations of the camera features that build on the core (recording, buffer and uploads, polling and
- * legacy mode, discovery and QR pairing, audio, remote orders). Each feature installs its operations here
- * when the page loads; the core calls them at the points where they take part, and goes on without
- * them while a feature is absent.
+ * legacy mode, discovery and QR pairing, audio). The core calls them where they take part; main.ts wires
+ * every one of them before the page starts, and the type requires the whole set.
  */
 export interface CameraFeatures {
   discoverServer(): void;
@@ -20,14 +19,18 @@ export interface CameraFeatures {
   clearRecordingBuffer(): Promise<void>;
   handleStopRecording(): void;
   abandonTake(): void;
-  updateLocalStopButton(): void;
   setAutonomousMode(on: boolean): void;
   toggleAutonomousRecording(): void;
   updateAutonomousUI(): void;
 }
 
-export const features: Partial<CameraFeatures> = {};
+let wired: CameraFeatures | null = null;
 
-export function installFeatures(operations: Partial<CameraFeatures>): void {
-  Object.assign(features, operations);
+export function installFeatures(operations: CameraFeatures): void {
+  wired = operations;
+}
+
+export function features(): CameraFeatures {
+  if (!wired) throw new Error("Camera features used before main.ts wired them");
+  return wired;
 }

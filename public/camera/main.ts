@@ -4,27 +4,44 @@ import { refreshCaptureMode, refreshStartupModeDisplay } from "./capture/capture
 import { CAPTURE_MODE_KEY, parseCaptureMode } from "./capture/capture-mode-rules";
 import { checkCameraPermission } from "./capture/permission";
 import { handleSyncPong, resolveServerBaseUrl, startConnectionWatchdog } from "./connection/connection";
+import { discoverServer } from "./connection/discovery";
 import { installMessageHandlers } from "./connection/dispatch";
-import { features } from "./features";
-import { state } from "./state";
-import { updateBatteryStatus } from "./status/battery";
-import { loadSettingsProfile } from "./status/state-report";
-import { bindControls, showDeviceName } from "./ui/controls";
-import { byId } from "./ui/dom";
-import "./remote/audio";
-import "./connection/discovery";
-import "./upload/legacy";
-import "./connection/polling";
-import "./connection/qr";
+import { startHttpPolling, stopHttpPolling } from "./connection/polling";
+import { startQRScan, stopQRScan } from "./connection/qr";
 import { httpsUpgradeUrl, needsHttpsUpgrade, SERVER_IP_KEY } from "./connection/url-rules";
-import { handleStartRecording, handleStopRecording } from "./recording/recording";
+import { cameraEvents } from "./events";
+import { installFeatures } from "./features";
+import { updateAutonomousUI } from "./recording/autonomous";
+import {
+  abandonTake,
+  handleStartRecording,
+  handleStopRecording,
+  setAutonomousMode,
+  toggleAutonomousRecording,
+  updateLocalStopButton,
+} from "./recording/recording";
+import { startAudioStreaming, stopAudioStreaming } from "./remote/audio";
 import { applyRemoteSettings } from "./remote/remote";
 import { applyScreenDim } from "./remote/screen";
 import { applySlate } from "./remote/slate";
 import { applyStreamingMode } from "./remote/streaming";
 import { showTally } from "./remote/tally";
 import { tallyStateFor } from "./remote/tally-rules";
-import { handleClearCache, handleTriggerCachedUpload } from "./upload/queue";
+import { state } from "./state";
+import { updateBatteryStatus } from "./status/battery";
+import { loadSettingsProfile } from "./status/state-report";
+import { bindControls, showDeviceName } from "./ui/controls";
+import { byId } from "./ui/dom";
+import { emptyRecordingBuffer } from "./upload/buffered-upload";
+import { initLegacyMode } from "./upload/legacy";
+import {
+  checkAndReportCache,
+  handleClearCache,
+  handleTriggerCachedUpload,
+  openBufferWithStatus,
+  processUploadQueue,
+  startQueueSafetyNet,
+} from "./upload/queue";
 
 const PERMISSION_CHECK_DELAY_MS = 755;
 
@@ -60,7 +77,7 @@ async function startUp(): Promise<void> {
 
   if (!canCapture()) {
     console.warn("[Camera] No camera capture or media recorder: legacy mode");
-    features.initLegacyMode?.();
+    initLegacyMode();
     return;
   }
 
@@ -70,17 +87,38 @@ async function startUp(): Promise<void> {
   byId<HTMLSelectElement>("select-capture-mode").value = state.forcedCaptureMode;
   loadSettingsProfile();
 
-  await features.openRecordingBuffer?.();
-  await features.checkAndReportCache?.();
+  await openBufferWithStatus();
+  await checkAndReportCache();
 
   setTimeout(() => void checkCameraPermission(), PERMISSION_CHECK_DELAY_MS);
   bindControls();
-  features.updateAutonomousUI?.();
+  updateAutonomousUI();
   await updateBatteryStatus(true);
 }
 
 // iOS Safari ignores the viewport's zoom lock; a pinch would shift the whole page off the camera.
 document.addEventListener("gesturestart", (event) => event.preventDefault());
+
+installFeatures({
+  discoverServer: () => void discoverServer(),
+  startQRScan: () => void startQRScan(),
+  stopQRScan: () => void stopQRScan(),
+  startHttpPolling,
+  stopHttpPolling,
+  initLegacyMode,
+  processUploadQueue: () => void processUploadQueue(),
+  startAudioStreaming,
+  stopAudioStreaming,
+  openRecordingBuffer: openBufferWithStatus,
+  checkAndReportCache,
+  clearRecordingBuffer: emptyRecordingBuffer,
+  handleStopRecording,
+  abandonTake,
+  setAutonomousMode,
+  toggleAutonomousRecording,
+  updateAutonomousUI,
+});
+cameraEvents.on("connection-changed", () => updateLocalStopButton());
 
 installMessageHandlers({
   "apply-settings": (message) => applyRemoteSettings(message.settings),
@@ -98,6 +136,7 @@ installMessageHandlers({
 state.clientId = getOrCreateClientId();
 state.deviceName = getOrCreateDeviceName();
 state.forcedCaptureMode = parseCaptureMode(safeStorage.getItem(CAPTURE_MODE_KEY));
+startQueueSafetyNet();
 startConnectionWatchdog();
 
 function run(): void {

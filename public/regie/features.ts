@@ -1,20 +1,15 @@
 import { bindStorageControls, loadStoragePath } from "./connection/storage";
 import { bindConnectionWidget, setupConnectionDetails } from "./connection/widget";
-import { bindAudioMonitoring } from "./monitor/audio";
 import { bindExternalMonitor } from "./monitor/external-monitor";
 import { bindOverlayControls, generateDefaultOverlays } from "./overlays/overlays";
 import { bindScreenControls } from "./overlays/screens";
 import { bindPlayerControls } from "./sessions/player";
-import { bindSessionBrowser } from "./sessions/sessions";
 
 /**
- * The console's features around the core. They plug their operations into the core's hooks first, so that
- * the core's first session refresh and first messages already reach them, then fill the widgets. A feature
- * that fails to start is logged and the others, and the core, go on.
+ * The console's features around the core fill their widgets and bind their controls. A feature that fails
+ * to start is logged and the others, and the core, go on.
  */
 const steps: [string, () => unknown][] = [
-  ["audio monitoring", bindAudioMonitoring],
-  ["session browser", bindSessionBrowser],
   ["external monitor", bindExternalMonitor],
   ["connection details", setupConnectionDetails],
   ["connection widget", bindConnectionWidget],

@@ -7,14 +7,17 @@ import {
   showRegieConnectPrompt,
 } from "./connection/remote";
 import { isRemoteControllerPage } from "./connection/server-address";
+import { consoleEvents } from "./events";
 import { startConsoleFeatures } from "./features";
 import { handleCameraListUpdate, handleCameraPreviewFrame } from "./grid/camera-list";
 import { bindCardGestures } from "./grid/gestures";
 import { applyRegieModeUI, bindSetupDialog, bindSidebarTabs } from "./grid/layout";
 import { bindInspectorClose } from "./grid/selection";
-import { consoleHooks } from "./hooks";
 import { bindInspectorControls } from "./inspector/inspector";
+import { playAudioChunk, toggleListenToCamera } from "./monitor/audio";
+import { monitorFrame } from "./monitor/external-monitor";
 import { bindRecordingButton, handleRemoteStartRecording, handleRemoteStopRecording } from "./recording/recording";
+import { fetchSessions } from "./sessions/sessions";
 import { state } from "./state";
 import { installKeyboardShortcuts } from "./switcher/keyboard";
 import { setupSwitcherBindings } from "./switcher/switcher";
@@ -26,7 +29,7 @@ const handlers: RegieHandlers = {
   "camera-list": (message) => handleCameraListUpdate(message.cameras),
   preview: (message) => handleCameraPreviewFrame(message.clientId, message.data),
   "audio-chunk": (message) => {
-    if (message.clientId === state.activeAudioClientId) consoleHooks.playAudioChunk?.(message.audio);
+    if (message.clientId === state.activeAudioClientId) playAudioChunk(message.audio);
   },
   "start-recording": (message) => handleRemoteStartRecording(message.sessionId, message.startTime),
   "stop-recording": () => handleRemoteStopRecording(),
@@ -44,8 +47,16 @@ function installBindings(): void {
   bindCardGestures();
 }
 
+/** The core's notifications and the features that act on them. */
+function wireFeatures(): void {
+  consoleEvents.on("program-frame", monitorFrame);
+  consoleEvents.on("sessions-stale", () => void fetchSessions());
+  consoleEvents.on("listen-request", toggleListenToCamera);
+}
+
 /** Everything after the server is known: connection, session refresh, control bindings. */
 function startConsole(): void {
+  wireFeatures();
   // A fault in a side feature must not keep the console from connecting and recording.
   try {
     startConsoleFeatures();
@@ -53,8 +64,8 @@ function startConsole(): void {
     console.error("[Regie] A console feature failed to start:", err);
   }
   connectToServer(handlers);
-  consoleHooks.fetchSessions?.();
-  setInterval(() => consoleHooks.fetchSessions?.(), SESSIONS_REFRESH_MS);
+  void fetchSessions();
+  setInterval(() => void fetchSessions(), SESSIONS_REFRESH_MS);
   installBindings();
 }
 

@@ -119,7 +119,7 @@ async function startWebCapture(): Promise<void> {
     if (state.localStream === stream) detectCapabilities(track);
   }, CAPABILITY_DELAY_MS);
   sendStateToServer();
-  if (isSocketOpen()) features.startAudioStreaming?.();
+  if (isSocketOpen()) features().startAudioStreaming();
 }
 
 async function runCaptureStart(): Promise<void> {

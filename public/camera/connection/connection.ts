@@ -6,6 +6,7 @@ import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
 import { getNativeBridge } from "../capture/native-bridge";
 import { startPreviews, stopPreviews } from "../capture/preview";
+import { cameraEvents } from "../events";
 import { features } from "../features";
 import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
@@ -29,7 +30,7 @@ export function setSyncDisplay(text: string, style: TextStyle): void {
 
 export function setConnectionState(connected: boolean): void {
   state.isConnected = connected;
-  features.updateLocalStopButton?.();
+  cameraEvents.emit("connection-changed", connected);
 }
 
 export function resolveServerBaseUrl(): string {
@@ -70,31 +71,33 @@ const hooks: SocketHooks = {
   // The first failure sends the camera to the modal and the polling fallback.
   fallback: () => {
     handleConnectionFailure();
-    features.startHttpPolling?.();
+    features().startHttpPolling();
   },
   // The second abandons the saved address and sweeps the network.
   sweep: () => {
     console.warn("[WS] Saved server address abandoned after repeated failures; searching the network");
     safeStorage.removeItem(SERVER_IP_KEY);
-    features.discoverServer?.();
+    features().discoverServer();
   },
   opened: (socket) => {
     // A poll still on its way would reach the server after the registration and close this connection.
-    void Promise.resolve(features.stopHttpPolling?.()).then(() => {
-      if (controlSocket.isCurrentAndOpen(socket)) useOpenedConnection(socket);
-    });
+    void features()
+      .stopHttpPolling()
+      .then(() => {
+        if (controlSocket.isCurrentAndOpen(socket)) useOpenedConnection(socket);
+      });
   },
   message: (data) => dispatchMessage(data),
   closed: () => {
     setIndicator("disconnected");
     setSyncDisplay("🕒 Déconnecté", "danger");
     stopPreviews();
-    features.stopAudioStreaming?.();
+    features().stopAudioStreaming();
     setConnectionState(false);
   },
   reconnect: () => {
     if (safeStorage.getItem(SERVER_IP_KEY)) connectToServer();
-    else features.discoverServer?.();
+    else features().discoverServer();
   },
 };
 
@@ -104,7 +107,7 @@ export function connectToServer(): void {
     return;
   }
   if (!safeStorage.getItem(SERVER_IP_KEY) && getBuiltServerIps().length > 0) {
-    features.discoverServer?.();
+    features().discoverServer();
     return;
   }
   controlSocket.connect(toWebSocketUrl(resolveServerBaseUrl()), hooks);
@@ -118,11 +121,11 @@ function useOpenedConnection(opened: WebSocket): void {
   sendRegister();
   // The server learns the battery level and a cached take only from state reports.
   sendStateToServer();
-  setTimeout(() => features.processUploadQueue?.(), QUEUE_DRAIN_DELAY_MS);
+  setTimeout(() => features().processUploadQueue(), QUEUE_DRAIN_DELAY_MS);
   state.clockSync = new ClockSynchronizer(socketSender(opened), onClockSynchronized);
   state.clockSync.start();
   startPreviews();
-  features.startAudioStreaming?.();
+  features().startAudioStreaming();
 }
 
 function sendRegister(): void {

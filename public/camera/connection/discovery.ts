@@ -2,7 +2,6 @@ import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { errorText } from "../capture/native-bridge";
-import { installFeatures } from "../features";
 import { isNativeCaptureActive, state } from "../state";
 import { byId, type TextStyle } from "../ui/dom";
 import { connectToServer, handleConnectionFailure, setIndicator, setSyncDisplay } from "./connection";
@@ -141,5 +140,3 @@ export async function discoverServer(): Promise<void> {
     isDiscovering = false;
   }
 }
-
-installFeatures({ discoverServer: () => void discoverServer() });

@@ -1,6 +1,5 @@
 import { getOSName } from "../../shared/identity";
 import { capturePreviewFrame } from "../capture/preview";
-import { installFeatures } from "../features";
 import { state } from "../state";
 import { cameraStatus } from "../status/settings-record";
 import { uploadCachedRecording } from "../upload/queue";
@@ -186,5 +185,3 @@ export function stopHttpPolling(): Promise<void> {
   });
   return Promise.race([settled, abandon]).finally(() => clearTimeout(grace));
 }
-
-installFeatures({ startHttpPolling, stopHttpPolling });

@@ -2,7 +2,6 @@ import { safeStorage } from "../../shared/safe-storage";
 import { startCamera } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { errorText } from "../capture/native-bridge";
-import { installFeatures } from "../features";
 import { isNativeCaptureActive, state } from "../state";
 import { byId, setActive, setPageTransparent } from "../ui/dom";
 import { connectToServer, setConnectionModalOpen } from "./connection";
@@ -100,5 +99,3 @@ export function scanQRFrame(): void {
   setConnectionModalOpen(false);
   connectToServer();
 }
-
-installFeatures({ startQRScan: () => void startQRScan(), stopQRScan: () => void stopQRScan() });

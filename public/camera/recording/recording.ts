@@ -1,7 +1,6 @@
 import { formatDuration } from "../../shared/format";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { type CameraHardwarePlugin, errorText } from "../capture/native-bridge";
-import { installFeatures } from "../features";
 import { isNativeCaptureActive, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { byId, setHidden } from "../ui/dom";
@@ -247,12 +246,3 @@ export function toggleAutonomousRecording(): void {
   }
   void handleStartRecording(autonomousSessionId(new Date()), serverTimeNow(state.clockSync));
 }
-
-installFeatures({
-  handleStopRecording,
-  abandonTake,
-  updateLocalStopButton,
-  setAutonomousMode,
-  toggleAutonomousRecording,
-  updateAutonomousUI,
-});

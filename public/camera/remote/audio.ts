@@ -1,5 +1,4 @@
 import { isSocketOpen, sendToServer } from "../connection/channel";
-import { installFeatures } from "../features";
 import { state } from "../state";
 import { encodeAudioBlock } from "./audio-encoding";
 
@@ -81,5 +80,3 @@ document.addEventListener("click", () => {
     (err) => console.warn("[Audio] Audio context could not resume:", err),
   );
 });
-
-installFeatures({ startAudioStreaming, stopAudioStreaming });

@@ -71,10 +71,10 @@ export function bindControls(): void {
     safeStorage.removeItem(SERVER_IP_KEY);
     byId<HTMLInputElement>("input-server-ip").value = "";
     setConnectionModalOpen(false);
-    features.discoverServer?.();
+    features().discoverServer();
   });
-  on("btn-scan-qr", "click", () => features.startQRScan?.());
-  on("btn-cancel-scan", "click", () => features.stopQRScan?.());
+  on("btn-scan-qr", "click", () => features().startQRScan());
+  on("btn-cancel-scan", "click", () => features().stopQRScan());
   on("btn-request-permission", "click", () => void requestCameraPermission());
 
   on("btn-settings", "click", () => setSettingsPanelOpen(true));
@@ -111,11 +111,11 @@ export function bindControls(): void {
   on("btn-force-reset", "click", () => void forceResetState());
   on("btn-local-stop", "click", () => {
     console.log("[Recording] Local stop requested");
-    features.handleStopRecording?.();
+    features().handleStopRecording();
   });
   on("toggle-autonomous", "click", () => {
-    features.setAutonomousMode?.(!state.autonomousMode);
-    features.updateAutonomousUI?.();
+    features().setAutonomousMode(!state.autonomousMode);
+    features().updateAutonomousUI();
   });
-  on("btn-autonomous-rec", "click", () => features.toggleAutonomousRecording?.());
+  on("btn-autonomous-rec", "click", () => features().toggleAutonomousRecording());
 }

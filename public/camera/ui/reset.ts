@@ -7,7 +7,7 @@ import { byId, setActive, setHidden } from "./dom";
 /** "Forcer la réinitialisation": abandons the take in progress or waiting and returns the camera to idle. */
 export async function forceResetState(): Promise<void> {
   const recorder = state.mediaRecorder;
-  features.abandonTake?.();
+  features().abandonTake();
   if (recorder && recorder.state !== "inactive") {
     try {
       recorder.stop();
@@ -24,7 +24,7 @@ export async function forceResetState(): Promise<void> {
     button.remove();
   }
 
-  await features.clearRecordingBuffer?.();
+  await features().clearRecordingBuffer();
   state.cachedRecordingInfo = null;
 
   if (state.recTimer !== null) clearInterval(state.recTimer);

@@ -1,5 +1,3 @@
-import { installFeatures } from "../features";
-
 declare global {
   /** The legacy uploader of camera-legacy.js, a plain script that old browsers run without this bundle. */
   var VelbrioLegacy: { initLegacyMode(): void } | undefined;
@@ -10,7 +8,7 @@ declare global {
 globalThis.velbrioCameraBundle = true;
 
 /** Legacy mode has one implementation, the plain script, so that it is the same on every browser. */
-function initLegacyMode(): void {
+export function initLegacyMode(): void {
   const uploader = globalThis.VelbrioLegacy;
   if (!uploader) {
     console.error("[Legacy] The legacy uploader script is missing");
@@ -18,5 +16,3 @@ function initLegacyMode(): void {
   }
   uploader.initLegacyMode();
 }
-
-installFeatures({ initLegacyMode });

@@ -1,5 +1,4 @@
 import { isSocketOpen } from "../connection/channel";
-import { installFeatures } from "../features";
 import { isNativeCaptureActive, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { setStyledText } from "../ui/dom";
@@ -157,7 +156,7 @@ export async function uploadCachedRecording(): Promise<void> {
 }
 
 /** Opens the buffer and shows in the settings panel whether takes can be kept on the phone. */
-async function openBufferWithStatus(): Promise<void> {
+export async function openBufferWithStatus(): Promise<void> {
   if (await openRecordingBuffer()) setStyledText("storage-status", "Prêt (IndexedDB)", "primary");
   else setStyledText("storage-status", "Erreur Stockage", "danger");
 }
@@ -174,11 +173,7 @@ export function handleTriggerCachedUpload(): void {
   void uploadCachedRecording().then(processUploadQueue);
 }
 
-installFeatures({
-  openRecordingBuffer: openBufferWithStatus,
-  checkAndReportCache,
-  clearRecordingBuffer: emptyRecordingBuffer,
-  processUploadQueue: () => void processUploadQueue(),
-});
-
-setInterval(() => void processUploadQueue(), QUEUE_SAFETY_NET_MS);
+/** Drains the queue now and then even without a trigger, for the page's whole life. */
+export function startQueueSafetyNet(): void {
+  setInterval(() => void processUploadQueue(), QUEUE_SAFETY_NET_MS);
+}

@@ -1,5 +1,5 @@
 import { byId } from "../../shared/dom";
-import { consoleHooks } from "../hooks";
+import { consoleEvents } from "../events";
 import { apiUrl } from "../state";
 
 async function postJson(path: string): Promise<unknown> {
@@ -22,7 +22,7 @@ async function chooseStorageFolder(): Promise<void> {
     const body = (await postJson("/api/settings/select-folder")) as { success?: unknown; path?: unknown } | null;
     if (body?.success === true && typeof body.path === "string") {
       byId<HTMLInputElement>("storage-path").value = body.path;
-      consoleHooks.fetchSessions?.();
+      consoleEvents.emit("sessions-stale", undefined);
     }
   } catch (err) {
     console.error("[Storage] Folder choice failed:", err);

@@ -1,7 +1,7 @@
 import { byId } from "../../shared/dom";
 import type { CameraEntry } from "../../shared/protocol";
 import { broadcastToCameras, sendStreamingMode } from "../connection/broadcast";
-import { consoleHooks } from "../hooks";
+import { consoleEvents } from "../events";
 import { state } from "../state";
 import { showMonitorFrame, updatePreviewMonitorDisplay, updateProgramMonitorDisplay } from "../switcher/monitors";
 import { setPreviewCamera } from "../switcher/switcher";
@@ -64,7 +64,7 @@ export function handleCameraPreviewFrame(cameraId: string, data: string): void {
     if (cameraId === state.activePreviewCameraId) showMonitorFrame("preview", data);
     if (cameraId === state.activeProgramCameraId) {
       showMonitorFrame("program", data);
-      consoleHooks.updateMonitorFrame?.(data);
+      consoleEvents.emit("program-frame", data);
     }
   };
   picture.onerror = (err) => {

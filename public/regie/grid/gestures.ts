@@ -1,5 +1,5 @@
 import { byId } from "../../shared/dom";
-import { consoleHooks } from "../hooks";
+import { consoleEvents } from "../events";
 import { setPreviewCamera, setProgramCamera } from "../switcher/switcher";
 import { selectCamera } from "./selection";
 
@@ -22,7 +22,7 @@ export function bindCardGestures(): void {
     const id = cardCameraId(event);
     if (!id) return;
     if (onListenButton(event)) {
-      consoleHooks.toggleListenToCamera?.(id);
+      consoleEvents.emit("listen-request", id);
       return;
     }
     if (event.ctrlKey || event.shiftKey || event.metaKey || event.altKey) {

@@ -1,5 +1,4 @@
 import { renderCamerasGrid } from "../grid/grid";
-import { consoleHooks } from "../hooks";
 import { state } from "../state";
 import { AUDIO_SAMPLE_RATE, decodePcm16, scheduleChunk } from "./audio-decode";
 
@@ -56,9 +55,4 @@ export function playAudioChunk(audio: string): void {
   } catch (err) {
     console.error("[Audio] Error playing audio chunk:", err);
   }
-}
-
-export function bindAudioMonitoring(): void {
-  consoleHooks.toggleListenToCamera = toggleListenToCamera;
-  consoleHooks.playAudioChunk = playAudioChunk;
 }

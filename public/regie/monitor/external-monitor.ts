@@ -1,6 +1,5 @@
 import { byId } from "../../shared/dom";
 import type { MonitorDisplay } from "../../shared/monitor-display";
-import { consoleHooks } from "../hooks";
 import { activeOverlay, overlayState } from "../overlays/overlay-state";
 import { state } from "../state";
 
@@ -82,6 +81,5 @@ export function openExternalMonitor(): void {
 }
 
 export function bindExternalMonitor(): void {
-  consoleHooks.updateMonitorFrame = monitorFrame;
   byId("btn-open-monitor").addEventListener("click", openExternalMonitor);
 }

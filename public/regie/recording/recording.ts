@@ -1,7 +1,7 @@
 import { byId, setButtonStyle } from "../../shared/dom";
 import { formatDuration } from "../../shared/format";
 import { sendMessage } from "../connection/connection";
-import { consoleHooks } from "../hooks";
+import { consoleEvents } from "../events";
 import { apiUrl, state } from "../state";
 import { makeSessionId, openingCut, START_LEAD_MS, takeTimerText } from "./take";
 
@@ -65,7 +65,7 @@ export function handleRemoteStopRecording(): void {
   setButtonStyle(button, "danger");
   stopTakeTimer();
   saveCutLog(state.currentSessionId, state.cutLog.slice());
-  setTimeout(() => consoleHooks.fetchSessions?.(), SESSIONS_REFRESH_DELAY_MS);
+  setTimeout(() => consoleEvents.emit("sessions-stale", undefined), SESSIONS_REFRESH_DELAY_MS);
 }
 
 function saveCutLog(sessionId: string, cuts: typeof state.cutLog): void {

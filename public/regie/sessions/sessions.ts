@@ -1,6 +1,5 @@
 import { byId } from "../../shared/dom";
 import { formatSize } from "../../shared/format";
-import { consoleHooks } from "../hooks";
 import { apiUrl } from "../state";
 import { exportSessionTimeline, TIMELINE_EXPORT_KINDS, TIMELINE_EXPORTS } from "../switcher/timeline-export";
 import { openVelbrioPlayer } from "./player";
@@ -94,10 +93,4 @@ export async function deleteSession(sessionId: string): Promise<void> {
     return;
   }
   alert(`Erreur: ${String(answer?.message ?? "")}`);
-}
-
-export function bindSessionBrowser(): void {
-  consoleHooks.fetchSessions = () => {
-    fetchSessions();
-  };
 }

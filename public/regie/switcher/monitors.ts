@@ -1,6 +1,6 @@
 import { byId } from "../../shared/dom";
+import { consoleEvents } from "../events";
 import { cameraName } from "../grid/card-text";
-import { consoleHooks } from "../hooks";
 import { state } from "../state";
 
 type MonitorKind = "preview" | "program";
@@ -26,7 +26,7 @@ export function updatePreviewMonitorDisplay(): void {
 
 export function updateProgramMonitorDisplay(): void {
   monitorInfo("program", state.activeProgramCameraId);
-  if (!state.activeProgramCameraId) consoleHooks.updateMonitorFrame?.(null);
+  if (!state.activeProgramCameraId) consoleEvents.emit("program-frame", null);
 }
 
 export function showMonitorFrame(kind: MonitorKind, data: string): void {
