@@ -1,63 +1,14 @@
-import type { MonitorDisplay } from "../shared/monitor-display";
+import { byId } from "../shared/dom";
+import { createDisplay } from "./display";
+import { joinProgramFeed } from "./program-feed";
 
 /** The pointer hides after this long without a movement. */
 const POINTER_IDLE_MS = 2000;
 
-function byId<T extends HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`Missing page element #${id}`);
-  return el as T;
-}
-
-const frame = byId<HTMLImageElement>("monitor-frame");
-const noSignal = byId("monitor-no-signal");
-const overlayImg = byId<HTMLImageElement>("monitor-overlay-img");
-const overlayVideo = byId<HTMLVideoElement>("monitor-overlay-video");
-
-function emptyLayer(layer: HTMLImageElement | HTMLVideoElement): void {
-  layer.hidden = true;
-  layer.removeAttribute("src");
-  if (layer instanceof HTMLVideoElement) layer.load();
-}
-
-const display: MonitorDisplay = {
-  updateFrame(data) {
-    if (typeof data === "string" && data.startsWith("data:image/")) {
-      frame.src = data;
-      frame.hidden = false;
-      noSignal.hidden = true;
-      return;
-    }
-    frame.hidden = true;
-    frame.removeAttribute("src");
-    noSignal.hidden = false;
-  },
-  updateOverlay(type, url, opacity) {
-    if (!type || !url) {
-      emptyLayer(overlayImg);
-      emptyLayer(overlayVideo);
-      return;
-    }
-    if (type === "image") {
-      emptyLayer(overlayVideo);
-      overlayImg.src = url;
-      overlayImg.style.opacity = String(opacity);
-      overlayImg.hidden = false;
-    } else if (type === "video") {
-      emptyLayer(overlayImg);
-      overlayVideo.src = url;
-      overlayVideo.style.opacity = String(opacity);
-      overlayVideo.hidden = false;
-      overlayVideo.play().catch((err) => console.warn("[Monitor] Overlay video refused to play:", err));
-    }
-  },
-  setOverlayOpacity(opacity) {
-    overlayImg.style.opacity = String(opacity);
-    overlayVideo.style.opacity = String(opacity);
-  },
-};
-
+const display = createDisplay();
+// The console window that opened this page calls these directly on it.
 Object.assign(window, display);
+if (!window.opener) joinProgramFeed(display, window.location);
 
 let pointerTimer: ReturnType<typeof setTimeout> | null = null;
 document.addEventListener("mousemove", () => {

@@ -1,6 +1,7 @@
 import { bindStorageControls, loadStoragePath } from "./connection/storage";
 import { bindConnectionWidget, setupConnectionDetails } from "./connection/widget";
 import { bindExternalMonitor } from "./monitor/external-monitor";
+import { bindProgramOutputHelp } from "./monitor/program-output-help";
 import { bindOverlayControls, generateDefaultOverlays } from "./overlays/overlays";
 import { bindScreenControls } from "./overlays/screens";
 import { bindPlayerControls } from "./sessions/player";
@@ -11,6 +12,7 @@ import { bindPlayerControls } from "./sessions/player";
  */
 const steps: [string, () => unknown][] = [
   ["external monitor", bindExternalMonitor],
+  ["program output help", bindProgramOutputHelp],
   ["connection details", setupConnectionDetails],
   ["connection widget", bindConnectionWidget],
   ["storage folder", bindStorageControls],

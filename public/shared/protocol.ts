@@ -3,7 +3,8 @@
  * Every message is one JSON text frame with a string `type`; times are ms since the epoch on the sender's clock.
  */
 
-export type Role = "camera" | "regie";
+/** A `monitor` is a program output opened on its own (a streaming application's browser source). */
+export type Role = "camera" | "regie" | "monitor";
 
 /** What a camera reports about itself. */
 export type CameraStatus = "idle" | "recording" | "uploading";
@@ -210,9 +211,27 @@ export interface TallyMessage {
   preview: string | null;
 }
 
+/** The overlay on the program output; `overlay` null clears it. Sent when it changes and on register. */
+export interface OverlayStateMessage {
+  type: "overlay-state";
+  overlay: "image" | "video" | null;
+  /** A data URL, or null with no overlay. */
+  url: string | null;
+  /** 0 to 1. */
+  opacity: number;
+}
+
+/** The opacity slider alone, so that moving it does not resend the picture. */
+export interface OverlayOpacityMessage {
+  type: "overlay-opacity";
+  opacity: number;
+}
+
 export type RegieToServerMessage =
   | RegisterRegieMessage
   | TallyMessage
+  | OverlayStateMessage
+  | OverlayOpacityMessage
   | StartRecordingOrder
   | StopRecordingOrder
   | CameraSettingsCommand
@@ -291,6 +310,15 @@ export type ServerToRegieMessage =
   | StartRecordingMessage
   | StopRecordingMessage
   | SyncPongMessage;
+
+export interface RegisterMonitorMessage {
+  type: "register";
+  id: string;
+  role: "monitor";
+}
+
+/** A standalone monitor gets the program camera's frames and the overlay, nothing else. */
+export type ServerToMonitorMessage = RelayedPreviewMessage | OverlayStateMessage | OverlayOpacityMessage;
 
 // HTTP polling for cameras without WebSocket: POST /api/camera/poll.
 

@@ -20,6 +20,7 @@ import {
   sendToSocket,
   serialize,
 } from "./hub";
+import { relayOverlayOpacity, relayOverlayState, sendOverlayToNewcomer } from "./overlay";
 import { type ForwardedSettings, isPollingFresh, type LiveClient, mergeRecord, recordOrEmpty } from "./registry";
 import { type ChannelSocket, isOpen } from "./send";
 import { relayTally, sendTallyToNewcomer } from "./tally";
@@ -50,6 +51,7 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRe
     registry.ghostClients.delete(id);
     sendTallyToNewcomer(ctx, socket);
   }
+  if (role === "monitor") sendOverlayToNewcomer(ctx, socket);
   sendCameraListToRegies(ctx);
 }
 
@@ -124,4 +126,6 @@ export const handlers: HandlerTable = {
   "camera-settings-command": { role: "regie", run: cameraSettingsCommand },
   "regie-broadcast": { role: "regie", run: regieBroadcast },
   tally: { role: "regie", run: relayTally },
+  "overlay-state": { role: "regie", run: relayOverlayState },
+  "overlay-opacity": { role: "regie", run: relayOverlayOpacity },
 };

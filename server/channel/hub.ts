@@ -1,4 +1,10 @@
-import type { PollCommand, Role, ServerToCameraMessage, ServerToRegieMessage } from "../../public/shared/protocol";
+import type {
+  PollCommand,
+  Role,
+  ServerToCameraMessage,
+  ServerToMonitorMessage,
+  ServerToRegieMessage,
+} from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { buildCameraList } from "./camera-list";
 import { type ForwardedSettings, isPollingFresh, type LiveClient } from "./registry";
@@ -27,7 +33,7 @@ function overflowHandler(ctx: ServerContext, socket: ChannelSocket): () => void 
 export function sendToSocket(
   ctx: ServerContext,
   socket: ChannelSocket,
-  message: ServerToCameraMessage | ServerToRegieMessage | ForwardedSettings,
+  message: ServerToCameraMessage | ServerToRegieMessage | ServerToMonitorMessage | ForwardedSettings,
 ): void {
   sendSerialized(ctx, socket, serialize(message));
 }
@@ -59,11 +65,17 @@ export function relayPreview(ctx: ServerContext, clientId: string, data: unknown
   relayPreviewFrame(ctx, clientId, serialize({ type: "preview", clientId, data }));
 }
 
-/** Fans out an already serialized `preview` message of this camera to every console. */
+/** Fans out an already serialized `preview` message of this camera to every console, and to every monitor while it is on program. */
 export function relayPreviewFrame(ctx: ServerContext, clientId: string, frame: OutgoingMessage): void {
+  const onProgram = ctx.registry.tally?.program === clientId;
   for (const [socket, entry] of ctx.registry.clients) {
-    if (entry.role === "regie") sendPreview(socket, clientId, frame);
+    if (entry.role === "regie" || (onProgram && entry.role === "monitor")) sendPreview(socket, clientId, frame);
   }
+}
+
+/** A message for every standalone monitor. */
+export function sendToMonitors(ctx: ServerContext, message: ServerToMonitorMessage): void {
+  sendToRole(ctx, "monitor", serialize(message));
 }
 
 export function relayAudioChunk(ctx: ServerContext, clientId: string, audio: unknown): void {

@@ -1,6 +1,6 @@
 import type { ForwardedPayload } from "../../public/shared/messages/client-messages";
 import { isRecord } from "../../public/shared/messages/parsed";
-import type { CameraStatus, PollCommand, Role, TallyMessage } from "../../public/shared/protocol";
+import type { CameraStatus, OverlayStateMessage, PollCommand, Role, TallyMessage } from "../../public/shared/protocol";
 import type { ChannelSocket } from "./send";
 
 /** A camera's records as the server holds them: opaque objects, merged field by field. */
@@ -39,12 +39,13 @@ export interface GhostClient {
   disconnectedAt: number;
 }
 
-/** The three tables of the hub, Map order being table order, and the last tally a console told. */
+/** The three tables of the hub, Map order being table order, and the last tally and overlay a console told. */
 export interface ClientRegistry {
   clients: Map<ChannelSocket, LiveClient>;
   pollingClients: Map<string, PollingClient>;
   ghostClients: Map<string, GhostClient>;
   tally: TallyMessage | null;
+  overlay: OverlayStateMessage | null;
 }
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
@@ -53,7 +54,7 @@ export const POLLING_FRESHNESS_MS = 4000;
 export const GHOST_TTL_MS = 6 * 60 * 60 * 1000;
 
 export function createRegistry(): ClientRegistry {
-  return { clients: new Map(), pollingClients: new Map(), ghostClients: new Map(), tally: null };
+  return { clients: new Map(), pollingClients: new Map(), ghostClients: new Map(), tally: null, overlay: null };
 }
 
 export function isPollingFresh(entry: PollingClient, now: number): boolean {

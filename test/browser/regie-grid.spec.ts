@@ -173,17 +173,19 @@ test("clicks, double clicks, digits, CUT and AUTO move preview and program", asy
   await expect(card(page, b.id)).toHaveClass(/is-preview/);
   await expect(card(page, c.id)).toHaveClass(/is-program/);
 
-  // The streaming output is the monitor page next to the console.
-  const alerted = new Promise<string>((resolve) =>
-    page.once("dialog", (d) => {
-      resolve(d.message());
-      d.dismiss().catch(() => {});
-    }),
-  );
+  // The streaming output is the monitor page, offered at every address of the desktop with its size.
   await page.locator("#btn-obs-output").click();
-  expect(await alerted).toBe(
-    `Sortie OBS — ajoutez une « Source Navigateur » dans OBS avec cette URL :\n\n${env.server.baseUrl}/monitor.html\n\n(URL copiée dans le presse-papiers)`,
-  );
+  await expect(page.locator("#obs-output-modal")).toBeVisible();
+  const port = new URL(env.server.baseUrl).port;
+  const urls = await page
+    .locator("#obs-output-list input")
+    .evaluateAll((fields) => fields.map((field) => (field instanceof HTMLInputElement ? field.value : "")));
+  expect(urls[0]).toBe(`http://localhost:${port}/monitor.html`);
+  for (const url of urls) expect(url).toMatch(new RegExp(`^http://[^/]+:${port}/monitor\\.html$`));
+  await expect(page.locator("#obs-output-list .obs-output-row button")).toHaveCount(urls.length);
+  await expect(page.locator("#obs-output-modal")).toContainText("1920 × 1080");
+  await page.locator("#btn-close-obs-output").click();
+  await expect(page.locator("#obs-output-modal")).toBeHidden();
 });
 
 test("the grid fits as many 320 px columns as the width allows, whatever the number of cameras", async ({ page }) => {

@@ -19,7 +19,7 @@ test("the external monitor shows the program camera with the overlay, and no sig
   await openConsole(page, env.server);
   await page.click("#btn-streaming");
   await page.locator(`#cam-card-${CAM}`).dblclick();
-  cam.send({ type: "preview", data: red });
+  cam.streamPreview(red);
   await expect(page.locator("#program-monitor-img")).toHaveAttribute("src", red);
   await page.locator(".overlay-tile", { hasText: "Watermark" }).click();
   await page.locator("#overlay-opacity").fill("0.5");
@@ -43,7 +43,7 @@ test("the external monitor shows the program camera with the overlay, and no sig
   expect(popups).toBe(0);
 
   const blue = jpegFrame("blue");
-  cam.send({ type: "preview", data: blue });
+  cam.streamPreview(blue);
   await expect(monitor.locator("#monitor-frame")).toHaveAttribute("src", blue);
 
   await page.click("#btn-clear-overlay");
@@ -72,11 +72,11 @@ test("REC mode: a program camera set by double click feeds the monitor; a closed
   await expect(page.locator("#program-monitor")).toBeHidden();
   await page.locator(`#cam-card-${CAM}`).dblclick();
   const green = jpegFrame("green");
-  cam.send({ type: "preview", data: green });
+  cam.streamPreview(green);
   await expect(monitor.locator("#monitor-frame")).toHaveAttribute("src", green);
 
   await monitor.close();
-  cam.send({ type: "preview", data: jpegFrame("yellow") });
+  cam.streamPreview(jpegFrame("yellow"));
   await expect(page.locator("#program-monitor-img")).not.toHaveAttribute("src", green);
   expect(logs.filter((l) => l.startsWith("PAGEERROR") || l.includes("[Monitor]"))).toEqual([]);
 

@@ -65,6 +65,20 @@ export class FakeCamera {
     this.send({ type: "preview", data });
   }
 
+  private streamTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** Sends this frame now and every 250 ms, as a live camera does, until another stream or the disconnect. */
+  streamPreview(data: string): void {
+    this.stopPreview();
+    this.preview(data);
+    this.streamTimer = setInterval(() => this.preview(data), 250);
+  }
+
+  stopPreview(): void {
+    if (this.streamTimer) clearInterval(this.streamTimer);
+    this.streamTimer = null;
+  }
+
   status(status: string, settings: Record<string, unknown> = this.settings): void {
     this.settings = settings;
     this.send({ type: "status-update", status, settings, deviceInfo: this.deviceInfo, cachedRecording: null });
@@ -81,6 +95,7 @@ export class FakeCamera {
   }
 
   async disconnect(): Promise<void> {
+    this.stopPreview();
     if (this.socket.readyState === WebSocket.CLOSED) return;
     const closed = new Promise((resolve) => this.socket.once("close", resolve));
     this.socket.close();

@@ -62,6 +62,13 @@ export class ChannelClient {
     return client;
   }
 
+  static async monitor(url: string, id = `monitor_${Math.random().toString(36).slice(2, 7)}`): Promise<ChannelClient> {
+    const client = await ChannelClient.open(url);
+    client.send({ type: "register", id, role: "monitor" });
+    await client.roundTrip();
+    return client;
+  }
+
   send(message: unknown): void {
     this.socket.send(typeof message === "string" ? message : JSON.stringify(message));
   }

@@ -1,6 +1,7 @@
 import { ControlSocket, type SocketHooks } from "../../shared/control-socket/control-socket";
 import type { RetryPolicy } from "../../shared/control-socket/socket-rules";
 import type { RegieToServerMessage } from "../../shared/protocol";
+import { currentOverlayState } from "../overlays/overlay-output";
 import { state } from "../state";
 import { currentTally } from "../switcher/tally";
 import { dispatchFrame, type RegieHandlers } from "./dispatch";
@@ -29,6 +30,8 @@ export function connectToServer(handlers: RegieHandlers): void {
       socket.send(JSON.stringify({ type: "register", id: newRegieId(), role: "regie" }));
       // The cameras learn who is on air again after a server restart or a console reload.
       socket.send(JSON.stringify(currentTally()));
+      // Monitors opened by URL show the overlay again too.
+      socket.send(JSON.stringify(currentOverlayState()));
     },
     message: (data) => dispatchFrame(handlers, data),
     closed: () => console.log("[WS-Regie] Disconnected. Reconnecting in 3s..."),

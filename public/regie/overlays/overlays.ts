@@ -1,7 +1,9 @@
 import { byId } from "../../shared/dom";
+import { sendMessage } from "../connection/connection";
 import { monitorOverlay, monitorOverlayOpacity } from "../monitor/external-monitor";
 import { readFileAsDataUrl } from "./file-read";
 import { drawBuiltInOverlays } from "./overlay-drawing";
+import { currentOverlayOpacity, currentOverlayState, isRelayable } from "./overlay-output";
 import { type OverlayRecord, opacityLabel, overlayFromFile } from "./overlay-rules";
 import { overlayState } from "./overlay-state";
 
@@ -73,6 +75,12 @@ export function applyOverlay(id: string): void {
   setOverlayControlsShown(true);
   renderOverlaySnapshots();
   monitorOverlay(overlay.type, overlay.url, overlayState.overlayOpacity);
+  sendMessage(currentOverlayState());
+  if (!isRelayable(overlay.url)) {
+    alert(
+      "Cet overlay est trop lourd pour les moniteurs ouverts par URL : il reste affiché ici et dans la fenêtre Moniteur.",
+    );
+  }
 }
 
 export function clearActiveOverlay(): void {
@@ -83,6 +91,7 @@ export function clearActiveOverlay(): void {
   setOverlayControlsShown(false);
   renderOverlaySnapshots();
   monitorOverlay(null, null, 1.0);
+  sendMessage(currentOverlayState());
 }
 
 export function updateActiveOverlayOpacity(): void {
@@ -93,6 +102,7 @@ export function updateActiveOverlayOpacity(): void {
   img.style.opacity = String(overlayState.overlayOpacity);
   video.style.opacity = String(overlayState.overlayOpacity);
   monitorOverlayOpacity(overlayState.overlayOpacity);
+  sendMessage(currentOverlayOpacity());
 }
 
 export function handleAddOverlayFile(): void {

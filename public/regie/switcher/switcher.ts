@@ -62,19 +62,10 @@ function exportLastTake(kind: TimelineExportKind): void {
   exportSessionTimeline(state.currentSessionId, kind);
 }
 
-function copyStreamingOutput(): void {
-  const url = `${window.location.origin}/monitor.html`;
-  navigator.clipboard?.writeText(url).catch((err) => console.warn("[Switcher] Clipboard refused:", err));
-  alert(
-    `Sortie OBS — ajoutez une « Source Navigateur » dans OBS avec cette URL :\n\n${url}\n\n(URL copiée dans le presse-papiers)`,
-  );
-}
-
 export function setupSwitcherBindings(): void {
   byId("btn-cut").addEventListener("click", executeCut);
   byId("btn-auto").addEventListener("click", executeAuto);
   for (const kind of TIMELINE_EXPORT_KINDS) {
     byId(`btn-export-${kind}`).addEventListener("click", () => exportLastTake(kind));
   }
-  byId("btn-obs-output").addEventListener("click", copyStreamingOutput);
 }

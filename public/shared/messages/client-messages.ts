@@ -1,4 +1,5 @@
-import type { CameraStatus, Role, TallyMessage } from "../protocol";
+import type { CameraStatus, OverlayOpacityMessage, OverlayStateMessage, Role, TallyMessage } from "../protocol";
+import { parseOverlayOpacity, parseOverlayState } from "./overlay-state";
 import {
   accept,
   type FieldParsers,
@@ -77,6 +78,8 @@ export interface ReceivedBroadcast {
 
 interface ClientMessages {
   tally: TallyMessage;
+  "overlay-state": OverlayStateMessage;
+  "overlay-opacity": OverlayOpacityMessage;
   register: ReceivedRegister;
   "status-update": ReceivedStatusUpdate;
   preview: ReceivedPreview;
@@ -113,7 +116,7 @@ const parsers: FieldParsers<ClientMessages> = {
   register: (record) => {
     const { id, role } = record;
     if (typeof id !== "string" || id === "") return reject("register without an id");
-    if (role !== "camera" && role !== "regie") return reject("register without a known role");
+    if (role !== "camera" && role !== "regie" && role !== "monitor") return reject("register without a known role");
     return accept({
       type: "register",
       id,
@@ -154,6 +157,8 @@ const parsers: FieldParsers<ClientMessages> = {
     if (program === undefined || preview === undefined) return reject("tally without an id or null on each bus");
     return accept({ type: "tally", program, preview });
   },
+  "overlay-state": parseOverlayState,
+  "overlay-opacity": parseOverlayOpacity,
   "camera-settings-command": (record) =>
     typeof record.targetClientId === "string"
       ? accept({ type: "camera-settings-command", targetClientId: record.targetClientId, settings: record.settings })
