@@ -14,6 +14,7 @@ import { writeOutPages } from "./packaged-pages";
 import { findSessionsProblem } from "./sessions-check";
 import { runShell } from "./shell";
 import { ALREADY_OPEN_LINE, claimInstance } from "./single-instance";
+import { REGIE_WINDOW } from "./window-policy";
 
 const paths = resolveDataPaths(os.homedir());
 const dataDir = paths.DEFAULT_SESSIONS_DIR;
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
   // The single-file build carries its pages inside the executable.
   const sea = await import("node:sea").catch(() => null);
   const appDir = path.dirname(defaultProfileDir(process.platform, os.homedir(), process.env));
-  const host = new ChromiumHost({ dataDir });
+  const host = new ChromiumHost({ dataDir, pickerParentTitle: REGIE_WINDOW.title });
   runShell({
     host,
     logMessage,

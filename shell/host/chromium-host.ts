@@ -37,6 +37,8 @@ export interface ChromiumHostOptions {
   /** Hands a link to the default browser. */
   openLink?: (url: string) => Promise<void>;
   pickFolder?: (request: FolderChoiceRequest) => Promise<string | null>;
+  /** The title of the window that the native picker is modal to. */
+  pickerParentTitle?: string;
   /** Ends the process once the browser is gone. */
   exit?: () => void;
 }
@@ -171,7 +173,13 @@ export class ChromiumHost implements DesktopHost {
     if (this.picking) return this.picking;
     const pick = this.options.pickFolder
       ? this.options.pickFolder(request)
-      : pickFolderNatively({ platform: this.platform, title: request.title, defaultPath: request.defaultPath });
+      : pickFolderNatively({
+          platform: this.platform,
+          title: request.title,
+          defaultPath: request.defaultPath,
+          parentTitle: this.options.pickerParentTitle,
+          env: this.options.browserEnv,
+        });
     this.picking = pick.finally(() => {
       this.picking = null;
     });

@@ -42,12 +42,16 @@ const WINDOWS_PICKER = [
   "if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath) }",
 ].join("; ");
 
-/** The native one-directory picker of a platform, new folders allowed. */
+/**
+ * The native one-directory picker of a platform, new folders allowed. On Linux, `parentWindow` (an X11
+ * window id) makes it modal to that window, so that a click on the window cannot send it behind.
+ */
 export function folderPickerCommand(
   platform: NodeJS.Platform,
   title: string,
   defaultPath: string | undefined,
   linuxPicker: LinuxPicker = "zenity",
+  parentWindow?: string,
 ): Command {
   if (platform === "darwin") {
     return { file: "osascript", args: [...MAC_PICKER.flatMap((line) => ["-e", line]), title] };
@@ -60,13 +64,25 @@ export function folderPickerCommand(
     };
   }
   if (linuxPicker === "kdialog") {
+    const attach = parentWindow ? ["--attach", parentWindow] : [];
     return {
       file: "kdialog",
-      args: ["--title", title, "--getexistingdirectory", ...(defaultPath ? [defaultPath] : [])],
+      args: [...attach, "--title", title, "--getexistingdirectory", ...(defaultPath ? [defaultPath] : [])],
     };
   }
   const start = defaultPath ? [`--filename=${defaultPath.endsWith("/") ? defaultPath : `${defaultPath}/`}`] : [];
-  return { file: "zenity", args: ["--file-selection", "--directory", `--title=${title}`, ...start] };
+  const modal = parentWindow ? ["--modal", `--attach=${parentWindow}`] : [];
+  return { file: "zenity", args: ["--file-selection", "--directory", ...modal, `--title=${title}`, ...start] };
+}
+
+/** The id of the first X11 window with exactly this title in `xwininfo -root -tree` output. */
+export function windowIdFromTree(tree: string, title: string): string | null {
+  const quoted = `"${title}"`;
+  for (const line of tree.split("\n")) {
+    const match = /^\s*(0x[0-9a-f]+) (.*)$/.exec(line);
+    if (match?.[1] && match[2]?.startsWith(`${quoted}:`)) return match[1];
+  }
+  return null;
 }
 
 /**

@@ -65,8 +65,8 @@ export interface DesktopHost {
   createWindow(options: HostWindowOptions): Promise<HostWindow>;
   windowCount(): number;
   /**
-   * One directory, new folders allowed; null when the user cancelled. The pickers are separate programs,
-   * so they cannot be tied to a window; they come up in front of it.
+   * One directory, new folders allowed; null when the user cancelled. One picker at a time: a request
+   * while one is open waits for its answer. On Linux it is modal to the Régie window where it can be.
    */
   pickFolder(request: FolderChoiceRequest): Promise<string | null>;
   /** `onRequest` answers a page's permission request, `onCheck` a page's query of a permission. */

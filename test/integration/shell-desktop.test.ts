@@ -130,11 +130,20 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   const handedOut: string[] = [];
   let quit = false;
 
+  // A stand-in for zenity that notes how it was asked; xwininfo is the real one, on the virtual display.
+  const bin = path.join(home, "bin");
+  fs.mkdirSync(bin);
+  fs.writeFileSync(
+    path.join(bin, "zenity"),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/zenity.args"\nsleep 0.3\nprintf '%s\\n' /media/ana\n`,
+  );
+  fs.chmodSync(path.join(bin, "zenity"), 0o755);
   host = new ChromiumHost({
     dataDir: path.join(home, "VelbrioSync_Sessions"),
     profileDir: path.join(home, "profile"),
     // Downloads land in the temporary home.
-    browserEnv: { ...process.env, DISPLAY: display, HOME: home },
+    browserEnv: { ...process.env, DISPLAY: display, HOME: home, PATH: `${bin}:${process.env.PATH}` },
+    pickerParentTitle: "Régie Velbrio Sync",
     openLink: async (url) => {
       handedOut.push(url);
     },
@@ -241,6 +250,14 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
     if (!window) throw new Error(`No window titled ${title}`);
     await x11.sendDeleteWindow(window);
   };
+
+  // Two "Choisir" in a row: one picker, modal to the Régie window, and its answer for both.
+  const picks = await Promise.all([1, 2].map(() => host?.pickFolder({ title: "Choisir le dossier" })));
+  expect(picks).toEqual(["/media/ana", "/media/ana"]);
+  const regieWindow = await x11.findWindow("Régie Velbrio Sync");
+  const pickerArgs = fs.readFileSync(path.join(bin, "zenity.args"), "utf8").trimEnd().split("\n");
+  expect(pickerArgs).toContain("--modal");
+  expect(pickerArgs).toContain(`--attach=0x${regieWindow?.toString(16)}`);
 
   // During a take, before anyone has touched the page: the warning box; Escape answers "Annuler".
   setRecordingFlag(true);
