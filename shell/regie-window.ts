@@ -1,6 +1,6 @@
 import type { LogMessage } from "./app-log";
 import { createCloseGuard } from "./close-guard";
-import type { DesktopHost, HostWindow } from "./host/desktop-host";
+import type { DesktopHost, HostWindow, HostWindowOptions } from "./host/desktop-host";
 import { loadUntilServed } from "./load-loop";
 import { failureMessage } from "./log-format";
 import { decideWindowOpen, REGIE_WINDOW } from "./window-policy";
@@ -12,11 +12,19 @@ export interface RegieWindowDeps {
   development: boolean;
 }
 
-/** createWindow: one Régie window on the console page of that port, guarded against closing by mistake. */
-export async function createWindow(deps: RegieWindowDeps, port: number): Promise<HostWindow> {
+/** The Régie window's options for this run. */
+export function regieWindowOptions(development: boolean): HostWindowOptions {
+  return { ...REGIE_WINDOW, devTools: development };
+}
+
+/**
+ * createWindow: one Régie window on the console page of that port, guarded against closing by mistake;
+ * `opened` is a Régie window that already asked the user something before the server started.
+ */
+export async function createWindow(deps: RegieWindowDeps, port: number, opened?: HostWindow): Promise<HostWindow> {
   const { host, logMessage } = deps;
   logMessage("INFO", `Creating the Régie window for port ${port}.`);
-  const window = await host.createWindow({ ...REGIE_WINDOW, devTools: deps.development });
+  const window = opened ?? (await host.createWindow(regieWindowOptions(deps.development)));
   const guard = createCloseGuard(deps.isRecording, (box) => window.showMessageBox(box));
   window.setCloseHandler(() => guard.onCloseRequest());
   window.focus();

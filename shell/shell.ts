@@ -5,9 +5,9 @@ import type { HeldLock } from "./instance-lock";
 import { failureMessage } from "./log-format";
 import { missingSessionsBox, OPEN_DATA_ANSWER, startupFailureBox, USE_DEFAULT_ANSWER } from "./notice-boxes";
 import { isPermissionGranted, permissionRequestLine } from "./permission-policy";
-import { createWindow } from "./regie-window";
+import { createWindow, regieWindowOptions } from "./regie-window";
 import type { SessionsProblem } from "./sessions-check";
-import { NOTICE_WINDOW, regieUrl } from "./window-policy";
+import { regieUrl } from "./window-policy";
 
 export interface ShellServerOptions {
   /** A second launch asked for the Régie window. */
@@ -47,14 +47,16 @@ export function runShell(deps: ShellDeps): void {
   let servingPort: number | null = null;
 
   const openRegie = (port: number) => {
-    createWindow(windowDeps, port).then(
+    // The window that asked about the sessions folder becomes the Régie: a later window of the
+    // browser would be an ordinary one, with tabs and an address bar.
+    const opened = notice ?? undefined;
+    notice = null;
+    createWindow(windowDeps, port, opened).then(
       (window) => {
         regie = window;
         window.onClosed(() => {
           if (regie === window) regie = null;
         });
-        notice?.close();
-        notice = null;
       },
       (err: unknown) => {
         const line = `The Régie window cannot open: ${failureMessage(err)} The control server keeps running; open ${regieUrl(port)} in a browser.`;
@@ -73,9 +75,10 @@ export function runShell(deps: ShellDeps): void {
   const serverOptions: ShellServerOptions = { bringToFront };
   const startBackend = createStartBackend(() => deps.startServer(serverOptions), logMessage);
 
+  /** The Régie window, opened before the server to tell or ask the user something. */
   const openNotice = async (): Promise<HostWindow | null> => {
     try {
-      notice = await host.createWindow(NOTICE_WINDOW);
+      notice = await host.createWindow(regieWindowOptions(deps.development));
       return notice;
     } catch (err) {
       logMessage("ERROR", `The notice window cannot open: ${failureMessage(err)}`);

@@ -20,16 +20,6 @@ export const MONITOR_WINDOW: HostWindowOptions = {
   autoHideMenuBar: true,
 };
 
-/** The window that says why the app cannot go on, or asks how to. */
-export const NOTICE_WINDOW: HostWindowOptions = {
-  width: 760,
-  height: 480,
-  title: "Velbrio Sync",
-  backgroundColor: "#08090c",
-  isolated: true,
-  devTools: false,
-};
-
 /** The console's own pages open as monitor windows; every other link belongs in the default browser. */
 export function decideWindowOpen(url: string): WindowOpenDecision {
   const own = url.includes("localhost:") || url.startsWith("http://localhost") || url.includes("/monitor.html");

@@ -531,12 +531,6 @@ class ChromiumWindow implements HostWindow {
     })().catch(() => {});
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.closing = true;
-    this.page.close({ runBeforeUnload: false }).catch(() => {});
-  }
-
   setCloseHandler(handler: CloseHandler): void {
     this.closeHandler = handler;
   }

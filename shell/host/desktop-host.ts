@@ -39,8 +39,6 @@ export interface HostWindow {
   loadURL(url: string): Promise<void>;
   /** Shows the window in front of the others (restored when it was minimized). */
   focus(): void;
-  /** Closes the window without its close guard. */
-  close(): void;
   /** Every close request (the user's close button) goes through it; it may keep the window. */
   setCloseHandler(handler: CloseHandler): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;

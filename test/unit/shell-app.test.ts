@@ -116,7 +116,7 @@ describe("start-up", () => {
       "Le serveur de la Régie n'a pas pu démarrer : listen EACCES",
       "Journal : /home/ana/VelbrioSync_Sessions/app_error.log",
     ]);
-    expect(notice.options).toMatchObject({ title: "Velbrio Sync", devTools: false });
+    expect(notice.options).toMatchObject({ title: "Régie Velbrio Sync", devTools: false });
     expect(notice.boxes[0]).toMatchObject({
       message: "Le serveur de la Régie n'a pas pu démarrer.",
       detail: "listen EACCES\n\nJournal : /home/ana/VelbrioSync_Sessions/app_error.log",
@@ -149,7 +149,9 @@ describe("start-up", () => {
       const notice = host.window(0);
       expect(serverOptions).toEqual([]);
       answer(1);
-      await vi.waitFor(() => expect(host.windows).toHaveLength(2));
+      // The window that asked becomes the Régie: no second window.
+      await vi.waitFor(() => expect(notice.loads).toEqual(["http://localhost:3000/regie.html"]));
+      expect(host.windows).toHaveLength(1);
       expect(serverOptions).toHaveLength(1);
       expect(serverOptions[0]?.sessionsDir).toBe("/home/ana/VelbrioSync_Sessions");
       expect(warned).toEqual([
@@ -160,9 +162,7 @@ describe("start-up", () => {
         buttons: ["Quitter", "Utiliser le dossier par défaut"],
       });
       expect(notice.boxes[0]?.detail).toContain("/media/ana/Tournage");
-      // The notice gives way to the Régie window without quitting the app.
-      await vi.waitFor(() => expect(notice.closed).toBe(true));
-      expect(host.openWindows().map((w) => w.options.title)).toEqual(["Régie Velbrio Sync"]);
+      expect(notice.options).toMatchObject({ title: "Régie Velbrio Sync", width: 1860, height: 960 });
       expect(host.quitCount).toBe(0);
     });
 
@@ -186,8 +186,9 @@ describe("start-up", () => {
     expect(lines[0]).toBe("[INFO] Loading the local control server...");
     expect(lines[1]).toBe(`[ERROR] Failed to load backend server: ${failure.stack}`);
     expect(lines).not.toContain("[INFO] Local control server loaded and started.");
-    await vi.waitFor(() => expect(host.windows).toHaveLength(1));
-    expect(host.windows.map((window) => window.options.title)).toEqual(["Velbrio Sync"]);
+    await vi.waitFor(() => expect(host.window(0).boxes).toHaveLength(1));
+    expect(host.window(0).boxes[0]?.message).toBe("Le serveur de la Régie n'a pas pu démarrer.");
+    expect(host.window(0).loads).toEqual([]);
   });
 
   it("starts the server once however often the handle is asked for", async () => {
