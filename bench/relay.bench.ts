@@ -1,12 +1,14 @@
 // Preview relay fan-out: simulated cameras send frames to the control server, which relays each to every
 // console. The hub is measured beside a minimal raw `ws` fan-out server in the same run. Three processes
 // per phase (server, cameras, consoles) so the server's CPU and memory are its own. Loopback only.
+
 import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
 import { startServer } from "../server/server";
+import { at } from "../test/helpers/at";
 import { freeTcpPort, freeUdpPort } from "../test/helpers/ports";
 
 const CAMERAS = 16;
@@ -219,7 +221,7 @@ interface PhaseResult {
 }
 
 async function runPhase(impl: Impl, mode: Mode, durationMs: number, pauseOne: boolean): Promise<PhaseResult> {
-  const self = process.argv[1];
+  const self = at(process.argv, 1);
   const server = fork(self, ["server", impl], { stdio: "inherit" });
   const { port } = await firstMessage<{ port: number }>(server);
 
@@ -255,7 +257,7 @@ async function runPhase(impl: Impl, mode: Mode, durationMs: number, pauseOne: bo
   measuring = true;
   const started = Date.now();
   let pausedDroppedAfterS: number | null = null;
-  if (pauseOne) consoles[0].pause();
+  if (pauseOne) at(consoles, 0).pause();
   const rssSeries: number[] = [];
   while (Date.now() - started < durationMs) {
     await sleep(Math.min(1000, durationMs - (Date.now() - started)));
@@ -287,7 +289,7 @@ async function runPhase(impl: Impl, mode: Mode, durationMs: number, pauseOne: bo
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return at(sorted, Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length)));
 }
 
 function row(label: string, hub: number, raw: number, digits = 1): string {
@@ -299,18 +301,13 @@ async function orchestrate(): Promise<void> {
   console.log(
     `relay: ${CAMERAS} cameras x ${FPS} frames/s x ${FRAME_BYTES / 1000} kB -> ${CONSOLES} consoles, loopback, node ${process.version}`,
   );
-  const results: Record<string, Record<Impl, PhaseResult>> = {};
-  for (const [name, mode, duration, pause] of [
-    ["nominal", "nominal", NOMINAL_MS, false],
-    ["saturated", "saturated", SATURATED_MS, false],
-    ["paused", "nominal", PAUSED_MS, true],
-  ] as const) {
-    results[name] = {
-      hub: await runPhase("hub", mode, duration, pause),
-      raw: await runPhase("raw", mode, duration, pause),
-    };
-  }
-  const { nominal, saturated, paused } = results;
+  const phase = async (mode: Mode, duration: number, pause: boolean): Promise<Record<Impl, PhaseResult>> => ({
+    hub: await runPhase("hub", mode, duration, pause),
+    raw: await runPhase("raw", mode, duration, pause),
+  });
+  const nominal = await phase("nominal", NOMINAL_MS, false);
+  const saturated = await phase("saturated", SATURATED_MS, false);
+  const paused = await phase("nominal", PAUSED_MS, true);
   console.log(`${"".padEnd(44)}${"hub".padStart(12)}${"raw ws".padStart(12)}${"hub/raw".padStart(10)}`);
   console.log(row("nominal: frames relayed/s (all consoles)", nominal.hub.perSecond, nominal.raw.perSecond));
   console.log(
@@ -340,15 +337,15 @@ async function orchestrate(): Promise<void> {
   console.log(
     row(
       `paused console ${PAUSED_MS / 1000} s: server RSS at 1 s (MB)`,
-      paused.hub.rssSeries[0],
-      paused.raw.rssSeries[0],
+      at(paused.hub.rssSeries, 0),
+      at(paused.raw.rssSeries, 0),
     ),
   );
   console.log(
     row(
       `paused console ${PAUSED_MS / 1000} s: server RSS at 8 s (MB)`,
-      paused.hub.rssSeries[7],
-      paused.raw.rssSeries[7],
+      at(paused.hub.rssSeries, 7),
+      at(paused.raw.rssSeries, 7),
     ),
   );
   console.log(

@@ -5,6 +5,7 @@
 // spread of the instants at which the cameras scheduled the order (start time minus the delay each one
 // logged, on the server's clock) and the spread of the four clock offsets, whose true value is 0 here since
 // every page runs on this machine's clock. Loopback only; stops by itself.
+
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -13,6 +14,7 @@ import { chromium, type Page } from "@playwright/test";
 import WebSocket from "ws";
 import { startServer } from "../server/server";
 import { loopbackOnly, nativeTakeBase64, refuseWebSocket } from "../test/fixtures/camera-pages";
+import { at } from "../test/helpers/at";
 import { freePortPair, freeUdpPort } from "../test/helpers/ports";
 import { header, row } from "./store-server";
 
@@ -59,7 +61,7 @@ async function until(test: () => boolean | Promise<boolean>, what: string, timeo
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 ? at(sorted, mid) : (at(sorted, mid - 1) + at(sorted, mid)) / 2;
 }
 
 const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
@@ -112,7 +114,7 @@ async function main(): Promise<void> {
       const delays = new Map<string, number>();
       page.on("console", (message) => {
         const m = /\[Recording\] Take (\S+) starts in (-?[\d.]+) ms/.exec(message.text());
-        if (m) delays.set(m[1], Number(m[2]));
+        if (m) delays.set(at(m, 1), Number(m[2]));
       });
       await page.addInitScript(() =>
         localStorage.setItem("velbrio_settings_profile", JSON.stringify({ previewQuality: "sd" })),
@@ -168,14 +170,14 @@ async function main(): Promise<void> {
 
       const byId = new Map(records.map((record) => [record.deviceId, record]));
       const starts = cameras.map((camera) => byId.get(camera.id)?.serverEstimatedStartTimestamp ?? Number.NaN);
-      const wsStarts = starts.filter((_, i) => cameras[i].kind !== "polling");
+      const wsStarts = starts.filter((_, i) => at(cameras, i).kind !== "polling");
       const offsets = cameras.map((camera) => {
         const record = byId.get(camera.id);
         return record ? record.serverEstimatedStartTimestamp - record.clientStartTimestamp : Number.NaN;
       });
       const arrivals = cameras.map((camera) => startTime - (camera.delays.get(sessionId) ?? Number.NaN));
       cameras.forEach((camera, i) => {
-        lateness.set(camera.kind, [...(lateness.get(camera.kind) ?? []), starts[i] - startTime]);
+        lateness.set(camera.kind, [...(lateness.get(camera.kind) ?? []), at(starts, i) - startTime]);
       });
       rows.push({
         start: spread(starts),

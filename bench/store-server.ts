@@ -1,7 +1,9 @@
 // The control server in a child process of its own, so that its memory is measured apart from the client's.
 // A benchmark calls `serveIfChild()` first: when forked by `forkStoreServer` it runs the server and never returns.
+
 import { type ChildProcess, fork } from "node:child_process";
 import { startServer } from "../server/server";
+import { at } from "../test/helpers/at";
 import { freeTcpPort, freeUdpPort } from "../test/helpers/ports";
 
 const HOST = "127.0.0.1";
@@ -50,7 +52,7 @@ export interface StoreServer {
 }
 
 export async function forkStoreServer(homeDir: string): Promise<StoreServer> {
-  const child: ChildProcess = fork(process.argv[1], [SERVER_FLAG, homeDir], { stdio: "inherit" });
+  const child: ChildProcess = fork(at(process.argv, 1), [SERVER_FLAG, homeDir], { stdio: "inherit" });
   const next = <T extends FromChild["type"]>(type: T) =>
     new Promise<Extract<FromChild, { type: T }>>((resolve) => {
       const listener = (message: FromChild) => {

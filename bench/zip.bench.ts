@@ -2,6 +2,7 @@
 // the same files in the same run, with the server's peak RSS; yazl on one of the files as a reference for the
 // writer's choice. Then a session holding a sparse file over 4 GiB is archived and checked with unzip -t and
 // 7z t, and so is one of 65 536 entries: both need the ZIP64 records. Loopback only.
+
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -10,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
+import { at } from "../test/helpers/at";
 import { forkStoreServer, header, row, serveIfChild } from "./store-server";
 
 const MB = 1024 * 1024;
@@ -105,7 +107,7 @@ async function main(): Promise<void> {
       plainSeconds = Math.min(plainSeconds, await timed(plainDownloads));
     }
     const zipRss = await server.peakRss();
-    const yazlSeconds = await timed(() => yazlArchive(files[0]));
+    const yazlSeconds = await timed(() => yazlArchive(at(files, 0)));
 
     console.log(
       `session of ${FILES} x ${FILE_BYTES / MB} MB, archive streamed over loopback, best of ${ROUNDS} rounds`,

@@ -5,39 +5,65 @@ import type { CameraHardwarePlugin } from "./capture/native-bridge";
 import { defaultSettings } from "./status/settings-record";
 
 /** The camera page's state: one object, read and written by the named operations of each module. */
-export const state = {
-  clientId: "",
-  deviceName: "",
+export interface CameraState {
+  clientId: string;
+  deviceName: string;
   /** Charging mark, level and "%"; null until the web view has reported a level. */
-  batteryText: null as string | null,
+  batteryText: string | null;
 
-  forcedCaptureMode: "auto" as CaptureMode,
-  isNative: false,
-  plugin: null as CameraHardwarePlugin | null,
+  forcedCaptureMode: CaptureMode;
+  isNative: boolean;
+  plugin: CameraHardwarePlugin | null;
 
-  currentSettings: defaultSettings() as CameraSettings,
-  localStream: null as MediaStream | null,
+  currentSettings: CameraSettings;
+  localStream: MediaStream | null;
 
-  serverBaseUrl: "",
-  isConnected: false,
-  clockSync: null as ClockSynchronizer | null,
+  serverBaseUrl: string;
+  isConnected: boolean;
+  clockSync: ClockSynchronizer | null;
   /** Server time minus camera time, ms. */
-  clockOffset: 0,
+  clockOffset: number;
 
-  isRecording: false,
-  isUploading: false,
+  isRecording: boolean;
+  isUploading: boolean;
   /** Session of the current or last take; empty until the first start order. */
-  currentSessionId: "",
+  currentSessionId: string;
   /** Camera clock, ms since the epoch, when the current or last take began recording. */
-  recordStartTime: 0,
-  mediaRecorder: null as MediaRecorder | null,
+  recordStartTime: number;
+  mediaRecorder: MediaRecorder | null;
   /** Index of the web recorder's next chunk, from 0 for each take. */
-  chunkIndex: 0,
-  recTimer: null as ReturnType<typeof setInterval> | null,
-  cachedRecordingInfo: null as CachedRecordingReport | null,
+  chunkIndex: number;
+  recTimer: ReturnType<typeof setInterval> | null;
+  cachedRecordingInfo: CachedRecordingReport | null;
 
   /** Last frame of the plugin, as a data URL. */
-  latestNativeFrame: null as string | null,
+  latestNativeFrame: string | null;
+  liveStreamingMode: boolean;
+  autonomousMode: boolean;
+}
+
+export const state: CameraState = {
+  clientId: "",
+  deviceName: "",
+  batteryText: null,
+  forcedCaptureMode: "auto",
+  isNative: false,
+  plugin: null,
+  currentSettings: defaultSettings(),
+  localStream: null,
+  serverBaseUrl: "",
+  isConnected: false,
+  clockSync: null,
+  clockOffset: 0,
+  isRecording: false,
+  isUploading: false,
+  currentSessionId: "",
+  recordStartTime: 0,
+  mediaRecorder: null,
+  chunkIndex: 0,
+  recTimer: null,
+  cachedRecordingInfo: null,
+  latestNativeFrame: null,
   liveStreamingMode: false,
   autonomousMode: false,
 };

@@ -2,22 +2,38 @@ import type { CutRecord } from "../shared/protocol";
 import type { CameraTable } from "./grid/camera-table";
 
 /** The console's page-wide state; it survives control-channel reconnections and is lost on reload. */
-export const state = {
+export interface RegieState {
   /** Prefix of every server request; empty means the page's own origin. */
+  REGIE_BASE: string;
+  IS_REMOTE_CONTROLLER: boolean;
+
+  connectedCameras: CameraTable;
+  selectedCameraId: string | null;
+  activePreviewCameraId: string | null;
+  activeProgramCameraId: string | null;
+  activeAudioClientId: string | null;
+
+  isRecording: boolean;
+  currentSessionId: string;
+  sessionStartTime: number;
+  cutLog: CutRecord[];
+
+  streamingOn: boolean;
+  screensOff: boolean;
+}
+
+export const state: RegieState = {
   REGIE_BASE: "",
   IS_REMOTE_CONTROLLER: false,
-
-  connectedCameras: new Map() as CameraTable,
-  selectedCameraId: null as string | null,
-  activePreviewCameraId: null as string | null,
-  activeProgramCameraId: null as string | null,
-  activeAudioClientId: null as string | null,
-
+  connectedCameras: new Map(),
+  selectedCameraId: null,
+  activePreviewCameraId: null,
+  activeProgramCameraId: null,
+  activeAudioClientId: null,
   isRecording: false,
   currentSessionId: "",
   sessionStartTime: 0,
-  cutLog: [] as CutRecord[],
-
+  cutLog: [],
   streamingOn: false,
   screensOff: false,
 };

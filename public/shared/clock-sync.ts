@@ -65,7 +65,7 @@ export class ClockSynchronizer {
       return;
     }
     const sorted = [...this.offsets].sort((a, b) => a - b);
-    this.offset = sorted[Math.floor(sorted.length / 2)];
+    this.offset = sorted[Math.floor(sorted.length / 2)] ?? 0;
     this.isSynced = true;
     console.log(`[Sync] Offset: ${this.offset}ms (RTT: ${rtt}ms)`);
     this.onSyncComplete?.(this.offset);

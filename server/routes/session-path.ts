@@ -3,7 +3,7 @@
  * segments, empty segments, dot segments, encoded or literal separators) is refused with null.
  */
 export function parseSessionFilePath(rawRest: string): { folder: string; file: string } | null {
-  const pathOnly = rawRest.split("?")[0].split("#")[0];
+  const pathOnly = rawRest.split(/[?#]/, 1)[0] ?? "";
   const segments = pathOnly.split("/");
   if (segments.length !== 2) return null;
   const decoded: string[] = [];
@@ -17,7 +17,8 @@ export function parseSessionFilePath(rawRest: string): { folder: string; file: s
     if (!isPlainSegment(value)) return null;
     decoded.push(value);
   }
-  return { folder: decoded[0], file: decoded[1] };
+  const [folder, file] = decoded;
+  return folder !== undefined && file !== undefined ? { folder, file } : null;
 }
 
 function isPlainSegment(value: string): boolean {

@@ -40,9 +40,12 @@ export async function listSessions(sessionsDir: string): Promise<SessionListing[
   // A bounded number of folders at a time keeps thousands of sessions from flooding the file-system thread pool.
   let next = 0;
   const worker = async () => {
-    while (next < folders.length) {
-      const i = next++;
-      records[i] = await describeSession(sessionsDir, folders[i]);
+    for (;;) {
+      const i = next;
+      const folder = folders[i];
+      if (folder === undefined) return;
+      next++;
+      records[i] = await describeSession(sessionsDir, folder);
     }
   };
   await Promise.all(Array.from({ length: Math.min(FOLDERS_AT_ONCE, folders.length) }, worker));
@@ -75,13 +78,15 @@ async function describeSession(sessionsDir: string, id: string): Promise<Session
     readMetadata(folder),
   ]);
   names.sort();
-  const stats = await Promise.all(names.map((name) => statEntry(path.join(folder, name))));
+  const entries = await Promise.all(
+    names.map(async (name) => ({ name, stat: await statEntry(path.join(folder, name)) })),
+  );
   const files: VideoFileEntry[] = [];
   let totalSize = 0;
-  names.forEach((name, i) => {
-    totalSize += stats[i].size;
-    if (isVideoFileName(name)) files.push({ name, size: stats[i].size, time: stats[i].mtimeMs });
-  });
+  for (const { name, stat } of entries) {
+    totalSize += stat.size;
+    if (isVideoFileName(name)) files.push({ name, size: stat.size, time: stat.mtimeMs });
+  }
   return {
     id,
     totalSize,

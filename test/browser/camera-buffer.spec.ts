@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import * as esbuild from "esbuild";
 import type * as BufferModule from "../../public/camera/upload/buffer";
+import { at } from "../helpers/at";
 
 // The buffer module alone, bundled as a global, on a page of a loopback origin that the test itself serves.
 const ORIGIN = "http://127.0.0.1:9";
@@ -15,7 +16,7 @@ test.beforeAll(async () => {
     platform: "browser",
     write: false,
   });
-  bundle = result.outputFiles[0].text;
+  bundle = at(result.outputFiles, 0).text;
 });
 
 type BufferWindow = { RecordingBuffer: typeof BufferModule };
@@ -45,7 +46,8 @@ function seedDatabase(page: Page, version: number, stores: Record<string, string
             return;
           }
           const tx = open.result.transaction(names, "readwrite");
-          for (const name of names) for (const record of records[name]) tx.objectStore(name).put(record);
+          for (const [name, list] of Object.entries(records))
+            for (const record of list) tx.objectStore(name).put(record);
           tx.oncomplete = () => {
             open.result.close();
             resolve();
@@ -81,7 +83,8 @@ test("the buffer: three stores at version 3, one take in index order, a queue th
     ]);
     await buffer.addChunkToDB(1, new Blob(["B"], { type: "video/webm" }));
     const chunks = await texts();
-    const chunkType = (await buffer.getAllChunksFromDB())[0].type;
+    const [chunk] = await buffer.getAllChunksFromDB();
+    const chunkType = chunk?.type;
 
     await buffer.saveMetadataToDB(take);
     await buffer.saveMetadataToDB({ ...take, sessionId: "session_b" });
@@ -135,10 +138,10 @@ test("the buffer: three stores at version 3, one take in index order, a queue th
     timestamp: 1000,
     clockOffset: 5,
   });
-  const [first, second] = result.ids as number[];
+  const [first = Number.NaN, second = Number.NaN] = result.ids as number[];
   expect(second).toBeGreaterThan(first);
   expect(result.queued.map((entry) => entry.id)).toEqual([first, second]);
-  expect(result.queued[0].queuedAt).toEqual(expect.any(Number));
+  expect(at(result.queued, 0).queuedAt).toEqual(expect.any(Number));
   // A native take by its file, a web take whole, with its media type.
   expect(result.queuedTakes).toEqual(["/t/1.mov", "video/webm:whole take"]);
   expect(result.afterRemove).toEqual(["video/webm:whole take"]);

@@ -171,7 +171,7 @@ test("force reset: overlay, retry buttons and REC display cleared, the camera ba
     for (const [cls, text] of [
       ["btn-retry-upload", "Réessayer le transfert"],
       ["btn-retry-cached-upload", "Réessayer le transfert du cache"],
-    ]) {
+    ] as const) {
       const button = document.createElement("button");
       button.className = `btn btn-primary ${cls}`;
       button.textContent = text;

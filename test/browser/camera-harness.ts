@@ -97,8 +97,9 @@ export class RegieSocket {
     const deadline = Date.now() + timeoutMs;
     let index = fromIndex;
     for (;;) {
-      for (; index < this.messages.length; index++) {
-        if (test(this.messages[index])) return this.messages[index] as T;
+      for (const message of this.messages.slice(index)) {
+        index++;
+        if (test(message)) return message as T;
       }
       const left = deadline - Date.now();
       if (left <= 0) throw new Error("Timed out waiting for a control-channel message");
@@ -133,7 +134,7 @@ export function jpegSize(dataUrl: string): { width: number; height: number } {
   let at = 2;
   while (at < bytes.length) {
     if (bytes[at] !== 0xff) throw new Error("Not a JPEG marker");
-    const marker = bytes[at + 1];
+    const marker = bytes.readUInt8(at + 1);
     const length = bytes.readUInt16BE(at + 2);
     if (marker >= 0xc0 && marker <= 0xc3) {
       return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };

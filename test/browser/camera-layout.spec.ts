@@ -1,4 +1,5 @@
 import { type Page, test } from "@playwright/test";
+import { at } from "../helpers/at";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { expect, openCamera } from "./camera-harness";
 
@@ -41,7 +42,9 @@ for (const [name, width, height] of [
     const hud = ["#btn-settings", ".device-pill", ".stats-pill"];
     const boxes = await Promise.all(hud.map((selector) => box(page, selector)));
     for (const b of boxes) expect(inside(b, width, height)).toBe(true);
-    expect(overlap(boxes[0], boxes[1]) || overlap(boxes[1], boxes[2]) || overlap(boxes[0], boxes[2])).toBe(false);
+    expect(
+      overlap(at(boxes, 0), at(boxes, 1)) || overlap(at(boxes, 1), at(boxes, 2)) || overlap(at(boxes, 0), at(boxes, 2)),
+    ).toBe(false);
     // The page itself never scrolls.
     expect(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
 
@@ -82,13 +85,13 @@ test("layers stack from the viewport at the back to the QR scanner on top", asyn
     LAYERS,
   );
   for (let i = 1; i < zIndexes.length; i++) {
-    expect(Math.min(...zIndexes[i]), `${LAYERS[i]} above ${LAYERS[i - 1]}`).toBeGreaterThan(
-      Math.max(...zIndexes[i - 1]),
+    expect(Math.min(...at(zIndexes, i)), `${LAYERS[i]} above ${LAYERS[i - 1]}`).toBeGreaterThan(
+      Math.max(...at(zIndexes, i - 1)),
     );
   }
 
   // Every full-screen layer shown at once: taking the top one away uncovers the next one down.
-  const fullScreen = LAYERS.slice(3).map(([id]) => id);
+  const fullScreen = LAYERS.slice(3).map((ids) => at(ids, 0));
   const topmost = () =>
     page.evaluate(
       (ids) =>

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { at } from "../helpers/at";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { openCamera, RegieSocket } from "./camera-harness";
 import { sessionDir, waitForFileRecords } from "./camera-recording-support";
@@ -55,7 +56,7 @@ test("without the main bundle (a browser that cannot parse it) the plain uploade
   await expect(page.locator("#legacy-progress-container")).toBeHidden();
   await expect(page.locator("#legacy-progress-percent")).toHaveText("100%");
 
-  const [record] = await waitForFileRecords(server, "session_default", 1);
+  const record = at(await waitForFileRecords(server, "session_default", 1), 0);
   const id = await page.evaluate(() => localStorage.getItem("velbrio_client_id"));
   const name = await page.evaluate(() => localStorage.getItem("velbrio_device_name"));
   expect(id).toMatch(/^cam_[0-9a-z]{1,9}_\d{4}$/);
@@ -100,7 +101,7 @@ test("a browser without a media recorder: the bundle turns the page into the upl
   await page.unroute("**/api/upload");
   await chooseClip(page);
   await expect(page.locator("#legacy-status-msg")).toBeVisible();
-  const [record] = await waitForFileRecords(server, sessionId, 1);
+  const record = at(await waitForFileRecords(server, sessionId, 1), 0);
   expect(record.filename).toMatch(/\.mp4$/);
   expect(record.size).toBe(CLIP.buffer.length);
 });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { at } from "../helpers/at";
 import { freeTcpPort } from "../helpers/ports";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { clientIdOf, jpegSize, openCamera, RegieSocket } from "./camera-harness";
@@ -85,7 +86,7 @@ test("a camera whose WebSocket is refused polls: listed as polling, HTTP sync sh
   await expect(page.locator("#record-timer")).toHaveText(/00:0[2-9]/, { timeout: 10_000 });
   regie.send({ type: "stop-recording" });
 
-  const [record] = await waitForFileRecords(server, sessionId, 1);
+  const record = at(await waitForFileRecords(server, sessionId, 1), 0);
   expect(record.deviceId).toBe(id);
   expect(fs.statSync(path.join(sessionDir(server, sessionId), record.filename)).size).toBeGreaterThan(1000);
   await regie.waitForCamera(id, (entry) => entry.status === "idle");

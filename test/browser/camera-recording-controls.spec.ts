@@ -1,4 +1,5 @@
 import { expect as baseExpect, type Page, test } from "@playwright/test";
+import { at } from "../helpers/at";
 import { clientIdOf, openCamera } from "./camera-harness";
 import {
   collectConsole,
@@ -69,7 +70,7 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
     const two = (n: number) => String(n).padStart(2, "0");
     return `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
   });
-  const [record] = await waitForFileRecords(env.server, `autonome_${day}`, 1);
+  const record = at(await waitForFileRecords(env.server, `autonome_${day}`, 1), 0);
   expect(record.deviceId).toBe(id);
 
   await page.locator("#btn-settings").click();
@@ -107,7 +108,7 @@ test("Wi-Fi lost during a console take: the take goes on, the local stop ends it
   // Back by polling or by the control channel, whichever comes first.
   await expect(page.locator("#sync-display")).toHaveText(/Sync (HTTP )?±/, { timeout: 15_000 });
   await page.locator("#upload-card .btn-retry-upload").click();
-  const [record] = await waitForFileRecords(env.server, sessionId, 1);
+  const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(record.deviceId).toBe(id);
   await expect(localStop).toBeHidden();
 });
@@ -199,7 +200,7 @@ test("a buffer that cannot be opened: the storage error shows and a take is stil
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
   await expect(page.locator("#record-timer")).toHaveText(/^00:0[2-9]$/);
   env.regie.send({ type: "stop-recording" });
-  const [record] = await waitForFileRecords(env.server, sessionId, 1);
+  const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(record.deviceId).toBe(id);
   expect(record.size).toBeGreaterThan(0);
 });

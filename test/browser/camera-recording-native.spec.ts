@@ -1,4 +1,5 @@
 import { expect as baseExpect, type Page, test } from "@playwright/test";
+import { at as elementAt } from "../helpers/at";
 import { clientIdOf, openCamera } from "./camera-harness";
 import { dropConnection, readStore, serverWithConsole } from "./camera-recording-support";
 
@@ -69,14 +70,17 @@ test("a native take: dimmed while recording, queued before its upload, removed f
   env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 500 });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
   await expect(page.locator("body")).toHaveClass(/is-recording/);
-  const [start] = (await fake(page, (native) => native.callsOf("startRecording"))) as {
-    sessionId: string;
-    timestamp: string;
-    useProRes: boolean;
-  }[];
+  const start = elementAt(
+    (await fake(page, (native) => native.callsOf("startRecording"))) as {
+      sessionId: string;
+      timestamp: string;
+      useProRes: boolean;
+    }[],
+    0,
+  );
   expect(start).toEqual({ sessionId, timestamp: expect.stringMatching(/^\d{13}$/), useProRes: true });
   expect(await fake(page, (native) => native.callsOf("setScreenDimmed"))).toEqual([{ dimmed: true }]);
-  const [metadata] = await readStore(page, "metadata");
+  const metadata = elementAt(await readStore(page, "metadata"), 0);
   expect(metadata).toMatchObject({ sessionId, deviceId: id, timestamp: Number(start.timestamp) });
   expect(metadata.nativeFilePath).toBe("/fake/take_1.mov");
   await env.regie.waitForCamera(id, (entry) => entry.status === "recording");

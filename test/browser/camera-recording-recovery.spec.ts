@@ -1,5 +1,6 @@
 import path from "node:path";
 import { expect as baseExpect, type Page, type Route, test, type WebSocketRoute } from "@playwright/test";
+import { at } from "../helpers/at";
 import { clientIdOf, openCamera } from "./camera-harness";
 import {
   dropConnection,
@@ -24,7 +25,7 @@ async function watchUploads(page: Page) {
   await page.route("**/api/upload", async (route: Route) => {
     const body = route.request().postDataBuffer()?.toString("latin1") ?? "";
     control.forms.push({
-      fields: [...body.matchAll(/name="(\w+)"/g)].map((match) => match[1]),
+      fields: [...body.matchAll(/name="(\w+)"/g)].map((match) => match[1] ?? ""),
       fileName: /filename="([^"]*)"/.exec(body)?.[1] ?? "",
     });
     if (control.mode === "refuse") await route.fulfill({ status: 500, json: { success: false } });
@@ -88,7 +89,7 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   await expect(status).toHaveText("Envoi terminé !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
-  const [record] = await waitForFileRecords(env.server, sessionId, 1);
+  const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(record.deviceId).toBe(id);
   expect(uploads.forms).toHaveLength(3);
   for (const form of uploads.forms) {
@@ -116,7 +117,7 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   const id = await joinedCamera(page);
   const sessionId = "session_20250305_150000";
   await recordTake(page, sessionId, 3);
-  const [metadata] = await readStore(page, "metadata");
+  const metadata = at(await readStore(page, "metadata"), 0);
 
   // The server still wants the take: the first cached upload is refused, the retry sends it.
   uploads.mode = "refuse";
@@ -130,7 +131,7 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   await expect(status).toHaveText("Cache envoyé avec succès !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
 
-  const [record] = await waitForFileRecords(env.server, sessionId, 1);
+  const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(uploads.forms.map((form) => form.fileName)).toEqual(["camera_capture_cache.mp4", "camera_capture_cache.mp4"]);
   expect(record).toMatchObject({
     deviceId: id,
@@ -234,7 +235,7 @@ test("a recovered take still unsent when the next take starts moves to the queue
   const id = await joinedCamera(page);
   const firstSession = "session_20250305_210000";
   await recordTake(page, firstSession);
-  const [first] = await readStore(page, "metadata");
+  const first = at(await readStore(page, "metadata"), 0);
 
   network.offline = true;
   await page.reload();
@@ -250,8 +251,8 @@ test("a recovered take still unsent when the next take starts moves to the queue
   const queued = await readStore(page, "pending_uploads");
   expect(queued).toHaveLength(1);
   expect(queued[0]).toMatchObject({ sessionId: firstSession, timestamp: first.timestamp, deviceId: id });
-  expect((queued[0].blob as { size: number }).size).toBeGreaterThan(0);
-  expect((await readStore(page, "metadata"))[0].sessionId).toMatch(/^autonome_\d{8}$/);
+  expect((at(queued, 0).blob as { size: number }).size).toBeGreaterThan(0);
+  expect(at(await readStore(page, "metadata"), 0).sessionId).toMatch(/^autonome_\d{8}$/);
 
   network.offline = false;
   await expect
@@ -264,7 +265,7 @@ test("a recovered take still unsent when the next take starts moves to the queue
   // Back online and idle: the next opening drains the queue, which sends the recovered take under its own
   // session, start and offset.
   dropConnection(env.server, id);
-  const [record] = await waitForFileRecords(env.server, firstSession, 1);
+  const record = at(await waitForFileRecords(env.server, firstSession, 1), 0);
   expect(record).toMatchObject({
     deviceId: id,
     clientStartTimestamp: first.timestamp,

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect as baseExpect, type Page, test } from "@playwright/test";
 import type { CameraEntry } from "../../public/shared/protocol";
+import { at } from "../helpers/at";
 import { clientIdOf, openCamera } from "./camera-harness";
 import {
   collectConsole,
@@ -52,7 +53,7 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   await expect.poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 10_000 }).toBeGreaterThan(2);
   const chunks = await readStore<{ index: number }>(page, "video_chunks");
   expect(chunks.map((chunk) => chunk.index)).toEqual(chunks.map((_, i) => i));
-  const [metadata] = await readStore(page, "metadata");
+  const metadata = at(await readStore(page, "metadata"), 0);
   expect(metadata).toMatchObject({ key: "active_recording", sessionId, deviceName: name, deviceId: id });
   const clockOffset = metadata.clockOffset as number;
   // The recorder started no earlier than the shared instant, on the server's clock.
@@ -68,7 +69,7 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   await env.regie.waitForCamera(id, (entry: CameraEntry) => entry.status === "idle");
 
-  const [record] = await waitForFileRecords(env.server, sessionId, 1);
+  const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   const timestamp = metadata.timestamp as number;
   expect(record).toMatchObject({
     filename: `${name.replace(/[^A-Za-z0-9_-]/g, "")}_${id}_${timestamp}.mp4`,
@@ -121,7 +122,7 @@ test("a second start order before the first start renames the take, which starts
   await expect.poll(() => logs.some((line) => line.includes(`Take ${first.sessionId} starts in`))).toBe(true);
   env.regie.send({ type: "start-recording", ...second });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
-  const [metadata] = await readStore(page, "metadata");
+  const metadata = at(await readStore(page, "metadata"), 0);
   expect(metadata.sessionId).toBe(second.sessionId);
   const serverStart = (metadata.timestamp as number) + (metadata.clockOffset as number);
   expect(serverStart).toBeGreaterThanOrEqual(first.startTime - 5);
@@ -131,7 +132,7 @@ test("a second start order before the first start renames the take, which starts
   await expect.poll(() => Date.now() > second.startTime + 200, { timeout: 10_000 }).toBe(true);
   await expect(page.locator("body")).toHaveClass(/is-recording/);
   env.regie.send({ type: "stop-recording" });
-  const [record] = await waitForFileRecords(env.server, second.sessionId, 1);
+  const record = at(await waitForFileRecords(env.server, second.sessionId, 1), 0);
   expect(record.clientStartTimestamp).toBe(metadata.timestamp);
   expect(fs.existsSync(sessionDir(env.server, first.sessionId))).toBe(false);
 });
@@ -159,10 +160,10 @@ test("a capture change ordered during a take waits for its end, so the take is r
   expect(await trackWidth()).toBe(widthBefore);
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
 
-  const [metadata] = await readStore(page, "metadata");
+  const metadata = at(await readStore(page, "metadata"), 0);
   env.regie.send({ type: "stop-recording" });
   const stoppedAt = Date.now();
-  const [record] = await waitForFileRecords(env.server, sessionId, 1);
+  const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   const stored = path.join(sessionDir(env.server, sessionId), record.filename);
   expect(Math.abs(mediaSeconds(stored) - (stoppedAt - (metadata.timestamp as number)) / 1000)).toBeLessThan(1);
   // Once the take has ended the camera reopens with the new resolution.

@@ -9,11 +9,16 @@ test.afterEach(async () => {
   await rig?.close();
 });
 
-async function fourCameras(browser: Browser): Promise<Camera[]> {
+async function fourCameras(browser: Browser): Promise<[Camera, Camera, Camera, Camera]> {
   rig = new Rig(browser);
   await rig.start();
   await rig.openConsole();
-  const cameras = await Promise.all((["web", "native", "polling", "web"] as const).map((kind) => rig.openCamera(kind)));
+  const cameras = await Promise.all([
+    rig.openCamera("web"),
+    rig.openCamera("native"),
+    rig.openCamera("polling"),
+    rig.openCamera("web"),
+  ]);
   for (const camera of cameras) await rig.cameraReady(camera);
   await expect(rig.consolePage.locator("#camera-count")).toHaveText("4");
   return cameras;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Page, test } from "@playwright/test";
 import { validateFcpxml } from "../fixtures/sessions/fcpxml-check";
+import { at } from "../helpers/at";
 import {
   type Camera,
   type CutRecord,
@@ -58,7 +59,12 @@ test("a take from the console and one from OSC: every camera's file, the cut log
   rig = new Rig(browser);
   await rig.start();
   await rig.openConsole();
-  const cameras = await Promise.all((["web", "native", "polling", "web"] as const).map((kind) => rig.openCamera(kind)));
+  const cameras = await Promise.all([
+    rig.openCamera("web"),
+    rig.openCamera("native"),
+    rig.openCamera("polling"),
+    rig.openCamera("web"),
+  ]);
   for (const camera of cameras) await rig.cameraReady(camera);
   const page = rig.consolePage;
   await expect(page.locator("#camera-count")).toHaveText("4");
@@ -100,7 +106,7 @@ test("a take from the console and one from OSC: every camera's file, the cut log
     [three.id, "cut"],
     [four.id, "dissolve"],
   ]);
-  const firstStart = first.cuts[0].timestamp;
+  const firstStart = at(first.cuts, 0).timestamp;
   const firstRecords = await checkSession(rig, first.sessionId, firstStart);
   for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("Prêt");
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -124,7 +130,7 @@ test("a take from the console and one from OSC: every camera's file, the cut log
     [four.id, true],
     [one.id, false],
   ]);
-  const secondRecords = await checkSession(rig, second.sessionId, second.cuts[0].timestamp);
+  const secondRecords = await checkSession(rig, second.sessionId, at(second.cuts, 0).timestamp);
 
   for (const [take, records] of [
     [first, firstRecords],
@@ -149,9 +155,9 @@ test("a take from the console and one from OSC: every camera's file, the cut log
     take.cuts.forEach((cut, i) => {
       const cameraOffset = (records.get(cut.sourceCameraId) as FileRecord).serverEstimatedStartTimestamp - earliest;
       const onProgram = Math.max(cut.timeOffsetMs, cameraOffset) / 1000;
-      expect(Math.abs(timelineSeconds(clips[i].offset) - onProgram)).toBeLessThanOrEqual(1 / 30);
+      expect(Math.abs(timelineSeconds(at(clips, i).offset) - onProgram)).toBeLessThanOrEqual(1 / 30);
       const inFile = Math.max(0, cut.timeOffsetMs - cameraOffset) / 1000;
-      expect(Math.abs(timelineSeconds(clips[i].start) - inFile)).toBeLessThanOrEqual(1 / 30);
+      expect(Math.abs(timelineSeconds(at(clips, i).start) - inFile)).toBeLessThanOrEqual(1 / 30);
     });
 
     const archive = info.outputPath(`${take.sessionId}.zip`);

@@ -51,7 +51,7 @@ test("the role cards lead to the camera and console pages", async ({ page }) => 
   for (const [id, path] of [
     ["#btn-role-camera", "/camera.html"],
     ["#btn-role-regie", "/regie.html"],
-  ]) {
+  ] as const) {
     const href = await page.locator(id).evaluate((a) => (a as HTMLAnchorElement).href);
     expect(new URL(href).pathname).toBe(path);
   }

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { at } from "../helpers/at";
 import { collectConsole } from "./regie-extras-support";
 import { openConsole, useConsoleServer } from "./regie-support";
 
@@ -70,6 +71,7 @@ test("listening plays only the chosen camera's chunks, back to back, and stops o
   a.send({ type: "audio-chunk", audio: pcm(block) });
   await expect.poll(async () => (await scheduled(page)).length).toBe(2);
   const [first, second] = await scheduled(page);
+  if (!first || !second) throw new Error("two scheduled chunks expected");
   expect(first).toMatchObject({ length: 1365, rate: 16000, first: [-1, 1, 0] });
   expect(first.when).toBeGreaterThanOrEqual(first.now);
   expect(second.when).toBeCloseTo(first.when + 1365 / 16000, 6);
@@ -97,5 +99,5 @@ test("listening plays only the chosen camera's chunks, back to back, and stops o
   await listenA.click();
   a.send({ type: "audio-chunk", audio: pcm([9, 9]) });
   await expect.poll(async () => (await scheduled(page)).length).toBe(5);
-  expect((await scheduled(page))[4].first[0]).toBeCloseTo(9 / 32767, 6);
+  expect(at(await scheduled(page), 4).first[0]).toBeCloseTo(9 / 32767, 6);
 });

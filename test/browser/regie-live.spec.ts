@@ -68,7 +68,7 @@ test("two Chromium cameras: live cards, a take started with R records on both, i
   for (const [button, name, text] of [
     ["#btn-export-xmeml", `velbrio_sync_${sessionId}.xml`, "<name>Cut_2_CamDeux</name>"],
     ["#btn-export-edl", `velbrio_sync_${sessionId}.edl`, "* FROM CLIP NAME: CamDeux_"],
-  ]) {
+  ] as const) {
     const next = page.waitForEvent("download");
     await page.locator(button).click();
     expect((await next).suggestedFilename()).toBe(name);

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
+import { at } from "../helpers/at";
 import { openConsole, useConsoleServer } from "./regie-support";
 
 const env = useConsoleServer();
@@ -48,30 +49,35 @@ test("the three built-in overlays are transparent 1920×1080 PNGs drawn where th
         width: picture.naturalWidth,
         height: picture.naturalHeight,
         png: img.src.startsWith("data:image/png;base64,"),
-        px: points[name].map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data)),
+        px: (points[name] ?? []).map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data)),
       };
     }
     return out;
   });
-  for (const probe of Object.values(probes)) {
-    expect(probe).toMatchObject({ width: 1920, height: 1080, png: true });
-    expect(probe.px.at(-1)).toEqual([0, 0, 0, 0]);
+  const probe = (name: string) => {
+    const found = probes[name];
+    if (!found) throw new Error(`No overlay tile named ${name}`);
+    return found;
+  };
+  for (const tile of Object.values(probes)) {
+    expect(tile).toMatchObject({ width: 1920, height: 1080, png: true });
+    expect(tile.px.at(-1)).toEqual([0, 0, 0, 0]);
   }
   const near = (actual: number[], expected: number[]) =>
     actual.forEach((v, i) => {
-      expect(Math.abs(v - expected[i])).toBeLessThanOrEqual(3);
+      expect(Math.abs(v - at(expected, i))).toBeLessThanOrEqual(3);
     });
-  near(probes.Watermark.px[0], [0xff, 0x3b, 0x30, 255]);
-  near(probes["Bandeau Info"].px[0], [0x00, 0xe5, 0xff, 255]);
+  near(at(probe("Watermark").px, 0), [0xff, 0x3b, 0x30, 255]);
+  near(at(probe("Bandeau Info").px, 0), [0x00, 0xe5, 0xff, 255]);
   // The band fades out along x: dense at the start, almost clear at its right end.
-  expect(probes["Bandeau Info"].px[1][3]).toBeGreaterThan(170);
-  expect(probes["Bandeau Info"].px[2][3]).toBeLessThan(10);
-  expect(probes["Viseur Grille"].px[0][3]).toBeGreaterThan(25);
-  expect(probes["Viseur Grille"].px[0][3]).toBeLessThan(50);
-  expect(probes["Viseur Grille"].px[1][3]).toBeGreaterThan(25);
-  near(probes["Viseur Grille"].px[2], [0x4c, 0xd9, 0x64, 255]);
-  expect(probes["Viseur Grille"].px[3][3]).toBeGreaterThan(90);
-  expect(probes["Viseur Grille"].px[4][3]).toBeGreaterThan(60);
+  expect(at(probe("Bandeau Info").px, 1)[3]).toBeGreaterThan(170);
+  expect(at(probe("Bandeau Info").px, 2)[3]).toBeLessThan(10);
+  expect(at(probe("Viseur Grille").px, 0)[3]).toBeGreaterThan(25);
+  expect(at(probe("Viseur Grille").px, 0)[3]).toBeLessThan(50);
+  expect(at(probe("Viseur Grille").px, 1)[3]).toBeGreaterThan(25);
+  near(at(probe("Viseur Grille").px, 2), [0x4c, 0xd9, 0x64, 255]);
+  expect(at(probe("Viseur Grille").px, 3)[3]).toBeGreaterThan(90);
+  expect(at(probe("Viseur Grille").px, 4)[3]).toBeGreaterThan(60);
 });
 
 test("tiles show and clear overlays on the program monitor, opacity carries over, files are added", async ({

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { at } from "../helpers/at";
 import { makeTake } from "./regie-extras-support";
 import { openConsole, useConsoleServer } from "./regie-support";
 
@@ -41,10 +42,13 @@ test.beforeAll(async () => {
   await uploadTake("Cam-iOS-427", "cam_aaaaaaaaa_0001", 14);
   await uploadTake("Cam-Web-101", "cam_bbbbbbbbb_0002", 14);
   // The master feed (the first file listed) runs a second longer, so the other file ends while it plays.
-  const [listed] = (await (await fetch(`${env.server.baseUrl}/api/sessions`)).json()) as {
-    files: { name: string }[];
-  }[];
-  makeTake(path.join(env.server.context.sessionsDir, SESSION, listed.files[0].name), 15);
+  const listed = at(
+    (await (await fetch(`${env.server.baseUrl}/api/sessions`)).json()) as {
+      files: { name: string }[];
+    }[],
+    0,
+  );
+  makeTake(path.join(env.server.context.sessionsDir, SESSION, at(listed.files, 0).name), 15);
   // The cut log as the console's save at the stop leaves it.
   fs.writeFileSync(path.join(env.server.context.sessionsDir, SESSION, "cuts.json"), JSON.stringify(CUTS, null, 2));
 });
@@ -62,10 +66,13 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   await expect(page.locator("#player-session-title")).toHaveText(SESSION);
   await expect(page.locator("#player-grid")).toHaveClass(/grid-2/);
   // Cards follow the order in which the server lists the files.
-  const [listed] = (await (await fetch(`${env.server.baseUrl}/api/sessions`)).json()) as {
-    files: { name: string }[];
-  }[];
-  const labels = listed.files.map((f) => f.name.split("_")[0]);
+  const listed = at(
+    (await (await fetch(`${env.server.baseUrl}/api/sessions`)).json()) as {
+      files: { name: string }[];
+    }[],
+    0,
+  );
+  const labels = listed.files.map((f) => f.name.split("_", 1)[0] ?? "");
   expect([...labels].sort()).toEqual(["Cam-Web-101", "Cam-iOS-427"]);
   await expect(page.locator(".player-card-label")).toHaveText(labels);
   await expect(page.locator(".player-audio-btn")).toHaveText(["🔊", "🔇"]);
@@ -100,19 +107,21 @@ test("the player plays both angles side by side in sync with the cut list", asyn
       subtree: true,
     });
     const [master, other] = Array.from(document.querySelectorAll<HTMLVideoElement>("#player-grid video"));
+    if (!master || !other) throw new Error("two videos expected");
     other.currentTime = master.currentTime + 0.2;
   });
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen))
     .toEqual(expect.arrayContaining(["🔄 Synchronisation...", "⚡ Flux synchronisés"]));
-  const [m1, o1] = await videoTimes(page);
+  const [m1 = Number.NaN, o1 = Number.NaN] = await videoTimes(page);
   expect(Math.abs(o1 - m1)).toBeLessThanOrEqual(0.15);
   await page.evaluate(() => {
     const [master, other] = Array.from(document.querySelectorAll<HTMLVideoElement>("#player-grid video"));
+    if (!master || !other) throw new Error("two videos expected");
     other.currentTime = master.currentTime + 0.1;
   });
   await page.waitForTimeout(600);
-  const [m2, o2] = await videoTimes(page);
+  const [m2 = Number.NaN, o2 = Number.NaN] = await videoTimes(page);
   expect(o2 - m2).toBeCloseTo(0.1, 2);
 
   // A click on the 12.5 s cut moves every file, the timeline and the highlight there.
@@ -152,6 +161,7 @@ test("the player plays both angles side by side in sync with the cut list", asyn
     (window as unknown as { __late: string[] }).__late = late;
     const status = document.getElementById("player-sync-status") as HTMLElement;
     const [master, other] = Array.from(document.querySelectorAll<HTMLVideoElement>("#player-grid video"));
+    if (!master || !other) throw new Error("two videos expected");
     new MutationObserver(() => {
       if (master.currentTime > other.duration + 0.1) late.push(status.textContent ?? "");
     }).observe(status, { childList: true, characterData: true, subtree: true });

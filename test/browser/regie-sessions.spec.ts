@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { at } from "../helpers/at";
 import { collectConsole, makeTake } from "./regie-extras-support";
 import { openConsole, useConsoleServer } from "./regie-support";
 
@@ -40,7 +41,7 @@ test("the session browser lists stored sessions, redraws only on change, downloa
   await expect(fresh.locator(".session-id")).toHaveAttribute("title", NEW);
   await expect(fresh.locator(".session-count")).toHaveText("1");
   await expect(fresh.locator(".session-size")).toHaveText(
-    `${Number.parseFloat((listed[0].totalSize / 1024).toFixed(2))} KB`,
+    `${Number.parseFloat((at(listed, 0).totalSize / 1024).toFixed(2))} KB`,
   );
   await expect(fresh.locator(".session-date")).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
   await expect(fresh.locator(".session-play")).toHaveText("📺 LIRE LA SESSION");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { at } from "../helpers/at";
 import { ChannelClient, channelTestBed, settle } from "./channel-client";
 
 const bed = channelTestBed();
@@ -32,7 +33,7 @@ describe("a camera and a console over real WebSockets", () => {
     expect(toCamera).toEqual({ type: "start-recording", sessionId: "session_20250314_092653", startTime });
     expect(toRegie).toEqual(toCamera);
     await settle(regie);
-    expect(regie.lastCameraList()[0].status).toBe("recording");
+    expect(at(regie.lastCameraList(), 0).status).toBe("recording");
     expect(globalThis.VELBRIO_RECORDING).toBe(true);
     expect(bed.server.context.currentSessionId).toBe("session_20250314_092653");
 
@@ -40,7 +41,7 @@ describe("a camera and a console over real WebSockets", () => {
     expect(await camera.waitFor((m) => m.type === "stop-recording")).toEqual({ type: "stop-recording", reason: null });
     expect(await regie.waitFor((m) => m.type === "stop-recording")).toEqual({ type: "stop-recording", reason: null });
     await settle(regie);
-    expect(regie.lastCameraList()[0].status).toBe("uploading");
+    expect(at(regie.lastCameraList(), 0).status).toBe("uploading");
     expect(globalThis.VELBRIO_RECORDING).toBe(false);
     expect(bed.server.context.currentSessionId).toBe("session_20250314_092653");
 

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { at } from "../helpers/at";
 import { ChannelClient, channelTestBed, settle } from "./channel-client";
 
 const bed = channelTestBed();
@@ -48,7 +49,7 @@ describe("client registry", () => {
     await old.close();
     await settle(regie);
     expect(regie.lastCameraList()).toMatchObject([{ id: CAM, status: "idle" }]);
-    expect(regie.lastCameraList()[0].ghost).toBeUndefined();
+    expect(at(regie.lastCameraList(), 0).ghost).toBeUndefined();
   });
 
   it("a second register on one connection replaces its entry", async () => {
@@ -136,7 +137,7 @@ describe("client registry", () => {
     await track(ChannelClient.camera(bed.server.wsUrl, CAM));
     await settle(regie);
     expect(regie.lastCameraList()).toEqual([expect.objectContaining({ id: CAM, status: "idle" })]);
-    expect(regie.lastCameraList()[0].isPolling).toBeUndefined();
+    expect(at(regie.lastCameraList(), 0).isPolling).toBeUndefined();
     expect(bed.server.context.registry.pollingClients.has(CAM)).toBe(false);
   });
 

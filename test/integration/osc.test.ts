@@ -6,6 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { readOscMessage } from "../../server/osc/parser";
+import { at } from "../helpers/at";
 import { startTestServer } from "../helpers/server";
 import { ChannelClient, channelTestBed, settle } from "./channel-client";
 
@@ -98,14 +99,14 @@ describe("OSC remote control over UDP", () => {
     const starts = await Promise.all(
       [...consoles, camera].map((c, i) => c.waitFor((m) => m.type === "start-recording", marks[i])),
     );
-    expect(starts[0].sessionId).toMatch(/^session_\d{8}_\d{6}$/);
+    expect(at(starts, 0).sessionId).toMatch(/^session_\d{8}_\d{6}$/);
     for (const start of starts) expect(start).toEqual(starts[0]);
-    expect(bed.server.context.currentSessionId).toBe(starts[0].sessionId);
+    expect(bed.server.context.currentSessionId).toBe(at(starts, 0).sessionId);
     expect(globalThis.VELBRIO_RECORDING).toBe(true);
     expect(bed.server.lines).toContain("[OSC] Received address: /record");
     expect(bed.server.lines).toContain("[OSC] Integer argument: 1");
-    await settle(consoles[0]);
-    expect(consoles[0].lastCameraList()[0].status).toBe("recording");
+    await settle(at(consoles, 0));
+    expect(at(at(consoles, 0).lastCameraList(), 0).status).toBe("recording");
 
     await oscsend("/record/start");
     await received(2);
@@ -119,7 +120,7 @@ describe("OSC remote control over UDP", () => {
       });
     }
     expect(globalThis.VELBRIO_RECORDING).toBe(false);
-    expect(bed.server.context.currentSessionId).toBe(starts[0].sessionId);
+    expect(bed.server.context.currentSessionId).toBe(at(starts, 0).sessionId);
     await settle(...consoles, camera);
     expect(consoles.map((c) => c.ofType("start-recording").length)).toEqual([1, 1]);
   });

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postUpload } from "../fixtures/sessions/media";
+import { at } from "../helpers/at";
 import { startTestServer, type TestServer } from "../helpers/server";
 
 let server: TestServer;
@@ -72,7 +73,7 @@ describe("GET /api/sessions", () => {
 
     const records = await listing();
     expect(records.map((r) => r.id)).toEqual(["session_c", "session_b", "session_a"]);
-    const a = records[2];
+    const a = at(records, 2);
     const entrySize = (name: string) => fs.lstatSync(path.join(older, name)).size;
     expect(a).toMatchObject({
       videoCount: 2,
@@ -95,8 +96,8 @@ describe("GET /api/sessions", () => {
     ]);
     expect(a.createdAt).toBeGreaterThan(0);
     expect(records[1]).toMatchObject({ videoCount: 2, metadata: null });
-    expect(records[1].files.map((f) => f.name)).toEqual(["X_cam_x_2.webm", "Y_cam_y_2.mov"]);
-    expect(records[0].metadata).toMatchObject({ sessionId: "session_c" });
+    expect(at(records, 1).files.map((f) => f.name)).toEqual(["X_cam_x_2.webm", "Y_cam_y_2.mov"]);
+    expect(at(records, 0).metadata).toMatchObject({ sessionId: "session_c" });
   });
 });
 

@@ -69,7 +69,7 @@ async function buttonCenter(page: Page, label: string): Promise<{ x: number; y: 
   if (!button) throw new Error(`No button ${label}`);
   const { model } = await session.send("DOM.getBoxModel", { backendNodeId: button.backendNodeId });
   await session.detach();
-  const [x1, y1, , , x3, y3] = model.content;
+  const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
   return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
 }
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BODY_LIMIT_BYTES } from "../../server/app";
 import { makeTestVideo, postUpload, probeFormat, sha256 } from "../fixtures/sessions/media";
+import { at } from "../helpers/at";
 import { startTestServer, type TestServer } from "../helpers/server";
 
 interface Metadata {
@@ -192,7 +193,7 @@ describe("POST /api/upload", () => {
       { sessionId: "s_clock", deviceId: "cam_a", deviceName: "A", clockOffset: "soon" },
       { path: mp4, name: "take.mp4" },
     );
-    const record = readMetadata("s_clock").files[0];
+    const record = at(readMetadata("s_clock").files, 0);
     expect(record.clientStartTimestamp).toBeGreaterThanOrEqual(before);
     expect(record.clientStartTimestamp).toBeLessThanOrEqual(Date.now());
     expect(record.serverEstimatedStartTimestamp).toBe(record.clientStartTimestamp);
@@ -253,7 +254,7 @@ describe("POST /api/upload", () => {
     ]);
     const aside = fs.readdirSync(folder).filter((name) => name.startsWith("metadata.json.unreadable-"));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(folder, aside[0]), "utf8")).toBe('{"sessionId": "s_broken", "files": [');
+    expect(fs.readFileSync(path.join(folder, at(aside, 0)), "utf8")).toBe('{"sessionId": "s_broken", "files": [');
     expect(server.lines.some((line) => line.startsWith("Error reading metadata.json:"))).toBe(true);
   });
 
@@ -350,7 +351,7 @@ describe("takes beyond the JSON and form body limits", () => {
     fs.closeSync(handle);
     const answer = await postUpload(server.baseUrl, { sessionId: "s_big" }, { path: big, name: "big.mp4" });
     expect(answer.status).toBe(200);
-    expect(readMetadata("s_big").files[0].size).toBe(BODY_LIMIT_BYTES + 1024 * 1024);
+    expect(at(readMetadata("s_big").files, 0).size).toBe(BODY_LIMIT_BYTES + 1024 * 1024);
 
     const form = new FormData();
     form.append("sessionId", "s_https");
@@ -378,7 +379,7 @@ describe("takes beyond the JSON and form body limits", () => {
         .catch(reject);
     });
     expect(answerOverTls).toBe(200);
-    expect(readMetadata("s_https").files[0].size).toBe(BODY_LIMIT_BYTES + 1024 * 1024);
+    expect(at(readMetadata("s_https").files, 0).size).toBe(BODY_LIMIT_BYTES + 1024 * 1024);
   });
 });
 

@@ -166,12 +166,12 @@ describe("camera status", () => {
 
 describe("capture mode", () => {
   const plugin = {} as CameraHardwarePlugin;
-  const bridges: Record<string, NativeBridge | null> = {
+  const bridges = {
     none: null,
     noPlugins: {},
     noCamera: { Plugins: {} },
     full: { Plugins: { CameraHardware: plugin } },
-  };
+  } satisfies Record<string, NativeBridge | null>;
 
   it.each([
     ["auto", "none", false, false, "WEB V1 (Sans Cap)"],

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { ClockSynchronizer, socketSender } from "../../public/shared/clock-sync";
 import type { SyncPingMessage } from "../../public/shared/protocol";
+import { at } from "../helpers/at";
 
 describe("ClockSynchronizer", () => {
   let sent: SyncPingMessage[];
@@ -17,7 +18,7 @@ describe("ClockSynchronizer", () => {
 
   /** Answers the last ping as a server whose clock is `sample` ms ahead, after a round trip of `rtt` ms. */
   function answer(sync: ClockSynchronizer, sample: number, rtt = 0) {
-    const ping = sent[sent.length - 1];
+    const ping = at(sent, -1);
     vi.advanceTimersByTime(rtt);
     sync.handlePong({ clientTime: ping.clientTime, serverTime: ping.clientTime + rtt / 2 + sample });
   }
@@ -50,7 +51,7 @@ describe("ClockSynchronizer", () => {
     const sync = new ClockSynchronizer((m) => sent.push(m), done);
     sync.start();
     for (let i = 0; i < 5; i++) {
-      const ping = sent[sent.length - 1];
+      const ping = at(sent, -1);
       vi.advanceTimersByTime(25);
       // The server answered 10 ms after the request left: the estimate puts it 12.5 ms later.
       sync.handlePong({ clientTime: ping.clientTime, serverTime: ping.clientTime + 10 });
@@ -72,7 +73,7 @@ describe("ClockSynchronizer", () => {
 
     socket.readyState = 1;
     sync.start();
-    expect(JSON.parse(socket.send.mock.calls[0][0])).toEqual({ type: "sync-ping", clientTime: Date.now() });
+    expect(JSON.parse(at(socket.send.mock.calls, 0)[0])).toEqual({ type: "sync-ping", clientTime: Date.now() });
     for (let i = 0; i < 6; i++) sync.handlePong({ clientTime: Date.now(), serverTime: Date.now() + 40 });
     expect(done).toHaveBeenCalledExactlyOnceWith(40);
     expect(sync.syncCount).toBe(5);

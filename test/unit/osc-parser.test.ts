@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readOscMessage } from "../../server/osc/parser";
+import { at } from "../helpers/at";
 
 /** An OSC string: the text, a zero byte, zero padding to a multiple of 4. */
 function oscString(text: string): Buffer {
@@ -149,17 +150,17 @@ describe("readOscMessage", () => {
     const datagrams: Buffer[] = [];
     for (const base of valid) for (let cut = 0; cut <= base.length; cut++) datagrams.push(base.subarray(0, cut));
     for (let i = 0; i < 5000; i++) {
-      const base = valid[i % valid.length];
+      const base = at(valid, i % valid.length);
       const bytes = random() < 0.5 ? Buffer.from(base) : Buffer.alloc(Math.floor(random() * 80));
       for (let j = 0; j < bytes.length; j++) if (random() < 0.3) bytes[j] = Math.floor(random() * 256);
       datagrams.push(bytes.subarray(0, Math.floor(random() * (bytes.length + 1))));
     }
     // A slice of a larger buffer, as dgram may hand out.
-    datagrams.push(Buffer.concat([Buffer.alloc(3), valid[0]]).subarray(3));
+    datagrams.push(Buffer.concat([Buffer.alloc(3), at(valid, 0)]).subarray(3));
     for (const datagram of datagrams) {
       const reading = readOscMessage(datagram);
       expect(["start", "stop", "toggle", null]).toContain(reading.action);
     }
-    expect(readOscMessage(datagrams[datagrams.length - 1]).action).toBe("start");
+    expect(readOscMessage(at(datagrams, datagrams.length - 1)).action).toBe("start");
   });
 });

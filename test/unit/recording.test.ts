@@ -9,6 +9,7 @@ import {
   triggerOSCToggle,
 } from "../../server/recording";
 import { isRecordingFlagRaised, setRecordingFlag } from "../../server/recording-flag";
+import { at } from "../helpers/at";
 import { FakeSocket, fakeContext } from "./channel-fakes";
 
 let ctx: ReturnType<typeof fakeContext>;
@@ -55,7 +56,7 @@ describe("recording orchestration", () => {
     expect(ctx.currentSessionId).toBe("session_20250314_092653");
     expect(regie.ofType("camera-list").at(-1)?.cameras).toEqual([expect.objectContaining({ status: "recording" })]);
     expect(ctx.registry.pollingClients.get("cam_p")?.status).toBe("recording");
-    expect(camera.ofType("start-recording")[0].startTime).toBeGreaterThan(0);
+    expect(at(camera.ofType("start-recording"), 0).startTime).toBeGreaterThan(0);
 
     stopGlobalRecording(ctx);
     expect(isRecordingFlagRaised()).toBe(false);
@@ -73,7 +74,7 @@ describe("recording orchestration", () => {
   it("a console's start without a session id still starts a take under a fresh id", () => {
     const regie = connect({ type: "register", id: "regie_bbbbb", role: "regie" });
     dispatchFrame(ctx, regie, JSON.stringify({ type: "start-recording" }));
-    expect(regie.ofType("start-recording")[0].sessionId).toMatch(/^session_\d{8}_\d{6}$/);
+    expect(at(regie.ofType("start-recording"), 0).sessionId).toMatch(/^session_\d{8}_\d{6}$/);
     expect(isRecordingFlagRaised()).toBe(true);
   });
 

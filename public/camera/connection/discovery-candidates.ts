@@ -20,10 +20,11 @@ const SUBNET_PORTS = [3000, 3002];
  */
 export function parseBuiltInEntry(entry: string): { address: string; port: number | null } | null {
   const match = /^([A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(entry.trim());
-  if (!match) return null;
-  if (match[2] === undefined) return { address: match[1], port: null };
+  const address = match?.[1];
+  if (!match || address === undefined) return null;
+  if (match[2] === undefined) return { address, port: null };
   const port = Number(match[2]);
-  return port >= 1 && port <= 65535 ? { address: match[1], port } : null;
+  return port >= 1 && port <= 65535 ? { address, port } : null;
 }
 
 /** The phone's /24 as "a.b.c." when its address has four dot-separated parts; null otherwise. */

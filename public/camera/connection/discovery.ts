@@ -80,8 +80,10 @@ async function sweep(candidates: Candidate[]): Promise<void> {
   let scanned = 0;
   let found = false;
   const worker = async () => {
-    while (!found && next < total) {
-      const candidate = candidates[next++];
+    while (!found) {
+      const candidate = candidates[next];
+      if (candidate === undefined) return;
+      next++;
       const answer = await probe(candidate);
       if (found) return;
       if (isServerAnswer(answer)) {

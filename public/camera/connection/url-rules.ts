@@ -46,7 +46,7 @@ export function toWebSocketUrl(baseUrl: string): string {
  */
 export function parseServerAddress(text: string): string {
   let address = text.trim().replace(/^https?:\/\//i, "");
-  address = address.split("/")[0].split(":")[0];
+  address = address.split("/", 1)[0]?.split(":", 1)[0] ?? "";
   return /^[A-Za-z0-9.-]+$/.test(address) ? address : "";
 }
 

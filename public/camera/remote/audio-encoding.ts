@@ -14,7 +14,7 @@ export function downsampleBuffer(samples: Float32Array, fromRate: number, toRate
     const next = Math.round((k + 1) * ratio);
     const end = Math.min(next, samples.length);
     let sum = 0;
-    for (let i = position; i < end; i++) sum += samples[i];
+    for (const sample of samples.subarray(position, end)) sum += sample;
     output[k] = end > position ? sum / (end - position) : 0;
     position = next;
   }
@@ -24,10 +24,10 @@ export function downsampleBuffer(samples: Float32Array, fromRate: number, toRate
 /** Clamped to −1..1; negatives scale by 32768, the rest by 32767, fraction dropped towards zero. */
 export function convertFloat32ToInt16(samples: Float32Array): Int16Array {
   const output = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]));
+  samples.forEach((sample, i) => {
+    const s = Math.max(-1, Math.min(1, sample));
     output[i] = Math.trunc(s < 0 ? s * 32768 : s * 32767);
-  }
+  });
   return output;
 }
 

@@ -74,7 +74,7 @@ export function parseFps(value: unknown): number | null {
 
 /** Width and height of a "1920x1080" text; the default size when the text is not one. */
 export function parseResolution(resolution: string): { width: number; height: number } {
-  const [w, h] = resolution.split("x").map((part) => Number.parseInt(part, 10));
+  const [w = Number.NaN, h = Number.NaN] = resolution.split("x").map((part) => Number.parseInt(part, 10));
   if (Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0) return { width: w, height: h };
   return { width: 1920, height: 1080 };
 }

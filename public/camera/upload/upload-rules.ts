@@ -53,29 +53,32 @@ function decimal(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? String(value) : "0";
 }
 
+interface TextFields {
+  sessionId: string;
+  deviceId: string;
+  deviceName: string;
+  timestamp: string;
+  clockOffset: string;
+}
+
+function textFieldRecord(take: TakeIdentity): TextFields {
+  return {
+    sessionId: take.sessionId,
+    deviceId: take.deviceId,
+    deviceName: take.deviceName,
+    timestamp: decimal(take.timestamp),
+    clockOffset: decimal(take.clockOffset),
+  };
+}
+
 /** The form's text fields, in the order they are sent (the file part goes last). */
 export function uploadTextFields(take: TakeIdentity): [string, string][] {
-  return [
-    ["sessionId", take.sessionId],
-    ["deviceId", take.deviceId],
-    ["deviceName", take.deviceName],
-    ["timestamp", decimal(take.timestamp)],
-    ["clockOffset", decimal(take.clockOffset)],
-  ];
+  return Object.entries(textFieldRecord(take));
 }
 
 /** The plugin posts the file itself, so it gets the same fields as text. */
 export function nativeUploadOptions(filePath: string, serverUrl: string, take: TakeIdentity): NativeUploadOptions {
-  const fields = Object.fromEntries(uploadTextFields(take));
-  return {
-    filePath,
-    serverUrl,
-    sessionId: fields.sessionId,
-    deviceId: fields.deviceId,
-    deviceName: fields.deviceName,
-    timestamp: fields.timestamp,
-    clockOffset: fields.clockOffset,
-  };
+  return { filePath, serverUrl, ...textFieldRecord(take) };
 }
 
 /** A take is as the recorder made it: its first chunk tells the media type. */

@@ -7,7 +7,8 @@ function isLoopbackName(hostname: string): boolean {
 
 /** On the desktop's own loopback page, phones need one of the server's network addresses instead. */
 export function cameraLinkHost(pageHostname: string, ips: readonly string[]): string {
-  return isLoopbackName(pageHostname) && ips.length > 0 ? ips[0] : pageHostname;
+  const [first] = ips;
+  return isLoopbackName(pageHostname) && first !== undefined ? first : pageHostname;
 }
 
 export function cameraLinkUrl(host: string, httpsPort: number): string {

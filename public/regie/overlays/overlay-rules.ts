@@ -11,7 +11,7 @@ export interface OverlayRecord {
 export function overlayFromFile(fileName: string, mimeType: string, dataUrl: string, now: number): OverlayRecord {
   return {
     id: `custom_${now}`,
-    name: fileName.split(".")[0],
+    name: fileName.split(".", 1)[0] ?? "",
     type: mimeType.startsWith("video/") ? "video" : "image",
     url: dataUrl,
   };

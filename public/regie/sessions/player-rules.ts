@@ -44,8 +44,8 @@ export function feedPlan(
 /** Index of the last cut at or before `t` seconds; -1 before the first cut. */
 export function activeCutIndex(cuts: Pick<CutRecord, "timeOffsetMs">[], t: number): number {
   let active = -1;
-  for (let i = 0; i < cuts.length; i++) {
-    if (cuts[i].timeOffsetMs / 1000 > t) break;
+  for (const [i, cut] of cuts.entries()) {
+    if (cut.timeOffsetMs / 1000 > t) break;
     active = i;
   }
   return active;

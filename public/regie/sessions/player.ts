@@ -175,7 +175,7 @@ export function togglePlayerPlay(): void {
   const videos = playerVideos();
   if (videos.length === 0) return;
   const button = byId("btn-player-play");
-  if (videos[0].paused) {
+  if (videos[0]?.paused) {
     for (const video of videos) startVideo(video);
     player.isPlayerPlaying = true;
     button.textContent = "⏸️ Pause";
@@ -276,7 +276,8 @@ export async function openVelbrioPlayer(sessionId: string): Promise<void> {
     grid.appendChild(line("player-grid-empty", "Aucun fichier vidéo trouvé dans cette session."));
   } else {
     player.cards = session.files.map((file) => buildCard(sessionId, file.name, grid));
-    makeAudible(player.cards[0]);
+    const [first] = player.cards;
+    if (first) makeAudible(first);
   }
   const cuts = loadPlayerCuts(sessionId);
   stopSyncLoop();
