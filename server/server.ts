@@ -22,6 +22,7 @@ import { getLocalIPs } from "./network";
 import { startOscListener } from "./osc/listener";
 import { findFreePorts } from "./ports";
 import { findProjectRoot } from "./project-root";
+import { sweepStaging } from "./store/staging";
 
 export interface StartServerOptions {
   /** The user's home directory; VelbrioSync_Sessions is made inside it. */
@@ -52,6 +53,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   fs.mkdirSync(paths.DEFAULT_SESSIONS_DIR, { recursive: true });
   const sessionsDir = options.sessionsDir ?? readSessionsDir(paths, log);
   fs.mkdirSync(sessionsDir, { recursive: true });
+  const swept = await sweepStaging(sessionsDir);
+  if (swept > 0) log.info(`[Storage] Removed ${swept} partial upload(s) left in the staging folder`);
   await ensureCertificate(paths, log);
 
   const ctx: ServerContext = {

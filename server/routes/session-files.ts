@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context";
+import { STAGING_FOLDER } from "../store/staging";
 import { parseSessionFilePath } from "./session-path";
 
 const PREFIX = "/sessions/";
@@ -11,7 +12,9 @@ export function registerSessionFileRoute(app: FastifyInstance, ctx: ServerContex
   const handler = async (request: { raw: { url?: string } }, reply: FastifyReply) => {
     const rawUrl = request.raw.url ?? "";
     const target = rawUrl.startsWith(PREFIX) ? parseSessionFilePath(rawUrl.slice(PREFIX.length)) : null;
-    const resolved = target ? await resolveInside(ctx.sessionsDir, target.folder, target.file) : null;
+    // Uploads still arriving are nobody's to read.
+    const servable = target && target.folder !== STAGING_FOLDER ? target : null;
+    const resolved = servable ? await resolveInside(ctx.sessionsDir, servable.folder, servable.file) : null;
     if (!resolved) return reply.callNotFound();
     return reply.sendFile(resolved.relative, resolved.root);
   };

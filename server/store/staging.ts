@@ -16,3 +16,27 @@ export async function newStagingPath(sessionsDir: string): Promise<string> {
 export async function removeStagedFile(stagedPath: string): Promise<void> {
   await fs.promises.rm(stagedPath, { force: true }).catch(() => undefined);
 }
+
+/**
+ * Empties the staging folder of uploads that a stopped server left half-received. Their cameras still hold
+ * the takes and send them again; the partial files would only fill the disk. Returns how many went.
+ */
+export async function sweepStaging(sessionsDir: string): Promise<number> {
+  const folder = path.join(sessionsDir, STAGING_FOLDER);
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    try {
+      await fs.promises.rm(path.join(folder, name), { force: true });
+      removed++;
+    } catch {
+      // one that cannot go now goes at the next start
+    }
+  }
+  return removed;
+}

@@ -11,6 +11,7 @@ import {
   setAsideUnreadableMetadata,
   writeMetadata,
 } from "./metadata";
+import { rebuildFileRecords } from "./metadata-rebuild";
 import { moveStagedFile } from "./move-file";
 import { removeStagedFile } from "./staging";
 import {
@@ -93,12 +94,15 @@ async function recordFile(folder: string, sessionId: string, log: Logger, record
   if (read.state === "ok") {
     metadata = read.value;
   } else {
+    metadata = { sessionId, createdAt: now, files: [] };
     if (read.state === "unreadable") {
       log.error("Error reading metadata.json:", read.error);
       const asideName = await setAsideUnreadableMetadata(folder, now);
       if (asideName) log.error(`[Storage] Unreadable metadata.json kept as ${path.join(folder, asideName)}`);
+      // The earlier takes are still there: their records come back from their names, not from nothing.
+      metadata.files = (await rebuildFileRecords(folder)).filter((existing) => existing.filename !== record.filename);
+      log.info(`[Storage] metadata.json rebuilt from ${metadata.files.length} take(s) present`);
     }
-    metadata = { sessionId, createdAt: now, files: [] };
   }
   if (!metadata.files.some((existing) => existing?.filename === record.filename)) metadata.files.push(record);
   await writeMetadata(folder, metadata);

@@ -244,14 +244,24 @@ describe("POST /api/upload", () => {
     expect(stagingEntries()).toEqual([]);
   });
 
-  it("keeps an unreadable metadata.json beside the new one", async () => {
+  it("keeps an unreadable metadata.json beside the new one, rebuilt from the takes already there", async () => {
     const folder = path.join(server.context.sessionsDir, "s_broken");
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, "metadata.json"), '{"sessionId": "s_broken", "files": [');
+    // Earlier takes of the session: their records must not be lost with the file.
+    fs.copyFileSync(longerMp4, path.join(folder, "Cam_Left_cam_left00000_0002_1699999999000.mp4"));
+    fs.copyFileSync(mp4, path.join(folder, "iPad_device_1699999998000.mov"));
+    fs.writeFileSync(path.join(folder, "notes.txt"), "not a take");
     await postUpload(server.baseUrl, { ...base, sessionId: "s_broken" }, { path: mp4, name: "take.mp4" });
-    expect(readMetadata("s_broken").files.map((f) => f.filename)).toEqual([
-      "Edge_cam_edge00000_0001_1700000000000.mp4",
+    const files = readMetadata("s_broken").files;
+    expect(files.map((f) => [f.filename, f.deviceName, f.deviceId, f.clientStartTimestamp])).toEqual([
+      ["iPad_device_1699999998000.mov", "iPad", "device", 1699999998000],
+      ["Cam_Left_cam_left00000_0002_1699999999000.mp4", "Cam_Left", "cam_left00000_0002", 1699999999000],
+      ["Edge_cam_edge00000_0001_1700000000000.mp4", "Edge", "cam_edge00000_0001", 1700000000000],
     ]);
+    expect(files[1]?.size).toBe(fs.statSync(longerMp4).size);
+    expect(files[1]?.durationMs).toBeGreaterThan(1500);
+    expect(files[1]?.serverEstimatedStartTimestamp).toBe(1699999999000);
     const aside = fs.readdirSync(folder).filter((name) => name.startsWith("metadata.json.unreadable-"));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(folder, at(aside, 0)), "utf8")).toBe('{"sessionId": "s_broken", "files": [');

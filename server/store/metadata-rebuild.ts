@@ -1,0 +1,35 @@
+import fs from "node:fs";
+import path from "node:path";
+import { readMediaFacts } from "./media/read-facts";
+import type { FileRecord } from "./metadata";
+import { isVideoFileName } from "./session-folder";
+import { parseTakeName } from "./take-name";
+
+/**
+ * The file records of the takes a session folder holds, read back from their names, sizes and containers,
+ * oldest take first. The clock offset each camera sent is lost with the unreadable file: the camera's start
+ * stands for the server's, which is off by the offset only (a few milliseconds on a local network).
+ */
+export async function rebuildFileRecords(folder: string): Promise<FileRecord[]> {
+  const names = (await fs.promises.readdir(folder)).filter(isVideoFileName);
+  const records: FileRecord[] = [];
+  for (const name of names) {
+    const parsed = parseTakeName(name);
+    if (!parsed) continue;
+    const file = path.join(folder, name);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat?.isFile()) continue;
+    const facts = await readMediaFacts(file).catch(() => ({ durationMs: null, frameRate: null }));
+    records.push({
+      filename: name,
+      deviceName: parsed.deviceName,
+      deviceId: parsed.deviceId,
+      clientStartTimestamp: parsed.timestamp,
+      serverEstimatedStartTimestamp: parsed.timestamp,
+      size: stat.size,
+      durationMs: facts.durationMs,
+      frameRate: facts.frameRate,
+    });
+  }
+  return records.sort((a, b) => (a.clientStartTimestamp ?? 0) - (b.clientStartTimestamp ?? 0));
+}
