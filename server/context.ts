@@ -32,6 +32,10 @@ export interface ServerContext {
   currentSessionId: string;
   /** Live, polling and ghost clients of the control channel. */
   registry: ClientRegistry;
+  /** The take in progress, for consoles that join during it; null between takes. */
+  activeTake: { sessionId: string; startTime: number } | null;
+  /** Takes this server has stopped: a camera still recording one of them missed its stop. */
+  stoppedSessions: Set<string>;
   /** Told after every start (true) and stop (false) of a take, whatever ordered it. */
   recordingListeners: Set<(recording: boolean) => void>;
   /** Cleanups run by close(), last registered first. */

@@ -41,6 +41,7 @@ export function startGlobalRecording(ctx: ServerContext, sessionId: string, star
     sessionId,
     startTime: startTime ? startTime : Date.now() + START_LEAD_MS,
   } as const;
+  ctx.activeTake = { sessionId, startTime: order.startTime };
   broadcastToCameras(ctx, order);
   broadcastToRegies(ctx, order);
   setEveryCameraStatus(ctx, "recording");
@@ -51,6 +52,8 @@ export function startGlobalRecording(ctx: ServerContext, sessionId: string, star
 export function stopGlobalRecording(ctx: ServerContext): void {
   ctx.log.info("Stopping global recording");
   setRecordingFlag(false);
+  if (ctx.activeTake) ctx.stoppedSessions.add(ctx.activeTake.sessionId);
+  ctx.activeTake = null;
   const order = { type: "stop-recording", reason: null } as const;
   broadcastToCameras(ctx, order);
   broadcastToRegies(ctx, order);

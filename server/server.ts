@@ -68,6 +68,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     oscPort: options.oscPort ?? DEFAULT_OSC_PORT,
     currentSessionId: "session_default",
     registry: createRegistry(),
+    activeTake: null,
+    stoppedSessions: new Set(),
     recordingListeners: new Set(),
     closers: [],
   };

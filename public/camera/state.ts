@@ -30,6 +30,8 @@ export interface CameraState {
   currentSessionId: string;
   /** Camera clock, ms since the epoch, when the current or last take began recording. */
   recordStartTime: number;
+  /** The device name when the take began: the take keeps it, so a rename mid-take stores no second copy. */
+  recordDeviceName: string;
   mediaRecorder: MediaRecorder | null;
   /** Index of the web recorder's next chunk, from 0 for each take. */
   chunkIndex: number;
@@ -59,6 +61,7 @@ export const state: CameraState = {
   isUploading: false,
   currentSessionId: "",
   recordStartTime: 0,
+  recordDeviceName: "",
   mediaRecorder: null,
   chunkIndex: 0,
   recTimer: null,

@@ -147,6 +147,8 @@ export interface RegisterCameraMessage {
 export interface StatusUpdateMessage {
   type: "status-update";
   status: CameraStatus;
+  /** The take being recorded, so that a camera that missed its stop can be told; null when not recording. */
+  sessionId: string | null;
   settings: CameraSettings;
   deviceInfo: DeviceInfo;
   cachedRecording: CachedRecordingReport | null;
@@ -325,6 +327,8 @@ export type ServerToMonitorMessage = RelayedPreviewMessage | OverlayStateMessage
 export interface CameraPollRequest {
   clientId: string;
   status: CameraStatus;
+  /** As in a state report: the take being recorded, or null. */
+  sessionId: string | null;
   deviceInfo: DeviceInfo;
   settings: CameraSettings;
   previewFrame: string | null;

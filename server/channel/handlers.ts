@@ -23,6 +23,7 @@ import {
 import { relayOverlayOpacity, relayOverlayState, sendOverlayToNewcomer } from "./overlay";
 import { type ForwardedSettings, isPollingFresh, type LiveClient, mergeRecord, recordOrEmpty } from "./registry";
 import { type ChannelSocket, isOpen } from "./send";
+import { missedStop, sendTakeToNewcomer } from "./take-state";
 import { relayTally, sendTallyToNewcomer } from "./tally";
 
 export interface Handler<M> {
@@ -52,6 +53,7 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRe
     sendTallyToNewcomer(ctx, socket);
   }
   if (role === "monitor") sendOverlayToNewcomer(ctx, socket);
+  if (role === "regie") sendTakeToNewcomer(ctx, socket);
   sendCameraListToRegies(ctx);
 }
 
@@ -63,6 +65,8 @@ async function statusUpdate(
 ) {
   if (!sender) return;
   if (message.status) sender.status = message.status;
+  const stop = missedStop(ctx, message.status, message.sessionId);
+  if (stop) sendToSocket(ctx, socket, stop);
   mergeRecord(sender.deviceInfo, message.deviceInfo);
   mergeRecord(sender.settings, message.settings);
   if (message.cachedRecording) {

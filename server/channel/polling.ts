@@ -4,6 +4,7 @@ import type { ServerContext } from "../context";
 import { answerCachedRecording } from "./cache-sync";
 import { relayPreview, sendCameraListToRegies } from "./hub";
 import { mergeRecord, type PollingClient, type QueuedCommand, recordOrEmpty, type StoredRecord } from "./registry";
+import { missedStop } from "./take-state";
 import { queueTally } from "./tally";
 
 /** A camera that polls gives up its WebSocket connections; no ghost, no list for this step. */
@@ -65,6 +66,8 @@ export async function handlePoll(ctx: ServerContext, poll: ReceivedPoll): Promis
   const now = Date.now();
   const entry = registerOrRefresh(ctx, clientId, poll, now);
   if (poll.previewFrame !== null) relayPreview(ctx, clientId, poll.previewFrame);
+  const stop = missedStop(ctx, poll.status, poll.sessionId);
+  if (stop) entry.commandQueue.push(stop);
   if (poll.cachedRecording) {
     entry.commandQueue.push(await answerCachedRecording(ctx, `Polling client ${clientId}`, poll.cachedRecording));
   }

@@ -59,6 +59,11 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   // The recorder started no earlier than the shared instant, on the server's clock.
   expect((metadata.timestamp as number) + clockOffset).toBeGreaterThanOrEqual(startTime - 5);
   await expect(page.locator("#record-timer")).not.toHaveText("00:00");
+  // Renamed mid-take: the take keeps the name it began with, so the upload makes no second copy.
+  await page.locator("#btn-rename").click();
+  await page.locator("#input-device-name").fill("Renamed Mid Take");
+  await page.locator("#btn-save-name").click();
+  await expect(page.locator("#device-name-display")).toHaveText("Renamed Mid Take");
 
   env.regie.send({ type: "stop-recording" });
   const stoppedAt = Date.now();
@@ -79,6 +84,9 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   });
   const stored = path.join(sessionDir(env.server, sessionId), record.filename);
   expect(fs.statSync(stored).size).toBe(record.size);
+  expect(fs.readdirSync(sessionDir(env.server, sessionId)).filter((f) => f.endsWith(".mp4"))).toEqual([
+    record.filename,
+  ]);
   // The take ran from its start to the stop; the file holds that much picture, give or take a second.
   expect(Math.abs(mediaSeconds(stored) - (stoppedAt - timestamp) / 1000)).toBeLessThan(1);
   // An accepted take leaves the buffer.

@@ -46,7 +46,8 @@ describe("poll exchange", () => {
     const settings = defaultSettings();
     const body = pollRequestBody({
       clientId: "cam_abcdefghi_1234",
-      status: "idle",
+      status: "recording",
+      sessionId: "session_20250314_092653",
       name: "Cam-Web-123",
       os: "Web",
       userAgent: "UA",
@@ -57,7 +58,8 @@ describe("poll exchange", () => {
     });
     expect(body).toEqual({
       clientId: "cam_abcdefghi_1234",
-      status: "idle",
+      status: "recording",
+      sessionId: "session_20250314_092653",
       deviceInfo: { name: "Cam-Web-123", os: "Web", userAgent: "UA" },
       settings,
       previewFrame: null,

@@ -62,6 +62,8 @@ export function fakeContext(): ServerContext & { lines: string[] } {
     oscPort: 0,
     currentSessionId: "session_default",
     registry: createRegistry(),
+    activeTake: null,
+    stoppedSessions: new Set(),
     recordingListeners: new Set(),
     closers: [],
   };

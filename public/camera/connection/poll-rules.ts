@@ -29,6 +29,7 @@ export function pollSyncText(clockOffset: number): string {
 export function pollRequestBody(parts: {
   clientId: string;
   status: CameraStatus;
+  sessionId: string | null;
   name: string;
   os: string;
   userAgent: string;
@@ -40,6 +41,7 @@ export function pollRequestBody(parts: {
   return {
     clientId: parts.clientId,
     status: parts.status,
+    sessionId: parts.sessionId,
     deviceInfo: { name: parts.name, os: parts.os, userAgent: parts.userAgent },
     settings: parts.settings,
     previewFrame: parts.previewFrame,

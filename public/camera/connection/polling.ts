@@ -79,6 +79,7 @@ async function exchange(controller: AbortController): Promise<Record<string, unk
   const body = pollRequestBody({
     clientId: state.clientId,
     status: cameraStatus(state.isRecording, state.isUploading),
+    sessionId: state.isRecording ? state.currentSessionId : null,
     name: state.deviceName,
     os: getOSName(),
     userAgent: navigator.userAgent,

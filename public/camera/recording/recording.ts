@@ -116,6 +116,7 @@ async function startNativeRecorder(plugin: CameraHardwarePlugin): Promise<void> 
   state.isRecording = true;
   const startedAt = Date.now();
   state.recordStartTime = startedAt;
+  state.recordDeviceName = state.deviceName;
   // A stop during the starting phase has already asked the plugin to stop; the late answer changes nothing.
   const stillThisTake = () => state.isRecording && state.recordStartTime === startedAt;
   try {
@@ -194,6 +195,7 @@ async function startWebRecorder(): Promise<void> {
     recorder.start(CHUNK_SLICE_MS);
     state.isRecording = true;
     state.recordStartTime = Date.now();
+    state.recordDeviceName = state.deviceName;
     void saveMetadataToDB(currentTake());
     showRecordingUi();
     sendStateToServer();

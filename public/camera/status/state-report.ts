@@ -33,6 +33,7 @@ export function sendStateToServer(): void {
   sendToServer({
     type: "status-update",
     status: cameraStatus(state.isRecording, state.isUploading),
+    sessionId: state.isRecording ? state.currentSessionId : null,
     settings: state.currentSettings,
     deviceInfo:
       state.batteryText === null ? { name: state.deviceName } : { name: state.deviceName, battery: state.batteryText },

@@ -33,7 +33,7 @@ export function currentTake(): TakeIdentity {
   return {
     sessionId: state.currentSessionId,
     deviceId: state.clientId,
-    deviceName: state.deviceName,
+    deviceName: state.recordDeviceName || state.deviceName,
     timestamp: state.recordStartTime,
     clockOffset: state.clockOffset,
   };

@@ -30,6 +30,8 @@ export interface ReceivedStatusUpdate {
   type: "status-update";
   /** null for a status the camera may not report; the stored one then stays. */
   status: CameraStatus | null;
+  /** The take the camera says it records; null when none or not told (older pages). */
+  sessionId: string | null;
   deviceInfo: ReceivedRecord | null;
   settings: ReceivedRecord | null;
   cachedRecording: ReceivedRecord | null;
@@ -129,6 +131,7 @@ const parsers: FieldParsers<ClientMessages> = {
     accept({
       type: "status-update",
       status: reportedStatus(record.status),
+      sessionId: nonEmptyOrNull(record.sessionId),
       deviceInfo: recordOrNull(record.deviceInfo),
       settings: recordOrNull(record.settings),
       cachedRecording: recordOrNull(record.cachedRecording),

@@ -6,6 +6,7 @@ import { accept, isRecord, nonEmptyOrNull, type Parsed, type ReceivedRecord, rec
 export interface ReceivedPoll {
   clientId: string;
   status: CameraStatus | null;
+  sessionId: string | null;
   deviceInfo: ReceivedRecord | null;
   settings: ReceivedRecord | null;
   previewFrame: string | null;
@@ -21,6 +22,7 @@ export function parsePollBody(body: unknown): Parsed<ReceivedPoll> {
   return accept({
     clientId,
     status: reportedStatus(poll.status),
+    sessionId: nonEmptyOrNull(poll.sessionId),
     deviceInfo: recordOrNull(poll.deviceInfo),
     settings: recordOrNull(poll.settings),
     previewFrame: nonEmptyOrNull(poll.previewFrame),

@@ -1,0 +1,27 @@
+import type { StopRecordingMessage } from "../../public/shared/protocol";
+import type { ServerContext } from "../context";
+import { sendToSocket } from "./hub";
+import type { ChannelSocket } from "./send";
+
+const STOP: StopRecordingMessage = { type: "stop-recording", reason: null };
+
+/**
+ * A camera that reports recording a take this server has stopped missed the stop while it was away: without
+ * one now, its next stop would end a file holding two takes. A take the server never knew (it was restarted
+ * meanwhile) is left running, and a camera's own autonomous takes are its own.
+ */
+export function missedStop(
+  ctx: ServerContext,
+  status: string | null,
+  sessionId: string | null,
+): StopRecordingMessage | null {
+  if (status !== "recording" || sessionId === null) return null;
+  if (ctx.activeTake?.sessionId === sessionId || !ctx.stoppedSessions.has(sessionId)) return null;
+  ctx.log.info(`[Recording] A camera still records stopped session ${sessionId}: stop sent again`);
+  return STOP;
+}
+
+/** A console that joins during a take shows it, with its timer, as one that saw it start. */
+export function sendTakeToNewcomer(ctx: ServerContext, socket: ChannelSocket): void {
+  if (ctx.activeTake) sendToSocket(ctx, socket, { type: "start-recording", ...ctx.activeTake });
+}
