@@ -27,9 +27,22 @@ describe("messages from cameras and consoles, as the server reads them", () => {
       ok({
         type: "status-update",
         status: null,
+        sessionId: null,
         deviceInfo: null,
         settings: null,
         cachedRecording: { sessionId: "s" },
+      }),
+    ],
+    [
+      "a status update naming the take it records",
+      { type: "status-update", status: "recording", sessionId: "session_20250314_092653" },
+      ok({
+        type: "status-update",
+        status: "recording",
+        sessionId: "session_20250314_092653",
+        deviceInfo: null,
+        settings: null,
+        cachedRecording: null,
       }),
     ],
     ["a preview without text", { type: "preview", data: 7 }, refused("preview without data")],
@@ -149,10 +162,11 @@ describe("request bodies", () => {
     ["an empty id", { clientId: "" }, refused("Missing clientId")],
     [
       "a poll with mistyped fields",
-      { clientId: "cam_1", status: "lost", previewFrame: "", clientTime: "5", settings: { zoom: 2 } },
+      { clientId: "cam_1", status: "lost", previewFrame: "", clientTime: "5", settings: { zoom: 2 }, sessionId: 4 },
       ok({
         clientId: "cam_1",
         status: null,
+        sessionId: null,
         deviceInfo: null,
         settings: { zoom: 2 },
         previewFrame: null,
