@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readIsoFacts } from "../../server/store/media/iso-facts";
 import { readMediaFacts } from "../../server/store/media/read-facts";
 import { makeTestVideo, probeFormat } from "../fixtures/sessions/media";
 
@@ -26,6 +27,16 @@ describe("readMediaFacts", () => {
     const probed = await probeFormat(file);
     const reference = Number.isFinite(probed.duration) ? probed.duration : seconds;
     expect(Math.abs((facts.durationMs ?? 0) / 1000 - reference)).toBeLessThan(1 / rate);
+  });
+
+  it.each([
+    ["a plain MP4", "mp4"],
+    ["a fragmented MP4", "fragmented-mp4"],
+  ] as const)("reads %s in small pieces to the same length", async (label, kind) => {
+    const file = await makeTestVideo(dir, `pieces_${label.replace(/\W+/g, "_")}.mp4`, kind, 6);
+    const whole = await readIsoFacts(file);
+    expect(Math.abs((whole.durationMs ?? 0) / 1000 - (await probeFormat(file)).duration)).toBeLessThan(1 / 30);
+    expect(await readIsoFacts(file, 4096)).toEqual(whole);
   });
 
   it.each([

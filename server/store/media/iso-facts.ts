@@ -9,7 +9,7 @@ const CHUNK_BYTES = 1024 * 1024;
  * needs starts, so the media data of an ordinary file is skipped; a fragmented file is read to its end, since
  * only its fragments tell how long it is.
  */
-export async function readIsoFacts(file: string): Promise<MediaFacts> {
+export async function readIsoFacts(file: string, chunkBytes = CHUNK_BYTES): Promise<MediaFacts> {
   const handle = await fs.promises.open(file, "r");
   try {
     const size = (await handle.stat()).size;
@@ -23,7 +23,7 @@ export async function readIsoFacts(file: string): Promise<MediaFacts> {
     };
     let position = 0;
     while (position < size && parsed.failure === null) {
-      const length = Math.min(CHUNK_BYTES, size - position);
+      const length = Math.min(chunkBytes, size - position);
       const chunk = new ArrayBuffer(length);
       const { bytesRead } = await handle.read(new Uint8Array(chunk), 0, length, position);
       if (bytesRead === 0) break;
@@ -33,7 +33,8 @@ export async function readIsoFacts(file: string): Promise<MediaFacts> {
       position = next > position ? next : end;
     }
     iso.flush();
-    const movie = parsed.movie;
+    // The description handed over when the header was read counts only the fragments read by then.
+    const movie = parsed.movie?.isFragmented ? iso.getInfo() : parsed.movie;
     if (movie === null) return NO_FACTS;
     return { durationMs: movieDurationMs(movie), frameRate: frameRateOf(movie.videoTracks[0]) };
   } finally {
