@@ -1,4 +1,4 @@
-// Take preparation at intake: reading the container of a two-minute take (plain MP4, fragmented MP4 as phone
+// Take preparation at intake: reading the container of a one-minute take (plain MP4, fragmented MP4 as phone
 // recorders write it, and a recorder's WebM, which is also remuxed to give it a duration), beside a plain copy
 // of the same file to the same disk in the same run: the price of one more pass over its bytes.
 import { execFileSync } from "node:child_process";
@@ -9,7 +9,7 @@ import { consoleLogger } from "../server/logger";
 import { prepareTake } from "../server/store/media/prepare-take";
 import { header, row } from "./store-server";
 
-const SECONDS = 120;
+const SECONDS = 60;
 const ROUNDS = 3;
 
 const TAKES = [
@@ -49,12 +49,12 @@ async function best(rounds: number, work: (round: number) => Promise<number>): P
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-bench-media-"));
   try {
-    console.log(`Two-minute takes, best of ${ROUNDS} rounds; baseline: a copy of the same file`);
+    console.log(`One-minute takes, best of ${ROUNDS} rounds; baseline: a copy of the same file`);
     console.log(header("prepare ms", "copy ms"));
     for (const take of TAKES) {
       const source = path.join(work, take.name);
       execFileSync("ffmpeg", [
-        ...["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=1280x720:rate=30:duration=${SECONDS}`],
+        ...["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=960x540:rate=30:duration=${SECONDS}`],
         ...["-f", "lavfi", "-i", `sine=frequency=440:duration=${SECONDS}`, ...take.args, source],
       ]);
       const copy = path.join(work, `copy-${take.name}`);
