@@ -67,8 +67,10 @@ async function elements(file: string, name: string, attributes: string[]): Promi
 beforeAll(async () => {
   server = await startTestServer();
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-exports-"));
-  for (const take of TAKES) {
-    const made = await makeTestVideo(scratch, `${take.deviceId}.${take.kind}`, take.kind, take.seconds, FPS);
+  const made = await Promise.all(
+    TAKES.map((take) => makeTestVideo(scratch, `${take.deviceId}.${take.kind}`, take.kind, take.seconds, FPS)),
+  );
+  for (const [i, take] of TAKES.entries()) {
     const answer = await postUpload(
       server.baseUrl,
       {
@@ -78,7 +80,7 @@ beforeAll(async () => {
         timestamp: String(T + take.startMs),
         clockOffset: "0",
       },
-      { path: made, name: "camera_capture.mp4" },
+      { path: made[i] ?? "", name: "camera_capture.mp4" },
     );
     expect(answer.status).toBe(200);
     const stored = String(answer.body.file);
@@ -91,7 +93,8 @@ beforeAll(async () => {
     body: JSON.stringify({ sessionId: SESSION, cuts: CUTS }),
   });
   expect(saved.status).toBe(200);
-});
+  // ffmpeg makes the takes, which a loaded machine may take a while to do.
+}, 120_000);
 afterAll(async () => {
   await server.stop();
   fs.rmSync(scratch, { recursive: true, force: true });

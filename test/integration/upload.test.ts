@@ -47,10 +47,12 @@ async function waitFor(condition: () => boolean): Promise<void> {
 beforeAll(async () => {
   server = await startTestServer();
   media = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-media-"));
-  mp4 = await makeTestVideo(media, "take.mp4");
-  webm = await makeTestVideo(media, "take.webm", "webm");
-  recorderWebm = await makeTestVideo(media, "recorder.webm", "recorder-webm", 3);
-  longerMp4 = await makeTestVideo(media, "longer.mp4", "mp4", 2);
+  [mp4, webm, recorderWebm, longerMp4] = await Promise.all([
+    makeTestVideo(media, "take.mp4"),
+    makeTestVideo(media, "take.webm", "webm"),
+    makeTestVideo(media, "recorder.webm", "recorder-webm", 3),
+    makeTestVideo(media, "longer.mp4", "mp4", 2),
+  ]);
 });
 afterAll(async () => {
   await server.stop();
