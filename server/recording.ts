@@ -1,18 +1,7 @@
+import { START_LEAD_MS, takeStart } from "../public/shared/session-id";
 import { broadcastToCameras, broadcastToRegies, sendCameraListToRegies } from "./channel/hub";
 import type { ServerContext } from "./context";
 import { setRecordingFlag } from "./recording-flag";
-
-/** Distance between a start order without an instant and the shared start instant. */
-export const START_LEAD_MS = 1000;
-
-const pad = (value: number) => String(value).padStart(2, "0");
-
-/** session_YYYYMMDD_HHMMSS on the local clock. */
-export function makeSessionId(date: Date): string {
-  const day = `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`;
-  const time = `${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`;
-  return `session_${day}_${time}`;
-}
 
 function setEveryCameraStatus(ctx: ServerContext, status: "recording" | "uploading"): void {
   for (const entry of ctx.registry.clients.values()) {
@@ -77,7 +66,8 @@ export function triggerOSCStart(ctx: ServerContext): void {
     ctx.log.info("[OSC] Already recording. Ignore start request.");
     return;
   }
-  startGlobalRecording(ctx, makeSessionId(new Date()));
+  const take = takeStart(Date.now());
+  startGlobalRecording(ctx, take.sessionId, take.startTime);
 }
 
 export function triggerOSCStop(ctx: ServerContext): void {

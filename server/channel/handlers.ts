@@ -8,8 +8,9 @@ import type {
   ReceivedStatusUpdate,
 } from "../../public/shared/messages/client-messages";
 import type { Role } from "../../public/shared/protocol";
+import { makeSessionId } from "../../public/shared/session-id";
 import type { ServerContext } from "../context";
-import { makeSessionId, startGlobalRecording, stopGlobalRecording } from "../recording";
+import { startGlobalRecording, stopGlobalRecording } from "../recording";
 import { answerCachedRecording } from "./cache-sync";
 import {
   findLiveCamera,

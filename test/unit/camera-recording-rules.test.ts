@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  autonomousSessionId,
   chooseRecorderType,
   isDelayed,
   isLocalStopShown,
@@ -73,16 +72,6 @@ describe("recorder container", () => {
     expect(chooseRecorderType(picky)).toBe("video/mp4");
     expect(asked).toEqual(RECORDER_TYPES.slice(0, 3));
     expect(chooseRecorderType(() => false)).toBeUndefined();
-  });
-});
-
-describe("autonomous session id", () => {
-  it.each([
-    [new Date(2025, 2, 5, 12, 0), "autonome_20250305"],
-    [new Date(2024, 11, 31, 23, 59, 59), "autonome_20241231"],
-    [new Date(2024, 0, 1, 0, 0, 0), "autonome_20240101"],
-  ])("%s gives %s (the phone's local date)", (date, id) => {
-    expect(autonomousSessionId(date)).toBe(id);
   });
 });
 

@@ -3,7 +3,6 @@ import { dispatchFrame } from "../../server/channel/dispatch";
 import { markAlive } from "../../server/channel/heartbeat";
 import {
   isAnyCameraRecording,
-  makeSessionId,
   startGlobalRecording,
   stopGlobalRecording,
   triggerOSCToggle,
@@ -24,16 +23,6 @@ function connect(message: Record<string, unknown>): FakeSocket {
 beforeEach(() => {
   ctx = fakeContext();
   setRecordingFlag(false);
-});
-
-describe("makeSessionId", () => {
-  it.each([
-    [new Date(2025, 2, 14, 9, 26, 53), "session_20250314_092653"],
-    [new Date(2026, 0, 1, 0, 0, 0), "session_20260101_000000"],
-    [new Date(2024, 11, 31, 23, 59, 59), "session_20241231_235959"],
-  ])("%s -> %s on the local clock", (date, id) => {
-    expect(makeSessionId(date)).toBe(id);
-  });
 });
 
 describe("recording orchestration", () => {

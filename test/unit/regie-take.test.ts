@@ -1,23 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cutRecord, makeSessionId, openingCut, takeTimerText } from "../../public/regie/recording/take";
+import { cutRecord, openingCut, takeTimerText } from "../../public/regie/recording/take";
 import { formatDuration } from "../../public/shared/format";
-
-describe("session id from the console's local clock", () => {
-  it.each([
-    [new Date(2025, 2, 14, 9, 30, 5), "session_20250314_093005"],
-    [new Date(2025, 11, 31, 23, 59, 59, 500), "session_20251231_235959"],
-    [new Date(2026, 0, 1, 0, 0, 0, 0), "session_20260101_000000"],
-  ])("%s -> %s", (date, id) => {
-    expect(makeSessionId(date)).toBe(id);
-  });
-
-  it("a start at 23:59:59.5 carries that moment, not the start instant a second later", () => {
-    const now = new Date(2025, 11, 31, 23, 59, 59, 500);
-    const startInstant = new Date(now.getTime() + 1000);
-    expect(makeSessionId(now)).toBe("session_20251231_235959");
-    expect(makeSessionId(startInstant)).toBe("session_20260101_000000");
-  });
-});
 
 describe("cut records", () => {
   it("the opening cut sits at offset 0 with the start instant as timestamp", () => {

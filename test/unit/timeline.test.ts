@@ -261,6 +261,16 @@ describe("file URLs and XML attributes", () => {
   it("escapes what XML attributes cannot carry", () => {
     expect(escapeXmlAttribute(`a&b<c>"d'\te\u0001`)).toBe("a&amp;b&lt;c&gt;&quot;d&apos;&#9;e");
   });
+
+  // Attribute normalization turns a raw tab or line break into a space: only a reference keeps it.
+  it.each([
+    ["a tab", "Plan\t1", "Plan&#9;1"],
+    ["a line feed", "STAND BY\nReprise", "STAND BY&#10;Reprise"],
+    ["a carriage return", "Cam\r2", "Cam&#13;2"],
+    ["a Windows line break", "a\r\nb", "a&#13;&#10;b"],
+  ])("writes %s as a character reference", (_case, value, escaped) => {
+    expect(escapeXmlAttribute(value)).toBe(escaped);
+  });
 });
 
 describe("documents", () => {

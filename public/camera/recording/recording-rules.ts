@@ -1,3 +1,4 @@
+import { localDay } from "../../shared/session-id";
 /** Containers in order of preference; MP4 first so that phones and editors read the take without conversion. */
 export const RECORDER_TYPES = [
   "video/mp4;codecs=avc1,mp4a.40.2",
@@ -34,11 +35,9 @@ export function isDelayed(delay: number): boolean {
   return delay > 0;
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, "0");
-
 /** All autonomous takes of one calendar day (the phone's local date) share one session. */
 export function autonomousSessionId(date: Date): string {
-  return `autonome_${date.getFullYear()}${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}`;
+  return `autonome_${localDay(date)}`;
 }
 
 /** The local stop is offered only when no console can stop the take and the operator is not already in charge. */

@@ -1,9 +1,10 @@
 import { byId, setButtonStyle } from "../../shared/dom";
 import { formatDuration } from "../../shared/format";
+import { takeStart } from "../../shared/session-id";
 import { sendMessage } from "../connection/connection";
 import { consoleEvents } from "../events";
 import { apiUrl, state } from "../state";
-import { makeSessionId, openingCut, START_LEAD_MS, takeTimerText } from "./take";
+import { openingCut, takeTimerText } from "./take";
 
 const TIMER_MS = 1000;
 /** Leaves the cameras time to send their first uploads before the session list is refreshed. */
@@ -23,9 +24,7 @@ export function toggleGlobalRecording(): void {
       alert("Aucune caméra connectée. Enregistrement impossible.");
       return;
     }
-    const now = new Date();
-    const sessionId = makeSessionId(now);
-    const startTime = now.getTime() + START_LEAD_MS;
+    const { sessionId, startTime } = takeStart(Date.now());
     // A take shown as running while no camera got the order would be lost without anyone noticing.
     if (!sendMessage({ type: "start-recording", sessionId, startTime })) {
       alert("Connexion au serveur perdue. Enregistrement impossible.");

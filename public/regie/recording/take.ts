@@ -1,17 +1,5 @@
 import type { CutRecord, CutTransition } from "../../shared/protocol";
 
-/** Lets the start order reach every camera before the shared instant comes. */
-export const START_LEAD_MS = 1000;
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** "session_YYYYMMDD_HHMMSS" from the console's local clock at the moment of the start. */
-export function makeSessionId(now: Date): string {
-  const date = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
-  const time = `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
-  return `session_${date}_${time}`;
-}
-
 /** The record that opens a take's cut log when a program camera is already set. */
 export function openingCut(startTime: number, programCameraId: string): CutRecord {
   return { timestamp: startTime, timeOffsetMs: 0, sourceCameraId: programCameraId, transition: "cut" };
