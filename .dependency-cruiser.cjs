@@ -18,9 +18,10 @@ module.exports = {
     {
       name: "server-imports-protocol-only",
       severity: "error",
-      comment: "The server meets the pages only through the protocol types and the message parsers.",
+      comment:
+        "The server meets the pages only through the protocol types, the message parsers and the session id rule.",
       from: { path: "^(server|shell)/" },
-      to: { path: "^public/", pathNot: "^public/shared/(protocol\\.ts$|messages/)" },
+      to: { path: "^public/", pathNot: "^public/shared/(protocol\\.ts$|session-id\\.ts$|messages/)" },
     },
     {
       name: "pages-import-no-server",
