@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { errorMessage } from "../store/error-message";
 import { listSessions } from "../store/listing";
-import { findSessionFolder } from "../store/session-folder";
+import { findSessionEntry, findSessionFolder } from "../store/session-folder";
 import { collectArchiveEntries } from "../store/session-zip";
 import { createZipStream } from "../store/zip-writer";
 import { openFolderInFileManager } from "./sessions-opener";
@@ -41,7 +41,8 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.delete<{ Params: SessionParams }>("/api/sessions/:id", async (request, reply) => {
-    const session = await findSessionFolder(ctx.sessionsDir, request.params.id);
+    // A linked session folder loses only its link; what it points to stays.
+    const session = await findSessionEntry(ctx.sessionsDir, request.params.id);
     if (!session) return reply.code(404).send({ success: false, message: "Session not found" });
     try {
       await fs.promises.rm(session.folder, { recursive: true });

@@ -1,19 +1,23 @@
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { parseSaveCutsBody } from "../../public/shared/messages/http-bodies";
 import type { ServerContext } from "../context";
 import { saveCuts } from "../store/cuts";
-import { filterName } from "../store/name-filter";
+import { writableSessionFolder } from "../store/session-folder";
+import { isPlainName, sessionFolderName } from "../store/session-name";
 import { renderFcpxml } from "../store/timeline/fcpxml";
 import { sendTimelineDownload } from "./timeline-exports";
 
 /** The console's cut log at each stop, and the session's timeline export. */
 export function registerTimelineRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/api/sessions/save-cuts", async (request, reply) => {
-    const body = parseSaveCutsBody(request.body, filterName);
+    // The id as sent: only a name that needs no filtering may name a session.
+    const body = parseSaveCutsBody(request.body, (name) => name);
     if (!body.ok) return reply.code(400).send({ success: false, message: body.reason });
     const { sessionId, cuts } = body.value;
-    const filePath = await saveCuts(path.join(ctx.sessionsDir, sessionId), cuts);
+    if (!isPlainName(sessionId)) return reply.code(404).send({ success: false, message: "Session not found" });
+    // Beside the session's takes: the staging name and a linked folder move aside exactly as the upload does.
+    const session = await writableSessionFolder(ctx.sessionsDir, sessionFolderName(sessionId));
+    const filePath = await saveCuts(session.folder, cuts);
     ctx.log.info(`[Server] Saved cuts log to ${filePath}`);
     return { success: true, count: cuts.length };
   });

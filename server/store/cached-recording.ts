@@ -3,6 +3,7 @@ import path from "node:path";
 import type { CachedRecordingReport } from "../../public/shared/protocol";
 import { consoleLogger, type Logger } from "../logger";
 import { filterName } from "./name-filter";
+import { sessionFolderName } from "./session-name";
 
 /** What a camera sent: shaped like a report, but any field may be missing or of another type. */
 export type ReceivedReport = Partial<Record<keyof CachedRecordingReport, unknown>>;
@@ -14,10 +15,10 @@ export async function checkCachedFileExists(
   log: Logger = consoleLogger,
 ): Promise<boolean> {
   if (!report || isBlank(report.sessionId) || isBlank(report.timestamp)) return false;
-  const sessionFolderName = filterName(report.sessionId);
-  if (sessionFolderName === "") return false;
+  const folderName = filterName(report.sessionId);
+  if (folderName === "") return false;
   const prefix = `${filterName(report.deviceName)}_${filterName(report.deviceId)}_${filterName(report.timestamp)}`;
-  const sessionFolder = path.join(sessionsDir, sessionFolderName);
+  const sessionFolder = path.join(sessionsDir, sessionFolderName(folderName));
   try {
     if (await isFile(path.join(sessionFolder, `${prefix}.mp4`))) return true;
     let entries: string[];

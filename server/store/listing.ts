@@ -30,10 +30,9 @@ export async function listSessions(sessionsDir: string): Promise<SessionListing[
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw err;
   }
-  const candidates = entries.filter((entry) => entry.name !== STAGING_FOLDER);
-  const isFolder = await Promise.all(candidates.map((entry) => isDirectoryEntry(sessionsDir, entry)));
-  const folders = candidates
-    .filter((_entry, i) => isFolder[i])
+  // Links are left out: the store never reaches outside the sessions folder through one.
+  const folders = entries
+    .filter((entry) => entry.name !== STAGING_FOLDER && entry.isDirectory())
     .map((entry) => entry.name)
     .sort();
   const records: SessionListing[] = new Array(folders.length);
@@ -50,16 +49,6 @@ export async function listSessions(sessionsDir: string): Promise<SessionListing[
   };
   await Promise.all(Array.from({ length: Math.min(FOLDERS_AT_ONCE, folders.length) }, worker));
   return records.sort((a, b) => b.createdAt - a.createdAt);
-}
-
-/** A folder, or a link to one. */
-async function isDirectoryEntry(sessionsDir: string, entry: fs.Dirent): Promise<boolean> {
-  if (entry.isDirectory()) return true;
-  if (!entry.isSymbolicLink()) return false;
-  return fs.promises.stat(path.join(sessionsDir, entry.name)).then(
-    (stat) => stat.isDirectory(),
-    () => false,
-  );
 }
 
 /** An entry's size and times; a link whose target is gone counts as the link itself rather than failing the list. */

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { filterName } from "./name-filter";
+import { isExactSessionId } from "./session-name";
 
 export const VIDEO_EXTENSIONS = [".mp4", ".webm", ".mov"];
 
@@ -9,17 +9,61 @@ export function isVideoFileName(name: string): boolean {
   return VIDEO_EXTENSIONS.some((extension) => name.endsWith(extension));
 }
 
-/** The filtered id and folder of an existing session, or null when the id filters to nothing or names no folder. */
-export async function findSessionFolder(
+export interface SessionFolder {
+  id: string;
+  folder: string;
+}
+
+/**
+ * The session named exactly by the id, or null. `link` is set when the entry is a symbolic link to a folder;
+ * only a deletion (which removes the link alone) may act on one.
+ */
+export async function findSessionEntry(
   sessionsDir: string,
   rawId: unknown,
-): Promise<{ id: string; folder: string } | null> {
-  const id = filterName(rawId);
-  if (id === "") return null;
-  const folder = path.join(sessionsDir, id);
+): Promise<(SessionFolder & { link: boolean }) | null> {
+  if (!isExactSessionId(rawId)) return null;
+  const folder = path.join(sessionsDir, rawId);
   try {
-    return (await fs.promises.stat(folder)).isDirectory() ? { id, folder } : null;
+    const entry = await fs.promises.lstat(folder);
+    if (entry.isDirectory()) return { id: rawId, folder, link: false };
+    if (entry.isSymbolicLink() && (await fs.promises.stat(folder)).isDirectory()) {
+      return { id: rawId, folder, link: true };
+    }
   } catch {
-    return null;
+    // Missing, or a link whose target is gone.
   }
+  return null;
+}
+
+/**
+ * The real folder of the session named exactly by the id, or null: decorated ids, the staging folder and
+ * symbolic links are refused. Every route that reads or changes an existing session goes through here.
+ */
+export async function findSessionFolder(sessionsDir: string, rawId: unknown): Promise<SessionFolder | null> {
+  const entry = await findSessionEntry(sessionsDir, rawId);
+  return entry && !entry.link ? { id: entry.id, folder: entry.folder } : null;
+}
+
+const MAX_ASIDE_TRIES = 64;
+
+/**
+ * The folder that new files of a session go into, made when missing. An entry of that name that is not a plain
+ * folder (a symbolic link, a file) is never written through: the session gets a fresh folder beside it, its name
+ * followed by underscores.
+ */
+export async function writableSessionFolder(sessionsDir: string, name: string): Promise<SessionFolder> {
+  await fs.promises.mkdir(sessionsDir, { recursive: true });
+  let candidate = name;
+  for (let attempt = 0; attempt < MAX_ASIDE_TRIES; attempt++) {
+    const folder = path.join(sessionsDir, candidate);
+    try {
+      await fs.promises.mkdir(folder);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    if ((await fs.promises.lstat(folder)).isDirectory()) return { id: candidate, folder };
+    candidate = `${candidate}_`;
+  }
+  throw new Error(`No folder can be made for session ${name}`);
 }

@@ -1,4 +1,5 @@
 import { filterName, filterNameOr } from "./name-filter";
+import { sessionFolderName } from "./session-name";
 
 /** The text parts of an upload form, as they arrived. */
 export type UploadFields = Partial<
@@ -8,7 +9,7 @@ export type UploadFields = Partial<
 export interface UploadTarget {
   /** The session id as sent (before filtering), or "unsorted". */
   sessionId: string;
-  /** The session folder's name: the filtered session id, or "unsorted". */
+  /** The session folder's name: the filtered session id (moved off the staging folder's name), or "unsorted". */
   folderName: string;
   deviceName: string;
   deviceId: string;
@@ -22,7 +23,7 @@ export function resolveUploadTarget(fields: UploadFields, now: number): UploadTa
   const offset = Number(fields.clockOffset);
   return {
     sessionId,
-    folderName: filterNameOr(sessionId, "unsorted"),
+    folderName: sessionFolderName(filterNameOr(sessionId, "unsorted")),
     deviceName: filterNameOr(fields.deviceName, "unknown"),
     deviceId: filterNameOr(fields.deviceId, "device"),
     timestamp: filterNameOr(fields.timestamp, String(now)),

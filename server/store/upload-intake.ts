@@ -13,6 +13,7 @@ import {
 } from "./metadata";
 import { rebuildFileRecords } from "./metadata-rebuild";
 import { moveStagedFile } from "./move-file";
+import { writableSessionFolder } from "./session-folder";
 import { removeStagedFile } from "./staging";
 import {
   resolveUploadTarget,
@@ -42,18 +43,18 @@ export async function storeUpload(
   log: Logger,
 ): Promise<IntakeResult> {
   const target = resolveUploadTarget(fields, Date.now());
-  const folder = path.join(sessionsDir, target.folderName);
+  let folder: string;
+  try {
+    ({ folder } = await writableSessionFolder(sessionsDir, target.folderName));
+  } catch (err) {
+    await removeStagedFile(staged.path);
+    throw err;
+  }
   // Remuxing or reading a long take takes a while: done before the queue, so the session's other uploads go on.
   const prepared = await prepareTake(staged.path, uploadExtension(staged.fileName), log);
   const fileName = storedFileName(target, prepared.extension);
   const destination = path.join(folder, fileName);
   return runInFolderQueue(folder, async () => {
-    try {
-      await fs.promises.mkdir(folder, { recursive: true });
-    } catch (err) {
-      await removeStagedFile(staged.path);
-      throw err;
-    }
     log.info(`Uploaded file staged. Moving to: ${destination}`);
     try {
       await moveStagedFile(staged.path, destination, log);

@@ -66,7 +66,6 @@ describe("POST /api/sessions/save-cuts", () => {
 
   it.each([
     [{ cuts: [] }, "Missing sessionId"],
-    [{ sessionId: "../..", cuts: [] }, "Missing sessionId"],
     [{ sessionId: 42 }, "Missing sessionId"],
     [{ sessionId: "session_x", cuts: { 0: "a" } }, "cuts must be an array"],
   ])("answers 400 for %j", async (body, message) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { filterName, filterNameOr } from "../../server/store/name-filter";
+import { isExactSessionId, isPlainName, sessionFolderName } from "../../server/store/session-name";
 import {
   resolveUploadTarget,
   storedFileName,
@@ -25,6 +26,32 @@ describe("name filter", () => {
   it("falls back when nothing is left", () => {
     expect(filterNameOr("$$$", "unsorted")).toBe("unsorted");
     expect(filterNameOr("ok", "unsorted")).toBe("ok");
+  });
+});
+
+describe("session names", () => {
+  it.each([
+    ["session_20250314_092653", true, true],
+    ["s.1", false, false],
+    ["s1\0", false, false],
+    [" s1", false, false],
+    ["", false, false],
+    [42, false, false],
+    ["tmp", true, false],
+    ["Tmp", true, false],
+    ["tmp_", true, true],
+  ])("%j: plain %s, exact session id %s", (value, plain, exact) => {
+    expect(isPlainName(value)).toBe(plain);
+    expect(isExactSessionId(value)).toBe(exact);
+  });
+
+  it.each([
+    ["tmp", "tmp_"],
+    ["TMP", "TMP_"],
+    ["tmp_", "tmp_"],
+    ["session_a", "session_a"],
+  ])("%j writes into %j", (name, folder) => {
+    expect(sessionFolderName(name)).toBe(folder);
   });
 });
 
