@@ -1,4 +1,4 @@
-import http from "node:http";
+import http, { type IncomingHttpHeaders } from "node:http";
 import https from "node:https";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import qs from "qs";
 import type { ServerContext } from "./context";
+import { createRequestGuard } from "./request-guard";
 import { registerRoutes } from "./routes";
 import { registerSessionFileRoute } from "./routes/session-files";
 
@@ -16,10 +17,12 @@ export interface Listeners {
   app: FastifyInstance;
   httpServer: http.Server;
   httpsServer: https.Server | null;
+  /** The same Origin and Host rule for WebSocket upgrades. */
+  accepts: (headers: IncomingHttpHeaders) => boolean;
 }
 
 /**
- * One request pipeline shared by both listeners. Uploads can run for a long time, so neither
+ * One request pipeline shared by both listeners, open only to local pages. Uploads can run for a long time, so neither
  * listener has a request time limit.
  */
 export async function buildListeners(
@@ -44,7 +47,12 @@ export async function buildListeners(
     },
   });
 
-  await app.register(cors, { origin: "*", methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"] });
+  // Ahead of the CORS answer, so a refused page gets neither the route nor any CORS header.
+  const accepts = createRequestGuard(ctx.log);
+  app.addHook("onRequest", async (request, reply) => {
+    if (!accepts(request.headers)) return reply.code(403).type("text/plain; charset=utf-8").send("Forbidden");
+  });
+  await app.register(cors, { origin: true, methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"] });
   await app.register(formbody, { parser: (body) => qs.parse(body), bodyLimit: BODY_LIMIT_BYTES });
   await app.register(fastifyStatic, { root: ctx.publicDir, index: ["index.html"], list: false, wildcard: true });
   registerSessionFileRoute(app, ctx);
@@ -54,7 +62,7 @@ export async function buildListeners(
 
   await app.ready();
   if (!httpServer) throw new Error("HTTP listener was not created");
-  return { app, httpServer, httpsServer };
+  return { app, httpServer, httpsServer, accepts };
 }
 
 /** Unknown paths answer 404; a failing handler answers 500 and the server goes on. */

@@ -74,9 +74,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     closers: [],
   };
 
-  const { app, httpServer, httpsServer } = await buildListeners(ctx, readTls(ctx));
+  const { app, httpServer, httpsServer, accepts } = await buildListeners(ctx, readTls(ctx));
   const listeners = httpsServer ? [httpServer, httpsServer] : [httpServer];
-  const sockets = attachWebSocketServers(listeners, createConnectionHandler(ctx));
+  const sockets = attachWebSocketServers(listeners, createConnectionHandler(ctx), accepts);
   ctx.closers.push(() => closeWebSocketServers(sockets));
   ctx.closers.push(startRegistryTimers(ctx));
 

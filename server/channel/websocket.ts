@@ -7,13 +7,17 @@ export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 export type ConnectionHandler = (socket: WebSocket, request: http.IncomingMessage) => void;
 
-/** Both listeners accept the control channel on any path and hand every connection to the same handler. */
+/** Both listeners accept the control channel on any path, from local pages only, and hand every connection to the same handler. */
 export function attachWebSocketServers(
   servers: Array<http.Server | https.Server>,
   onConnection: ConnectionHandler,
+  accepts: (headers: http.IncomingHttpHeaders) => boolean,
 ): WebSocketServer[] {
   return servers.map((server) => {
-    const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES });
+    // A refused upgrade is answered 403 before any WebSocket handshake.
+    const verifyClient = (info: { req: http.IncomingMessage }, done: (ok: boolean, code?: number) => void) =>
+      done(accepts(info.req.headers), 403);
+    const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES, verifyClient });
     // ws re-emits every listener error here; the listener's own handler reports it, and an unheard
     // error event would end the process.
     wss.on("error", () => {});

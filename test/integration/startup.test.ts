@@ -173,15 +173,15 @@ describe("small routes and the pipeline", () => {
     const preflight = await fetch(`${server.baseUrl}/api/upload`, {
       method: "OPTIONS",
       headers: {
-        Origin: "https://phone.example",
+        Origin: "https://192.168.1.20:3001",
         "Access-Control-Request-Method": "POST",
         "Access-Control-Request-Headers": "content-type",
       },
     });
     expect(preflight.status).toBeLessThan(300);
-    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
-    const simple = await fetch(`${server.baseUrl}/api/ips`, { headers: { Origin: "http://other.example" } });
-    expect(simple.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("https://192.168.1.20:3001");
+    const simple = await fetch(`${server.baseUrl}/api/ips`, { headers: { Origin: "http://10.0.0.7:3000" } });
+    expect(simple.headers.get("access-control-allow-origin")).toBe("http://10.0.0.7:3000");
 
     expect((await fetch(`${server.baseUrl}/nothing/here`)).status).toBe(404);
     expect((await fetch(`${server.baseUrl}/api/nothing`, { method: "POST" })).status).toBe(404);

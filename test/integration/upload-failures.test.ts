@@ -34,40 +34,42 @@ afterAll(async () => {
 });
 
 describe("moving a staged upload into its session folder", () => {
-  it.skipIf(!otherVolume)("copies and unlinks when the session folder is on another volume", async () => {
+  it.skipIf(!otherVolume)("copies and unlinks when the staging folder is on another volume", async () => {
     const elsewhere = fs.mkdtempSync(path.join("/dev/shm", "velbrio-xdev-"));
+    const staging = path.join(server.context.sessionsDir, "tmp");
+    fs.rmSync(staging, { recursive: true, force: true });
     try {
-      fs.symlinkSync(elsewhere, path.join(server.context.sessionsDir, "s_xdev"));
+      fs.symlinkSync(elsewhere, staging);
       const answer = await postUpload(server.baseUrl, { ...fields, sessionId: "s_xdev" }, { path: mp4, name: "a.mp4" });
       expect(answer).toEqual({ status: 200, body: { success: true, file: storedName } });
-      expect(sha256(path.join(elsewhere, storedName))).toBe(sha256(mp4));
-      expect(fs.readdirSync(elsewhere).sort()).toEqual([storedName, "metadata.json"]);
+      const folder = path.join(server.context.sessionsDir, "s_xdev");
+      expect(sha256(path.join(folder, storedName))).toBe(sha256(mp4));
+      expect(fs.readdirSync(folder).sort()).toEqual([storedName, "metadata.json"]);
       expect(
         server.lines.some((l) => l.startsWith("Cross-device link rename failed. Falling back to copy/unlink...")),
       ).toBe(true);
-      expect(stagingEntries(server.context.sessionsDir)).toEqual([]);
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
     } finally {
+      fs.rmSync(staging, { force: true });
       fs.rmSync(elsewhere, { recursive: true, force: true });
     }
   });
 
-  it.skipIf(process.platform !== "linux")(
-    "answers 500 and removes the staged file when the copy fails too",
-    async () => {
-      // A folder of the process file system: the rename crosses volumes and no file can be created there.
-      fs.symlinkSync("/proc/self", path.join(server.context.sessionsDir, "s_nowhere"));
-      const answer = await postUpload(
-        server.baseUrl,
-        { ...fields, sessionId: "s_nowhere" },
-        { path: mp4, name: "a.mp4" },
-      );
-      expect(answer).toEqual({ status: 500, body: { success: false, error: "Failed to write final file" } });
-      expect(server.lines.some((l) => l.startsWith("Failed to move uploaded file:"))).toBe(true);
-      expect(stagingEntries(server.context.sessionsDir)).toEqual([]);
-      const next = await postUpload(server.baseUrl, { ...fields, sessionId: "s_after" }, { path: mp4, name: "a.mp4" });
-      expect(next.status).toBe(200);
-    },
-  );
+  it("answers 500 and removes the staged file when the copy cannot take the stored name either", async () => {
+    // A folder holding the stored name: neither the rename nor the copy's final rename can replace it.
+    fs.mkdirSync(path.join(server.context.sessionsDir, "s_blocked", storedName, "inside"), { recursive: true });
+    const answer = await postUpload(
+      server.baseUrl,
+      { ...fields, sessionId: "s_blocked" },
+      { path: mp4, name: "a.mp4" },
+    );
+    expect(answer).toEqual({ status: 500, body: { success: false, error: "Failed to write final file" } });
+    expect(server.lines.some((l) => l.startsWith("Failed to move uploaded file:"))).toBe(true);
+    expect(stagingEntries(server.context.sessionsDir)).toEqual([]);
+    expect(fs.readdirSync(path.join(server.context.sessionsDir, "s_blocked"))).toEqual([storedName]);
+    const next = await postUpload(server.baseUrl, { ...fields, sessionId: "s_after" }, { path: mp4, name: "a.mp4" });
+    expect(next.status).toBe(200);
+  });
 });
 
 describe("a staging disk that fills up", () => {

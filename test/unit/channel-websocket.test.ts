@@ -16,7 +16,11 @@ describe("WebSocket servers on the listeners", () => {
     await listen(taken, 0);
     const port = (taken.address() as AddressInfo).port;
     const listener = http.createServer();
-    const sockets = attachWebSocketServers([listener], () => {});
+    const sockets = attachWebSocketServers(
+      [listener],
+      () => {},
+      () => true,
+    );
     const uncaught: unknown[] = [];
     const onUncaught = (err: unknown) => uncaught.push(err);
     process.on("uncaughtException", onUncaught);
