@@ -3,20 +3,29 @@ import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context";
 import { STAGING_FOLDER } from "../store/staging";
+import { servedFileType } from "./session-file-type";
 import { parseSessionFilePath } from "./session-path";
 
 const PREFIX = "/sessions/";
 
-/** Serves files one level below the current sessions folder, never the folder's own files nor anything outside. */
+/**
+ * Serves files one level below the current sessions folder, never the folder's own files nor anything outside.
+ * Uploads may carry any extension and share the console's origin, so nothing served here may run: every answer
+ * is sandboxed and unsniffed, and only media, JSON and text are shown inline.
+ */
 export function registerSessionFileRoute(app: FastifyInstance, ctx: ServerContext): void {
   const handler = async (request: { raw: { url?: string } }, reply: FastifyReply) => {
+    reply.header("Content-Security-Policy", "sandbox").header("X-Content-Type-Options", "nosniff");
     const rawUrl = request.raw.url ?? "";
     const target = rawUrl.startsWith(PREFIX) ? parseSessionFilePath(rawUrl.slice(PREFIX.length)) : null;
     // Uploads still arriving are nobody's to read.
     const servable = target && target.folder !== STAGING_FOLDER ? target : null;
     const resolved = servable ? await resolveInside(ctx.sessionsDir, servable.folder, servable.file) : null;
-    if (!resolved) return reply.callNotFound();
-    return reply.sendFile(resolved.relative, resolved.root);
+    if (!servable || !resolved) return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
+    const served = servedFileType(servable.file);
+    reply.type(served.contentType);
+    if (served.disposition !== null) reply.header("Content-Disposition", served.disposition);
+    return reply.sendFile(resolved.relative, resolved.root, { contentType: false });
   };
   app.get("/sessions/*", handler);
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { postUpload } from "../fixtures/sessions/media";
 import { httpsGet, rawGet } from "../helpers/http";
 import { makeTempHome, startTestServer, type TestServer } from "../helpers/server";
 
@@ -63,6 +64,46 @@ describe("/sessions file serving", () => {
     } finally {
       server.context.sessionsDir = previous;
     }
+  });
+
+  it("never serves anything that can run: an uploaded page is an attachment, every answer is sandboxed", async () => {
+    const page = path.join(outside, "x.html");
+    fs.writeFileSync(page, "<script>fetch('/api/sessions', { method: 'DELETE' })</script>");
+    const fields = { sessionId: "s_html", deviceId: "cam_html", deviceName: "H", timestamp: "1" };
+    const upload = await postUpload(server.baseUrl, fields, { path: page, name: "x.html" });
+    expect(upload).toEqual({ status: 200, body: { success: true, file: "H_cam_html_1.html" } });
+    fs.writeFileSync(path.join(sessionsDir, "s_html", "drawing.svg"), "<svg onload='alert(1)'/>");
+    fs.writeFileSync(path.join(sessionsDir, "s_html", "notes é.txt"), "notes");
+
+    const table: Array<[string, string, string | null]> = [
+      ["H_cam_html_1.html", "application/octet-stream", `attachment; filename="H_cam_html_1.html"`],
+      ["drawing.svg", "application/octet-stream", `attachment; filename="drawing.svg"`],
+      ["metadata.json", "application/json; charset=utf-8", null],
+      [encodeURIComponent("notes é.txt"), "text/plain; charset=utf-8", null],
+    ];
+    for (const [file, type, disposition] of table) {
+      const res = await fetch(`${server.baseUrl}/sessions/s_html/${file}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe(type);
+      expect(res.headers.get("content-disposition")?.split("; filename*")[0] ?? null).toBe(disposition);
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("content-security-policy")).toBe("sandbox");
+    }
+
+    const video = "/sessions/session_20260101_120000/Cam-iOS-100_cam_abc_1.mp4";
+    const answers = [
+      await fetch(`${server.baseUrl}${video}`),
+      await fetch(`${server.baseUrl}${video}`, { headers: { Range: "bytes=0-9" } }),
+      await fetch(`${server.baseUrl}${video}`, { headers: { Range: "bytes=999999-" } }),
+      await fetch(`${server.baseUrl}/sessions/s_html/missing.html`),
+      await fetch(`${server.baseUrl}/sessions/s_html/..%2fx`),
+    ];
+    expect(answers.map((res) => res.status)).toEqual([200, 206, 416, 404, 404]);
+    for (const res of answers) {
+      expect(res.headers.get("content-security-policy")).toBe("sandbox");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+    expect(answers[0]?.headers.get("content-disposition")).toBeNull();
   });
 
   const probes = [
