@@ -22,6 +22,7 @@ import {
   serialize,
 } from "./hub";
 import { relayOverlayOpacity, relayOverlayState, sendOverlayToNewcomer } from "./overlay";
+import { assertRecordFits } from "./record-size";
 import { type ForwardedSettings, isPollingFresh, type LiveClient, mergeRecord, recordOrEmpty } from "./registry";
 import { type ChannelSocket, isOpen } from "./send";
 import { missedStop, sendTakeToNewcomer } from "./take-state";
@@ -37,6 +38,8 @@ export type HandlerTable = { [K in ClientMessageType]: Handler<ClientMessageOf<K
 
 function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRegister): void {
   const { id, role } = message;
+  assertRecordFits("deviceInfo", null, message.deviceInfo);
+  assertRecordFits("settings", null, message.settings);
   const { registry } = ctx;
   // Re-inserting keeps the table in order of registration.
   registry.clients.delete(socket);
@@ -65,6 +68,8 @@ async function statusUpdate(
   sender: LiveClient | undefined,
 ) {
   if (!sender) return;
+  assertRecordFits("deviceInfo", sender.deviceInfo, message.deviceInfo);
+  assertRecordFits("settings", sender.settings, message.settings);
   if (message.status) sender.status = message.status;
   const stop = missedStop(ctx, message.status, message.sessionId);
   if (stop) sendToSocket(ctx, socket, stop);

@@ -7,7 +7,8 @@ import type {
 } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { buildCameraList } from "./camera-list";
-import { type ForwardedSettings, isPollingFresh, type LiveClient } from "./registry";
+import { CAMERA_LIST_WINDOW_MS, CAMERA_LISTS_PER_WINDOW, createPacer, type Pacer } from "./list-pacer";
+import { type ForwardedSettings, isPollingFresh, keepGhost, type LiveClient } from "./registry";
 import {
   type ChannelSocket,
   HARD_BUFFER_LIMIT,
@@ -85,13 +86,28 @@ export function relayAudioChunk(ctx: ServerContext, clientId: string, audio: unk
   }
 }
 
+const listPacers = new WeakMap<ServerContext, Pacer>();
+
+/**
+ * The camera list, built when it goes out, to every console. Beyond a few lists a second, changes are sent
+ * together, so cameras that come and go in a burst cannot flood the consoles.
+ */
 export function sendCameraListToRegies(ctx: ServerContext): void {
-  broadcastToRegies(ctx, { type: "camera-list", cameras: buildCameraList(ctx.registry, Date.now()) });
+  let pacer = listPacers.get(ctx);
+  if (!pacer) {
+    const created = createPacer(CAMERA_LISTS_PER_WINDOW, CAMERA_LIST_WINDOW_MS, () =>
+      broadcastToRegies(ctx, { type: "camera-list", cameras: buildCameraList(ctx.registry, Date.now()) }),
+    );
+    ctx.closers.push(() => created.cancel());
+    listPacers.set(ctx, created);
+    pacer = created;
+  }
+  pacer.request();
 }
 
 export function ghostCamera(ctx: ServerContext, entry: LiveClient): void {
   if (entry.role !== "camera") return;
-  ctx.registry.ghostClients.set(entry.id, {
+  keepGhost(ctx.registry, entry.id, {
     info: { id: entry.id, deviceInfo: entry.deviceInfo, settings: entry.settings },
     disconnectedAt: Date.now(),
   });

@@ -3,6 +3,7 @@ import type { CameraPollAnswer } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { answerCachedRecording } from "./cache-sync";
 import { relayPreview, sendCameraListToRegies } from "./hub";
+import { assertRecordFits } from "./record-size";
 import { mergeRecord, type PollingClient, type QueuedCommand, recordOrEmpty, type StoredRecord } from "./registry";
 import { missedStop } from "./take-state";
 import { queueTally } from "./tally";
@@ -59,9 +60,12 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: ReceivedPoll, n
 /** The answer as sent: console orders stay as the console gave them. */
 export type PollAnswer = Omit<CameraPollAnswer, "commands"> & { commands: QueuedCommand[] };
 
-/** One poll of a camera without WebSocket: its state in, its queued messages out. */
+/** One poll of a camera without WebSocket: its state in, its queued messages out. Throws `RecordTooLargeError`. */
 export async function handlePoll(ctx: ServerContext, poll: ReceivedPoll): Promise<PollAnswer> {
   const { clientId } = poll;
+  const known = ctx.registry.pollingClients.get(clientId);
+  assertRecordFits("deviceInfo", known?.deviceInfo ?? null, poll.deviceInfo);
+  assertRecordFits("settings", known?.settings ?? null, poll.settings);
   takeOverLiveConnections(ctx, clientId);
   const now = Date.now();
   const entry = registerOrRefresh(ctx, clientId, poll, now);

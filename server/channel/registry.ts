@@ -53,6 +53,27 @@ export const POLLING_PRUNE_INTERVAL_MS = 3000;
 export const POLLING_FRESHNESS_MS = 4000;
 export const GHOST_TTL_MS = 6 * 60 * 60 * 1000;
 
+/** Ghosts kept at most; a camera id that keeps changing must not grow the table without end. */
+export const MAX_GHOSTS = 64;
+
+/** Stores the ghost under its id (an older ghost of that id keeps its place); beyond the cap the oldest goes. */
+export function keepGhost(registry: ClientRegistry, id: string, ghost: GhostClient): void {
+  const { ghostClients } = registry;
+  ghostClients.set(id, ghost);
+  while (ghostClients.size > MAX_GHOSTS) {
+    let oldest: string | null = null;
+    let oldestAt = Number.POSITIVE_INFINITY;
+    for (const [ghostId, entry] of ghostClients) {
+      if (entry.disconnectedAt < oldestAt) {
+        oldest = ghostId;
+        oldestAt = entry.disconnectedAt;
+      }
+    }
+    if (oldest === null) return;
+    ghostClients.delete(oldest);
+  }
+}
+
 export function createRegistry(): ClientRegistry {
   return { clients: new Map(), pollingClients: new Map(), ghostClients: new Map(), tally: null, overlay: null };
 }

@@ -1,12 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import { parsePollBody } from "../../public/shared/messages/http-bodies";
 import { handlePoll } from "../channel/polling";
+import { RecordTooLargeError } from "../channel/record-size";
 import type { ServerContext } from "../context";
 
 export function registerPollRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/api/camera/poll", async (request, reply) => {
     const poll = parsePollBody(request.body);
     if (!poll.ok) return reply.code(400).send({ success: false, message: poll.reason });
-    return handlePoll(ctx, poll.value);
+    try {
+      return await handlePoll(ctx, poll.value);
+    } catch (err) {
+      if (!(err instanceof RecordTooLargeError)) throw err;
+      ctx.log.error(`[Poll] Refused poll from ${poll.value.clientId}:`, err.message);
+      return reply.code(400).send({ success: false, message: err.message });
+    }
   });
 }

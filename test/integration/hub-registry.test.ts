@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { at } from "../helpers/at";
 import { ChannelClient, channelTestBed, settle } from "./channel-client";
 
@@ -150,5 +151,66 @@ describe("client registry", () => {
     expect((await stays.waitFor((m) => m.type === "camera-list", seen)).cameras).toEqual([]);
     expect(bed.server.lines).toContain("Client regie_abcde (regie) disconnected");
     expect(bed.server.context.registry.ghostClients.size).toBe(0);
+  });
+});
+
+describe("registry bounds", () => {
+  /** Opens a connection, registers a camera and leaves at once, as a flapping or hostile client would. */
+  const registerAndLeave = (id: string) =>
+    new Promise<void>((resolve, reject) => {
+      const socket = new WebSocket(bed.server.wsUrl);
+      socket.once("open", () => {
+        socket.send(JSON.stringify({ type: "register", id, role: "camera", deviceInfo: { name: id } }));
+        socket.close();
+      });
+      socket.once("close", () => resolve());
+      socket.once("error", reject);
+    });
+
+  it("2000 register-and-leave cycles leave at most 64 ghosts and a paced stream of lists", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const started = Date.now();
+    for (let batch = 0; batch < 2000; batch += 25) {
+      await Promise.all(Array.from({ length: 25 }, (_, i) => registerAndLeave(`cam_flap${batch + i}`)));
+    }
+    await expect.poll(() => bed.server.context.registry.ghostClients.size).toBe(64);
+    // The last list, once it has gone out, shows the newest ghosts: the last two batches and part of the one before.
+    await expect.poll(() => regie.lastCameraList().length).toBe(64);
+    const numbers = regie.lastCameraList().map((c) => Number(String(c.id).slice("cam_flap".length)));
+    expect(new Set(numbers).size).toBe(64);
+    expect(numbers.every((n) => n >= 1925)).toBe(true);
+    for (let n = 1950; n < 2000; n++) expect(numbers).toContain(n);
+    expect(regie.lastCameraList().every((c) => c.ghost === true)).toBe(true);
+    const seconds = Math.ceil((Date.now() - started) / 1000);
+    expect(regie.ofType("camera-list").length).toBeLessThanOrEqual(10 * (seconds + 1));
+  });
+
+  it("refuses a deviceInfo or settings record over 16 kB with the channel's error line and keeps the connection", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const big = "x".repeat(16 * 1024);
+    const camera = await track(ChannelClient.open(bed.server.wsUrl));
+    camera.send({ type: "register", id: CAM, role: "camera", deviceInfo: { name: big } });
+    await camera.roundTrip();
+    expect(bed.server.context.registry.clients.size).toBe(1);
+    expect(bed.server.lines).toContain(
+      `Error handling WS message: deviceInfo record of ${big.length + 11} bytes is larger than 16384`,
+    );
+
+    camera.send({ type: "register", id: CAM, role: "camera", deviceInfo: { name: "small" } });
+    camera.send({ type: "status-update", status: "recording", settings: { lenses: big } });
+    await settle(camera, regie);
+    expect(bed.server.lines.some((l) => l.startsWith("Error handling WS message: settings record of"))).toBe(true);
+    await expect
+      .poll(() => regie.lastCameraList())
+      .toEqual([{ id: CAM, deviceInfo: { name: "small" }, status: "idle", settings: {} }]);
+
+    const refused = await fetch(`${bed.server.baseUrl}/api/camera/poll`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ clientId: "cam_poller___0001", deviceInfo: { name: big } }),
+    });
+    expect(refused.status).toBe(400);
+    expect(bed.server.context.registry.pollingClients.size).toBe(0);
+    expect(bed.server.lines.some((l) => l.startsWith("[Poll] Refused poll from cam_poller___0001:"))).toBe(true);
   });
 });
