@@ -14,9 +14,12 @@ function setup() {
   send(slow, { type: "register", id: "regie_slow1", role: "regie" });
   send(fast, { type: "register", id: "regie_fast1", role: "regie" });
   for (const [i, cam] of cams.entries()) send(cam, { type: "register", id: `cam_${i}`, role: "camera" });
-  // A camera list bigger than the soft limit is still on its way to the slow console.
+  // A camera list bigger than the soft limit is still on its way to the slow console. No camera may send a record
+  // that large, so the test stores it directly.
   slow.holdWrites = true;
-  send(at(cams, 0), { type: "status-update", settings: { bulk: "x".repeat(SOFT_BUFFER_LIMIT) } });
+  const first = [...ctx.registry.clients.values()].find((entry) => entry.id === "cam_0");
+  if (first) first.settings.bulk = "x".repeat(SOFT_BUFFER_LIMIT);
+  send(at(cams, 0), { type: "status-update" });
   expect(slow.bufferedAmount).toBeGreaterThan(SOFT_BUFFER_LIMIT);
   return { ctx, send, slow, fast, cams };
 }
