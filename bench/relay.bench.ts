@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
+import { plainPreviewTail, relayedPreview } from "../server/channel/preview-frame";
 import { startServer } from "../server/server";
 import { at } from "../test/helpers/at";
 import { freeTcpPort, freeUdpPort } from "../test/helpers/ports";
@@ -363,6 +364,34 @@ async function orchestrate(): Promise<void> {
   console.log(`paused console: hub ${dropped(paused.hub)}, raw ws ${dropped(paused.raw)}`);
   const throughput = saturated.hub.perSecond / saturated.raw.perSecond;
   console.log(`saturated throughput ratio hub/raw: ${throughput.toFixed(2)} (goal >= 0.85)`);
+  const check = fastPathCost();
+  console.log(`${"".padEnd(44)}${"fast path".padStart(12)}${"parse+ser.".padStart(12)}${"fast/parse".padStart(10)}`);
+  console.log(row(`one ${FRAME_BYTES / 1000} kB frame read for relay (us)`, check.fast, check.parsed, 2));
+}
+
+/**
+ * What the hub spends reading one camera frame before relaying it: the fast path, which also checks that the
+ * frame is valid JSON, beside the ordinary parse and serialization it avoids.
+ */
+function fastPathCost(): { fast: number; parsed: number } {
+  const frame = frameTemplate();
+  const rounds = 3000;
+  const time = (work: () => unknown) => {
+    for (let i = 0; i < 300; i++) work();
+    const start = performance.now();
+    for (let i = 0; i < rounds; i++) work();
+    return ((performance.now() - start) * 1000) / rounds;
+  };
+  const fast = time(() => {
+    const tail = plainPreviewTail(frame);
+    if (!tail) throw new Error("the bench frame must take the fast path");
+    return relayedPreview("cam_bench0000_0000", tail);
+  });
+  const parsed = time(() => {
+    const message = JSON.parse(frame.toString("utf8")) as { data: unknown };
+    return Buffer.from(JSON.stringify({ type: "preview", clientId: "cam_bench0000_0000", data: message.data }));
+  });
+  return { fast, parsed };
 }
 
 const [role, ...args] = process.argv.slice(2);

@@ -19,7 +19,16 @@ export function plainPreviewTail(frame: Buffer): Buffer | null {
   if (frame.compare(HEAD, 0, HEAD.length, 0, HEAD.length) !== 0) return null;
   // No escapes and no other quote: the token is the data string verbatim.
   if (frame.indexOf(QUOTE, HEAD.length) !== end || frame.indexOf(BACKSLASH, HEAD.length) !== -1) return null;
+  // A raw control character makes the frame invalid JSON, which every console would fail to read. Such a frame
+  // takes the ordinary path, whose parse drops it with the channel's error line.
+  if (hasControlCharacter(frame, HEAD.length)) return null;
   return frame.subarray(DATA_FIELD);
+}
+
+/** One native byte search per control character is several times faster than a loop over a 60 kB frame. */
+function hasControlCharacter(frame: Buffer, from: number): boolean {
+  for (let byte = 0; byte < 0x20; byte++) if (frame.indexOf(byte, from) !== -1) return true;
+  return false;
 }
 
 /** `{"type":"preview","clientId":<id>,"data":...}` as two fragments, byte for byte what JSON.stringify gives. */

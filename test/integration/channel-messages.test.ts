@@ -14,6 +14,25 @@ describe("dispatch and sender rules", () => {
     expect(regie.socket.readyState).toBe(1);
   });
 
+  it("a preview frame that is not valid JSON is dropped with the error line on both listeners", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const plain = await track(ChannelClient.camera(bed.server.wsUrl, "cam_plain____0001"));
+    const secureUrl = `wss://127.0.0.1:${bed.server.httpsPort}`;
+    const secure = await track(ChannelClient.camera(secureUrl, "cam_secure___0002", {}, { rejectUnauthorized: false }));
+    for (const camera of [plain, secure]) {
+      // Exactly the cameras' form, with a raw line break inside the data: no JSON reader accepts it.
+      camera.socket.send(`{"type":"preview","data":"data:image/jpeg;base64,AB${String.fromCharCode(10)}CD"}`);
+      camera.send({ type: "preview", data: "data:image/jpeg;base64,GOOD" });
+      await camera.roundTrip();
+    }
+    await settle(regie);
+    expect(regie.ofType("preview")).toEqual([
+      { type: "preview", clientId: "cam_plain____0001", data: "data:image/jpeg;base64,GOOD" },
+      { type: "preview", clientId: "cam_secure___0002", data: "data:image/jpeg;base64,GOOD" },
+    ]);
+    expect(bed.server.lines.filter((l) => l.startsWith("Error handling WS message:"))).toHaveLength(2);
+  });
+
   it("answers sync-ping on a connection that never registered, and sends it nothing else", async () => {
     const stranger = await track(ChannelClient.open(bed.server.wsUrl));
     await track(ChannelClient.regie(bed.server.wsUrl));

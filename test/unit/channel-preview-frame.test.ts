@@ -25,8 +25,25 @@ describe("preview frames relayed without decoding", () => {
     ["spaces", '{ "type": "preview", "data": "x" }'],
     ["a truncated frame", '{"type":"preview","data":"'],
     ["a non-string data", '{"type":"preview","data":5}'],
+    ["a raw newline in the data", `{"type":"preview","data":"AB${String.fromCharCode(0x0a)}CD"}`],
+    ["a raw NUL in the data", `{"type":"preview","data":"${String.fromCharCode(0)}"}`],
+    ["a raw unit separator at the end", `{"type":"preview","data":"AB${String.fromCharCode(0x1f)}"}`],
   ])("%s takes the ordinary path", (_name, text) => {
     expect(plainPreviewTail(Buffer.from(text))).toBeNull();
+  });
+
+  it("a frame that is not valid JSON is dropped with the channel's error line and reaches no console", () => {
+    const ctx = fakeContext();
+    const regie = new FakeSocket();
+    const camera = new FakeSocket();
+    dispatchFrame(ctx, regie, JSON.stringify({ type: "register", id: "regie_aaaaa", role: "regie" }));
+    dispatchFrame(ctx, camera, JSON.stringify({ type: "register", id: "cam_one", role: "camera" }));
+    for (const control of [0x0a, 0x00, 0x09]) {
+      const data = `data:image/jpeg;base64,AB${String.fromCharCode(control)}CD`;
+      dispatchFrame(ctx, camera, Buffer.from(`{"type":"preview","data":"${data}"}`));
+    }
+    expect(regie.ofType("preview")).toEqual([]);
+    expect(ctx.lines.filter((l) => l.startsWith("Error handling WS message:"))).toHaveLength(3);
   });
 
   it("both paths give every console the same message, and neither relays for an unregistered sender", () => {
