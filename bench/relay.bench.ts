@@ -388,8 +388,9 @@ function fastPathCost(): { fast: number; parsed: number } {
     return relayedPreview("cam_bench0000_0000", tail);
   });
   const parsed = time(() => {
-    const message = JSON.parse(frame.toString("utf8")) as { data: unknown };
-    return Buffer.from(JSON.stringify({ type: "preview", clientId: "cam_bench0000_0000", data: message.data }));
+    const message: unknown = JSON.parse(frame.toString("utf8"));
+    const data = typeof message === "object" && message !== null && "data" in message ? message.data : null;
+    return Buffer.from(JSON.stringify({ type: "preview", clientId: "cam_bench0000_0000", data }));
   });
   return { fast, parsed };
 }
