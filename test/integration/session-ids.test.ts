@@ -51,7 +51,9 @@ describe("routes on an existing session take the exact id only", () => {
     const before = tree(sessionsDir());
     expect((await send("DELETE", `/api/sessions/${id}`)).status).toBe(404);
     expect((await send("GET", `/api/sessions/${id}/zip`)).status).toBe(404);
-    expect((await send("GET", `/api/sessions/${id}/fcpxml`)).status).toBe(404);
+    for (const form of ["fcpxml", "xmeml", "edl"]) {
+      expect((await send("GET", `/api/sessions/${id}/${form}`)).status).toBe(404);
+    }
     if (!/^tmp$/i.test(id)) {
       const cuts = await send("POST", "/api/sessions/save-cuts", { sessionId: decodeURIComponent(id), cuts: [] });
       expect(await cuts.json()).toEqual({ success: false, message: "Session not found" });
@@ -94,7 +96,9 @@ describe("a session folder that is a symbolic link", () => {
 
     expect(await listedIds()).not.toContain("lnk");
     expect((await send("GET", "/api/sessions/lnk/zip")).status).toBe(404);
-    expect((await send("GET", "/api/sessions/lnk/fcpxml")).status).toBe(404);
+    for (const form of ["fcpxml", "xmeml", "edl"]) {
+      expect((await send("GET", `/api/sessions/lnk/${form}`)).status).toBe(404);
+    }
     expect(await upload("lnk")).toMatchObject({ status: 200 });
     expect((await send("POST", "/api/sessions/save-cuts", { sessionId: "lnk", cuts: [] })).status).toBe(200);
     expect(tree(outside)).toEqual(outsideBefore);
