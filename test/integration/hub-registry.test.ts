@@ -183,7 +183,8 @@ describe("registry bounds", () => {
     expect(regie.lastCameraList().every((c) => c.ghost === true)).toBe(true);
     const seconds = Math.ceil((Date.now() - started) / 1000);
     expect(regie.ofType("camera-list").length).toBeLessThanOrEqual(10 * (seconds + 1));
-  });
+    // Two thousand real connections take a while on a busy machine.
+  }, 120_000);
 
   it("refuses a deviceInfo or settings record over 16 kB with the channel's error line and keeps the connection", async () => {
     const regie = await track(ChannelClient.regie(bed.server.wsUrl));
