@@ -122,7 +122,8 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   });
   await page.waitForTimeout(600);
   const [m2 = Number.NaN, o2 = Number.NaN] = await videoTimes(page);
-  expect(o2 - m2).toBeCloseTo(0.1, 2);
+  // Left alone: still about 0.1 s apart, far from the realigned 0 (two playing videos drift a little).
+  expect(Math.abs(o2 - m2 - 0.1)).toBeLessThan(0.05);
 
   // A click on the 12.5 s cut moves every file, the timeline and the highlight there.
   await page.locator(".player-cut-row").nth(2).click();

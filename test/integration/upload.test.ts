@@ -114,7 +114,9 @@ describe("POST /api/upload", () => {
       "take.mp4",
       "unsorted",
       "Edge_cam_edge00000_0001_1700000000000.mp4",
-      "unsorted", // the folder's first upload (the case above) named it
+      "unsorted",
+      // The folder's first upload names it; this row makes that upload itself, so it runs alone too.
+      { ...base },
     ],
     [
       "file name without extension",
@@ -148,7 +150,8 @@ describe("POST /api/upload", () => {
       "unknown_device_1700000000000.mp4",
       "s_anon",
     ],
-  ])("%s", async (_label, fields, fileName, folder, storedName, metadataSessionId) => {
+  ])("%s", async (_label, fields, fileName, folder, storedName, metadataSessionId, folderOpener?: typeof base) => {
+    if (folderOpener) await postUpload(server.baseUrl, folderOpener, { path: mp4, name: fileName });
     const answer = await postUpload(server.baseUrl, fields, { path: mp4, name: fileName });
     expect(answer).toEqual({ status: 200, body: { success: true, file: storedName } });
     expect(fs.existsSync(path.join(server.context.sessionsDir, folder, storedName))).toBe(true);

@@ -17,6 +17,7 @@ it("measures an offset near 0 against the real server on the same clock", async 
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   const pings: unknown[] = [];
   const sender = socketSender(socket);
+  const began = Date.now();
   const offset = await new Promise<number>((resolve) => {
     const sync = new ClockSynchronizer((message) => {
       pings.push(message);
@@ -28,8 +29,10 @@ it("measures an offset near 0 against the real server on the same clock", async 
     });
     sync.start();
   });
+  const elapsed = Date.now() - began;
   socket.close();
   log.mockRestore();
   expect(pings).toHaveLength(5);
-  expect(Math.abs(offset)).toBeLessThan(25);
+  // On one clock the estimate can be off by at most half a round trip, and no round trip outlasted the run.
+  expect(Math.abs(offset)).toBeLessThanOrEqual(elapsed / 2);
 });

@@ -1,12 +1,13 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { probeRegieServer } from "../../public/regie/connection/probe";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { PROBE_TIMEOUT_MS, probeRegieServer } from "../../public/regie/connection/probe";
 
 // A loopback server with one route per probe outcome.
 let server: http.Server;
 let base: string;
 const hanging: http.ServerResponse[] = [];
+let requestHeld: () => void = () => {};
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -15,7 +16,10 @@ beforeAll(async () => {
     else if (scenario === "ips") res.end(JSON.stringify({ ips: ["127.0.0.1"] }));
     else if (scenario === "other") res.end(JSON.stringify({ success: true }));
     else if (scenario === "html") res.end("<html>not a server</html>");
-    else hanging.push(res);
+    else {
+      hanging.push(res);
+      requestHeld();
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -23,6 +27,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const res of hanging) res.destroy();
+  // Idle keep-alive connections of the probes would hold the close.
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -44,8 +50,22 @@ describe("server probe", () => {
     expect(await probeRegieServer(`http://127.0.0.1:${port}`)).toBe(false);
   });
 
-  it("gives up when nothing answers", async () => {
-    expect(await probeRegieServer(`${base}/hang`)).toBe(false);
+  afterEach(() => vi.useRealTimers());
+
+  it("gives up when nothing answers within its timeout", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const held = new Promise<void>((resolve) => {
+      requestHeld = resolve;
+    });
+    let settled = false;
+    const probe = probeRegieServer(`${base}/hang`).finally(() => {
+      settled = true;
+    });
+    await held;
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await probe).toBe(false);
     expect(hanging.length).toBe(1);
   });
 });
