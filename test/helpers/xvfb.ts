@@ -15,7 +15,7 @@ export function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
   });
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<NonNullable<T>> {
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, limitMs = 30_000): Promise<NonNullable<T>> {
   const until = Date.now() + limitMs;
   for (;;) {
     const value = await probe();

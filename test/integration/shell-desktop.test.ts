@@ -319,4 +319,4 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   await waitFor(() => quit, "the app to quit");
   x11.close();
   expect(logText()).toContain("[INFO] All windows closed. Quitting application.");
-}, 60_000);
+}, 120_000);

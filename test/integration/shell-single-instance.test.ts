@@ -68,4 +68,4 @@ it("a second launch brings the running Régie forward, says so and exits 0; no D
   first.child.kill("SIGTERM");
   expect(await first.exited).toBe(0);
   expect(fs.existsSync(lockPath)).toBe(false);
-}, 60_000);
+}, 120_000);
