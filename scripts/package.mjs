@@ -119,7 +119,6 @@ if (process.platform === "linux") {
       `Icon=${icon}`,
       "Terminal=false",
       "Categories=AudioVideo;Video;Recorder;",
-      "StartupWMClass=Chromium",
       "",
     ].join("\n"),
   );
