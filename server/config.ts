@@ -9,6 +9,9 @@ export interface DataPaths {
   SETTINGS_PATH: string;
   CERT_PATH: string;
   KEY_PATH: string;
+  /** The local certificate authority that signs cert.pem; phones install its certificate once. */
+  CA_CERT_PATH: string;
+  CA_KEY_PATH: string;
   APP_LOG_PATH: string;
 }
 
@@ -23,6 +26,8 @@ export function resolveDataPaths(homeDir: string): DataPaths {
     SETTINGS_PATH: path.join(DEFAULT_SESSIONS_DIR, "settings.json"),
     CERT_PATH: path.join(DEFAULT_SESSIONS_DIR, "cert.pem"),
     KEY_PATH: path.join(DEFAULT_SESSIONS_DIR, "key.pem"),
+    CA_CERT_PATH: path.join(DEFAULT_SESSIONS_DIR, "ca.pem"),
+    CA_KEY_PATH: path.join(DEFAULT_SESSIONS_DIR, "ca-key.pem"),
     APP_LOG_PATH: path.join(DEFAULT_SESSIONS_DIR, "app_error.log"),
   };
 }

@@ -14,7 +14,8 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get("/api/cert/download", async (_request, reply) => {
     let cert: Buffer;
     try {
-      cert = await fs.promises.readFile(ctx.paths.CERT_PATH);
+      // The authority, not the server's own certificate: trusted once, it covers every renewal.
+      cert = await fs.promises.readFile(ctx.paths.CA_CERT_PATH);
     } catch {
       return reply.code(404).type("text/plain; charset=utf-8").send("Certificate not found");
     }

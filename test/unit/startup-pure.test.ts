@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { formatBanner } from "../../server/banner";
-import { opensslArgs } from "../../server/certificate";
+import { authorityArgs, requestArgs, signingArgs } from "../../server/certificate";
 import { readSessionsDir, resolveDataPaths } from "../../server/config";
 import { getLocalIPs } from "../../server/network";
 import { findFreePorts } from "../../server/ports";
@@ -129,9 +129,21 @@ describe("settings and certificate command", () => {
   });
 
   it("passes paths with spaces as arguments of their own", () => {
-    const args = opensslArgs("/home/a b/key.pem", "/home/a b/cert.pem");
-    expect(args[args.indexOf("-keyout") + 1]).toBe("/home/a b/key.pem");
-    expect(args[args.indexOf("-out") + 1]).toBe("/home/a b/cert.pem");
-    expect(args).toEqual(expect.arrayContaining(["-x509", "-nodes", "rsa:2048", "-sha256", "/CN=localhost"]));
+    const dir = "/home/a b; $(x)";
+    const authority = authorityArgs(`${dir}/ca-key.pem`, `${dir}/ca.pem`, `${dir}/ca.cnf`);
+    expect(authority[authority.indexOf("-keyout") + 1]).toBe(`${dir}/ca-key.pem`);
+    expect(authority[authority.indexOf("-out") + 1]).toBe(`${dir}/ca.pem`);
+    expect(authority).toEqual(expect.arrayContaining(["-x509", "-nodes", "rsa:2048", "-sha256"]));
+    const request = requestArgs(`${dir}/key.pem`, `${dir}/server.csr`, `${dir}/server.cnf`);
+    expect(request[request.indexOf("-config") + 1]).toBe(`${dir}/server.cnf`);
+    const signing = signingArgs(
+      `${dir}/server.csr`,
+      { cert: `${dir}/ca.pem`, key: `${dir}/ca-key.pem` },
+      `${dir}/ext.cnf`,
+      `${dir}/cert.pem`,
+      "0x01",
+    );
+    expect(signing[signing.indexOf("-CAkey") + 1]).toBe(`${dir}/ca-key.pem`);
+    expect(signing[signing.indexOf("-days") + 1]).toBe("397");
   });
 });
