@@ -127,23 +127,21 @@ export async function settle(...clients: ChannelClient[]): Promise<void> {
   for (const client of clients) await client.roundTrip();
 }
 
-let certificate: { cert: Buffer; key: Buffer } | null = null;
+/** The authority and the server pair it signed, as the first server of the file made them. */
+const CERTIFICATE_FILES = ["ca.pem", "ca-key.pem", "cert.pem", "key.pem"];
+let certificate: Map<string, Buffer> | null = null;
 
-/** A fresh server per test; the certificate made for the first one is reused so openssl runs once per file. */
+/** A fresh server per test; the certificates made for the first one are reused so openssl runs once per file. */
 async function startChannelServer(): Promise<TestServer> {
   const homeDir = makeTempHome();
   const dataDir = path.join(homeDir, "VelbrioSync_Sessions");
   if (certificate) {
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, "cert.pem"), certificate.cert);
-    fs.writeFileSync(path.join(dataDir, "key.pem"), certificate.key);
+    for (const [name, content] of certificate) fs.writeFileSync(path.join(dataDir, name), content, { mode: 0o600 });
   }
   const server = await startTestServer({ homeDir });
-  if (!certificate && fs.existsSync(path.join(dataDir, "key.pem"))) {
-    certificate = {
-      cert: fs.readFileSync(path.join(dataDir, "cert.pem")),
-      key: fs.readFileSync(path.join(dataDir, "key.pem")),
-    };
+  if (!certificate && CERTIFICATE_FILES.every((name) => fs.existsSync(path.join(dataDir, name)))) {
+    certificate = new Map(CERTIFICATE_FILES.map((name) => [name, fs.readFileSync(path.join(dataDir, name))]));
   }
   return server;
 }
