@@ -1,7 +1,40 @@
+import fs from "node:fs";
+import path from "node:path";
 import { START_LEAD_MS, takeStart } from "../public/shared/session-id";
 import { broadcastToCameras, broadcastToRegies, sendCameraListToRegies } from "./channel/hub";
 import type { ServerContext } from "./context";
 import { setRecordingFlag } from "./recording-flag";
+import { filterName } from "./store/name-filter";
+
+/**
+ * The id itself when free, else the first free of id_2, id_3 …: two takes must never share a folder, or the
+ * second cut log would overwrite the first.
+ */
+export function uniqueSessionId(id: string, isTaken: (candidate: string) => boolean): string {
+  if (!isTaken(id)) return id;
+  let n = 2;
+  while (isTaken(`${id}_${n}`)) n++;
+  return `${id}_${n}`;
+}
+
+/** Ids started by each running server: a take's folder only appears with its first upload or cut log. */
+const startedIds = new WeakMap<ServerContext, Set<string>>();
+
+function startedSessionIds(ctx: ServerContext): Set<string> {
+  let ids = startedIds.get(ctx);
+  if (!ids) {
+    ids = new Set();
+    startedIds.set(ctx, ids);
+  }
+  return ids;
+}
+
+/** Taken when a take of this server used it or a session folder of that name exists. */
+function sessionIdTaken(ctx: ServerContext, id: string): boolean {
+  if (startedSessionIds(ctx).has(id)) return true;
+  const folder = filterName(id);
+  return folder !== "" && fs.existsSync(path.join(ctx.sessionsDir, folder));
+}
 
 function setEveryCameraStatus(ctx: ServerContext, status: "recording" | "uploading"): void {
   for (const entry of ctx.registry.clients.values()) {
@@ -21,7 +54,10 @@ function tellRecordingListeners(ctx: ServerContext, recording: boolean): void {
   }
 }
 
-export function startGlobalRecording(ctx: ServerContext, sessionId: string, startTime?: number): void {
+/** Starts a take under the asked id made unique; every camera and console gets the final id. */
+export function startGlobalRecording(ctx: ServerContext, askedId: string, startTime?: number): void {
+  const sessionId = uniqueSessionId(askedId, (candidate) => sessionIdTaken(ctx, candidate));
+  startedSessionIds(ctx).add(sessionId);
   ctx.log.info(`Starting global recording for session: ${sessionId}`);
   ctx.currentSessionId = sessionId;
   setRecordingFlag(true);

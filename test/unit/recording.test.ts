@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { dispatchFrame } from "../../server/channel/dispatch";
 import { markAlive } from "../../server/channel/heartbeat";
@@ -6,6 +9,7 @@ import {
   startGlobalRecording,
   stopGlobalRecording,
   triggerOSCToggle,
+  uniqueSessionId,
 } from "../../server/recording";
 import { isRecordingFlagRaised, setRecordingFlag } from "../../server/recording-flag";
 import { at } from "../helpers/at";
@@ -25,7 +29,38 @@ beforeEach(() => {
   setRecordingFlag(false);
 });
 
+describe("uniqueSessionId", () => {
+  it.each([
+    [[], "session_20250314_092653"],
+    [["session_20250314_092653"], "session_20250314_092653_2"],
+    [["session_20250314_092653", "session_20250314_092653_2"], "session_20250314_092653_3"],
+    [["session_20250314_092653", "session_20250314_092653_3"], "session_20250314_092653_2"],
+  ])("taken %j -> %s", (taken, id) => {
+    expect(uniqueSessionId("session_20250314_092653", (c) => taken.includes(c))).toBe(id);
+  });
+});
+
 describe("recording orchestration", () => {
+  it("a second start under a used id, or the name of an existing folder, gets the next free suffix everywhere", () => {
+    const sessionsDir = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-ids-"));
+    try {
+      fs.mkdirSync(path.join(sessionsDir, "session_20250314_100000"));
+      ctx.sessionsDir = sessionsDir;
+      const camera = connect({ type: "register", id: "cam_u", role: "camera" });
+      const regie = connect({ type: "register", id: "regie_uuuuu", role: "regie" });
+      for (const id of ["session_20250314_092653", "session_20250314_092653", "session_20250314_100000"]) {
+        startGlobalRecording(ctx, id, 0);
+        stopGlobalRecording(ctx);
+      }
+      const expected = ["session_20250314_092653", "session_20250314_092653_2", "session_20250314_100000_2"];
+      expect(camera.ofType("start-recording").map((m) => m.sessionId)).toEqual(expected);
+      expect(regie.ofType("start-recording").map((m) => m.sessionId)).toEqual(expected);
+      expect(ctx.currentSessionId).toBe("session_20250314_100000_2");
+    } finally {
+      fs.rmSync(sessionsDir, { recursive: true, force: true });
+    }
+  });
+
   it("start marks every camera recording, raises the flag and keeps the session id after the stop", () => {
     const camera = connect({ type: "register", id: "cam_a", role: "camera" });
     const regie = connect({ type: "register", id: "regie_aaaaa", role: "regie" });

@@ -21,6 +21,7 @@ const press = (
   ...mods,
 });
 const on = (tagName: string, isContentEditable = false) => ({ tagName, isContentEditable });
+const rec = { tagName: "BUTTON", isContentEditable: false, isRecordButton: true };
 
 describe("keyboard shortcuts", () => {
   it.each([
@@ -32,22 +33,27 @@ describe("keyboard shortcuts", () => {
       { action: "record" },
     ],
     ["a key that prints r elsewhere is not R", press("KeyT", "r"), on("BODY"), null],
-    ["Space toggles the recording", press("Space", " "), on("BUTTON"), { action: "record" }],
+    ["Space toggles the recording", press("Space", " "), on("BODY"), { action: "record" }],
+    ["Space on the REC button", press("Space", " "), rec, { action: "record" }],
+    ["Space on another button is the button's", press("Space", " "), on("BUTTON"), null],
     ["R while typing in a field", press("KeyR", "r"), on("INPUT"), null],
     ["R in a text area", press("KeyR", "r"), on("TEXTAREA"), null],
     ["R in editable text", press("KeyR", "r"), on("DIV", true), null],
-    ["R on a select still records", press("KeyR", "r"), on("SELECT"), { action: "record" }],
+    ["Space on a drop-down", press("Space", " "), on("SELECT"), null],
+    ["R on a drop-down", press("KeyR", "r"), on("SELECT"), null],
+    ["Ctrl+R reloads, no take", press("KeyR", "r", { ctrlKey: true }), on("BODY"), null],
+    ["Cmd+R reloads, no take", press("KeyR", "r", { metaKey: true }), rec, null],
+    ["Alt+R is nothing", press("KeyR", "r", { altKey: true }), on("BODY"), null],
+    ["Ctrl+Space is nothing", press("Space", " ", { ctrlKey: true }), on("BODY"), null],
+    ["Shift+R still records", press("KeyR", "R", { shiftKey: true }), on("BODY"), { action: "record" }],
+    ["F5 is the browser's", press("F5", "F5"), on("BODY"), null],
     ["Enter is AUTO", press("Enter", "Enter"), on("BODY"), { action: "auto" }],
     ["Enter on a select", press("Enter", "Enter"), on("SELECT"), null],
-    ["Enter in editable text still AUTO", press("Enter", "Enter"), on("DIV", true), { action: "auto" }],
+    ["Enter on a button is the button's", press("Enter", "Enter"), on("BUTTON"), null],
+    ["Enter in editable text", press("Enter", "Enter"), on("DIV", true), null],
     ["digit 2 previews camera 2", press("Digit2", "2"), on("BODY"), { action: "preview", camera: 2 }],
-    [
-      "digit with Ctrl goes to program",
-      press("Digit1", "1", { ctrlKey: true }),
-      on("BODY"),
-      { action: "program", camera: 1 },
-    ],
-    ["digit with Cmd", press("Digit1", "1", { metaKey: true }), on("BODY"), { action: "program", camera: 1 }],
+    ["digit with Ctrl is the browser's", press("Digit1", "1", { ctrlKey: true }), on("BODY"), null],
+    ["digit with Cmd is the browser's", press("Digit1", "1", { metaKey: true }), on("BODY"), null],
     ["digit with Alt", press("Digit3", "3", { altKey: true }), on("BODY"), { action: "program", camera: 3 }],
     [
       "AZERTY digit row needs Shift: program path",
@@ -60,6 +66,7 @@ describe("keyboard shortcuts", () => {
     ["digit larger than the camera count", press("Digit4", "4"), on("BODY"), null],
     ["digit 0 is no camera", press("Digit0", "0"), on("BODY"), null],
     ["digit in a select", press("Digit1", "1"), on("SELECT"), null],
+    ["digit on a button", press("Digit1", "1"), on("BUTTON"), null],
   ])("%s", (_label, key, target, expected) => {
     expect(resolveShortcut(key, target, 3)).toEqual(expected);
   });

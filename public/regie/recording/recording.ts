@@ -11,6 +11,8 @@ const TIMER_MS = 1000;
 const SESSIONS_REFRESH_DELAY_MS = 2000;
 
 let takeTimer: ReturnType<typeof setInterval> | null = null;
+/** Our own start is out: the server's echo carries the id it made unique, which replaces ours. */
+let awaitingServerId = false;
 
 function stopTakeTimer(): void {
   if (takeTimer) clearInterval(takeTimer);
@@ -31,6 +33,7 @@ export function toggleGlobalRecording(): void {
       return;
     }
     handleRemoteStartRecording(sessionId, startTime);
+    awaitingServerId = true;
     return;
   }
   const sent = sendMessage({ type: "stop-recording" });
@@ -38,9 +41,16 @@ export function toggleGlobalRecording(): void {
   if (!sent) alert("Connexion au serveur perdue : l'arrêt n'a pas été transmis aux caméras.");
 }
 
-/** Enters the take state, for the console's own start and for a relayed one; a second start is ignored. */
+/**
+ * Enters the take state, for the console's own start and for a relayed one. The echo of our own start only
+ * brings the final session id; any other start during a take is ignored.
+ */
 export function handleRemoteStartRecording(sessionId: string, startTime: number): void {
-  if (state.isRecording) return;
+  if (state.isRecording) {
+    if (awaitingServerId) state.currentSessionId = sessionId;
+    awaitingServerId = false;
+    return;
+  }
   state.currentSessionId = sessionId;
   state.isRecording = true;
   state.cutLog = state.activeProgramCameraId ? [openingCut(startTime, state.activeProgramCameraId)] : [];
@@ -59,6 +69,7 @@ export function handleRemoteStartRecording(sessionId: string, startTime: number)
 export function handleRemoteStopRecording(): void {
   if (!state.isRecording) return;
   state.isRecording = false;
+  awaitingServerId = false;
   const button = byId("btn-global-record");
   button.textContent = "🔴 Démarrer l'enregistrement";
   setButtonStyle(button, "danger");

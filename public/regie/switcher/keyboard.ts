@@ -8,7 +8,12 @@ import { executeAuto, setPreviewCamera, setProgramCamera } from "./switcher";
 export function installKeyboardShortcuts(): void {
   document.addEventListener("keydown", (event) => {
     const target = event.target instanceof HTMLElement ? event.target : document.body;
-    const shortcut = resolveShortcut(event, target, state.connectedCameras.size);
+    const keyTarget = {
+      tagName: target.tagName,
+      isContentEditable: target.isContentEditable,
+      isRecordButton: target.id === "btn-global-record",
+    };
+    const shortcut = resolveShortcut(event, keyTarget, state.connectedCameras.size);
     if (!shortcut) return;
     if (shortcut.action === "record" || shortcut.action === "auto") event.preventDefault();
     // A held key repeats: it must not start and stop a take, nor fire a string of dissolves.
