@@ -136,3 +136,57 @@ test("a take started and stopped elsewhere is followed, and its cut log saved un
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
   other.close();
 });
+
+test("Ctrl/Cmd/Alt+R, Space on a drop-down or another button send no start order; plain R does", async ({ page }) => {
+  await openConsole(page, env.server);
+  const a = await join("cam_aaaaaaaaa_1111", "Alpha");
+  await card(page, a.id).click();
+  await expect(page.locator("#camera-inspector")).toBeVisible();
+  await page.evaluate(() => {
+    const seen: boolean[] = [];
+    (window as { __prevented?: boolean[] }).__prevented = seen;
+    window.addEventListener("keydown", (e) => {
+      if (e.code === "KeyR" && (e.ctrlKey || e.metaKey)) seen.push(e.defaultPrevented);
+    });
+  });
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+  for (const key of ["Control+r", "Meta+r", "Alt+r", "Control+Space"]) await page.keyboard.press(key);
+  await page.locator("#inspector-fps").focus();
+  await page.keyboard.press("Space");
+  await page.keyboard.press("r");
+  await page.locator("#tab-btn-controls").focus();
+  await page.keyboard.press("Space");
+  await page.keyboard.press("r");
+  // The browser keeps its reload: the console does not swallow Ctrl/Cmd+R.
+  expect(await page.evaluate(() => (window as { __prevented?: boolean[] }).__prevented)).toEqual([false, false]);
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press("r");
+  await a.next("start-recording");
+  expect(a.received.filter((m) => m.type === "start-recording")).toHaveLength(1);
+  await page.keyboard.press("r");
+  await a.next("stop-recording");
+});
+
+test("two takes started in the same second land in two folders, the second under the server's _2 id", async ({
+  page,
+}) => {
+  // The console's clock stands still, so both starts ask for the same id.
+  await page.clock.setFixedTime(new Date(Math.floor(Date.now() / 1000) * 1000 + 200));
+  await openConsole(page, env.server);
+  const a = await join("cam_aaaaaaaaa_1111", "Alpha");
+  await card(page, a.id).dblclick();
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+  const takes = [];
+  for (let i = 0; i < 2; i++) {
+    const from = a.received.length;
+    await page.keyboard.press("r");
+    const start = await a.next("start-recording", () => true, from);
+    const { body, stored } = await savedCuts(page, () => page.keyboard.press("r"));
+    expect(body.sessionId).toBe(start.sessionId);
+    takes.push({ id: start.sessionId, stored });
+  }
+  const [first, second] = takes;
+  expect(first?.id).toMatch(/^session_\d{8}_\d{6}$/);
+  expect(second?.id).toBe(`${first?.id}_2`);
+  for (const take of takes) expect(take.stored).toEqual([expect.objectContaining({ sourceCameraId: a.id })]);
+});
