@@ -12,6 +12,8 @@ export interface RegieState {
   activePreviewCameraId: string | null;
   activeProgramCameraId: string | null;
   activeAudioClientId: string | null;
+  /** The program camera's latest frame as received, for the external monitor when it opens. */
+  programFrame: string | null;
 
   isRecording: boolean;
   currentSessionId: string;
@@ -30,6 +32,7 @@ export const state: RegieState = {
   activePreviewCameraId: null,
   activeProgramCameraId: null,
   activeAudioClientId: null,
+  programFrame: null,
   isRecording: false,
   currentSessionId: "",
   sessionStartTime: 0,

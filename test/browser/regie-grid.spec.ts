@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { startTestServer } from "../helpers/server";
-import { BLUE_FRAME, type FakeCamera, openConsole, RED_FRAME, useConsoleServer } from "./regie-support";
+import { BLUE_FRAME, type FakeCamera, openConsole, pictureColour, RED_FRAME, useConsoleServer } from "./regie-support";
 
 const env = useConsoleServer();
 
@@ -9,6 +9,14 @@ async function join(id: string, name?: string, settings?: Record<string, unknown
 }
 
 const card = (page: Page, id: string) => page.locator(`[id="cam-card-${id}"]`);
+/** Colour of a card's picture, checked to be drawn at the tile's displayed size rather than the frame's. */
+async function cardColour(page: Page, id: string): Promise<string> {
+  const canvas = card(page, id).locator("canvas");
+  const sizes = await canvas.evaluate((el: HTMLCanvasElement) => [el.width, el.clientWidth]);
+  expect(sizes[0]).toBe(sizes[1]);
+  return pictureColour(page, `[id="cam-card-${id}"] canvas`);
+}
+
 const cardIds = (page: Page) =>
   page.locator("#cameras-grid .cam-card").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.cameraId));
 
@@ -43,8 +51,8 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
   await expect(page.locator("#program-monitor-info")).toHaveText("AUCUNE SOURCE");
 
   a.preview(RED_FRAME);
-  await expect(card(page, a.id).locator("canvas")).toHaveJSProperty("width", 16);
-  await expect(page.locator("#preview-monitor-img")).toHaveAttribute("src", RED_FRAME);
+  await expect.poll(() => cardColour(page, a.id)).toBe("red");
+  await expect.poll(() => pictureColour(page, "#preview-monitor-canvas")).toBe("red");
   await expect(page.locator("#preview-no-signal")).toBeHidden();
 
   // A frame that does not decode is logged and leaves the last picture; a frame that is not picture data is dropped.
@@ -59,8 +67,8 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
   await expect
     .poll(() => errors.some((e) => e.startsWith(`[Regie Preview Error] Failed to load frame image for ${a.id}:`)))
     .toBe(true);
-  await expect(card(page, a.id).locator("canvas")).toHaveJSProperty("width", 16);
-  await expect(page.locator("#preview-monitor-img")).toHaveAttribute("src", /^data:image\/jpeg/);
+  expect(await cardColour(page, a.id)).toBe("red");
+  expect(await pictureColour(page, "#preview-monitor-canvas")).toBe("red");
   expect(fetched.filter((u) => u.includes("not-a-frame"))).toEqual([]);
 
   const b = await join("cam_bbbbbbbbb_2222");
@@ -73,9 +81,9 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
   b.send({ type: "status-update", status: "idle", deviceInfo: { battery: "⚡85%" }, cachedRecording: null });
   await expect(card(page, b.id).locator(".cam-battery")).toHaveText("🔋 ⚡85%");
   b.preview(BLUE_FRAME);
-  await expect(card(page, b.id).locator("canvas")).toHaveJSProperty("width", 16);
+  await expect.poll(() => cardColour(page, b.id)).toBe("blue");
   // A frame from a camera that is not the preview leaves the preview monitor alone.
-  await expect(page.locator("#preview-monitor-img")).toHaveAttribute("src", RED_FRAME);
+  expect(await pictureColour(page, "#preview-monitor-canvas")).toBe("red");
 
   // The preview camera drops off: it stays preview, greyed, with its last picture.
   await card(page, a.id).evaluate((el) => {
@@ -86,7 +94,7 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
   await expect(card(page, a.id).locator(".cam-badge")).toHaveText("○ Hors-ligne");
   await expect(card(page, a.id)).toHaveCSS("opacity", "0.45");
   await expect(card(page, a.id)).toHaveClass(/is-preview/);
-  await expect(page.locator("#preview-monitor-img")).toHaveAttribute("src", RED_FRAME);
+  expect(await pictureColour(page, "#preview-monitor-canvas")).toBe("red");
   expect(await cardIds(page)).toEqual([a.id, b.id]);
 
   const c = await join("cam_ccccccccc_3333", "Cour");
@@ -98,7 +106,7 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
   await expect(page.locator("#camera-count")).toHaveText("3");
   // Updated in place all along: the same element, still holding its last picture.
   expect(await card(page, a.id).evaluate((el) => (el as HTMLElement & { __sameCard?: boolean }).__sameCard)).toBe(true);
-  await expect(card(page, a.id).locator("canvas")).toHaveJSProperty("width", 16);
+  expect(await pictureColour(page, `[id="cam-card-${a.id}"] canvas`)).toBe("red");
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 });
 
@@ -125,7 +133,8 @@ test("clicks, double clicks, digits, CUT and AUTO move preview and program", asy
   await expect(card(page, c.id)).toHaveClass(/selected/);
   await expect(page.locator("#program-monitor-info")).toHaveText("CHARLIE");
   c.preview(BLUE_FRAME);
-  await expect(page.locator("#program-monitor-img")).toHaveAttribute("src", BLUE_FRAME);
+  await expect.poll(() => cardColour(page, c.id)).toBe("blue");
+  await expect(card(page, c.id).locator(".cam-tally")).toHaveText("PGM");
 
   // Modified click: program by a cut, preview unchanged.
   await card(page, a.id).click({ modifiers: ["Shift"] });
@@ -186,22 +195,6 @@ test("clicks, double clicks, digits, CUT and AUTO move preview and program", asy
   await expect(page.locator("#obs-output-modal")).toContainText("1920 × 1080");
   await page.locator("#btn-close-obs-output").click();
   await expect(page.locator("#obs-output-modal")).toBeHidden();
-});
-
-test("the grid fits as many 320 px columns as the width allows, whatever the number of cameras", async ({ page }) => {
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openConsole(page, env.server);
-  await join("cam_aaaaaaaaa_1111", "Alpha");
-  await expect(page.locator(".cam-card")).toHaveCount(1);
-  const columns = await page
-    .locator("#cameras-grid")
-    .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(" ").length);
-  // 1400 - 360 sidebar - 2 x 16 padding = 1008 px: three columns of at least 320 px with 1rem gaps.
-  expect(columns).toBe(3);
-  const box = await page.locator(".cam-card").boundingBox();
-  expect(box && Math.round((box.width / box.height) * 3)).toBe(4);
-  const monitor = await page.locator("#monitor-area").boundingBox();
-  expect(monitor && Math.round(monitor.height)).toBe(Math.round(900 * 0.52));
 });
 
 test("after a server restart the console registers again by itself and follows the new camera list", async ({

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { collectConsole, jpegFrame } from "./regie-extras-support";
-import { openConsole, useConsoleServer } from "./regie-support";
+import { openConsole, pictureColour, useConsoleServer } from "./regie-support";
 
 const env = useConsoleServer();
 const CAM = "cam_progrmcam1_0001";
@@ -20,7 +20,7 @@ test("the external monitor shows the program camera with the overlay, and no sig
   await page.click("#btn-streaming");
   await page.locator(`#cam-card-${CAM}`).dblclick();
   cam.streamPreview(red);
-  await expect(page.locator("#program-monitor-img")).toHaveAttribute("src", red);
+  await expect.poll(() => pictureColour(page, "#program-monitor-canvas")).toBe("red");
   await page.locator(".overlay-tile", { hasText: "Watermark" }).click();
   await page.locator("#overlay-opacity").fill("0.5");
 
@@ -76,14 +76,14 @@ test("REC mode: a program camera set by double click feeds the monitor; a closed
   await expect(monitor.locator("#monitor-frame")).toHaveAttribute("src", green);
 
   await monitor.close();
-  cam.streamPreview(jpegFrame("yellow"));
-  await expect(page.locator("#program-monitor-img")).not.toHaveAttribute("src", green);
+  const yellow = jpegFrame("yellow");
+  cam.streamPreview(yellow);
+  await expect.poll(() => pictureColour(page, `[id="cam-card-${CAM}"] canvas`)).toBe("yellow");
   expect(logs.filter((l) => l.startsWith("PAGEERROR") || l.includes("[Monitor]"))).toEqual([]);
 
   // Reopened: fed with the current program picture after its short delay.
   const again = await openMonitor(page);
-  const current = await page.locator("#program-monitor-img").getAttribute("src");
-  await expect(again.locator("#monitor-frame")).toHaveAttribute("src", current ?? "");
+  await expect(again.locator("#monitor-frame")).toHaveAttribute("src", yellow);
 });
 
 test("the monitor page hides the pointer after 2 s still and toggles full screen on double click", async ({ page }) => {

@@ -172,6 +172,14 @@ test("two takes started in the same second land in two folders, the second under
 }) => {
   // The console's clock stands still, so both starts ask for the same id.
   await page.clock.setFixedTime(new Date(Math.floor(Date.now() / 1000) * 1000 + 200));
+  // The starts the console hears back from the server, with their final ids.
+  const echoed: string[] = [];
+  page.on("websocket", (ws) =>
+    ws.on("framereceived", ({ payload }) => {
+      const text = String(payload);
+      if (text.includes('"start-recording"')) echoed.push(text);
+    }),
+  );
   await openConsole(page, env.server);
   const a = await join("cam_aaaaaaaaa_1111", "Alpha");
   await card(page, a.id).dblclick();
@@ -181,6 +189,7 @@ test("two takes started in the same second land in two folders, the second under
     const from = a.received.length;
     await page.keyboard.press("r");
     const start = await a.next("start-recording", () => true, from);
+    await expect.poll(() => echoed.length).toBe(i + 1);
     const { body, stored } = await savedCuts(page, () => page.keyboard.press("r"));
     expect(body.sessionId).toBe(start.sessionId);
     takes.push({ id: start.sessionId, stored });

@@ -136,3 +136,20 @@ export function useConsoleServer(options: StartServerOptions = {}, scope: "test"
   });
   return env;
 }
+
+/**
+ * The colour a canvas shows at its centre, by dominant channel ("red", "green", "blue", "yellow", "black"),
+ * or "none" for a canvas not drawn or not shown.
+ */
+export async function pictureColour(page: Page, selector: string): Promise<string> {
+  return page.locator(selector).evaluate((canvas: HTMLCanvasElement) => {
+    if (canvas.hidden || canvas.width === 0 || canvas.height === 0) return "none";
+    const context = canvas.getContext("2d");
+    const pixel = context?.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
+    if (!pixel) return "none";
+    const [r = 0, g = 0, b = 0] = pixel;
+    if (r > 150 && g > 150 && b < 100) return "yellow";
+    if (Math.max(r, g, b) < 60) return "black";
+    return r >= g && r >= b ? "red" : g >= b ? "green" : "blue";
+  });
+}

@@ -3,11 +3,22 @@ import type { CameraEntry } from "../../shared/protocol";
 import { broadcastToCameras, sendStreamingMode } from "../connection/broadcast";
 import { consoleEvents } from "../events";
 import { state } from "../state";
-import { showMonitorFrame, updatePreviewMonitorDisplay, updateProgramMonitorDisplay } from "../switcher/monitors";
+import {
+  monitorDrawingSize,
+  showMonitorFrame,
+  updatePreviewMonitorDisplay,
+  updateProgramMonitorDisplay,
+} from "../switcher/monitors";
 import { setPreviewCamera } from "../switcher/switcher";
 import { firstOnlineCameraId, mergeCameraList } from "./camera-table";
+import { type DecodedFrame, decodeFrame } from "./frame-decoder";
 import { hasCard, isFrameData, paintCardPicture, renderCamerasGrid } from "./grid";
+import { tileDrawingSize } from "./multiview";
+import { decodeWidth } from "./paint-rules";
 import { deselectCamera } from "./selection";
+
+/** Per camera: the frame waiting while one is being decoded (only the latest is kept) and the picture's aspect. */
+const painting = new Map<string, { busy: boolean; next: string | null; aspect: number }>();
 
 const FRAME_REPORT_MS = 5000;
 let frameCounts: Record<string, number> = {};
@@ -17,6 +28,7 @@ let lastFrameReport = Date.now();
 export function handleCameraListUpdate(cameras: CameraEntry[]): void {
   const { removed, newcomer } = mergeCameraList(state.connectedCameras, cameras);
   for (const id of removed) {
+    painting.delete(id);
     if (state.selectedCameraId === id) deselectCamera();
     if (state.activeAudioClientId === id) state.activeAudioClientId = null;
     if (state.activePreviewCameraId === id) {
@@ -50,25 +62,65 @@ function countFrame(cameraId: string): void {
   }
 }
 
+function drawingBoxes(cameraId: string): { width: number; height: number }[] {
+  const boxes = [tileDrawingSize()];
+  if (cameraId === state.activePreviewCameraId) boxes.push(monitorDrawingSize("preview"));
+  if (cameraId === state.activeProgramCameraId) boxes.push(monitorDrawingSize("program"));
+  return boxes;
+}
+
+async function paintFrame(cameraId: string, data: string): Promise<void> {
+  const slot = painting.get(cameraId);
+  if (!slot) return;
+  let frame: DecodedFrame;
+  try {
+    frame = await decodeFrame(data, decodeWidth(drawingBoxes(cameraId), slot.aspect));
+  } catch (err) {
+    console.error(`[Regie Preview Error] Failed to load frame image for ${cameraId}:`, err);
+    return;
+  }
+  try {
+    slot.aspect = frame.width / frame.height;
+    paintCardPicture(cameraId, frame);
+    if (cameraId === state.activePreviewCameraId) showMonitorFrame("preview", frame);
+    if (cameraId === state.activeProgramCameraId) {
+      showMonitorFrame("program", frame);
+      state.programFrame = data;
+      consoleEvents.emit("program-frame", data);
+    }
+  } finally {
+    frame.release();
+  }
+}
+
 /**
- * Paints a camera's frame into its card and, for the preview and program cameras, into the monitors.
- * Each frame is decoded once; one that does not decode is dropped everywhere, so the last picture stays.
+ * Paints a camera's frame into its card and, for the preview and program cameras, into the monitors: decoded
+ * once at the largest size it is shown at, drawn everywhere, then released. A frame arriving while the
+ * camera's previous one is still decoding waits in its place, replacing any older one waiting; a frame that
+ * does not decode is dropped everywhere, so the last picture stays.
  */
 export function handleCameraPreviewFrame(cameraId: string, data: string): void {
   if (!isFrameData(data)) return;
   countFrame(cameraId);
   if (!hasCard(cameraId)) console.warn(`[Regie Preview Warning] Camera card element not found for ${cameraId}`);
-  const picture = new Image();
-  picture.onload = () => {
-    paintCardPicture(cameraId, picture);
-    if (cameraId === state.activePreviewCameraId) showMonitorFrame("preview", data);
-    if (cameraId === state.activeProgramCameraId) {
-      showMonitorFrame("program", data);
-      consoleEvents.emit("program-frame", data);
-    }
+  let slot = painting.get(cameraId);
+  if (!slot) {
+    slot = { busy: false, next: null, aspect: 16 / 9 };
+    painting.set(cameraId, slot);
+  }
+  if (slot.busy) {
+    slot.next = data;
+    return;
+  }
+  slot.busy = true;
+  const run = async (frame: string) => {
+    await paintFrame(cameraId, frame);
+    const waiting = painting.get(cameraId);
+    if (!waiting) return;
+    const next = waiting.next;
+    waiting.next = null;
+    if (next) return run(next);
+    waiting.busy = false;
   };
-  picture.onerror = (err) => {
-    console.error(`[Regie Preview Error] Failed to load frame image for ${cameraId}:`, err);
-  };
-  picture.src = data;
+  run(data);
 }

@@ -32,3 +32,10 @@ export function stateBadge(entry: Pick<CameraEntry, "status" | "ghost">): { text
   if (entry.status === "uploading") return { text: "Envoi...", look: "uploading" };
   return { text: "Prêt", look: "ready" };
 }
+
+/** The tally a card carries: program wins over preview when one camera is both. */
+export function tallyOf(id: string, programId: string | null, previewId: string | null): "PGM" | "PVW" | null {
+  if (id === programId) return "PGM";
+  if (id === previewId) return "PVW";
+  return null;
+}

@@ -1,9 +1,13 @@
 import { byId } from "../../shared/dom";
 import { state } from "../state";
-import { batteryText, cameraName, settingsLine, stateBadge } from "./card-text";
+import { batteryText, cameraName, settingsLine, stateBadge, tallyOf } from "./card-text";
+import type { DecodedFrame } from "./frame-decoder";
+import { layoutMultiview, tileDrawingSize } from "./multiview";
+import { containRect } from "./paint-rules";
 
 interface CardParts {
   root: HTMLElement;
+  tally: HTMLElement;
   name: HTMLElement;
   listen: HTMLButtonElement;
   badge: HTMLElement;
@@ -28,6 +32,7 @@ function createCard(id: string): CardParts {
   root.id = `cam-card-${id}`;
   root.dataset.cameraId = id;
   const header = part<HTMLDivElement>("div", "cam-card-header", root);
+  const tally = part<HTMLSpanElement>("span", "cam-tally", header);
   const name = part<HTMLSpanElement>("span", "cam-name", header);
   const listen = part<HTMLButtonElement>("button", "cam-listen", header);
   listen.type = "button";
@@ -37,7 +42,7 @@ function createCard(id: string): CardParts {
   const footer = part<HTMLDivElement>("div", "cam-card-footer", root);
   const settings = part<HTMLSpanElement>("span", "cam-settings", footer);
   const battery = part<HTMLSpanElement>("span", "cam-battery", footer);
-  return { root, name, listen, badge, canvas, settings, battery };
+  return { root, tally, name, listen, badge, canvas, settings, battery };
 }
 
 function updateCard(card: CardParts, id: string): void {
@@ -49,6 +54,10 @@ function updateCard(card: CardParts, id: string): void {
   const badge = stateBadge(entry);
   card.badge.textContent = badge.text;
   card.badge.className = `cam-badge badge-${badge.look}`;
+  const tally = tallyOf(id, state.activeProgramCameraId, state.activePreviewCameraId);
+  card.tally.textContent = tally ?? "";
+  card.tally.className = tally ? `cam-tally tally-${tally.toLowerCase()}` : "cam-tally";
+  card.tally.hidden = tally === null;
   const listening = state.activeAudioClientId === id;
   card.listen.textContent = listening ? "🔊" : "🔇";
   card.listen.title = listening ? "Couper l'écoute" : "Écouter le micro";
@@ -65,6 +74,7 @@ export function renderCamerasGrid(): void {
   const grid = byId("cameras-grid");
   const empty = byId("empty-state");
   const table = state.connectedCameras;
+  layoutMultiview();
   if (table.size === 0) {
     for (const card of cards.values()) card.root.remove();
     cards.clear();
@@ -102,11 +112,25 @@ export function hasCard(id: string): boolean {
   return cards.has(id);
 }
 
-/** Draws a decoded frame into the camera's card at the picture's own size. */
-export function paintCardPicture(id: string, picture: HTMLImageElement): void {
+/** Draws a decoded frame into a canvas of the given device size, whole and centred. */
+export function drawFrame(
+  canvas: HTMLCanvasElement,
+  frame: DecodedFrame,
+  size: { width: number; height: number },
+): void {
+  if (canvas.width !== size.width || canvas.height !== size.height) {
+    canvas.width = size.width;
+    canvas.height = size.height;
+  }
+  const context = canvas.getContext("2d");
+  if (!context) return;
+  const at = containRect(frame.width, frame.height, size.width, size.height);
+  context.clearRect(0, 0, size.width, size.height);
+  context.drawImage(frame.source, at.x, at.y, at.width, at.height);
+}
+
+/** Draws a decoded frame into the camera's card at the tile's displayed size. */
+export function paintCardPicture(id: string, frame: DecodedFrame): void {
   const canvas = cards.get(id)?.canvas;
-  if (!canvas) return;
-  canvas.width = picture.naturalWidth;
-  canvas.height = picture.naturalHeight;
-  canvas.getContext("2d")?.drawImage(picture, 0, 0);
+  if (canvas) drawFrame(canvas, frame, tileDrawingSize());
 }

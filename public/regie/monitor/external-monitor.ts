@@ -50,10 +50,7 @@ export function monitorOverlayOpacity(opacity: number): void {
 
 /** The frame the program monitor shows now, if a program camera has sent one. */
 function currentProgramFrame(): string | null {
-  if (!state.activeProgramCameraId) return null;
-  const img = byId<HTMLImageElement>("program-monitor-img");
-  const src = img.getAttribute("src");
-  return !img.hidden && src ? src : null;
+  return state.activeProgramCameraId ? state.programFrame : null;
 }
 
 function feedMonitor(retriesLeft: number): void {

@@ -5,7 +5,14 @@ import { state } from "../state";
 import { resolveShortcut } from "./shortcuts";
 import { executeAuto, setPreviewCamera, setProgramCamera } from "./switcher";
 
+/** Buttons of the header and the switcher bar: clicked with the mouse they leave the keys to the shortcuts. */
+const SHORTCUT_FRIENDLY_BUTTONS = "#regie-header button, #switcher-bar button";
+
 export function installKeyboardShortcuts(): void {
+  document.addEventListener("mousedown", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest(SHORTCUT_FRIENDLY_BUTTONS)) event.preventDefault();
+  });
   document.addEventListener("keydown", (event) => {
     const target = event.target instanceof HTMLElement ? event.target : document.body;
     const keyTarget = {

@@ -1,16 +1,22 @@
 import { byId } from "../../shared/dom";
 import { consoleEvents } from "../events";
 import { cameraName } from "../grid/card-text";
+import type { DecodedFrame } from "../grid/frame-decoder";
+import { drawFrame } from "../grid/grid";
 import { state } from "../state";
 
 type MonitorKind = "preview" | "program";
 
+function monitorCanvas(kind: MonitorKind): HTMLCanvasElement {
+  return byId<HTMLCanvasElement>(`${kind}-monitor-canvas`);
+}
+
 function monitorInfo(kind: MonitorKind, cameraId: string | null): void {
   const info = byId(`${kind}-monitor-info`);
   if (!cameraId) {
-    const img = byId<HTMLImageElement>(`${kind}-monitor-img`);
-    img.hidden = true;
-    img.removeAttribute("src");
+    const canvas = monitorCanvas(kind);
+    canvas.hidden = true;
+    canvas.width = 0;
     byId(`${kind}-no-signal`).hidden = false;
     info.textContent = "AUCUNE SOURCE";
     return;
@@ -26,12 +32,25 @@ export function updatePreviewMonitorDisplay(): void {
 
 export function updateProgramMonitorDisplay(): void {
   monitorInfo("program", state.activeProgramCameraId);
-  if (!state.activeProgramCameraId) consoleEvents.emit("program-frame", null);
+  if (!state.activeProgramCameraId) {
+    state.programFrame = null;
+    consoleEvents.emit("program-frame", null);
+  }
 }
 
-export function showMonitorFrame(kind: MonitorKind, data: string): void {
-  const img = byId<HTMLImageElement>(`${kind}-monitor-img`);
-  img.src = data;
-  img.hidden = false;
+/** The monitor picture's displayed size in device pixels; nothing while the monitor is not shown. */
+export function monitorDrawingSize(kind: MonitorKind): { width: number; height: number } {
+  const box = byId(`${kind}-monitor-picture`);
+  const ratio = window.devicePixelRatio || 1;
+  return { width: Math.round(box.clientWidth * ratio), height: Math.round(box.clientHeight * ratio) };
+}
+
+/** Draws the camera's decoded frame, the same one its card got, into a monitor. */
+export function showMonitorFrame(kind: MonitorKind, frame: DecodedFrame): void {
+  const size = monitorDrawingSize(kind);
+  if (size.width === 0 || size.height === 0) return;
+  const canvas = monitorCanvas(kind);
+  drawFrame(canvas, frame, size);
+  canvas.hidden = false;
   byId(`${kind}-no-signal`).hidden = true;
 }
