@@ -16,6 +16,7 @@ import { bindInspectorClose } from "./grid/selection";
 import { bindInspectorControls } from "./inspector/inspector";
 import { playAudioChunk, toggleListenToCamera } from "./monitor/audio";
 import { monitorFrame } from "./monitor/external-monitor";
+import { handleSlateAck } from "./overlays/slate-acks";
 import { bindRecordingButton, handleRemoteStartRecording, handleRemoteStopRecording } from "./recording/recording";
 import { fetchSessions } from "./sessions/sessions";
 import { state } from "./state";
@@ -33,6 +34,7 @@ const handlers: RegieHandlers = {
   },
   "start-recording": (message) => handleRemoteStartRecording(message.sessionId, message.startTime),
   "stop-recording": () => handleRemoteStopRecording(),
+  "slate-ack": (message) => handleSlateAck(message.clientId, message.slateId),
 };
 
 function installBindings(): void {

@@ -109,13 +109,16 @@ export interface TextSlatePayload {
   size: number;
   color: string;
   bg: string;
+  /** Names this slate in the cameras' acknowledgements. */
+  slateId?: string;
 }
 
 export interface ImageSlatePayload {
   type: "slate";
   mode: "image";
-  /** The chosen picture as a data URL. */
+  /** The chosen picture as a JPEG data URL, at most 1920 px on its long side. */
   image: string;
+  slateId?: string;
 }
 
 export interface ClearSlatePayload {
@@ -171,8 +174,14 @@ export interface SyncPingMessage {
   clientTime: number;
 }
 
+/** The camera shows the slate of this id. */
+export interface SlateAckMessage {
+  type: "slate-ack";
+  slateId: string;
+}
+
 export type CameraToServerMessage =
-  RegisterCameraMessage | StatusUpdateMessage | PreviewMessage | AudioChunkMessage | SyncPingMessage;
+  RegisterCameraMessage | StatusUpdateMessage | PreviewMessage | AudioChunkMessage | SyncPingMessage | SlateAckMessage;
 
 // Console to server.
 
@@ -305,8 +314,16 @@ export interface RelayedAudioChunkMessage {
   audio: string;
 }
 
+/** A camera's slate acknowledgement, relayed to every console with the camera's id. */
+export interface RelayedSlateAckMessage {
+  type: "slate-ack";
+  clientId: string;
+  slateId: string;
+}
+
 export type ServerToRegieMessage =
   | CameraListMessage
+  | RelayedSlateAckMessage
   | RelayedPreviewMessage
   | RelayedAudioChunkMessage
   | StartRecordingMessage

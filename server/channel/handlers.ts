@@ -25,6 +25,7 @@ import { relayOverlayOpacity, relayOverlayState, sendOverlayToNewcomer } from ".
 import { assertRecordFits } from "./record-size";
 import { type ForwardedSettings, isPollingFresh, type LiveClient, mergeRecord, recordOrEmpty } from "./registry";
 import { type ChannelSocket, isOpen } from "./send";
+import { relaySlateAck } from "./slate-ack";
 import { missedStop, sendTakeToNewcomer } from "./take-state";
 import { relayTally, sendTallyToNewcomer } from "./tally";
 
@@ -138,4 +139,5 @@ export const handlers: HandlerTable = {
   tally: { role: "regie", run: relayTally },
   "overlay-state": { role: "regie", run: relayOverlayState },
   "overlay-opacity": { role: "regie", run: relayOverlayOpacity },
+  "slate-ack": { role: "camera", run: relaySlateAck },
 };

@@ -152,7 +152,7 @@ test("remote settings: zoom, locks and preview level, then capture fields with o
 });
 
 test("slates and screen dim: two text lines, the dim above the slate, an image, then clear", async ({ page }) => {
-  await joinedCamera(page);
+  const id = await joinedCamera(page);
   const slate = page.locator("#slate-overlay");
   const text = page.locator("#slate-text");
   await expect(slate).toBeHidden();
@@ -208,9 +208,16 @@ test("slates and screen dim: two text lines, the dim above the slate, an image, 
   broadcast({ type: "slate", mode: "image" });
   await page.waitForTimeout(300);
   await expect(text).toHaveText("GO");
-  broadcast({ type: "slate", mode: "image", image: pixel });
+  const from = regie.messages.length;
+  broadcast({ type: "slate", mode: "image", image: pixel, slateId: "slate_test01" });
   await expect(text).toHaveText("");
   await expect(slate).toHaveCSS("background-image", `url("${pixel}")`);
+  // The console hears that this camera shows it.
+  expect(await regie.waitFor((m) => m.type === "slate-ack" && m.slateId === "slate_test01", 5000, from)).toEqual({
+    type: "slate-ack",
+    clientId: id,
+    slateId: "slate_test01",
+  });
   await expect(slate).toHaveCSS("background-size", "contain");
 
   broadcast({ type: "slate", mode: "clear" });

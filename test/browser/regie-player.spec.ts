@@ -15,14 +15,14 @@ const CUTS = [
 ];
 
 /** Both takes arrive through the real upload route, as cameras send them at the end of a take. */
-async function uploadTake(deviceName: string, deviceId: string, seconds: number): Promise<void> {
+async function uploadTake(deviceName: string, deviceId: string, seconds: number, session = SESSION): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-take-"));
   try {
     const file = path.join(dir, "take.mp4");
     makeTake(file, seconds);
     const form = new FormData();
     for (const [key, value] of Object.entries({
-      sessionId: SESSION,
+      sessionId: session,
       deviceId,
       deviceName,
       timestamp: "1766571300000",
@@ -64,7 +64,6 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   const dialog = page.locator("#velbrio-player");
   await expect(dialog).toHaveClass(/active/);
   await expect(page.locator("#player-session-title")).toHaveText(SESSION);
-  await expect(page.locator("#player-grid")).toHaveClass(/grid-2/);
   // Cards follow the order in which the server lists the files.
   const listed = at(
     (await (await fetch(`${env.server.baseUrl}/api/sessions`)).json()) as {
@@ -74,7 +73,7 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   );
   const labels = listed.files.map((f) => f.name.split("_", 1)[0] ?? "");
   expect([...labels].sort()).toEqual(["Cam-Web-101", "Cam-iOS-427"]);
-  await expect(page.locator(".player-card-label")).toHaveText(labels);
+  await expect(page.locator(".player-card-label")).toHaveText(labels.map((label, i) => `${i + 1} · ${label}`));
   await expect(page.locator(".player-audio-btn")).toHaveText(["🔊", "🔇"]);
   await expect(page.locator(".player-audio-btn").first()).toHaveClass(/active/);
   await expect(page.locator(".player-audio-btn").first()).toHaveAttribute("title", "Activer l'audio");
@@ -82,7 +81,7 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   await expect(page.locator("#player-total-duration")).toHaveText("00:15");
   await expect(page.locator("#player-timeline")).toHaveAttribute("max", /^15(\.\d+)?$/);
   await expect(page.locator(".player-cut-row")).toHaveCount(3);
-  await expect(page.locator(".player-cut-row").nth(1)).toHaveText(/00:05.*cam_bbbbbbbbb_0002.*DISSOLVE/);
+  await expect(page.locator(".player-cut-row").nth(1)).toHaveText(/00:05.*Cam-Web-101.*DISSOLVE/);
   await expect(page.locator(".player-cut-row").nth(2)).toHaveText(/00:12.*Caméra.*CUT/);
   await expect(page.locator(".player-cut-row.active")).toHaveCount(1);
   await expect(page.locator(".player-cut-row").first()).toHaveClass(/active/);
@@ -184,4 +183,94 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   await expect(dialog).not.toHaveClass(/active/);
   await expect(page.locator("#player-grid video")).toHaveCount(0);
   await expect(page.locator("#player-cuts-list")).toBeEmpty();
+});
+
+test("a short first file: the timeline reaches the longest, the others play past its end; keys, names and the Montage view", async ({
+  page,
+}) => {
+  const session = "session_20261224_111500";
+  // Listed first (by name), the first file stops after 4 s; the other runs 10 s.
+  await uploadTake("Cam-Web-101", "cam_bbbbbbbbb_0002", 4, session);
+  await uploadTake("Cam-iOS-427", "cam_aaaaaaaaa_0001", 10, session);
+  const cuts = [
+    { timestamp: 1766575000000, timeOffsetMs: 0, sourceCameraId: "cam_bbbbbbbbb_0002", transition: "cut" },
+    { timestamp: 1766575003000, timeOffsetMs: 3000, sourceCameraId: "cam_aaaaaaaaa_0001", transition: "cut" },
+  ];
+  fs.writeFileSync(path.join(env.server.context.sessionsDir, session, "cuts.json"), JSON.stringify(cuts));
+  await openConsole(page, env.server);
+  await page.click("#tab-btn-recordings");
+  await page.locator(".session-item", { hasText: session }).locator(".session-play").click();
+  await expect(page.locator(".player-card-label")).toHaveText(["1 · Cam-Web-101", "2 · Cam-iOS-427"]);
+  await expect(page.locator("#player-total-duration")).toHaveText("00:10");
+  await expect(page.locator(".player-cut-camera")).toHaveText(["Cam-Web-101", "Cam-iOS-427"]);
+  const cards = page.locator(".player-card");
+  await expect(cards.nth(0)).toHaveClass(/on-program/);
+  await expect(cards.nth(0).locator(".player-card-pgm")).toBeVisible();
+
+  // Past the first file's end: the other angle plays on, the first rests on its last frame.
+  await page.locator("#player-timeline").fill("6");
+  await page.locator("#player-timeline").dispatchEvent("change");
+  await expect(cards.nth(1)).toHaveClass(/on-program/);
+  await expect(cards.nth(0)).not.toHaveClass(/on-program/);
+  // The keys work with the timeline still focused.
+  await page.keyboard.press("Space");
+  await expect(page.locator("#btn-player-play")).toHaveText("⏸️ Pause");
+  await expect.poll(async () => (await videoTimes(page))[1] ?? 0, { timeout: 10_000 }).toBeGreaterThan(7);
+  const [first] = await videoTimes(page);
+  expect(first).toBeLessThanOrEqual(4.1);
+  expect(first).toBeGreaterThan(3.5);
+  expect(await page.locator("#player-timeline").inputValue().then(Number)).toBeGreaterThan(7);
+  await page.keyboard.press("Space");
+  await expect(page.locator("#btn-player-play")).toHaveText("▶️ Play");
+
+  // ← and → move one second; 2 makes the second angle heard; R starts nothing behind the player.
+  await page.waitForTimeout(400);
+  const before = (await videoTimes(page))[1] ?? 0;
+  await page.keyboard.press("ArrowLeft");
+  await expect.poll(() => page.locator("#player-timeline").inputValue().then(Number)).toBeCloseTo(before - 1, 0);
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("ArrowRight");
+  await expect.poll(() => page.locator("#player-timeline").inputValue().then(Number)).toBeCloseTo(before + 1, 0);
+  await page.keyboard.press("2");
+  await expect(page.locator(".player-audio-btn")).toHaveText(["🔇", "🔊"]);
+
+  // The Montage view shows only the angle on program, switching at the cut.
+  await page.click("#btn-player-montage");
+  await expect(page.locator("#btn-player-montage")).toHaveAttribute("aria-pressed", "true");
+  await expect(cards.nth(1)).toBeVisible();
+  await expect(cards.nth(0)).toBeHidden();
+  await page.locator(".player-cut-row").first().click();
+  await expect(cards.nth(0)).toBeVisible();
+  await expect(cards.nth(1)).toBeHidden();
+  // The player's grid fits its box: the card lies above the bottom bar.
+  const card = await cards.nth(0).boundingBox();
+  const bar = await page.locator(".player-bar").boundingBox();
+  expect((card?.y ?? 0) + (card?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
+  await page.click("#btn-player-close");
+});
+
+test("the player's grid fits many files without overlap, above its bottom bar", async ({ page }) => {
+  const session = "session_20261224_121500";
+  for (let i = 1; i <= 9; i++) await uploadTake(`Cam-${i}`, `cam_multifile_000${i}`, 1, session);
+  for (const [width, height] of [
+    [1920, 1080],
+    [1366, 768],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await openConsole(page, env.server);
+    await page.click("#tab-btn-recordings");
+    await page.locator(".session-item", { hasText: session }).locator(".session-play").click();
+    await expect(page.locator(".player-card")).toHaveCount(9);
+    const bar = await page.locator(".player-bar").boundingBox();
+    const boxes = await page
+      .locator(".player-card")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    for (const [i, a] of boxes.entries()) {
+      expect(a.bottom).toBeLessThanOrEqual(bar?.y ?? 0);
+      expect(a.right).toBeLessThanOrEqual(width);
+      for (const b of boxes.slice(i + 1)) {
+        expect(a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom).toBe(false);
+      }
+    }
+  }
 });

@@ -119,11 +119,17 @@ describe("slate payloads", () => {
       color: "#ffffff",
       font: "Georgia, serif",
       size: 64,
+      slateId: null,
     });
   });
 
   it("fills the camera's own defaults for a bare text slate", () => {
-    expect(slateView({ type: "slate", mode: "text" })).toEqual({ kind: "text", text: "", ...SLATE_DEFAULTS });
+    expect(slateView({ type: "slate", mode: "text" })).toEqual({
+      kind: "text",
+      text: "",
+      ...SLATE_DEFAULTS,
+      slateId: null,
+    });
     expect(slateView({ mode: "text", size: "-3", color: 7 })).toMatchObject({ size: 48, color: "#ffffff" });
   });
 
@@ -131,7 +137,11 @@ describe("slate payloads", () => {
     [{ mode: "clear" }, { kind: "clear" }],
     [
       { mode: "image", image: "data:image/png;base64,AAAA" },
-      { kind: "image", image: "data:image/png;base64,AAAA" },
+      { kind: "image", image: "data:image/png;base64,AAAA", slateId: null },
+    ],
+    [
+      { mode: "image", image: "data:image/jpeg;base64,AAAA", slateId: "slate_1" },
+      { kind: "image", image: "data:image/jpeg;base64,AAAA", slateId: "slate_1" },
     ],
     [{ mode: "image" }, null],
     [{ mode: "image", image: "" }, null],

@@ -64,6 +64,17 @@ describe("messages from cameras and consoles, as the server reads them", () => {
       refused("broadcast without a typed payload"),
     ],
     [
+      "a slate acknowledgement",
+      { type: "slate-ack", slateId: "slate_m1x2" },
+      ok({ type: "slate-ack", slateId: "slate_m1x2" }),
+    ],
+    [
+      "a slate acknowledgement with a slate id that is no token",
+      { type: "slate-ack", slateId: "../x" },
+      refused("slate-ack without a slate id"),
+    ],
+    ["a slate acknowledgement without id", { type: "slate-ack" }, refused("slate-ack without a slate id")],
+    [
       "a tally with an empty id",
       { type: "tally", program: "", preview: null },
       refused("tally without an id or null on each bus"),
@@ -151,6 +162,16 @@ describe("messages for the console", () => {
       refused("start-recording without session or start time"),
     ],
     ["a stop", { type: "stop-recording" }, ok({ type: "stop-recording", reason: null })],
+    [
+      "a relayed slate acknowledgement",
+      { type: "slate-ack", clientId: "cam_1", slateId: "slate_1" },
+      ok({ type: "slate-ack", clientId: "cam_1", slateId: "slate_1" }),
+    ],
+    [
+      "a slate acknowledgement without camera",
+      { type: "slate-ack", slateId: "slate_1" },
+      refused("slate-ack without camera or slate"),
+    ],
   ])("%s", (_case, input, expected) => {
     expect(parseRegieMessage(input)).toEqual(expected);
   });

@@ -1,26 +1,19 @@
 import { describe, expect, it } from "vitest";
 import {
   activeCutIndex,
+  cutCameraName,
   feedPlan,
   isOutOfSync,
+  masterIndex,
   parseCutLog,
+  parseFileOwners,
   playerCardLabel,
-  playerGridClass,
+  programFileIndex,
+  resolvePlayerKey,
   sessionFilePath,
 } from "../../public/regie/sessions/player-rules";
 
 describe("player layout", () => {
-  it.each([
-    [1, "grid-1"],
-    [2, "grid-2"],
-    [3, "grid-3"],
-    [4, "grid-4"],
-    [5, "grid-4"],
-    [9, "grid-4"],
-  ])("%i file(s) -> %s", (count, cls) => {
-    expect(playerGridClass(count)).toBe(cls);
-  });
-
   it.each([
     ["Cam-iOS-427_cam_abc123def_4521_1766540000000.mp4", "Cam-iOS-427"],
     ["_cam_x_1.webm", "Caméra"],
@@ -101,5 +94,95 @@ describe("cut log file", () => {
     const good = { timestamp: 1, timeOffsetMs: 0, sourceCameraId: "cam_a", transition: "cut" };
     expect(parseCutLog([good, { sourceCameraId: "x" }, null])).toEqual([good]);
     expect(() => parseCutLog({ cuts: [] })).toThrow();
+  });
+});
+
+describe("master feed, names and program angle", () => {
+  it.each([
+    [[10, 15, 12], 1],
+    [[Number.NaN, 8, 8], 1],
+    [[Number.NaN, Number.NaN], 0],
+    [[], 0],
+    [[20, Number.POSITIVE_INFINITY, 5], 0],
+  ])("durations %j: master %i", (durations, index) => {
+    expect(masterIndex(durations)).toBe(index);
+  });
+
+  const owners = parseFileOwners({
+    files: [
+      { filename: "Alpha_cam_a_1.mp4", deviceId: "cam_a", deviceName: "Alpha" },
+      { filename: "Bravo_cam_b_1.mp4", deviceId: "cam_b", deviceName: "" },
+      null,
+      { filename: 3, deviceId: "cam_c" },
+    ],
+  });
+
+  it("reads who recorded which file and skips broken records", () => {
+    expect(owners).toEqual([
+      { filename: "Alpha_cam_a_1.mp4", deviceId: "cam_a", deviceName: "Alpha" },
+      { filename: "Bravo_cam_b_1.mp4", deviceId: "cam_b", deviceName: "" },
+    ]);
+    expect(parseFileOwners("nope")).toEqual([]);
+    expect(parseFileOwners({ files: 1 })).toEqual([]);
+  });
+
+  it.each([
+    ["cam_a", "Alpha"],
+    ["cam_b", "Live Bravo"],
+    ["cam_z", "Caméra"],
+    ["", "Caméra"],
+  ])("cut of %j is shown as %j", (id, name) => {
+    expect(cutCameraName(id, owners, (c) => (c === "cam_b" ? "Live Bravo" : null))).toBe(name);
+  });
+
+  const cuts = [
+    { timeOffsetMs: 0, sourceCameraId: "cam_a" },
+    { timeOffsetMs: 5000, sourceCameraId: "cam_b" },
+    { timeOffsetMs: 9000, sourceCameraId: "cam_gone" },
+  ];
+  const files = ["Alpha_cam_a_1.mp4", "Bravo_cam_b_1.mp4", "Charlie_cam_gone_1.mp4"];
+  it.each([
+    [-1, 0],
+    [4.9, 0],
+    [5, 1],
+    [20, 2],
+  ])("at %d s the program angle is file %i", (t, index) => {
+    expect(programFileIndex(cuts, t, files, owners)).toBe(index);
+  });
+
+  it("no cut log, no program angle", () => {
+    expect(programFileIndex([], 3, files, owners)).toBe(-1);
+  });
+});
+
+describe("player keys", () => {
+  const key = (code: string, k: string, mods: Partial<Record<"ctrlKey" | "metaKey" | "altKey", boolean>> = {}) => ({
+    code,
+    key: k,
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    ...mods,
+  });
+  const body = { tagName: "BODY", isContentEditable: false };
+  it.each([
+    [key("Space", " "), body, { action: "toggle" }],
+    [key("ArrowLeft", "ArrowLeft"), body, { action: "seek", by: -1 }],
+    [key("ArrowRight", "ArrowRight"), body, { action: "seek", by: 1 }],
+    [key("Digit2", "2"), body, { action: "listen", index: 1 }],
+    [key("Digit4", "4"), body, null],
+    [key("Space", " "), { tagName: "BUTTON", isContentEditable: false }, null],
+    [key("ArrowLeft", "ArrowLeft"), { tagName: "INPUT", isContentEditable: false }, null],
+    [
+      key("ArrowLeft", "ArrowLeft"),
+      { tagName: "INPUT", isContentEditable: false, isTimeline: true },
+      { action: "seek", by: -1 },
+    ],
+    [key("Space", " "), { tagName: "INPUT", isContentEditable: false, isTimeline: true }, { action: "toggle" }],
+    [key("KeyR", "r", { ctrlKey: true }), body, null],
+    [key("Digit1", "1", { altKey: true }), body, null],
+    [key("KeyR", "r"), body, null],
+  ])("%j on %j -> %j", (press, target, expected) => {
+    expect(resolvePlayerKey(press, target, 3)).toEqual(expected);
   });
 });

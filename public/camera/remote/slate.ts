@@ -1,4 +1,5 @@
 import type { SlateView } from "../../shared/messages/slate-view";
+import { sendToServer } from "../connection/channel";
 import { byId } from "../ui/dom";
 import { cssUrl } from "./slate-rules";
 
@@ -26,4 +27,6 @@ export function applySlate(view: SlateView): void {
     text.style.fontSize = `${view.size}px`;
   }
   overlay.classList.add("active");
+  // The console counts the cameras that show it.
+  if (view.slateId) sendToServer({ type: "slate-ack", slateId: view.slateId });
 }

@@ -6,7 +6,8 @@ export interface DecodedFrame {
   release(): void;
 }
 
-function viaImage(data: string): Promise<DecodedFrame> {
+/** A picture address decoded through an image element at full size; `done` runs once it is released or fails. */
+export function decodeThroughImage(src: string, done: () => void = () => {}): Promise<DecodedFrame> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.onload = () =>
@@ -14,10 +15,16 @@ function viaImage(data: string): Promise<DecodedFrame> {
         source: image,
         width: image.naturalWidth,
         height: image.naturalHeight,
-        release: () => image.removeAttribute("src"),
+        release: () => {
+          image.removeAttribute("src");
+          done();
+        },
       });
-    image.onerror = (err) => reject(err);
-    image.src = data;
+    image.onerror = (err) => {
+      done();
+      reject(err);
+    };
+    image.src = src;
   });
 }
 
@@ -26,7 +33,7 @@ function viaImage(data: string): Promise<DecodedFrame> {
  * Browsers without `createImageBitmap` resizing decode through an image element at full size.
  */
 export async function decodeFrame(data: string, width: number): Promise<DecodedFrame> {
-  if (typeof createImageBitmap !== "function") return viaImage(data);
+  if (typeof createImageBitmap !== "function") return decodeThroughImage(data);
   let bitmap: ImageBitmap;
   try {
     // A data URL is read in place: fetch never leaves the page for it.
@@ -34,7 +41,7 @@ export async function decodeFrame(data: string, width: number): Promise<DecodedF
     bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: "medium" });
   } catch {
     // Older engines refuse the resize options; a broken frame fails there too and is reported.
-    return viaImage(data);
+    return decodeThroughImage(data);
   }
   return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
 }

@@ -1,9 +1,11 @@
 import { byId, setButtonStyle } from "../../shared/dom";
+import type { ImageSlatePayload, TextSlatePayload } from "../../shared/protocol";
 import { broadcastToCameras, sendStreamingMode } from "../connection/broadcast";
 import { applyRegieModeUI } from "../grid/layout";
 import { state } from "../state";
-import { readFileAsDataUrl } from "./file-read";
-import { textSlatePayload } from "./slate-payload";
+import { clearSlateAcks, expectSlateAcks, showSlateRefusal } from "./slate-acks";
+import { slatePicture } from "./slate-image";
+import { newSlateId, slateRefusal, textSlatePayload } from "./slate-payload";
 
 type SlateMode = "text" | "image";
 
@@ -40,9 +42,38 @@ export function setSlateMode(mode: SlateMode): void {
   setButtonStyle(byId("btn-slate-mode-image"), mode === "image" ? "primary" : "secondary");
 }
 
+/** Sends a slate named for the cameras' acknowledgements, which the composer then counts. */
+function sendNamedSlate(payload: TextSlatePayload | ImageSlatePayload): void {
+  const slateId = newSlateId(Date.now());
+  expectSlateAcks(slateId);
+  broadcastToCameras({ ...payload, slateId });
+}
+
+/**
+ * A picture goes out scaled down and re-encoded as JPEG, so that it fits the channel; one still too large
+ * is refused with a message instead of silently dropping the console's connection.
+ */
+async function sendPictureSlate(file: Blob): Promise<void> {
+  let image: string;
+  try {
+    image = await slatePicture(file);
+  } catch (err) {
+    console.error("[Slate] Picture could not be read:", err);
+    showSlateRefusal("Image illisible : choisissez un fichier PNG, JPEG, GIF ou WebP.");
+    return;
+  }
+  const refusal = slateRefusal(image);
+  if (refusal) {
+    showSlateRefusal(refusal);
+    alert(refusal);
+    return;
+  }
+  sendNamedSlate({ type: "slate", mode: "image", image });
+}
+
 export function sendSlate(): void {
   if (slateMode === "text") {
-    broadcastToCameras(
+    sendNamedSlate(
       textSlatePayload({
         text: byId<HTMLTextAreaElement>("slate-text").value,
         font: byId<HTMLSelectElement>("slate-font").value,
@@ -58,12 +89,11 @@ export function sendSlate(): void {
     alert("Choisissez une image à diffuser.");
     return;
   }
-  readFileAsDataUrl(file)
-    .then((image) => broadcastToCameras({ type: "slate", mode: "image", image }))
-    .catch((err) => console.error("[Slate] Picture could not be read:", err));
+  sendPictureSlate(file);
 }
 
 function clearSlate(): void {
+  clearSlateAcks();
   broadcastToCameras({ type: "slate", mode: "clear" });
 }
 

@@ -1,13 +1,20 @@
 import { byId } from "../../shared/dom";
 import { formatDuration } from "../../shared/format";
 import type { CutRecord } from "../../shared/protocol";
-import { apiUrl } from "../state";
+import { cameraName } from "../grid/card-text";
+import { fitGrid, scrollingGrid, TILE_MIN_PX } from "../grid/multiview-rules";
+import { apiUrl, state } from "../state";
 import {
   activeCutIndex,
+  cutCameraName,
+  type FileOwner,
   feedPlan,
+  masterIndex,
   parseCutLog,
+  parseFileOwners,
   playerCardLabel,
-  playerGridClass,
+  programFileIndex,
+  resolvePlayerKey,
   SYNC_INTERVAL_MS,
   sessionFilePath,
 } from "./player-rules";
@@ -15,13 +22,20 @@ import type { SessionSummary } from "./session-list";
 import { loadSessionList, sessionSource } from "./session-source";
 
 interface PlayerCard {
+  root: HTMLElement;
+  fileName: string;
   video: HTMLVideoElement;
   audioButton: HTMLButtonElement;
 }
 
-/** One player at a time; the first video is the master feed for time and play state. */
+/** One player at a time; the longest file is the master feed for time and play state. */
 const player = {
   cards: [] as PlayerCard[],
+  /** Who recorded which file, for the cut list's names and the program angle. */
+  owners: [] as FileOwner[],
+  /** The "Montage" view: only the angle on program at the playhead, switching at each cut. */
+  montage: false,
+  programCard: -1,
   activeAudioVideo: null as HTMLVideoElement | null,
   isPlayerPlaying: false,
   playerDuration: 0,
@@ -34,6 +48,53 @@ const player = {
 };
 
 const playerVideos = () => player.cards.map((c) => c.video);
+
+function masterVideo(): HTMLVideoElement | undefined {
+  const videos = playerVideos();
+  return videos[masterIndex(videos.map((v) => v.duration))];
+}
+
+function isPlayerOpen(): boolean {
+  return byId("velbrio-player").classList.contains("active");
+}
+
+/** Sizes the cards so that all of them (one in the "Montage" view) fit the grid's box; beyond, it scrolls. */
+function layoutPlayerGrid(): void {
+  const grid = byId("player-grid");
+  const style = getComputedStyle(grid);
+  const px = (v: string) => Number.parseFloat(v) || 0;
+  const width = grid.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
+  const height = grid.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
+  const gap = px(style.columnGap);
+  const count = player.montage ? 1 : Math.max(1, player.cards.length);
+  let fit = fitGrid(width, height, count, gap);
+  if (fit.tileWidth < TILE_MIN_PX) fit = scrollingGrid(width, Math.min(TILE_MIN_PX, width), gap, count);
+  grid.style.setProperty("--grid-columns", String(fit.columns));
+  grid.style.setProperty("--tile-width", `${fit.tileWidth}px`);
+  grid.style.setProperty("--tile-height", `${fit.tileHeight}px`);
+}
+
+/** Marks the angle on program at `t` and, in the "Montage" view, shows it alone. */
+function showProgramAngle(t: number): void {
+  const names = player.cards.map((c) => c.fileName);
+  let index = programFileIndex(player.playerCuts, t, names, player.owners);
+  // Without a known program angle the "Montage" view shows the master feed.
+  if (index < 0 && player.montage) index = masterIndex(playerVideos().map((v) => v.duration));
+  if (index === player.programCard) return;
+  player.programCard = index;
+  for (const [i, card] of player.cards.entries()) card.root.classList.toggle("on-program", i === index);
+}
+
+function setMontage(on: boolean): void {
+  player.montage = on;
+  byId("player-grid").classList.toggle("montage", on);
+  const button = byId("btn-player-montage");
+  button.classList.toggle("active", on);
+  button.setAttribute("aria-pressed", String(on));
+  player.programCard = -2;
+  showProgramAngle(Number(timeline().value));
+  layoutPlayerGrid();
+}
 
 function timeline(): HTMLInputElement {
   return byId<HTMLInputElement>("player-timeline");
@@ -72,7 +133,7 @@ function onMetadata(): void {
   }
 }
 
-function buildCard(sessionId: string, fileName: string, grid: HTMLElement): PlayerCard {
+function buildCard(sessionId: string, fileName: string, grid: HTMLElement, position: number): PlayerCard {
   const root = document.createElement("div");
   root.className = "player-card";
   const video = document.createElement("video");
@@ -81,15 +142,16 @@ function buildCard(sessionId: string, fileName: string, grid: HTMLElement): Play
   video.preload = "auto";
   video.muted = true;
   video.src = apiUrl(sessionFilePath(sessionId, fileName));
-  const label = line("player-card-label", playerCardLabel(fileName));
+  const label = line("player-card-label", `${position} · ${playerCardLabel(fileName)}`);
+  const pgm = line("player-card-pgm", "PGM");
   const audioButton = document.createElement("button");
   audioButton.type = "button";
   audioButton.className = "player-audio-btn";
   audioButton.title = "Activer l'audio";
   audioButton.textContent = "🔇";
-  root.append(video, label, audioButton);
+  root.append(video, label, pgm, audioButton);
   grid.appendChild(root);
-  const card = { video, audioButton };
+  const card = { root, fileName, video, audioButton };
   video.addEventListener("loadedmetadata", onMetadata);
   root.addEventListener("click", () => makeAudible(card));
   return card;
@@ -108,7 +170,7 @@ export function renderPlayerCuts(): void {
       row.className = "player-cut-row";
       row.append(
         line("player-cut-time", formatDuration(cut.timeOffsetMs)),
-        line("player-cut-camera", cut.sourceCameraId || "Caméra"),
+        line("player-cut-camera", cutCameraName(cut.sourceCameraId, player.owners, liveCameraName)),
         line("player-cut-transition", (cut.transition || "cut").toUpperCase()),
       );
       row.addEventListener("click", () => seekAll(cut.timeOffsetMs / 1000));
@@ -117,7 +179,13 @@ export function renderPlayerCuts(): void {
   );
 }
 
+function liveCameraName(id: string): string | null {
+  const entry = state.connectedCameras.get(id);
+  return entry ? cameraName(entry) : null;
+}
+
 export function updateActiveCutHighlight(t: number): void {
+  showProgramAngle(t);
   if (player.playerCuts.length === 0) return;
   const active = activeCutIndex(player.playerCuts, t);
   const rows = byId("player-cuts-list").querySelectorAll<HTMLElement>(".player-cut-row");
@@ -150,8 +218,9 @@ function startVideo(video: HTMLVideoElement): void {
 }
 
 export function syncPlayerFeeds(): void {
-  const [master, ...others] = playerVideos();
+  const master = masterVideo();
   if (!master) return;
+  const others = playerVideos().filter((v) => v !== master);
   const t = master.currentTime;
   const paused = master.paused;
   if (!player.isTimelineDragging) showPosition(t);
@@ -168,21 +237,56 @@ export function syncPlayerFeeds(): void {
   const status = byId("player-sync-status");
   status.textContent = drift ? "🔄 Synchronisation..." : "⚡ Flux synchronisés";
   status.classList.toggle("syncing", drift);
+  if (paused && player.isPlayerPlaying) showPlaying(false);
   updateActiveCutHighlight(t);
 }
 
+function showPlaying(playing: boolean): void {
+  player.isPlayerPlaying = playing;
+  byId("btn-player-play").textContent = playing ? "⏸️ Pause" : "▶️ Play";
+}
+
+/** Play starts every file that has footage at the playhead; the ones already over rest on their last frame. */
 export function togglePlayerPlay(): void {
-  const videos = playerVideos();
-  if (videos.length === 0) return;
-  const button = byId("btn-player-play");
-  if (videos[0]?.paused) {
-    for (const video of videos) startVideo(video);
-    player.isPlayerPlaying = true;
-    button.textContent = "⏸️ Pause";
+  const master = masterVideo();
+  if (!master) return;
+  if (master.paused) {
+    const t = master.currentTime;
+    for (const video of playerVideos()) {
+      if (video === master || !(Number.isFinite(video.duration) && t >= video.duration)) startVideo(video);
+    }
+    showPlaying(true);
   } else {
-    for (const video of videos) video.pause();
-    player.isPlayerPlaying = false;
-    button.textContent = "▶️ Play";
+    for (const video of playerVideos()) video.pause();
+    showPlaying(false);
+  }
+}
+
+function seekBy(seconds: number): void {
+  const master = masterVideo();
+  if (!master) return;
+  const end = Number.isFinite(master.duration) ? master.duration : player.playerDuration;
+  seekAll(Math.min(Math.max(0, master.currentTime + seconds), end));
+}
+
+function onPlayerKey(event: KeyboardEvent): void {
+  if (!isPlayerOpen()) return;
+  // The console's shortcuts stay behind the player: no take starts while footage is watched.
+  event.stopPropagation();
+  const target = event.target instanceof HTMLElement ? event.target : document.body;
+  const key = resolvePlayerKey(
+    event,
+    { tagName: target.tagName, isContentEditable: target.isContentEditable, isTimeline: target === timeline() },
+    player.cards.length,
+  );
+  if (!key) return;
+  event.preventDefault();
+  if (event.repeat && key.action === "toggle") return;
+  if (key.action === "toggle") togglePlayerPlay();
+  else if (key.action === "seek") seekBy(key.by);
+  else {
+    const card = player.cards[key.index];
+    if (card) makeAudible(card);
   }
 }
 
@@ -228,6 +332,18 @@ async function findSession(sessionId: string): Promise<SessionSummary | undefine
   }
 }
 
+/** The session's metadata.json, for who recorded which file; without it names come from the file names. */
+async function loadFileOwners(sessionId: string): Promise<FileOwner[]> {
+  try {
+    const res = await fetch(apiUrl(sessionFilePath(sessionId, "metadata.json")), { cache: "no-store" });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return parseFileOwners(await res.json());
+  } catch (err) {
+    console.warn("[Player] No metadata for this session:", err);
+    return [];
+  }
+}
+
 async function loadPlayerCuts(sessionId: string): Promise<void> {
   player.playerCuts = [];
   byId("player-cuts-list").replaceChildren(line("player-cuts-empty", "Chargement des commutations..."));
@@ -235,7 +351,9 @@ async function loadPlayerCuts(sessionId: string): Promise<void> {
     const res = await fetch(apiUrl(`/sessions/${encodeURIComponent(sessionId)}/cuts.json`), { cache: "no-store" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const cuts = parseCutLog(await res.json());
+    const owners = await loadFileOwners(sessionId);
     if (player.openSessionId !== sessionId) return;
+    player.owners = owners;
     player.playerCuts = cuts;
   } catch (err) {
     if (player.openSessionId !== sessionId) return;
@@ -253,6 +371,8 @@ function resetPlayer(sessionId: string): void {
   player.isPlayerPlaying = false;
   player.playerDuration = 0;
   player.isTimelineDragging = false;
+  player.owners = [];
+  player.programCard = -2;
   byId("player-current-time").textContent = "00:00";
   byId("player-total-duration").textContent = "00:00";
   timeline().max = "100";
@@ -271,14 +391,14 @@ export async function openVelbrioPlayer(sessionId: string): Promise<void> {
   resetPlayer(sessionId);
   const grid = byId("player-grid");
   grid.replaceChildren();
-  grid.className = `player-grid ${playerGridClass(session.files.length)}`;
   if (session.files.length === 0) {
     grid.appendChild(line("player-grid-empty", "Aucun fichier vidéo trouvé dans cette session."));
   } else {
-    player.cards = session.files.map((file) => buildCard(sessionId, file.name, grid));
+    player.cards = session.files.map((file, i) => buildCard(sessionId, file.name, grid, i + 1));
     const [first] = player.cards;
     if (first) makeAudible(first);
   }
+  setMontage(false);
   const cuts = loadPlayerCuts(sessionId);
   stopSyncLoop();
   player.syncTimer = setInterval(syncPlayerFeeds, SYNC_INTERVAL_MS);
@@ -312,6 +432,11 @@ export function closeVelbrioPlayer(): void {
 }
 
 export function bindPlayerControls(): void {
+  new ResizeObserver(() => {
+    if (isPlayerOpen()) layoutPlayerGrid();
+  }).observe(byId("player-grid"));
+  document.addEventListener("keydown", onPlayerKey, true);
+  byId("btn-player-montage").addEventListener("click", () => setMontage(!player.montage));
   byId("btn-player-close").addEventListener("click", closeVelbrioPlayer);
   byId("btn-player-play").addEventListener("click", togglePlayerPlay);
   byId("btn-player-restart").addEventListener("click", restartPlayer);

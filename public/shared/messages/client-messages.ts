@@ -78,10 +78,17 @@ export interface ReceivedBroadcast {
   payload: ForwardedPayload;
 }
 
+/** A camera shows the slate of this id. */
+export interface ReceivedSlateAck {
+  type: "slate-ack";
+  slateId: string;
+}
+
 interface ClientMessages {
   tally: TallyMessage;
   "overlay-state": OverlayStateMessage;
   "overlay-opacity": OverlayOpacityMessage;
+  "slate-ack": ReceivedSlateAck;
   register: ReceivedRegister;
   "status-update": ReceivedStatusUpdate;
   preview: ReceivedPreview;
@@ -109,6 +116,9 @@ function cameraIdOrNull(value: unknown): string | null | undefined {
   if (value === null) return null;
   return typeof value === "string" && value !== "" ? value : undefined;
 }
+
+/** Slate ids are short tokens made by the console. */
+const SLATE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function isForwardedPayload(value: unknown): value is ForwardedPayload {
   return isRecord(value) && typeof value.type === "string" && value.type !== "";
@@ -162,6 +172,10 @@ const parsers: FieldParsers<ClientMessages> = {
   },
   "overlay-state": parseOverlayState,
   "overlay-opacity": parseOverlayOpacity,
+  "slate-ack": (record) =>
+    typeof record.slateId === "string" && SLATE_ID.test(record.slateId)
+      ? accept({ type: "slate-ack", slateId: record.slateId })
+      : reject("slate-ack without a slate id"),
   "camera-settings-command": (record) =>
     typeof record.targetClientId === "string"
       ? accept({ type: "camera-settings-command", targetClientId: record.targetClientId, settings: record.settings })

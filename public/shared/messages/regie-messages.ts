@@ -41,7 +41,14 @@ export interface ReceivedStopTake {
   reason: null;
 }
 
+export interface ReceivedSlateAck {
+  type: "slate-ack";
+  clientId: string;
+  slateId: string;
+}
+
 interface RegieMessages {
+  "slate-ack": ReceivedSlateAck;
   "camera-list": ReceivedCameraList;
   preview: ReceivedRelayedPreview;
   "audio-chunk": ReceivedRelayedAudio;
@@ -135,6 +142,12 @@ const parsers: FieldParsers<RegieMessages> = {
       : reject("start-recording without session or start time");
   },
   "stop-recording": () => accept({ type: "stop-recording", reason: null }),
+  "slate-ack": (record) => {
+    const { clientId, slateId } = record;
+    return typeof clientId === "string" && typeof slateId === "string"
+      ? accept({ type: "slate-ack", clientId, slateId })
+      : reject("slate-ack without camera or slate");
+  },
 };
 
 /** A message for the console from its control channel. */

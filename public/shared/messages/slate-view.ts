@@ -3,8 +3,17 @@ import type { ReceivedRecord } from "./parsed";
 /** What the slate overlay shows after a slate message. */
 export type SlateView =
   | { kind: "clear" }
-  | { kind: "image"; image: string }
-  | { kind: "text"; text: string; background: string; color: string; font: string; size: number };
+  | { kind: "image"; image: string; slateId: string | null }
+  | {
+      kind: "text";
+      text: string;
+      background: string;
+      color: string;
+      font: string;
+      size: number;
+      /** The console's name for the slate, answered in the camera's acknowledgement. */
+      slateId: string | null;
+    };
 
 export const SLATE_DEFAULTS = { background: "#000000", color: "#ffffff", font: "sans-serif", size: 48 } as const;
 
@@ -20,8 +29,11 @@ function sizeOr(value: unknown, fallback: number): number {
 /** The view for a slate message; null when the message changes nothing (unknown mode, image without image). */
 export function slateView(slate: ReceivedRecord): SlateView | null {
   if (slate.mode === "clear") return { kind: "clear" };
+  const slateId = typeof slate.slateId === "string" && slate.slateId !== "" ? slate.slateId : null;
   if (slate.mode === "image") {
-    return typeof slate.image === "string" && slate.image !== "" ? { kind: "image", image: slate.image } : null;
+    return typeof slate.image === "string" && slate.image !== ""
+      ? { kind: "image", image: slate.image, slateId }
+      : null;
   }
   if (slate.mode !== "text") return null;
   return {
@@ -31,5 +43,6 @@ export function slateView(slate: ReceivedRecord): SlateView | null {
     color: textOr(slate.color, SLATE_DEFAULTS.color),
     font: textOr(slate.font, SLATE_DEFAULTS.font),
     size: sizeOr(slate.size, SLATE_DEFAULTS.size),
+    slateId,
   };
 }
