@@ -7,6 +7,7 @@ import {
   parseIpsAnswer,
   wifiPayload,
 } from "../../public/regie/connection/connection-info";
+import { storageAnswer } from "../../public/regie/connection/storage-rules";
 
 const page = (protocol: string, hostname: string, port: string) => ({
   protocol,
@@ -75,5 +76,23 @@ describe("camera link and header address", () => {
     ],
   ])("reads /api/ips answer %j", (body, expected) => {
     expect(parseIpsAnswer(body)).toEqual(expected);
+  });
+});
+
+describe("storage action answers", () => {
+  it.each([
+    [200, { success: true, path: "/Films" }, { outcome: "done", path: "/Films" }],
+    [200, { success: true }, { outcome: "done", path: null }],
+    [200, { success: false, canceled: true }, { outcome: "cancelled" }],
+    [
+      500,
+      { success: false, error: "Folder selection is only available in the desktop application." },
+      { outcome: "failed", reason: "Folder selection is only available in the desktop application." },
+    ],
+    [404, { success: false, message: "Session not found" }, { outcome: "failed", reason: "Session not found" }],
+    [502, null, { outcome: "failed", reason: "HTTP 502" }],
+    [500, { success: true }, { outcome: "failed", reason: "HTTP 500" }],
+  ])("HTTP %i %j -> %j", (status, body, answer) => {
+    expect(storageAnswer(status, body)).toEqual(answer);
   });
 });

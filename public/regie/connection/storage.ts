@@ -1,10 +1,18 @@
 import { byId } from "../../shared/dom";
 import { consoleEvents } from "../events";
 import { apiUrl } from "../state";
+import { type StorageAnswer, storageAnswer } from "./storage-rules";
 
-async function postJson(path: string): Promise<unknown> {
-  const res = await fetch(apiUrl(path), { method: "POST" });
-  return res.json();
+/** POSTs a storage action; a server that cannot be reached is a failure like any other. */
+async function postAction(path: string): Promise<StorageAnswer> {
+  try {
+    const res = await fetch(apiUrl(path), { method: "POST" });
+    const body: unknown = await res.json().catch(() => null);
+    return storageAnswer(res.status, body);
+  } catch (err) {
+    console.error(`[Storage] ${path} failed:`, err);
+    return { outcome: "failed", reason: "serveur injoignable" };
+  }
 }
 
 export async function loadStoragePath(): Promise<void> {
@@ -18,26 +26,27 @@ export async function loadStoragePath(): Promise<void> {
 }
 
 async function chooseStorageFolder(): Promise<void> {
-  try {
-    const body = (await postJson("/api/settings/select-folder")) as { success?: unknown; path?: unknown } | null;
-    if (body?.success === true && typeof body.path === "string") {
-      byId<HTMLInputElement>("storage-path").value = body.path;
-      consoleEvents.emit("sessions-stale", undefined);
-    }
-  } catch (err) {
-    console.error("[Storage] Folder choice failed:", err);
+  const answer = await postAction("/api/settings/select-folder");
+  if (answer.outcome === "failed") {
+    alert(`Impossible de choisir le dossier : ${answer.reason}`);
+    return;
+  }
+  if (answer.outcome === "done" && answer.path !== null) {
+    byId<HTMLInputElement>("storage-path").value = answer.path;
+    consoleEvents.emit("sessions-stale", undefined);
   }
 }
 
-function openSessionsFolder(): void {
-  fetch(apiUrl("/api/sessions/open-folder"), { method: "POST" }).catch((err) =>
-    console.error("[Storage] Opening the sessions folder failed:", err),
-  );
+async function openSessionsFolder(): Promise<void> {
+  const answer = await postAction("/api/sessions/open-folder");
+  if (answer.outcome === "failed") alert(`Impossible d'ouvrir le dossier : ${answer.reason}`);
 }
 
 export function bindStorageControls(): void {
   byId("btn-choose-storage").addEventListener("click", () => {
     chooseStorageFolder();
   });
-  byId("btn-open-folder").addEventListener("click", openSessionsFolder);
+  byId("btn-open-folder").addEventListener("click", () => {
+    openSessionsFolder();
+  });
 }
