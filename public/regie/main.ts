@@ -11,6 +11,7 @@ import { consoleEvents } from "./events";
 import { startConsoleFeatures } from "./features";
 import { handleCameraListUpdate, handleCameraPreviewFrame } from "./grid/camera-list";
 import { bindCardGestures } from "./grid/gestures";
+import { watchMultiviewSpace } from "./grid/multiview";
 import { applyRegieModeUI, bindSetupDialog, bindSidebarTabs } from "./grid/layout";
 import { bindInspectorClose } from "./grid/selection";
 import { bindInspectorControls } from "./inspector/inspector";
@@ -47,6 +48,7 @@ function installBindings(): void {
   setupSwitcherBindings();
   bindSidebarTabs();
   bindCardGestures();
+  watchMultiviewSpace();
 }
 
 /** The core's notifications and the features that act on them. */

@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { WebSocket } from "ws";
 import { jpegFrame } from "./regie-extras-support";
-import { openConsole, useConsoleServer } from "./regie-support";
+import { openConsole, pictureColour, useConsoleServer } from "./regie-support";
 
 const env = useConsoleServer();
 const CAM_A = "cam_standalone_0001";
@@ -18,7 +18,7 @@ test("a monitor opened by URL shows the console's program camera and overlay, an
   await openConsole(page, env.server);
   await page.click("#btn-streaming");
   await page.locator(`#cam-card-${CAM_A}`).dblclick();
-  await expect(page.locator("#program-monitor-img")).toHaveAttribute("src", red);
+  await expect.poll(() => pictureColour(page, "#program-monitor-canvas")).toBe("red");
 
   // Its own context: no opener, nothing shared with the console's window.
   const sourceContext = await browser.newContext();

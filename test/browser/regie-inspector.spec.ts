@@ -92,3 +92,40 @@ test("the inspector shows the selected camera and sends each change to it alone"
   await expect(inspector).toBeHidden();
   await expect(page.locator(`[id="cam-card-${b.id}"]`)).not.toHaveClass(/selected/);
 });
+
+test('a malformed lens list and values outside the lists: the inspector shows what it can, the current values as "(actuel)"', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  await openConsole(page, env.server);
+  const odd = await env.join(
+    "cam_ccccccccc_3333",
+    { name: "Drone", os: "Web" },
+    {
+      availableCameras: [null, { id: "wide", label: "Grand angle" }, { label: "sans id" }, 7, { id: "ultra" }],
+      cameraId: "tele-x",
+      resolution: "2560x1440",
+      fps: 25,
+    },
+  );
+  await page.locator(`[id="cam-card-${odd.id}"]`).click();
+  await expect(page.locator("#inspector-name")).toHaveText("Drone");
+  await expect(page.locator("#inspector-lens option")).toHaveText(["Grand angle", "ultra", "tele-x (actuel)"]);
+  await expect(page.locator("#inspector-lens")).toHaveValue("tele-x");
+  await expect(page.locator("#inspector-resolution")).toHaveValue("2560x1440");
+  await expect(page.locator("#inspector-resolution option:checked")).toHaveText("2560x1440 (actuel)");
+  await expect(page.locator("#inspector-fps option:checked")).toHaveText("25 (actuel)");
+
+  // Another camera with listed values: the added choices go away.
+  const plain = await env.join(
+    "cam_ddddddddd_4444",
+    { name: "Plateau", os: "Web" },
+    { resolution: "1280x720", fps: 24 },
+  );
+  await page.locator(`[id="cam-card-${plain.id}"]`).click();
+  await expect(page.locator("#inspector-resolution")).toHaveValue("1280x720");
+  await expect(page.locator("#inspector-resolution option")).toHaveCount(3);
+  await expect(page.locator("#inspector-fps option")).toHaveCount(3);
+  expect(errors).toEqual([]);
+});

@@ -121,3 +121,36 @@ for (const [width, height] of [
     await expect(program.locator(".cam-tally")).toHaveText("PGM");
   });
 }
+
+test("1024×640: the header stays on one line during a take and 9 cameras fit below it", async ({ page }) => {
+  const cameras: FakeCamera[] = [];
+  await page.setViewportSize({ width: 1024, height: 640 });
+  await openConsole(page, env.server);
+  await camerasUpTo(cameras, 9);
+  await expect(page.locator("#cameras-grid .cam-card")).toHaveCount(9);
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+  // The longest labels: a take running, then stopped, in STREAMING mode.
+  await page.keyboard.press("r");
+  await page.keyboard.press("r");
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
+  for (const mode of ["REC", "STREAMING"]) {
+    await setMode(page, mode);
+    const header = await page.locator("#regie-header").boundingBox();
+    const parts = await page
+      .locator("#regie-header .btn:visible, #regie-header .brand, #recording-timer, .camera-count")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    for (const part of parts) {
+      expect(part.right, mode).toBeLessThanOrEqual(1024);
+      expect(part.top, mode).toBeGreaterThanOrEqual(header?.y ?? 0);
+      expect(part.bottom, mode).toBeLessThanOrEqual((header?.y ?? 0) + (header?.height ?? 0));
+    }
+    expect(header?.height ?? 0, mode).toBeLessThan(60);
+    await checkLayout(page, `1024×640 ${mode}`, 1024, 640);
+  }
+  // The window shrinks under the console: the tiles follow.
+  await page.setViewportSize({ width: 1024, height: 560 });
+  await expect
+    .poll(() => cardBoxes(page).then((boxes) => Math.max(...boxes.map((b) => b.bottom))))
+    .toBeLessThanOrEqual(560);
+  await checkLayout(page, "1024×560", 1024, 560);
+});

@@ -118,3 +118,36 @@ test("inside the native app with nothing answering: the prompt proposes the firs
   await expect(page.locator("#regie-remote-connect")).toBeVisible();
   await expect(page.locator("#remote-server-input")).toHaveAttribute("placeholder", "127.0.0.9 (Mac détecté)");
 });
+
+for (const width of [360, 390, 430]) {
+  test(`remote controller at ${width} px: the whole header is on screen and the cards fit the width`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await routeServerConfig(page, ["127.0.0.1"]);
+    await routeDesktopServer(page);
+    await page.goto(`${env.server.baseUrl}/regie.html?ctrl`);
+    for (const n of [1, 2, 3]) await env.join(`cam_remote${n}000_000${n}`, { name: `Caméra ${n}` });
+    await expect(page.locator("#cameras-grid .cam-card")).toHaveCount(3);
+    const parts = await page
+      .locator("#regie-header .btn:visible, #regie-header .brand, .remote-badge, #recording-timer, .camera-count")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    expect(parts.length).toBeGreaterThan(4);
+    for (const part of parts) {
+      expect(part.left).toBeGreaterThanOrEqual(0);
+      expect(part.right).toBeLessThanOrEqual(width);
+      expect(part.top).toBeGreaterThanOrEqual(0);
+    }
+    const cards = await page
+      .locator("#cameras-grid .cam-card")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    for (const card of cards) {
+      expect(card.left).toBeGreaterThanOrEqual(0);
+      expect(card.right).toBeLessThanOrEqual(width);
+    }
+    await page.locator("#btn-global-record").click();
+    await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
+    const rec = await page.locator("#btn-global-record").boundingBox();
+    expect((rec?.x ?? -1) + (rec?.width ?? width + 1)).toBeLessThanOrEqual(width);
+  });
+}

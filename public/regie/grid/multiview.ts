@@ -40,8 +40,11 @@ export function layoutMultiview(): void {
   grid.classList.toggle("scrolls", layout.scrolls);
 }
 
+/** The panel's size and the switcher bar's height (it wraps when buttons come and go) both move the space. */
 export function watchMultiviewSpace(): void {
-  new ResizeObserver(() => layoutMultiview()).observe(byId("main-panel"));
+  const observer = new ResizeObserver(() => layoutMultiview());
+  observer.observe(byId("main-panel"));
+  observer.observe(byId("switcher-bar"));
   layoutMultiview();
 }
 

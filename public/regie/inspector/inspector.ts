@@ -2,6 +2,7 @@ import { byId, setButtonStyle } from "../../shared/dom";
 import type { CameraSettings, RemoteSettings } from "../../shared/protocol";
 import { sendMessage } from "../connection/connection";
 import { state } from "../state";
+import { type Choice, choicesWithCurrent, lensChoices } from "./choice-rules";
 
 /** One control's fields to one camera; dropped, not queued, while the channel is down. */
 export function sendRemoteSettings(cameraId: string, settings: RemoteSettings): void {
@@ -21,22 +22,36 @@ function zoomText(): void {
   byId("inspector-zoom-value").textContent = `${Number(slider.value).toFixed(1)}x`;
 }
 
+function option(choice: Choice): HTMLOptionElement {
+  const node = document.createElement("option");
+  node.value = choice.value;
+  node.textContent = choice.label;
+  if (choice.current) node.dataset.current = "true";
+  return node;
+}
+
+/** Sets a fixed drop-down to the camera's value, offering it as "(actuel)" when the list lacks it. */
+function showValue(select: HTMLSelectElement, value: string | null): void {
+  for (const added of Array.from(select.querySelectorAll("option[data-current]"))) added.remove();
+  const offered = Array.from(select.options, (o) => ({ value: o.value, label: o.text }));
+  const extra = choicesWithCurrent(offered, value).find((c) => c.current);
+  if (extra) select.appendChild(option(extra));
+  if (value !== null) select.value = value;
+}
+
+/** The lens list, shown when the camera offers more than one lens; a malformed list shows what it can. */
 export function populateInspectorCameras(settings: Partial<CameraSettings>): void {
   const group = byId("inspector-lens-group");
   const list = byId<HTMLSelectElement>("inspector-lens");
-  list.replaceChildren();
-  const lenses = settings.availableCameras;
-  if (!Array.isArray(lenses) || lenses.length < 2) {
+  const lenses = lensChoices(settings.availableCameras);
+  if (lenses.length < 2) {
+    list.replaceChildren();
     group.hidden = true;
     return;
   }
-  for (const lens of lenses) {
-    const option = document.createElement("option");
-    option.value = String(lens.id);
-    option.textContent = lens.label ? String(lens.label) : String(lens.id);
-    list.appendChild(option);
-  }
-  list.value = String(settings.cameraId ?? "");
+  const current = typeof settings.cameraId === "string" ? settings.cameraId : "";
+  list.replaceChildren(...choicesWithCurrent(lenses, current).map(option));
+  list.value = current;
   group.hidden = false;
 }
 
@@ -58,9 +73,9 @@ export function fillInspector(cameraId: string): void {
   byId("inspector-id").textContent = cameraId;
   byId<HTMLInputElement>("inspector-zoom").value = String(typeof settings.zoom === "number" ? settings.zoom : 1);
   zoomText();
-  byId<HTMLSelectElement>("inspector-resolution").value = String(settings.resolution ?? "1920x1080");
-  byId<HTMLSelectElement>("inspector-fps").value = String(settings.fps ?? 30);
-  byId<HTMLSelectElement>("inspector-preview-quality").value = String(settings.previewQuality ?? "hd");
+  showValue(byId<HTMLSelectElement>("inspector-resolution"), settings.resolution ?? "1920x1080");
+  showValue(byId<HTMLSelectElement>("inspector-fps"), String(settings.fps ?? 30));
+  showValue(byId<HTMLSelectElement>("inspector-preview-quality"), settings.previewQuality ?? "hd");
   populateInspectorCameras(settings);
   updateInspectorLockButtons(settings);
   byId("camera-inspector").hidden = false;
