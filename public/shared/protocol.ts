@@ -194,7 +194,7 @@ export interface RegisterRegieMessage {
 
 export interface StartRecordingOrder {
   type: "start-recording";
-  /** session_YYYYMMDD_HHMMSS */
+  /** session_YYYYMMDD_HHMMSS; the server may add _2, _3 … to keep it unique. */
   sessionId: string;
   /** Console clock + 1000 ms. */
   startTime: number;
