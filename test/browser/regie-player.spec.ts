@@ -219,7 +219,7 @@ test("a short first file: the timeline reaches the longest, the others play past
   const [first] = await videoTimes(page);
   expect(first).toBeLessThanOrEqual(4.1);
   expect(first).toBeGreaterThan(3.5);
-  expect(await page.locator("#player-timeline").inputValue().then(Number)).toBeGreaterThan(7);
+  await expect.poll(() => page.locator("#player-timeline").inputValue().then(Number)).toBeGreaterThan(7);
   await page.keyboard.press("Space");
   await expect(page.locator("#btn-player-play")).toHaveText("▶️ Play");
 
