@@ -191,6 +191,36 @@ describe("POST /api/upload", () => {
     expect(sha256(path.join(server.context.sessionsDir, sessionId, answer.body.file as string))).toBe(sha256(file()));
   });
 
+  it.each([
+    ["a recorder's WebM cut short", (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length / 2)), true],
+    [
+      "an EBML header followed by noise",
+      (bytes: Buffer) => Buffer.concat([bytes.subarray(0, 4), Buffer.alloc(4096, 9)]),
+      false,
+    ],
+  ])("keeps %s as .webm, with what can be read of it", async (label, cut, readable) => {
+    const file = path.join(media, `${label.replace(/\W+/g, "_")}.webm`);
+    fs.writeFileSync(file, cut(fs.readFileSync(recorderWebm)));
+    const sessionId = `s_broken_${label.length}`;
+    const answer = await postUpload(server.baseUrl, { ...base, sessionId }, { path: file, name: "camera_capture.mp4" });
+    expect(answer).toEqual({
+      status: 200,
+      body: { success: true, file: "Edge_cam_edge00000_0001_1700000000000.webm" },
+    });
+    const stored = path.join(server.context.sessionsDir, sessionId, answer.body.file as string);
+    const [record] = readMetadata(sessionId).files;
+    expect(record?.size).toBe(fs.statSync(stored).size);
+    expect(stagingEntries()).toEqual([]);
+    if (readable) {
+      // What arrived is given the duration it holds.
+      expect(Math.abs((await probeFormat(stored)).duration * 1000 - (record?.durationMs ?? 0))).toBeLessThan(34);
+    } else {
+      expect(record?.durationMs).toBeNull();
+      expect(sha256(stored)).toBe(sha256(file));
+      expect(server.lines.some((line) => line.startsWith("[Storage] Could not read the take's duration:"))).toBe(true);
+    }
+  });
+
   it("uses the server's time when the timestamp is missing, and 0 for an offset that is not a number", async () => {
     const before = Date.now();
     const answer = await postUpload(
