@@ -19,9 +19,9 @@ module.exports = {
       name: "server-imports-protocol-only",
       severity: "error",
       comment:
-        "The server meets the pages only through the protocol types, the message parsers and the session id rule.",
+        "The server meets the pages only through the protocol types, the message parsers, the session id rule and the error text.",
       from: { path: "^(server|shell)/" },
-      to: { path: "^public/", pathNot: "^public/shared/(protocol\\.ts$|session-id\\.ts$|messages/)" },
+      to: { path: "^public/", pathNot: "^public/shared/(protocol\\.ts$|session-id\\.ts$|error-text\\.ts$|messages/)" },
     },
     {
       name: "pages-import-no-server",

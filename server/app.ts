@@ -5,6 +5,7 @@ import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import qs from "qs";
+import { errorText } from "../public/shared/error-text";
 import type { ServerContext } from "./context";
 import { createRequestGuard } from "./request-guard";
 import { registerRoutes } from "./routes";
@@ -40,7 +41,7 @@ export async function buildListeners(
         try {
           httpsServer = https.createServer({ ...tls, requestTimeout: 0 }, handler);
         } catch (err) {
-          ctx.log.error("Could not initialize HTTPS server:", err instanceof Error ? err.message : String(err));
+          ctx.log.error("Could not initialize HTTPS server:", errorText(err));
         }
       }
       return httpServer;

@@ -3,6 +3,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { errorText } from "../public/shared/error-text";
 import { namesOfSubjectAltName, renewalReason, SERVER_CERT_DAYS, wantedSubjectAltNames } from "./certificate-plan";
 import type { DataPaths } from "./config";
 import type { Logger } from "./logger";
@@ -244,7 +245,7 @@ export async function ensureCertificate(
   } catch (err) {
     log.error(
       "Failed to generate certificates via OpenSSL. Running in HTTP-only mode, or please provide key.pem and cert.pem manually.",
-      err instanceof Error ? err.message : String(err),
+      errorText(err),
     );
   } finally {
     if (dir) await fs.promises.rm(dir, { recursive: true, force: true });

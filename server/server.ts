@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { errorText } from "../public/shared/error-text";
 import { buildListeners } from "./app";
 import { formatBanner } from "./banner";
 import { ensureCertificate } from "./certificate";
@@ -102,7 +103,7 @@ function readTls(ctx: ServerContext): { key: Buffer; cert: Buffer } | null {
   try {
     return { key: fs.readFileSync(KEY_PATH), cert: fs.readFileSync(CERT_PATH) };
   } catch (err) {
-    ctx.log.error("Could not initialize HTTPS server:", err instanceof Error ? err.message : String(err));
+    ctx.log.error("Could not initialize HTTPS server:", errorText(err));
     return null;
   }
 }

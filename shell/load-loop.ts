@@ -1,6 +1,6 @@
+import { errorText } from "../public/shared/error-text";
 import type { LogMessage } from "./app-log";
 import type { HostWindow } from "./host/desktop-host";
-import { failureMessage } from "./log-format";
 import { regieUrl } from "./window-policy";
 
 export const LOAD_RETRY_MS = 150;
@@ -28,7 +28,7 @@ export function loadUntilServed(window: HostWindow, port: number, logMessage: Lo
           if (closed) return resolve();
           logMessage(
             "WARN",
-            `Server port ${port} not listening yet: ${failureMessage(err)}. Retrying in ${LOAD_RETRY_MS}ms...`,
+            `Server port ${port} not listening yet: ${errorText(err)}. Retrying in ${LOAD_RETRY_MS}ms...`,
           );
           setTimeout(attempt, LOAD_RETRY_MS);
         },

@@ -10,8 +10,3 @@ export function describeFailure(failure: unknown): string {
   if (failure instanceof Error && failure.stack) return failure.stack;
   return String(failure);
 }
-
-/** The short form used inside a sentence: an error's message, else the value itself. */
-export function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}

@@ -1,8 +1,8 @@
+import { errorText } from "../public/shared/error-text";
 import type { LogMessage } from "./app-log";
 import { createCloseGuard } from "./close-guard";
 import type { DesktopHost, HostWindow, HostWindowOptions } from "./host/desktop-host";
 import { loadUntilServed } from "./load-loop";
-import { failureMessage } from "./log-format";
 import { decideWindowOpen, REGIE_WINDOW } from "./window-policy";
 
 export interface RegieWindowDeps {
@@ -32,9 +32,7 @@ export async function createWindow(deps: RegieWindowDeps, port: number, opened?:
   window.setWindowOpenHandler(({ url }) => {
     const decision = decideWindowOpen(url);
     if (decision.action === "deny") {
-      host
-        .openExternal(url)
-        .catch((err: unknown) => logMessage("ERROR", `Failed to open ${url}: ${failureMessage(err)}`));
+      host.openExternal(url).catch((err: unknown) => logMessage("ERROR", `Failed to open ${url}: ${errorText(err)}`));
     }
     return decision;
   });

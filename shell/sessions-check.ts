@@ -1,7 +1,7 @@
 import fs from "node:fs";
+import { errorText } from "../public/shared/error-text";
 import { type DataPaths, readSessionsDir } from "../server/config";
 import type { Logger } from "../server/logger";
-import { failureMessage } from "./log-format";
 
 export interface SessionsProblem {
   dir: string;
@@ -21,6 +21,6 @@ export function findSessionsProblem(paths: DataPaths, log: Logger): SessionsProb
     fs.accessSync(dir, fs.constants.W_OK);
     return null;
   } catch (err) {
-    return { dir, reason: failureMessage(err) };
+    return { dir, reason: errorText(err) };
   }
 }

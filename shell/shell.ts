@@ -1,8 +1,8 @@
+import { errorText } from "../public/shared/error-text";
 import type { LogMessage } from "./app-log";
 import { type BackendPorts, createStartBackend } from "./backend";
 import type { DesktopHost, HostWindow } from "./host/desktop-host";
 import type { HeldLock } from "./instance-lock";
-import { failureMessage } from "./log-format";
 import { missingSessionsBox, OPEN_DATA_ANSWER, startupFailureBox, USE_DEFAULT_ANSWER } from "./notice-boxes";
 import { isPermissionGranted, permissionRequestLine } from "./permission-policy";
 import { createWindow, regieWindowOptions } from "./regie-window";
@@ -59,7 +59,7 @@ export function runShell(deps: ShellDeps): void {
         });
       },
       (err: unknown) => {
-        const line = `The Régie window cannot open: ${failureMessage(err)} The control server keeps running; open ${regieUrl(port)} in a browser.`;
+        const line = `The Régie window cannot open: ${errorText(err)} The control server keeps running; open ${regieUrl(port)} in a browser.`;
         logMessage("ERROR", line);
         deps.tell(line);
       },
@@ -81,13 +81,13 @@ export function runShell(deps: ShellDeps): void {
       notice = await host.createWindow(regieWindowOptions(deps.development));
       return notice;
     } catch (err) {
-      logMessage("ERROR", `The notice window cannot open: ${failureMessage(err)}`);
+      logMessage("ERROR", `The notice window cannot open: ${errorText(err)}`);
       return null;
     }
   };
 
   const failToStart = async (err: unknown) => {
-    const reason = failureMessage(err);
+    const reason = errorText(err);
     logMessage("FATAL_STARTUP", `Failed to start local server: ${reason}`);
     deps.instanceLock.release();
     deps.warn(`Le serveur de la Régie n'a pas pu démarrer : ${reason}`);
@@ -97,7 +97,7 @@ export function runShell(deps: ShellDeps): void {
     while ((await window.showMessageBox(startupFailureBox(reason, deps.logPath))) === OPEN_DATA_ANSWER) {
       await deps
         .openFolder(deps.dataDir)
-        .catch((openErr: unknown) => logMessage("ERROR", `Failed to open ${deps.dataDir}: ${failureMessage(openErr)}`));
+        .catch((openErr: unknown) => logMessage("ERROR", `Failed to open ${deps.dataDir}: ${errorText(openErr)}`));
     }
     host.quit(1);
   };
@@ -171,6 +171,6 @@ function askForMicrophone(host: DesktopHost, logMessage: LogMessage): void {
   }
   answer.then(
     (granted) => logMessage("INFO", `macOS system microphone permission granted: ${granted}`),
-    (err: unknown) => logMessage("ERROR", `macOS system microphone permission request failed: ${failureMessage(err)}`),
+    (err: unknown) => logMessage("ERROR", `macOS system microphone permission request failed: ${errorText(err)}`),
   );
 }

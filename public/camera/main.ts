@@ -1,3 +1,4 @@
+import { byId } from "../shared/dom";
 import { getOrCreateClientId, getOrCreateDeviceName } from "../shared/identity";
 import { safeStorage } from "../shared/safe-storage";
 import { refreshCaptureMode, refreshStartupModeDisplay } from "./capture/capture-mode";
@@ -31,7 +32,6 @@ import { state } from "./state";
 import { updateBatteryStatus } from "./status/battery";
 import { loadSettingsProfile } from "./status/state-report";
 import { bindControls, showDeviceName } from "./ui/controls";
-import { byId } from "./ui/dom";
 import { emptyRecordingBuffer } from "./upload/buffered-upload";
 import { initLegacyMode } from "./upload/legacy";
 import {

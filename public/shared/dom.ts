@@ -1,4 +1,4 @@
-/** The page element with this id; the page defines every id the console code looks up. */
+/** The page element with this id; each page defines every id its code looks up, so a missing one is a page fault. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`Missing page element #${id}`);

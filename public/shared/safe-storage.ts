@@ -1,12 +1,9 @@
+import { errorText } from "./error-text";
 /** The subset of the web view's key-value store that the pages use. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -22,7 +19,7 @@ export function createSafeStorage(platform: () => KeyValueStore): KeyValueStore 
       try {
         return platform().getItem(key);
       } catch (err) {
-        console.warn(`[Storage] Reading ${key} failed, using memory: ${errorMessage(err)}`);
+        console.warn(`[Storage] Reading ${key} failed, using memory: ${errorText(err)}`);
         const kept = memory.get(key);
         return kept === undefined || kept === "" ? null : kept;
       }
@@ -31,7 +28,7 @@ export function createSafeStorage(platform: () => KeyValueStore): KeyValueStore 
       try {
         platform().setItem(key, value);
       } catch (err) {
-        console.warn(`[Storage] Writing ${key} failed, keeping it in memory: ${errorMessage(err)}`);
+        console.warn(`[Storage] Writing ${key} failed, keeping it in memory: ${errorText(err)}`);
         memory.set(key, value);
       }
     },

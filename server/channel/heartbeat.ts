@@ -1,3 +1,4 @@
+import { errorText } from "../../public/shared/error-text";
 import type { ServerContext } from "../context";
 import { ghostCamera, sendCameraListToRegies } from "./hub";
 import { HEARTBEAT_INTERVAL_MS, POLLING_FRESHNESS_MS, POLLING_PRUNE_INTERVAL_MS } from "./registry";
@@ -25,7 +26,7 @@ export function runHeartbeat(ctx: ServerContext): void {
     }
     alive.set(socket, false);
     const reportFailure = (err: unknown) =>
-      ctx.log.error(`[Heartbeat] Failed to ping socket for ${entry.id}:`, err instanceof Error ? err.message : err);
+      ctx.log.error(`[Heartbeat] Failed to ping socket for ${entry.id}:`, errorText(err));
     try {
       // A socket that is closing does not throw: ws reports the unsent ping through the callback.
       socket.ping(undefined, undefined, (err?: Error) => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { FastifyInstance } from "fastify";
+import { errorText } from "../../public/shared/error-text";
 import type { ServerContext } from "../context";
-import { errorMessage } from "../store/error-message";
 import { listSessions } from "../store/listing";
 import { findSessionEntry, findSessionFolder } from "../store/session-folder";
 import { collectArchiveEntries } from "../store/session-zip";
@@ -29,7 +29,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       return reply
         .code(500)
         .type(TEXT)
-        .send(`Error creating ZIP archive: ${errorMessage(err)}`);
+        .send(`Error creating ZIP archive: ${errorText(err)}`);
     }
     // Once bytes are out, an error can only cut the transfer short.
     const archive = createZipStream(entries);
@@ -47,7 +47,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
     try {
       await fs.promises.rm(session.folder, { recursive: true });
     } catch (err) {
-      return reply.code(500).send({ success: false, message: errorMessage(err) });
+      return reply.code(500).send({ success: false, message: errorText(err) });
     }
     return { success: true };
   });
@@ -59,7 +59,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       await openFolderInFileManager(folder);
     } catch (err) {
       ctx.log.error("Error opening sessions folder:", err);
-      return reply.code(500).send({ success: false, error: errorMessage(err) });
+      return reply.code(500).send({ success: false, error: errorText(err) });
     }
     return { success: true };
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { errorText } from "../../public/shared/error-text";
 import { writeSettings } from "../config";
 import type { ServerContext } from "../context";
-import { errorMessage } from "../store/error-message";
 
 const PICKER_TITLE = "Choisir le dossier de stockage des sessions";
 
@@ -24,7 +24,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
       return { success: true, path: chosen };
     } catch (err) {
       ctx.log.error("Error opening native directory dialog:", err);
-      return reply.code(500).send({ success: false, error: errorMessage(err) });
+      return reply.code(500).send({ success: false, error: errorText(err) });
     }
   });
 }

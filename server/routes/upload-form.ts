@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import type { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
+import { errorText } from "../../public/shared/error-text";
 import { newStagingPath, removeStagedFile } from "../store/staging";
 import type { UploadFields } from "../store/upload-fields";
 import type { StagedUpload } from "../store/upload-intake";
@@ -26,7 +27,7 @@ export class UploadFormError extends Error {
     readonly kind: "broken" | "malformed" | "write",
     cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(errorText(cause));
   }
 }
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { errorText } from "../../public/shared/error-text";
 import type { Logger } from "../logger";
-import { errorMessage } from "./error-message";
 
 /**
  * Moves a staged upload to its final name, replacing a file of that name. Across volumes the file is copied
@@ -12,7 +12,7 @@ export async function moveStagedFile(staged: string, destination: string, log: L
     await fs.promises.rename(staged, destination);
     return;
   } catch (err) {
-    log.error("Cross-device link rename failed. Falling back to copy/unlink...", errorMessage(err));
+    log.error("Cross-device link rename failed. Falling back to copy/unlink...", errorText(err));
   }
   const partial = path.join(
     path.dirname(destination),

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { errorText } from "../../public/shared/error-text";
 import type { Logger } from "../logger";
-import { errorMessage } from "./error-message";
 import { runInFolderQueue } from "./folder-queue";
 import { prepareTake } from "./media/prepare-take";
 import {
@@ -61,7 +61,7 @@ export async function storeUpload(
     } catch (err) {
       log.error("Failed to move uploaded file:", err);
       await removeStagedFile(staged.path);
-      return { stored: false, message: errorMessage(err) };
+      return { stored: false, message: errorText(err) };
     }
     const clientStart = timestampNumber(target.timestamp);
     await recordFile(folder, target.sessionId, log, {

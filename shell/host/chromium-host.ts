@@ -2,13 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
+import { errorText } from "../../public/shared/error-text";
 import { isRecord, type ReceivedRecord } from "../../public/shared/messages/parsed";
+import type { FolderPickerRequest } from "../../server/context";
 import { BROWSER_SETTING_FILE, locateBrowser } from "./browser-locator";
 import { isExternalLink } from "./commands";
 import type {
   CloseHandler,
   DesktopHost,
-  FolderChoiceRequest,
   HostWindow,
   HostWindowOptions,
   MessageBoxOptions,
@@ -36,7 +37,7 @@ export interface ChromiumHostOptions {
   browserEnv?: NodeJS.ProcessEnv;
   /** Hands a link to the default browser. */
   openLink?: (url: string) => Promise<void>;
-  pickFolder?: (request: FolderChoiceRequest) => Promise<string | null>;
+  pickFolder?: (request: FolderPickerRequest) => Promise<string | null>;
   /** The title of the window that the native picker is modal to. */
   pickerParentTitle?: string;
   /** Ends the process once the browser is gone. */
@@ -169,7 +170,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   /** One picker at a time: a second request while it is open waits for the same answer. */
-  pickFolder(request: FolderChoiceRequest): Promise<string | null> {
+  pickFolder(request: FolderPickerRequest): Promise<string | null> {
     if (this.picking) return this.picking;
     const pick = this.options.pickFolder
       ? this.options.pickFolder(request)
@@ -280,7 +281,7 @@ export class ChromiumHost implements DesktopHost {
         args: browserArguments(options, profileDir),
       })
       .catch((err: unknown) => {
-        const reason = (err instanceof Error ? err.message : String(err)).split("\n")[0];
+        const reason = errorText(err).split("\n")[0];
         throw new Error(`The browser ${executablePath} did not start (${reason}).`);
       });
     try {

@@ -1,3 +1,4 @@
+import type { FolderPickerRequest } from "../../server/context";
 /** What the desktop shell needs from the platform that draws its windows. */
 
 export interface HostWindowOptions {
@@ -49,11 +50,6 @@ export interface HostWindow {
 
 export type PermissionHandler = (permission: string) => boolean;
 
-export interface FolderChoiceRequest {
-  title: string;
-  defaultPath?: string;
-}
-
 export interface DesktopHost {
   readonly platform: NodeJS.Platform;
   onReady(listener: () => void): void;
@@ -66,7 +62,7 @@ export interface DesktopHost {
    * One directory, new folders allowed; null when the user cancelled. One picker at a time: a request
    * while one is open waits for its answer. On Linux it is modal to the Régie window where it can be.
    */
-  pickFolder(request: FolderChoiceRequest): Promise<string | null>;
+  pickFolder(request: FolderPickerRequest): Promise<string | null>;
   /** `onRequest` answers a page's permission request, `onCheck` a page's query of a permission. */
   setPermissionPolicy(onRequest: PermissionHandler, onCheck: PermissionHandler): void;
   /** Hands a link to the system's default browser. */

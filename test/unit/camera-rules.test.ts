@@ -3,7 +3,6 @@ import { evaluateCaptureMode, modeDisplay, parseCaptureMode } from "../../public
 import { webLensList, webStreamConstraints } from "../../public/camera/capture/capture-rules";
 import {
   type CameraHardwarePlugin,
-  errorText,
   getNativeBridge,
   type NativeBridge,
 } from "../../public/camera/capture/native-bridge";
@@ -22,6 +21,7 @@ import {
   parseResolution,
   profileText,
 } from "../../public/camera/status/settings-record";
+import { errorText } from "../../public/shared/error-text";
 
 const page = (href: string) => {
   const url = new URL(href);

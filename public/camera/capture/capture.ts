@@ -1,9 +1,11 @@
+import { byId } from "../../shared/dom";
+import { errorText } from "../../shared/error-text";
 import { isSocketOpen } from "../connection/channel";
 import { logDiag } from "../connection/diagnostics";
 import { features } from "../features";
 import { isNativeCaptureActive, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
-import { byId, setPageTransparent } from "../ui/dom";
+import { setPageTransparent } from "../ui/dom";
 import { refreshCaptureMode } from "./capture-mode";
 import { webStreamConstraints } from "./capture-rules";
 import {
@@ -13,7 +15,7 @@ import {
   populateNativeCameras,
   showNativeLensControls,
 } from "./lenses";
-import { errorText, type ListenerHandle, type PreviewFrameEvent } from "./native-bridge";
+import type { ListenerHandle, PreviewFrameEvent } from "./native-bridge";
 import { handleNativePreviewFrame } from "./preview";
 
 const CAPABILITY_DELAY_MS = 1000;

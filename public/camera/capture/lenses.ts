@@ -1,9 +1,10 @@
+import { byId } from "../../shared/dom";
+import { errorText } from "../../shared/error-text";
 import type { CameraLens, CameraSettings } from "../../shared/protocol";
 import { isNativeCaptureActive, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
-import { byId, setHidden } from "../ui/dom";
+import { setHidden } from "../ui/dom";
 import { webLensList } from "./capture-rules";
-import { errorText } from "./native-bridge";
 
 type LockKind = "focus" | "exposure" | "whiteBalance";
 

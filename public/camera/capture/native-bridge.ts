@@ -81,9 +81,3 @@ export function getNativeBridge(): NativeBridge | null {
   if (typeof bridge.isNativePlatform === "function" && !bridge.isNativePlatform()) return null;
   return bridge;
 }
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === "object" && "message" in err) return String((err as { message: unknown }).message);
-  return String(err);
-}

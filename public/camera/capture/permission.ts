@@ -1,9 +1,9 @@
+import { errorText } from "../../shared/error-text";
 import { connectToServer } from "../connection/connection";
 import { isNativeCaptureActive, state } from "../state";
 import { setActive } from "../ui/dom";
 import { startCamera } from "./capture";
 import { refreshCaptureMode } from "./capture-mode";
-import { errorText } from "./native-bridge";
 
 function setPermissionModalOpen(open: boolean): void {
   setActive("permission-modal", open);

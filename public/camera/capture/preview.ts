@@ -1,6 +1,6 @@
+import { byId } from "../../shared/dom";
 import { isSocketOpen, sendToServer } from "../connection/channel";
 import { isNativeCaptureActive, state } from "../state";
-import { byId } from "../ui/dom";
 import type { PreviewFrameEvent } from "./native-bridge";
 import { previewFrameSize, previewIntervalMs, RECORDING_MIN_GAP_MS } from "./preview-size";
 

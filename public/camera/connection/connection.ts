@@ -1,5 +1,6 @@
 import { ClockSynchronizer, socketSender } from "../../shared/clock-sync";
 import type { SocketHooks } from "../../shared/control-socket/control-socket";
+import { byId } from "../../shared/dom";
 import { getOSName } from "../../shared/identity";
 import type { ReceivedSyncPong } from "../../shared/messages/camera-messages";
 import { safeStorage } from "../../shared/safe-storage";
@@ -10,7 +11,7 @@ import { cameraEvents } from "../events";
 import { features } from "../features";
 import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
-import { byId, setActive, setStyledText, type TextStyle } from "../ui/dom";
+import { setActive, setStyledText, type TextStyle } from "../ui/dom";
 import { controlSocket, sendToServer } from "./channel";
 import { dispatchMessage } from "./dispatch";
 import { portsForAddress, SERVER_PORTS_KEY } from "./server-ports";

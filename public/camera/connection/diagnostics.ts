@@ -1,4 +1,4 @@
-import { byId } from "../ui/dom";
+import { byId } from "../../shared/dom";
 
 /** Logs a line and shows it as the diagnostics panel's last log, without its area prefix. */
 export function logDiag(text: string): void {

@@ -1,9 +1,10 @@
+import { byId } from "../../shared/dom";
+import { errorText } from "../../shared/error-text";
 import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
 import { refreshCaptureMode } from "../capture/capture-mode";
-import { errorText } from "../capture/native-bridge";
 import { isNativeCaptureActive, state } from "../state";
-import { byId, type TextStyle } from "../ui/dom";
+import type { TextStyle } from "../ui/dom";
 import { connectToServer, handleConnectionFailure, setIndicator, setSyncDisplay } from "./connection";
 import { logDiag } from "./diagnostics";
 import { buildCandidateList, type Candidate, isServerAnswer, probeUrl, subnetPrefix } from "./discovery-candidates";

@@ -1,9 +1,10 @@
+import { byId } from "../../shared/dom";
+import { errorText } from "../../shared/error-text";
 import { safeStorage } from "../../shared/safe-storage";
 import { startCamera } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
-import { errorText } from "../capture/native-bridge";
 import { isNativeCaptureActive, state } from "../state";
-import { byId, setActive, setPageTransparent } from "../ui/dom";
+import { setActive, setPageTransparent } from "../ui/dom";
 import { connectToServer, setConnectionModalOpen } from "./connection";
 import { logDiag } from "./diagnostics";
 import { decodeQrPixels, isWifiJoinCode } from "./qr-decode";

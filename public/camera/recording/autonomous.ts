@@ -1,5 +1,6 @@
+import { byId } from "../../shared/dom";
 import { state } from "../state";
-import { byId, setHidden } from "../ui/dom";
+import { setHidden } from "../ui/dom";
 
 function setButtonLook(element: HTMLElement, look: "primary" | "secondary" | "danger"): void {
   element.classList.remove("btn-primary", "btn-secondary", "btn-danger");

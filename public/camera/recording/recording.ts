@@ -1,9 +1,11 @@
+import { byId } from "../../shared/dom";
+import { errorText } from "../../shared/error-text";
 import { formatDuration } from "../../shared/format";
 import { refreshCaptureMode } from "../capture/capture-mode";
-import { type CameraHardwarePlugin, errorText } from "../capture/native-bridge";
+import type { CameraHardwarePlugin } from "../capture/native-bridge";
 import { isNativeCaptureActive, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
-import { byId, setHidden } from "../ui/dom";
+import { setHidden } from "../ui/dom";
 import { addChunkToDB, saveMetadataToDB } from "../upload/buffer";
 import { emptyRecordingBuffer } from "../upload/buffered-upload";
 import { queueUnsentCachedTake } from "../upload/queue";

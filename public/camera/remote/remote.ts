@@ -1,13 +1,13 @@
+import { byId } from "../../shared/dom";
+import { errorText } from "../../shared/error-text";
 import type { ReceivedRecord } from "../../shared/messages/parsed";
 import type { PreviewQuality } from "../../shared/protocol";
 import { startCamera } from "../capture/capture";
 import { applyZoom, nativeLockCall, showLockState } from "../capture/lenses";
-import { errorText } from "../capture/native-bridge";
 import { startPreviews } from "../capture/preview";
 import { isNativeCaptureActive, state } from "../state";
 import { setPreviewQuality } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
-import { byId } from "../ui/dom";
 import { planRemoteSettings, type RemoteStep } from "./remote-rules";
 
 /**

@@ -1,4 +1,4 @@
-import { errorText } from "../capture/native-bridge";
+import { errorText } from "../../shared/error-text";
 import { isNativeCaptureActive, state } from "../state";
 import { setActive } from "../ui/dom";
 

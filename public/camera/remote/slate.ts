@@ -1,6 +1,6 @@
+import { byId } from "../../shared/dom";
 import type { SlateView } from "../../shared/messages/slate-view";
 import { sendToServer } from "../connection/channel";
-import { byId } from "../ui/dom";
 import { cssUrl } from "./slate-rules";
 
 /** Shows, replaces or clears the console's slate. */

@@ -1,4 +1,5 @@
-import { byId, setHidden } from "../ui/dom";
+import { byId } from "../../shared/dom";
+import { setHidden } from "../ui/dom";
 import { type TallyState, tallyLabel } from "./tally-rules";
 
 /** The frame and the HUD label follow the body's `data-tally`, so styling and tests read one place. */

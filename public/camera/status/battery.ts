@@ -1,5 +1,6 @@
+import { byId } from "../../shared/dom";
 import { state } from "../state";
-import { byId, setHidden } from "../ui/dom";
+import { setHidden } from "../ui/dom";
 import { sendStateToServer } from "./state-report";
 
 interface BatteryManagerLike extends EventTarget {

@@ -1,3 +1,4 @@
+import { errorText } from "../../shared/error-text";
 import { isPreviewQuality } from "../../shared/messages/fields";
 import type { CameraSettings, CameraStatus, PreviewQuality } from "../../shared/protocol";
 
@@ -52,7 +53,7 @@ export function applyProfileText(settings: CameraSettings, text: string | null):
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    return err instanceof Error ? err.message : String(err);
+    return errorText(err);
   }
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return "not an object";
   const profile = parsed as Record<string, unknown>;

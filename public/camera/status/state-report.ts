@@ -1,7 +1,7 @@
+import { byId } from "../../shared/dom";
 import { safeStorage } from "../../shared/safe-storage";
 import { sendToServer } from "../connection/channel";
 import { state } from "../state";
-import { byId } from "../ui/dom";
 import { applyProfileText, cameraStatus, PROFILE_KEY, profileText } from "./settings-record";
 
 export function saveSettingsProfile(): void {

@@ -1,10 +1,11 @@
+import { byId } from "../../shared/dom";
+import { errorText } from "../../shared/error-text";
 import { isPreviewQuality } from "../../shared/messages/fields";
 import { safeStorage } from "../../shared/safe-storage";
 import { startCamera } from "../capture/capture";
 import { refreshCaptureMode, storeCaptureMode } from "../capture/capture-mode";
 import { parseCaptureMode } from "../capture/capture-mode-rules";
 import { bindLockButtons, handleZoomInput } from "../capture/lenses";
-import { errorText } from "../capture/native-bridge";
 import { requestCameraPermission } from "../capture/permission";
 import { startPreviews } from "../capture/preview";
 import { handleSaveServerIp, setConnectionModalOpen } from "../connection/connection";
@@ -13,7 +14,6 @@ import { features } from "../features";
 import { isNativeCaptureActive, state } from "../state";
 import { parseFps, setPreviewQuality } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
-import { byId } from "./dom";
 import { forceResetState } from "./reset";
 
 const DEVICE_NAME_KEY = "velbrio_device_name";

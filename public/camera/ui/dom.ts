@@ -1,9 +1,4 @@
-/** Looks up an element the camera page defines; a missing one is a page fault worth a clear error. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`Missing page element #${id}`);
-  return element as T;
-}
+import { byId } from "../../shared/dom";
 
 export function setHidden(id: string, hidden: boolean): void {
   byId(id).classList.toggle("hidden", hidden);

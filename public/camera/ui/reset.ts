@@ -1,8 +1,9 @@
+import { byId } from "../../shared/dom";
 import { startPreviews } from "../capture/preview";
 import { features } from "../features";
 import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
-import { byId, setActive, setHidden } from "./dom";
+import { setActive, setHidden } from "./dom";
 
 /** "Forcer la réinitialisation": abandons the take in progress or waiting and returns the camera to idle. */
 export async function forceResetState(): Promise<void> {

@@ -1,6 +1,6 @@
+import { errorText } from "../../shared/error-text";
 import { formatSize } from "../../shared/format";
 import type { CachedRecordingReport } from "../../shared/protocol";
-import { errorText } from "../capture/native-bridge";
 import { state } from "../state";
 import { clearRecordingBuffer, getAllChunksFromDB } from "./buffer";
 import {

@@ -1,8 +1,9 @@
+import { byId } from "../../shared/dom";
 import { formatSize } from "../../shared/format";
 import { startPreviews } from "../capture/preview";
 import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
-import { byId, setActive, setHidden, setStyledText, type TextStyle } from "../ui/dom";
+import { setActive, setHidden, setStyledText, type TextStyle } from "../ui/dom";
 import { progressPercent } from "./upload-rules";
 
 /** After a success the operator sees the result for a moment before the camera returns to idle. */

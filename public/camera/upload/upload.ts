@@ -1,7 +1,7 @@
+import { errorText } from "../../shared/error-text";
 import { formatSize } from "../../shared/format";
 import { registerNativeEventListeners } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
-import { errorText } from "../capture/native-bridge";
 import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { addPendingUpload, removePendingUpload } from "./buffer";

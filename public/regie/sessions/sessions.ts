@@ -1,4 +1,5 @@
 import { byId } from "../../shared/dom";
+import { errorText } from "../../shared/error-text";
 import { formatSize } from "../../shared/format";
 import { apiUrl } from "../state";
 import { exportSessionTimeline, TIMELINE_EXPORT_KINDS, TIMELINE_EXPORTS } from "../switcher/timeline-export";
@@ -73,7 +74,7 @@ export async function fetchSessions(): Promise<void> {
     lastSessionsHash = text;
     renderSessionsList(list);
   } catch (err) {
-    console.warn("Sessions list not available:", err instanceof Error ? err.message : err);
+    console.warn("Sessions list not available:", errorText(err));
   }
 }
 

@@ -1,3 +1,0 @@
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
