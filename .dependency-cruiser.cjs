@@ -19,9 +19,12 @@ module.exports = {
       name: "server-imports-protocol-only",
       severity: "error",
       comment:
-        "The server meets the pages only through the protocol types, the message parsers, the session id rule and the error text.",
+        "The server meets the pages only through the protocol types, the message parsers, the session id rule, the error text and the serial queue.",
       from: { path: "^(server|shell)/" },
-      to: { path: "^public/", pathNot: "^public/shared/(protocol\\.ts$|session-id\\.ts$|error-text\\.ts$|messages/)" },
+      to: {
+        path: "^public/",
+        pathNot: "^public/shared/(protocol\\.ts$|session-id\\.ts$|error-text\\.ts$|serial-queue\\.ts$|messages/)",
+      },
     },
     {
       name: "pages-import-no-server",

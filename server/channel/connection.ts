@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from "ws";
+import { SerialQueue } from "../../public/shared/serial-queue";
 import type { ServerContext } from "../context";
 import { dispatchFrame } from "./dispatch";
 import { markAlive } from "./heartbeat";
@@ -34,35 +35,15 @@ export function createConnectionHandler(ctx: ServerContext): (socket: WebSocket)
   return (socket) => {
     ctx.log.info("New WebSocket connection established");
     markAlive(socket);
-    let busy = false;
-    const backlog: Array<Buffer | string> = [];
-    const drain = () => {
-      busy = false;
-      while (backlog.length > 0) {
-        const pending = dispatchFrame(ctx, socket, backlog.shift() as Buffer | string);
-        if (pending) {
-          busy = true;
-          pending.then(drain);
-          return;
-        }
-      }
-    };
+    const frames = new SerialQueue();
     socket.on("message", (data, isBinary) => {
       const frame = frameOf(data, isBinary);
-      if (busy) {
-        backlog.push(frame);
-        return;
-      }
-      const pending = dispatchFrame(ctx, socket, frame);
-      if (pending) {
-        busy = true;
-        pending.then(drain);
-      }
+      frames.push(() => dispatchFrame(ctx, socket, frame));
     });
     socket.on("pong", () => markAlive(socket));
     socket.on("error", (err) => ctx.log.error("WebSocket client error:", err));
     socket.on("close", () => {
-      backlog.length = 0;
+      frames.clear();
       handleClose(ctx, socket);
     });
   };

@@ -1,5 +1,6 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
+import { SerialQueue } from "../../shared/serial-queue";
 import { isSocketOpen } from "../connection/channel";
 import { logDiag } from "../connection/diagnostics";
 import { features } from "../features";
@@ -140,7 +141,7 @@ async function runCaptureStart(): Promise<void> {
   await startWebCapture();
 }
 
-let chain: Promise<void> = Promise.resolve();
+const starts = new SerialQueue();
 let queued: Promise<void> | null = null;
 
 /**
@@ -155,14 +156,17 @@ export function startCamera(): Promise<void> {
     return Promise.resolve();
   }
   if (queued) return queued;
-  const next = chain
-    .catch(() => undefined)
-    .then(() => {
-      queued = null;
-      return runCaptureStart();
+  const next = new Promise<void>((resolve, reject) => {
+    starts.push(() => {
+      const run = Promise.resolve().then(() => {
+        queued = null;
+        return runCaptureStart();
+      });
+      run.then(resolve, reject);
+      return run;
     });
+  });
   queued = next;
-  chain = next;
   return next;
 }
 
