@@ -25,6 +25,8 @@ interface Figures {
   painted: number;
   kept: number;
   busy: number;
+  /** Main-thread time per drawn frame, in ms. */
+  perFrameMs: number;
 }
 
 async function measure(drawing: Drawing, frames: MarkedFrame[]): Promise<Figures> {
@@ -45,7 +47,14 @@ async function measure(drawing: Drawing, frames: MarkedFrame[]): Promise<Figures
     await opened.close();
     const received = end.received - start.received;
     const painted = end.painted - start.painted;
-    return { received, painted, kept: received > 0 ? painted / received : 0, busy: (endTask - startTask) / wall };
+    const busySeconds = endTask - startTask;
+    return {
+      received,
+      painted,
+      kept: received > 0 ? painted / received : 0,
+      busy: busySeconds / wall,
+      perFrameMs: painted > 0 ? (busySeconds * 1000) / painted : 0,
+    };
   } finally {
     await browser.close();
     await bench.stop();
@@ -65,10 +74,13 @@ for (const [name, f] of [
 ] as const) {
   console.log(
     `  ${name.padEnd(30)} received ${String(f.received).padStart(6)}  drawn ${String(f.painted).padStart(6)}  ` +
-      `kept ${f.kept.toFixed(3)}  main thread busy ${(f.busy * 100).toFixed(1)} %`,
+      `kept ${f.kept.toFixed(3)}  drawn per frame sent ${(f.painted / sent).toFixed(3)}  ` +
+      `main thread busy ${(f.busy * 100).toFixed(1)} % (${f.perFrameMs.toFixed(1)} ms per drawn frame)`,
   );
 }
 console.log(
   `  ratio console / baseline: kept ×${(tiles.kept / Math.max(baseline.kept, 1e-9)).toFixed(2)}, ` +
-    `busy ×${(tiles.busy / Math.max(baseline.busy, 1e-9)).toFixed(2)} (goal: console keeps ≥ 0.9)`,
+    `drawn ×${(tiles.painted / Math.max(baseline.painted, 1)).toFixed(2)}, ` +
+    `busy ×${(tiles.busy / Math.max(baseline.busy, 1e-9)).toFixed(2)}, ` +
+    `ms per drawn frame ×${(tiles.perFrameMs / Math.max(baseline.perFrameMs, 1e-9)).toFixed(2)} (goal: console keeps ≥ 0.9)`,
 );
