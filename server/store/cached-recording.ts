@@ -3,6 +3,7 @@ import path from "node:path";
 import type { CachedRecordingReport } from "../../public/shared/protocol";
 import { consoleLogger, type Logger } from "../logger";
 import { filterName } from "./name-filter";
+import { existingWritableSessionFolder } from "./session-folder";
 import { sessionFolderName } from "./session-name";
 
 /** What a camera sent: shaped like a report, but any field may be missing or of another type. */
@@ -18,8 +19,10 @@ export async function checkCachedFileExists(
   const folderName = filterName(report.sessionId);
   if (folderName === "") return false;
   const prefix = `${filterName(report.deviceName)}_${filterName(report.deviceId)}_${filterName(report.timestamp)}`;
-  const sessionFolder = path.join(sessionsDir, sessionFolderName(folderName));
   try {
+    // Where the upload would have put the take: never through a link, never the staging folder.
+    const sessionFolder = await existingWritableSessionFolder(sessionsDir, sessionFolderName(folderName));
+    if (sessionFolder === null) return false;
     if (await isFile(path.join(sessionFolder, `${prefix}.mp4`))) return true;
     let entries: string[];
     try {

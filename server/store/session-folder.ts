@@ -26,14 +26,15 @@ export async function findSessionEntry(
   const folder = path.join(sessionsDir, rawId);
   try {
     const entry = await fs.promises.lstat(folder);
-    if (entry.isDirectory()) return { id: rawId, folder, link: false };
-    if (entry.isSymbolicLink() && (await fs.promises.stat(folder)).isDirectory()) {
-      return { id: rawId, folder, link: true };
-    }
+    const link = entry.isSymbolicLink();
+    if (!entry.isDirectory() && !(link && (await fs.promises.stat(folder)).isDirectory())) return null;
+    // A file system that ignores case finds "S1" for "s1": only the name as the folder lists it is that session.
+    if (!(await fs.promises.readdir(sessionsDir)).includes(rawId)) return null;
+    return { id: rawId, folder, link };
   } catch {
     // Missing, or a link whose target is gone.
+    return null;
   }
-  return null;
 }
 
 /**
@@ -46,6 +47,25 @@ export async function findSessionFolder(sessionsDir: string, rawId: unknown): Pr
 }
 
 const MAX_ASIDE_TRIES = 64;
+
+/**
+ * The folder that new files of a session go into, as `writableSessionFolder` would choose it, without making
+ * anything; null while there is none yet.
+ */
+export async function existingWritableSessionFolder(sessionsDir: string, name: string): Promise<string | null> {
+  let candidate = name;
+  for (let attempt = 0; attempt < MAX_ASIDE_TRIES; attempt++) {
+    const folder = path.join(sessionsDir, candidate);
+    try {
+      if ((await fs.promises.lstat(folder)).isDirectory()) return folder;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw err;
+    }
+    candidate = `${candidate}_`;
+  }
+  return null;
+}
 
 /**
  * The folder that new files of a session go into, made when missing. An entry of that name that is not a plain
