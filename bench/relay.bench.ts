@@ -365,7 +365,7 @@ async function orchestrate(): Promise<void> {
   const throughput = saturated.hub.perSecond / saturated.raw.perSecond;
   console.log(`saturated throughput ratio hub/raw: ${throughput.toFixed(2)} (goal >= 0.85)`);
   const check = fastPathCost();
-  console.log(`${"".padEnd(44)}${"fast path".padStart(12)}${"parse+ser.".padStart(12)}${"fast/parse".padStart(10)}`);
+  console.log(`${"".padEnd(44)}${"fast path".padStart(12)}${"parse+ser.".padStart(12)}${"ratio".padStart(10)}`);
   console.log(row(`one ${FRAME_BYTES / 1000} kB frame read for relay (us)`, check.fast, check.parsed, 2));
 }
 
