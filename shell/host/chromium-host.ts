@@ -90,6 +90,7 @@ const PERMISSION_TYPES = [
 type PermissionType = (typeof PERMISSION_TYPES)[number];
 
 const MIN_SIZE_CHECK_MS = 1000;
+const QUIT_GRACE_MS = 5000;
 
 /** The browser's profile folder, beside other applications' data and never inside the sessions folder. */
 export function defaultProfileDir(platform: NodeJS.Platform, homeDir: string, env: NodeJS.ProcessEnv): string {
@@ -229,8 +230,20 @@ export class ChromiumHost implements DesktopHost {
     const browser = this.browser;
     this.browser = null;
     this.root = null;
-    if (browser) browser.close().then(exit, exit);
-    else exit();
+    if (!browser) return exit();
+    // A browser that does not finish closing is ended, so that the app always quits.
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(stuck);
+      exit();
+    };
+    const stuck = setTimeout(() => {
+      browser.process()?.kill("SIGKILL");
+      finish();
+    }, QUIT_GRACE_MS);
+    browser.close().then(finish, finish);
   }
 
   /** Called by a window once it is set up. */

@@ -316,7 +316,9 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   expect(quit).toBe(false);
   expect(logText()).not.toContain("All windows closed.");
   await clickClose("Moniteur Vidéo Externe");
-  await waitFor(() => quit, "the app to quit");
+  await waitFor(() => quit, "the app to quit").catch((err: Error) => {
+    throw new Error(`${err.message}; the log ends with: ${logText().slice(-800)}`);
+  });
   x11.close();
   expect(logText()).toContain("[INFO] All windows closed. Quitting application.");
 }, 120_000);
