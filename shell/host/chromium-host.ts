@@ -230,7 +230,10 @@ export class ChromiumHost implements DesktopHost {
     const browser = this.browser;
     this.browser = null;
     this.root = null;
-    if (!browser) return exit();
+    if (!browser) {
+      exit();
+      return;
+    }
     // A browser that does not finish closing is ended, so that the app always quits.
     let done = false;
     const finish = () => {
