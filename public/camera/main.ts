@@ -1,5 +1,6 @@
 import { byId } from "../shared/dom";
 import { getOrCreateClientId, getOrCreateDeviceName } from "../shared/identity";
+import { isRecord } from "../shared/messages/parsed";
 import { safeStorage } from "../shared/safe-storage";
 import { refreshCaptureMode, refreshStartupModeDisplay } from "./capture/capture-mode";
 import { CAPTURE_MODE_KEY, parseCaptureMode } from "./capture/capture-mode-rules";
@@ -50,8 +51,8 @@ async function moveToHttps(): Promise<boolean> {
   if (!needsHttpsUpgrade(window.location, state.isNative)) return false;
   try {
     const response = await fetch("/api/ips", { cache: "no-store" });
-    const answer = (await response.json()) as { httpsPort?: unknown };
-    const target = httpsUpgradeUrl(window.location, answer?.httpsPort);
+    const answer: unknown = await response.json();
+    const target = httpsUpgradeUrl(window.location, isRecord(answer) ? answer.httpsPort : undefined);
     if (!target) return false;
     console.log(`[Camera] Moving to ${target}`);
     window.location.replace(target);

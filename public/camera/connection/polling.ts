@@ -1,4 +1,5 @@
 import { getOSName } from "../../shared/identity";
+import { isRecord } from "../../shared/messages/parsed";
 import { capturePreviewFrame } from "../capture/preview";
 import { state } from "../state";
 import { cameraStatus } from "../status/settings-record";
@@ -98,7 +99,7 @@ async function exchange(controller: AbortController): Promise<Record<string, unk
       signal: controller.signal,
     });
     const answer: unknown = await response.json();
-    return typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+    return isRecord(answer) ? answer : {};
   } finally {
     clearTimeout(timer);
   }

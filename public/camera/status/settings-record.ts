@@ -1,5 +1,6 @@
 import { errorText } from "../../shared/error-text";
 import { isPreviewQuality } from "../../shared/messages/fields";
+import { isRecord } from "../../shared/messages/parsed";
 import type { CameraSettings, CameraStatus, PreviewQuality } from "../../shared/protocol";
 
 export const PROFILE_KEY = "velbrio_settings_profile";
@@ -55,8 +56,8 @@ export function applyProfileText(settings: CameraSettings, text: string | null):
   } catch (err) {
     return errorText(err);
   }
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return "not an object";
-  const profile = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return "not an object";
+  const profile = parsed;
   if (typeof profile.cameraId === "string" && profile.cameraId !== "") settings.cameraId = profile.cameraId;
   if (typeof profile.resolution === "string" && profile.resolution !== "") settings.resolution = profile.resolution;
   const fps = parseFps(profile.fps);

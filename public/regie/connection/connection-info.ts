@@ -1,3 +1,4 @@
+import { isRecord } from "../../shared/messages/parsed";
 export const DEFAULT_HTTPS_PORT = 3001;
 const DEFAULT_HTTP_PORT = "3000";
 
@@ -36,7 +37,7 @@ export function wifiPayload(ssid: string, password: string): string {
 
 /** The answer of GET /api/ips as the two values the widget reads. */
 export function parseIpsAnswer(body: unknown): { ips: string[]; httpsPort: number } {
-  const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+  const record = isRecord(body) ? body : {};
   const ips = Array.isArray(record.ips) ? record.ips.filter((ip): ip is string => typeof ip === "string") : [];
   const port = record.httpsPort;
   return { ips, httpsPort: typeof port === "number" && port > 0 ? port : DEFAULT_HTTPS_PORT };

@@ -1,4 +1,5 @@
 import { byId } from "../../shared/dom";
+import { isRecord } from "../../shared/messages/parsed";
 import { consoleEvents } from "../events";
 import { apiUrl } from "../state";
 import { type StorageAnswer, storageAnswer } from "./storage-rules";
@@ -18,8 +19,8 @@ async function postAction(path: string): Promise<StorageAnswer> {
 export async function loadStoragePath(): Promise<void> {
   try {
     const res = await fetch(apiUrl("/api/settings/storage-path"), { cache: "no-store" });
-    const body = (await res.json()) as { path?: unknown } | null;
-    if (typeof body?.path === "string") byId<HTMLInputElement>("storage-path").value = body.path;
+    const body: unknown = await res.json();
+    if (isRecord(body) && typeof body.path === "string") byId<HTMLInputElement>("storage-path").value = body.path;
   } catch (err) {
     console.error("[Storage] Storage path not available:", err);
   }

@@ -1,3 +1,4 @@
+import { isRecord } from "../../shared/messages/parsed";
 import type { CutRecord } from "../../shared/protocol";
 
 /** A file further than this from the master feed is moved back onto it. */
@@ -72,8 +73,8 @@ export function parseFileOwners(body: unknown): FileOwner[] {
   if (!Array.isArray(files)) return [];
   const owners: FileOwner[] = [];
   for (const record of files) {
-    if (typeof record !== "object" || record === null) continue;
-    const { filename, deviceId, deviceName } = record as Record<string, unknown>;
+    if (!isRecord(record)) continue;
+    const { filename, deviceId, deviceName } = record;
     if (typeof filename !== "string" || typeof deviceId !== "string") continue;
     owners.push({ filename, deviceId, deviceName: typeof deviceName === "string" ? deviceName : "" });
   }

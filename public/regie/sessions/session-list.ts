@@ -1,3 +1,4 @@
+import { isRecord } from "../../shared/messages/parsed";
 /** The fields of a session listing record that the console reads. */
 export interface SessionSummary {
   id: string;
@@ -37,9 +38,9 @@ export function sessionDeletePath(sessionId: string): string {
 export function parseSessionList(body: unknown): SessionSummary[] {
   if (!Array.isArray(body)) throw new Error("session list is not an array");
   return body
-    .filter((r): r is Record<string, unknown> => typeof r === "object" && r !== null && typeof r.id === "string")
-    .map((r) => ({
-      id: r.id as string,
+    .flatMap((r) => (isRecord(r) && typeof r.id === "string" ? [{ r, id: r.id }] : []))
+    .map(({ r, id }) => ({
+      id,
       createdAt: typeof r.createdAt === "number" ? r.createdAt : Number.NaN,
       videoCount: typeof r.videoCount === "number" ? r.videoCount : 0,
       totalSize: typeof r.totalSize === "number" ? r.totalSize : 0,

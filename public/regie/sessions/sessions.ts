@@ -1,6 +1,7 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
 import { formatSize } from "../../shared/format";
+import { isRecord } from "../../shared/messages/parsed";
 import { apiUrl } from "../state";
 import { exportSessionTimeline, TIMELINE_EXPORT_KINDS, TIMELINE_EXPORTS } from "../switcher/timeline-export";
 import { openVelbrioPlayer } from "./player";
@@ -80,10 +81,11 @@ export async function fetchSessions(): Promise<void> {
 
 export async function deleteSession(sessionId: string): Promise<void> {
   if (!confirm(deleteQuestion(sessionId))) return;
-  let answer: { success?: unknown; message?: unknown } | null;
+  let answer: Record<string, unknown> | null;
   try {
     const res = await fetch(apiUrl(sessionDeletePath(sessionId)), { method: "DELETE" });
-    answer = (await res.json()) as typeof answer;
+    const body: unknown = await res.json();
+    answer = isRecord(body) ? body : null;
   } catch (err) {
     console.error("[Sessions] Delete request failed:", err);
     alert("Impossible de supprimer la session.");
