@@ -23,6 +23,10 @@ export interface CameraState {
   clockSync: ClockSynchronizer | null;
   /** Server time minus camera time, ms. */
   clockOffset: number;
+  /** How far the offset may be from the truth, ms; null before a first estimate. */
+  clockUncertainty: number | null;
+  /** A start order is waiting for its instant. */
+  startLeadPending: boolean;
 
   isRecording: boolean;
   isUploading: boolean;
@@ -32,6 +36,8 @@ export interface CameraState {
   recordStartTime: number;
   /** The device name when the take began: the take keeps it, so a rename mid-take stores no second copy. */
   recordDeviceName: string;
+  /** Server clock, ms since the epoch, when the current web take's first frame was captured; null until known. */
+  firstFrameServerTimestamp: number | null;
   mediaRecorder: MediaRecorder | null;
   /** Index of the web recorder's next chunk, from 0 for each take. */
   chunkIndex: number;
@@ -57,11 +63,14 @@ export const state: CameraState = {
   isConnected: false,
   clockSync: null,
   clockOffset: 0,
+  clockUncertainty: null,
+  startLeadPending: false,
   isRecording: false,
   isUploading: false,
   currentSessionId: "",
   recordStartTime: 0,
   recordDeviceName: "",
+  firstFrameServerTimestamp: null,
   mediaRecorder: null,
   chunkIndex: 0,
   recTimer: null,

@@ -68,6 +68,8 @@ export interface CachedRecordingReport {
   deviceId: string;
   /** Server time minus camera time. */
   clockOffset: number;
+  /** Server clock when the take's first frame was captured, where the camera could tell. */
+  firstFrameServerTimestamp?: number;
   size?: number;
   nativeFilePath?: string;
 }
@@ -92,6 +94,9 @@ export interface CameraEntry {
   settings: Partial<CameraSettings>;
   isPolling?: true;
   ghost?: true;
+  /** The camera's last reported clock estimate, ms. */
+  clockOffset?: number;
+  clockUncertainty?: number;
 }
 
 // Console broadcast payloads, handed to every camera unchanged.
@@ -155,6 +160,10 @@ export interface StatusUpdateMessage {
   settings: CameraSettings;
   deviceInfo: DeviceInfo;
   cachedRecording: CachedRecordingReport | null;
+  /** Server time minus camera time, ms. */
+  clockOffset: number;
+  /** Half the best round trip of the clock measurement, ms; null before a first one. */
+  clockUncertainty: number | null;
 }
 
 export interface PreviewMessage {
@@ -351,6 +360,10 @@ export interface CameraPollRequest {
   previewFrame: string | null;
   clientTime: number;
   cachedRecording: CachedRecordingReport | null;
+  clockOffset: number;
+  clockUncertainty: number | null;
+  /** The camera takes a held answer: the server may keep the poll until it has an order for it. */
+  longPoll: true;
 }
 
 export interface CameraPollAnswer {
@@ -358,7 +371,12 @@ export interface CameraPollAnswer {
   /** Every message queued for this camera, oldest first. */
   commands: PollCommand[];
   clientTime: number | null;
+  /** When the server answered. */
   serverTime: number;
+  /** When the server received the poll; the answer may have been held since. */
+  serverReceivedTime: number;
+  /** The poll was one the server holds: the camera polls again at once. */
+  longPoll: boolean;
 }
 
 export interface CameraPollError {

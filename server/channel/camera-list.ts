@@ -1,3 +1,4 @@
+import type { ReportedClock } from "../../public/shared/messages/client-messages";
 import type { CameraEntry, CameraEntryStatus } from "../../public/shared/protocol";
 import { type ClientRegistry, GHOST_TTL_MS, isPollingFresh } from "./registry";
 
@@ -7,12 +8,19 @@ export function buildCameraList(registry: ClientRegistry, now: number): CameraEn
   const listed = new Set<string>();
   for (const entry of registry.clients.values()) {
     if (entry.role !== "camera") continue;
-    cameras.push(cameraEntry(entry.id, entry.deviceInfo, entry.status, entry.settings));
+    cameras.push({
+      ...cameraEntry(entry.id, entry.deviceInfo, entry.status, entry.settings),
+      ...clockFields(entry.clock),
+    });
     listed.add(entry.id);
   }
   for (const entry of registry.pollingClients.values()) {
     if (listed.has(entry.id) || !isPollingFresh(entry, now)) continue;
-    cameras.push({ ...cameraEntry(entry.id, entry.deviceInfo, entry.status, entry.settings), isPolling: true });
+    cameras.push({
+      ...cameraEntry(entry.id, entry.deviceInfo, entry.status, entry.settings),
+      isPolling: true,
+      ...clockFields(entry.clock),
+    });
     listed.add(entry.id);
   }
   for (const [id, ghost] of registry.ghostClients) {
@@ -30,4 +38,8 @@ export function buildCameraList(registry: ClientRegistry, now: number): CameraEn
 
 function cameraEntry(id: string, deviceInfo: object, status: CameraEntryStatus, settings: object): CameraEntry {
   return { id, deviceInfo, status, settings };
+}
+
+function clockFields(clock: ReportedClock | undefined): Pick<CameraEntry, "clockOffset" | "clockUncertainty"> {
+  return clock ? { clockOffset: clock.offset, clockUncertainty: clock.uncertainty } : {};
 }

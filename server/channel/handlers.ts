@@ -23,7 +23,15 @@ import {
 } from "./hub";
 import { relayOverlayOpacity, relayOverlayState, sendOverlayToNewcomer } from "./overlay";
 import { assertRecordFits } from "./record-size";
-import { type ForwardedSettings, isPollingFresh, type LiveClient, mergeRecord, recordOrEmpty } from "./registry";
+import {
+  type ForwardedSettings,
+  isPollingFresh,
+  type LiveClient,
+  mergeRecord,
+  queuePollCommand,
+  recordOrEmpty,
+  removePollingClient,
+} from "./registry";
 import { type ChannelSocket, isOpen } from "./send";
 import { relaySlateAck } from "./slate-ack";
 import { missedStop, sendTakeToNewcomer } from "./take-state";
@@ -53,7 +61,7 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRe
   });
   ctx.log.info(`Registered client ${id} as ${role}`);
   if (role === "camera") {
-    registry.pollingClients.delete(id);
+    removePollingClient(registry, id);
     registry.ghostClients.delete(id);
     sendTallyToNewcomer(ctx, socket);
   }
@@ -76,6 +84,7 @@ async function statusUpdate(
   if (stop) sendToSocket(ctx, socket, stop);
   mergeRecord(sender.deviceInfo, message.deviceInfo);
   mergeRecord(sender.settings, message.settings);
+  if (message.clock) sender.clock = message.clock;
   if (message.cachedRecording) {
     sendToSocket(
       ctx,
@@ -95,7 +104,7 @@ function cameraSettingsCommand(ctx: ServerContext, _socket: ChannelSocket, messa
     return;
   }
   const polling = ctx.registry.pollingClients.get(targetClientId);
-  if (polling && isPollingFresh(polling, Date.now())) polling.commandQueue.push(order);
+  if (polling && isPollingFresh(polling, Date.now())) queuePollCommand(polling, order);
 }
 
 function regieBroadcast(ctx: ServerContext, _socket: ChannelSocket, message: ReceivedBroadcast): void {
@@ -106,7 +115,7 @@ function regieBroadcast(ctx: ServerContext, _socket: ChannelSocket, message: Rec
   }
   // Every polling camera, however old its last poll: a slate or a blank screen must not be missed.
   for (const polling of ctx.registry.pollingClients.values()) {
-    polling.commandQueue.push(payload);
+    queuePollCommand(polling, payload);
   }
 }
 

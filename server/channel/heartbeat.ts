@@ -1,7 +1,7 @@
 import { errorText } from "../../public/shared/error-text";
 import type { ServerContext } from "../context";
 import { ghostCamera, sendCameraListToRegies } from "./hub";
-import { HEARTBEAT_INTERVAL_MS, POLLING_FRESHNESS_MS, POLLING_PRUNE_INTERVAL_MS } from "./registry";
+import { HEARTBEAT_INTERVAL_MS, isPollingFresh, POLLING_PRUNE_INTERVAL_MS } from "./registry";
 import type { ChannelSocket } from "./send";
 
 const alive = new WeakMap<ChannelSocket, boolean>();
@@ -44,7 +44,7 @@ export function prunePollingClients(ctx: ServerContext): void {
   const now = Date.now();
   let removed = false;
   for (const [id, entry] of ctx.registry.pollingClients) {
-    if (now - entry.lastSeen < POLLING_FRESHNESS_MS) continue;
+    if (isPollingFresh(entry, now)) continue;
     ctx.registry.pollingClients.delete(id);
     ctx.log.info(`Pruned stale polling client: ${id}`);
     removed = true;

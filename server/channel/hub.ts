@@ -8,7 +8,7 @@ import type {
 import type { ServerContext } from "../context";
 import { buildCameraList } from "./camera-list";
 import { CAMERA_LIST_WINDOW_MS, CAMERA_LISTS_PER_WINDOW, createPacer, type Pacer } from "./list-pacer";
-import { type ForwardedSettings, isPollingFresh, keepGhost, type LiveClient } from "./registry";
+import { type ForwardedSettings, isPollingFresh, keepGhost, type LiveClient, queuePollCommand } from "./registry";
 import {
   type ChannelSocket,
   HARD_BUFFER_LIMIT,
@@ -52,7 +52,7 @@ export function broadcastToCameras(ctx: ServerContext, message: PollCommand): vo
   sendToRole(ctx, "camera", serialize(message));
   const now = Date.now();
   for (const polling of ctx.registry.pollingClients.values()) {
-    if (isPollingFresh(polling, now)) polling.commandQueue.push(message);
+    if (isPollingFresh(polling, now)) queuePollCommand(polling, message);
   }
 }
 

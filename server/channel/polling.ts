@@ -37,6 +37,8 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: ReceivedPoll, n
       settings: recordOrEmpty(poll.settings),
       lastSeen: now,
       commandQueue: [],
+      wake: null,
+      ...(poll.clock ? { clock: poll.clock } : {}),
     };
     pollingClients.set(id, entry);
     if (ctx.registry.tally) queueTally(entry, ctx.registry.tally);
@@ -53,6 +55,11 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: ReceivedPoll, n
   }
   changed = mergeIfDifferent(known.deviceInfo, poll.deviceInfo) || changed;
   changed = mergeIfDifferent(known.settings, poll.settings) || changed;
+  const { clock } = poll;
+  if (clock && (clock.offset !== known.clock?.offset || clock.uncertainty !== known.clock.uncertainty)) {
+    known.clock = clock;
+    changed = true;
+  }
   if (changed) sendCameraListToRegies(ctx);
   return known;
 }
@@ -60,20 +67,68 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: ReceivedPoll, n
 /** The answer as sent: console orders stay as the console gave them. */
 export type PollAnswer = Omit<CameraPollAnswer, "commands"> & { commands: QueuedCommand[] };
 
-/** One poll of a camera without WebSocket: its state in, its queued messages out. Throws `RecordTooLargeError`. */
-export async function handlePoll(ctx: ServerContext, poll: ReceivedPoll): Promise<PollAnswer> {
+/** The longest a poll with nothing to answer is held, waiting for an order for its camera. */
+export const POLL_HOLD_MS = 10_000;
+
+/** Until the client goes away, if it does. */
+export interface PollConnection {
+  onGone(listener: () => void): void;
+}
+
+/**
+ * One poll of a camera without WebSocket: its state in, its queued messages out. A camera that takes held
+ * answers (`longPoll`) and has nothing waiting gets its answer when an order for it arrives, or after 10 s.
+ * Throws `RecordTooLargeError`.
+ */
+export async function handlePoll(
+  ctx: ServerContext,
+  poll: ReceivedPoll,
+  connection?: PollConnection,
+): Promise<PollAnswer> {
   const { clientId } = poll;
   const known = ctx.registry.pollingClients.get(clientId);
   assertRecordFits("deviceInfo", known?.deviceInfo ?? null, poll.deviceInfo);
   assertRecordFits("settings", known?.settings ?? null, poll.settings);
   takeOverLiveConnections(ctx, clientId);
-  const now = Date.now();
-  const entry = registerOrRefresh(ctx, clientId, poll, now);
+  const receivedAt = Date.now();
+  const entry = registerOrRefresh(ctx, clientId, poll, receivedAt);
   if (poll.previewFrame !== null) relayPreview(ctx, clientId, poll.previewFrame);
   const stop = missedStop(ctx, poll.status, poll.sessionId);
   if (stop) entry.commandQueue.push(stop);
   if (poll.cachedRecording) {
     entry.commandQueue.push(await answerCachedRecording(ctx, `Polling client ${clientId}`, poll.cachedRecording));
   }
-  return { success: true, commands: entry.commandQueue.splice(0), clientTime: poll.clientTime, serverTime: now };
+  const { longPoll } = poll;
+  const listening = longPoll && entry.commandQueue.length === 0 ? await holdPoll(entry, connection) : true;
+  const answeredAt = Date.now();
+  entry.lastSeen = answeredAt;
+  return {
+    success: true,
+    commands: listening ? entry.commandQueue.splice(0) : [],
+    clientTime: poll.clientTime,
+    serverTime: answeredAt,
+    serverReceivedTime: receivedAt,
+    longPoll,
+  };
+}
+
+/**
+ * Resolves when an order is queued for the camera, when a newer poll of it arrives, when it registers over
+ * WebSocket, or after the hold: true then. False when the client went away meanwhile: its orders wait for the
+ * next poll.
+ */
+function holdPoll(entry: PollingClient, connection: PollConnection | undefined): Promise<boolean> {
+  // A newer poll means the camera no longer listens for the older one's answer, or soon will not.
+  entry.wake?.();
+  return new Promise((resolve) => {
+    const end = (listening: boolean) => {
+      clearTimeout(timer);
+      if (entry.wake === release) entry.wake = null;
+      resolve(listening);
+    };
+    const release = () => end(true);
+    const timer = setTimeout(release, POLL_HOLD_MS);
+    entry.wake = release;
+    connection?.onGone(() => end(false));
+  });
 }

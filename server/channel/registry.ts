@@ -1,4 +1,4 @@
-import type { ForwardedPayload } from "../../public/shared/messages/client-messages";
+import type { ForwardedPayload, ReportedClock } from "../../public/shared/messages/client-messages";
 import { isRecord } from "../../public/shared/messages/parsed";
 import type { CameraStatus, OverlayStateMessage, PollCommand, Role, TallyMessage } from "../../public/shared/protocol";
 import type { ChannelSocket } from "./send";
@@ -13,6 +13,7 @@ export interface LiveClient {
   /** What the camera last reported, or what a start or stop set. */
   status: CameraStatus;
   settings: StoredRecord;
+  clock?: ReportedClock;
 }
 
 /** A console's settings order, passed on unread: the camera decides what it can apply. */
@@ -32,6 +33,9 @@ export interface PollingClient {
   settings: StoredRecord;
   lastSeen: number;
   commandQueue: QueuedCommand[];
+  clock?: ReportedClock;
+  /** Answers the poll the server is holding for this camera; null when none is held. */
+  wake: (() => void) | null;
 }
 
 export interface GhostClient {
@@ -78,8 +82,21 @@ export function createRegistry(): ClientRegistry {
   return { clients: new Map(), pollingClients: new Map(), ghostClients: new Map(), tally: null, overlay: null };
 }
 
+/** A camera whose poll the server is holding is present however long ago that poll arrived. */
 export function isPollingFresh(entry: PollingClient, now: number): boolean {
-  return now - entry.lastSeen < POLLING_FRESHNESS_MS;
+  return entry.wake !== null || now - entry.lastSeen < POLLING_FRESHNESS_MS;
+}
+
+/** Queues a message for a polling camera; a poll held for it is answered at once. */
+export function queuePollCommand(entry: PollingClient, command: QueuedCommand): void {
+  entry.commandQueue.push(command);
+  entry.wake?.();
+}
+
+/** Removes a polling camera; a poll held for it is answered first with what its queue holds. */
+export function removePollingClient(registry: ClientRegistry, id: string): void {
+  registry.pollingClients.get(id)?.wake?.();
+  registry.pollingClients.delete(id);
 }
 
 /** Each field of the update replaces the stored one of the same name; the others stay. */

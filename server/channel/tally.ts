@@ -1,7 +1,7 @@
 import type { TallyMessage } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { sendSerialized, sendToSocket, serialize } from "./hub";
-import type { PollingClient } from "./registry";
+import { type PollingClient, queuePollCommand } from "./registry";
 import type { ChannelSocket } from "./send";
 
 /** A console's new tally goes to every camera, live or polling, and is kept for cameras that join later. */
@@ -20,7 +20,7 @@ export function queueTally(polling: PollingClient, tally: TallyMessage): void {
   const queue = polling.commandQueue;
   const waiting = queue.findIndex((command) => command.type === "tally");
   if (waiting >= 0) queue.splice(waiting, 1);
-  queue.push(tally);
+  queuePollCommand(polling, tally);
 }
 
 /** A camera that has just registered learns the current tally, if a console has told one. */

@@ -9,7 +9,13 @@ export function registerPollRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const poll = parsePollBody(request.body);
     if (!poll.ok) return reply.code(400).send({ success: false, message: poll.reason });
     try {
-      return await handlePoll(ctx, poll.value);
+      return await handlePoll(ctx, poll.value, {
+        onGone(listener) {
+          reply.raw.once("close", () => {
+            if (!reply.raw.writableFinished) listener();
+          });
+        },
+      });
     } catch (err) {
       if (!(err instanceof RecordTooLargeError)) throw err;
       ctx.log.error(`[Poll] Refused poll from ${poll.value.clientId}:`, err.message);

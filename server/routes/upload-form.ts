@@ -8,7 +8,14 @@ import { newStagingPath, removeStagedFile } from "../store/staging";
 import type { UploadFields } from "../store/upload-fields";
 import type { StagedUpload } from "../store/upload-intake";
 
-const FIELD_NAMES = new Set(["sessionId", "deviceId", "deviceName", "timestamp", "clockOffset"]);
+const FIELD_NAMES = new Set([
+  "sessionId",
+  "deviceId",
+  "deviceName",
+  "timestamp",
+  "clockOffset",
+  "firstFrameServerTimestamp",
+]);
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 export type OpenStagingFile = (stagedPath: string) => Writable;

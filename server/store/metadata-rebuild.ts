@@ -8,7 +8,8 @@ import { parseTakeName } from "./take-name";
 /**
  * The file records of the takes a session folder holds, read back from their names, sizes and containers,
  * oldest take first. The clock offset each camera sent is lost with the unreadable file: the camera's start
- * stands for the server's, which is off by the offset only (a few milliseconds on a local network).
+ * stands for the server's, which is off by the offset only (a few milliseconds on a local network), and the
+ * first frame's measurement with it.
  */
 export async function rebuildFileRecords(folder: string): Promise<FileRecord[]> {
   const names = (await fs.promises.readdir(folder)).filter(isVideoFileName);
@@ -26,6 +27,7 @@ export async function rebuildFileRecords(folder: string): Promise<FileRecord[]> 
       deviceId: parsed.deviceId,
       clientStartTimestamp: parsed.timestamp,
       serverEstimatedStartTimestamp: parsed.timestamp,
+      firstFrameServerTimestamp: null,
       size: stat.size,
       durationMs: facts.durationMs,
       frameRate: facts.frameRate,

@@ -11,6 +11,8 @@ export interface FileRecord {
   deviceId: string;
   clientStartTimestamp: number | null;
   serverEstimatedStartTimestamp: number | null;
+  /** Server clock when the file's first frame was captured, as the camera measured it; null when it could not. */
+  firstFrameServerTimestamp: number | null;
   size: number;
   /** The take's length as its container gives it; null when it could not be read. */
   durationMs: number | null;

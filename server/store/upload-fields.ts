@@ -3,7 +3,7 @@ import { sessionFolderName } from "./session-name";
 
 /** The text parts of an upload form, as they arrived. */
 export type UploadFields = Partial<
-  Record<"sessionId" | "deviceId" | "deviceName" | "timestamp" | "clockOffset", string>
+  Record<"sessionId" | "deviceId" | "deviceName" | "timestamp" | "clockOffset" | "firstFrameServerTimestamp", string>
 >;
 
 export interface UploadTarget {
@@ -15,6 +15,8 @@ export interface UploadTarget {
   deviceId: string;
   timestamp: string;
   clockOffset: number;
+  /** Server clock when the take's first frame was captured; null when the camera did not say. */
+  firstFrameServerTimestamp: number | null;
 }
 
 /** Reads the form's text parts the way the session store names things. */
@@ -28,6 +30,7 @@ export function resolveUploadTarget(fields: UploadFields, now: number): UploadTa
     deviceId: filterNameOr(fields.deviceId, "device"),
     timestamp: filterNameOr(fields.timestamp, String(now)),
     clockOffset: Number.isFinite(offset) ? offset : 0,
+    firstFrameServerTimestamp: timestampNumber(fields.firstFrameServerTimestamp ?? ""),
   };
 }
 

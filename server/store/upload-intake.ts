@@ -70,6 +70,7 @@ export async function storeUpload(
       deviceId: target.deviceId,
       clientStartTimestamp: clientStart,
       serverEstimatedStartTimestamp: clientStart === null ? null : clientStart + target.clockOffset,
+      firstFrameServerTimestamp: target.firstFrameServerTimestamp,
       size: await storedSize(destination, staged.size),
       durationMs: prepared.facts.durationMs,
       frameRate: prepared.facts.frameRate,

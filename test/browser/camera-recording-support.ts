@@ -40,6 +40,8 @@ export interface FileRecord {
   deviceId: string;
   clientStartTimestamp: number;
   serverEstimatedStartTimestamp: number;
+  /** Null for takes whose camera could not measure its first frame (the native path). */
+  firstFrameServerTimestamp: number | null;
   size: number;
 }
 

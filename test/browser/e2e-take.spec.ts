@@ -46,6 +46,9 @@ async function checkSession(rig: Rig, sessionId: string, startTime: number): Pro
     // The clock offset turned the camera's start into server time, and no camera began before the shared instant.
     expect(Number.isFinite(record.serverEstimatedStartTimestamp)).toBe(true);
     expect(record.serverEstimatedStartTimestamp).toBeGreaterThanOrEqual(startTime - 50);
+    // Browser takes tell when their first frame was captured; the phone app's plugin does not.
+    if (camera.kind === "native") expect(record.firstFrameServerTimestamp).toBeNull();
+    else expect(record.firstFrameServerTimestamp).toBeGreaterThanOrEqual(startTime - 50);
     const file = path.join(rig.sessionDir(sessionId), record.filename);
     expect(fs.statSync(file).size).toBe(record.size);
     expect(await playableSeconds(file), `${camera.kind} take ${record.filename}`).toBeGreaterThan(1);
@@ -150,10 +153,12 @@ test("a take from the console and one from OSC: every camera's file, the cut log
       }),
     );
     // ... at the cut's point of the edit (or the camera's first frame, if it came later) and at the matching point
-    // of that camera's file, to the frame.
-    const earliest = Math.min(...[...records.values()].map((r) => r.serverEstimatedStartTimestamp));
+    // of that camera's file, to the frame: each file begins at its first frame where the camera measured it, at
+    // its estimated start otherwise.
+    const fileStart = (r: FileRecord) => r.firstFrameServerTimestamp ?? r.serverEstimatedStartTimestamp;
+    const earliest = Math.min(...[...records.values()].map(fileStart));
     take.cuts.forEach((cut, i) => {
-      const cameraOffset = (records.get(cut.sourceCameraId) as FileRecord).serverEstimatedStartTimestamp - earliest;
+      const cameraOffset = fileStart(records.get(cut.sourceCameraId) as FileRecord) - earliest;
       const onProgram = Math.max(cut.timeOffsetMs, cameraOffset) / 1000;
       expect(Math.abs(timelineSeconds(at(clips, i).offset) - onProgram)).toBeLessThanOrEqual(1 / 30);
       const inFile = Math.max(0, cut.timeOffsetMs - cameraOffset) / 1000;

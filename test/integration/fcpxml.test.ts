@@ -124,6 +124,42 @@ describe("GET /api/sessions/:id/fcpxml", () => {
     expect(await attributeValues(file, "fcpxml", "version")).toEqual(["1.8"]);
   });
 
+  it("places each file by its first frame where the camera measured it, by its estimated start otherwise", async () => {
+    const t = 1710408413000;
+    const record = (name: string, id: string, firstFrame: number | null) => ({
+      filename: `${name}_${id}_${t}.mp4`,
+      deviceName: name,
+      deviceId: id,
+      clientStartTimestamp: t,
+      serverEstimatedStartTimestamp: t,
+      firstFrameServerTimestamp: firstFrame,
+      size: 1,
+    });
+    // All three claim the same start; B's first frame was really captured 120 ms later, C could not tell.
+    const files = [
+      record("A", "cam_aaaaaaaaa_0001", t),
+      record("B", "cam_bbbbbbbbb_0002", t + 120),
+      record("C", "cam_ccccccccc_0003", null),
+    ];
+    makeSession("session_first_frame", {
+      ...Object.fromEntries(files.map((file) => [file.filename, "v"])),
+      "metadata.json": JSON.stringify({ sessionId: "session_first_frame", createdAt: t, files }),
+    });
+    await saveCuts({
+      sessionId: "session_first_frame",
+      cuts: [
+        { timestamp: t, timeOffsetMs: 0, sourceCameraId: "cam_aaaaaaaaa_0001", transition: "cut" },
+        { timestamp: t + 3000, timeOffsetMs: 3000, sourceCameraId: "cam_bbbbbbbbb_0002", transition: "cut" },
+        { timestamp: t + 6000, timeOffsetMs: 6000, sourceCameraId: "cam_ccccccccc_0003", transition: "cut" },
+      ],
+    });
+    const file = await exportTimeline("session_first_frame");
+    expect(await attributeValues(file, "asset-clip", "name")).toEqual(["Cut_1_A", "Cut_2_B", "Cut_3_C"]);
+    expect(await attributeValues(file, "asset-clip", "offset")).toEqual(["0s", "90/30s", "180/30s"]);
+    // B's picture of the 3 s instant is 2.88 s into its file: frame 86, not the claimed start's frame 90.
+    expect(await attributeValues(file, "asset-clip", "start")).toEqual(["0s", "86/30s", "180/30s"]);
+  });
+
   it("exports a master clip without a cut log, and derives records from hand-placed files", async () => {
     const folder = makeSession("session_hand", {
       "native_rec_1710408413000.mov": "n",

@@ -93,6 +93,29 @@ describe("client registry", () => {
     });
   });
 
+  it("lists each camera's reported clock estimate; an incomplete one leaves the last in place", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const camera = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
+    const clockOf = () => {
+      const entry = regie.lastCameraList()[0];
+      return { clockOffset: entry?.clockOffset, clockUncertainty: entry?.clockUncertainty };
+    };
+    await settle(camera, regie);
+    expect(clockOf()).toEqual({ clockOffset: undefined, clockUncertainty: undefined });
+    camera.send({ type: "status-update", status: "idle", clockOffset: -2.5, clockUncertainty: 1.5 });
+    await settle(camera, regie);
+    expect(clockOf()).toEqual({ clockOffset: -2.5, clockUncertainty: 1.5 });
+    for (const partial of [
+      { clockOffset: 40, clockUncertainty: null },
+      { clockOffset: "40", clockUncertainty: 2 },
+      { clockOffset: 40, clockUncertainty: -1 },
+    ]) {
+      camera.send({ type: "status-update", status: "idle", ...partial });
+      await settle(camera, regie);
+      expect(clockOf()).toEqual({ clockOffset: -2.5, clockUncertainty: 1.5 });
+    }
+  });
+
   it("answers a cached-recording report with clear-cache or trigger-cached-upload, in order with later frames", async () => {
     const regie = await track(ChannelClient.regie(bed.server.wsUrl));
     const camera = await track(ChannelClient.camera(bed.server.wsUrl, CAM));

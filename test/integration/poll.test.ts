@@ -139,4 +139,47 @@ describe("POST /api/camera/poll", () => {
       { type: "trigger-cached-upload" },
     ]);
   });
+
+  it("holds a camera's long poll and answers it with the start order as soon as a console starts a take", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    await cameraPoll();
+    const held = cameraPoll({ longPoll: true });
+    let answered = false;
+    void held.then(() => {
+      answered = true;
+    });
+    // The hold lasts until an order comes: still unanswered once the server has had time to answer anything.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(answered).toBe(false);
+    regie.send({ type: "start-recording", sessionId: "session_20250314_092653", startTime: 1_700_000_000_500 });
+    const { status, body } = await held;
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      commands: [{ type: "start-recording", sessionId: "session_20250314_092653", startTime: 1_700_000_000_500 }],
+      clientTime: 77,
+      longPoll: true,
+    });
+    expect(body.serverTime as number).toBeGreaterThan(body.serverReceivedTime as number);
+    // A camera that does not ask is answered at once, as before.
+    expect((await cameraPoll()).body).toMatchObject({ commands: [], longPoll: false });
+  });
+
+  it("keeps the order for the next poll when the camera gave up its held poll", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    await cameraPoll();
+    const controller = new AbortController();
+    const abandoned = fetch(`${bed.server.baseUrl}/api/camera/poll`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ clientId: CAM, clientTime: 77, longPoll: true }),
+      signal: controller.signal,
+    }).catch(() => null);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    controller.abort();
+    await abandoned;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    regie.send({ type: "stop-recording" });
+    await settle(regie);
+    expect((await cameraPoll({ longPoll: true })).body.commands).toEqual([{ type: "stop-recording", reason: null }]);
+  });
 });

@@ -18,6 +18,7 @@ interface Metadata {
     deviceId: string;
     clientStartTimestamp: number | null;
     serverEstimatedStartTimestamp: number | null;
+    firstFrameServerTimestamp: number | null;
     size: number;
     durationMs: number | null;
     frameRate: number | null;
@@ -67,6 +68,7 @@ describe("POST /api/upload", () => {
       deviceName: "Cam iPhone 12",
       timestamp: "1710408413000",
       clockOffset: "-250",
+      firstFrameServerTimestamp: "1710408412868.5",
     };
     const answer = await postUpload(server.baseUrl, fields, { path: mp4, name: "camera_capture.mp4" });
     expect(answer).toEqual({
@@ -85,6 +87,7 @@ describe("POST /api/upload", () => {
         deviceId: "cam_k3x9q0a7z_4821",
         clientStartTimestamp: 1710408413000,
         serverEstimatedStartTimestamp: 1710408412750,
+        firstFrameServerTimestamp: 1710408412868.5,
         size: fs.statSync(mp4).size,
         durationMs: metadata.files[0]?.durationMs,
         frameRate: 30,
@@ -232,6 +235,8 @@ describe("POST /api/upload", () => {
     expect(record.clientStartTimestamp).toBeGreaterThanOrEqual(before);
     expect(record.clientStartTimestamp).toBeLessThanOrEqual(Date.now());
     expect(record.serverEstimatedStartTimestamp).toBe(record.clientStartTimestamp);
+    // A take without a first-frame measurement records none.
+    expect(record.firstFrameServerTimestamp).toBeNull();
     expect(answer.body.file).toBe(`A_cam_a_${record.clientStartTimestamp}.mp4`);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
-  pollClockOffset,
+  nextPollDelay,
+  pollClockSample,
   pollCommands,
   pollRequestBody,
   pollSyncText,
@@ -18,7 +19,7 @@ describe("poll clock sample", () => {
   ])(
     "from %j received at %d is the server time plus half the round trip minus the clock: %d",
     (answer, now, offset) => {
-      expect(pollClockOffset(answer, now)).toBe(offset);
+      expect(pollClockSample(answer, now)?.offset).toBe(offset);
     },
   );
 
@@ -37,7 +38,29 @@ describe("poll clock sample", () => {
     [{ clientTime: "1000", serverTime: 5000 }],
     [{}],
   ])("gives no sample for %j, which leaves the offset unchanged", (answer) => {
-    expect(pollClockOffset(answer, 1100)).toBeNull();
+    expect(pollClockSample(answer, 1100)).toBeNull();
+  });
+
+  it("leaves out the time a server held the poll", () => {
+    // Sent at 1000; a server 4000 ms ahead received it at 5003, held it until 15003, and it came back at 11005.
+    expect(pollClockSample({ clientTime: 1000, serverReceivedTime: 5003, serverTime: 15003 }, 11005)).toEqual({
+      offset: 4000.5,
+      rtt: 5,
+    });
+    // A received time after the answer is no time at all: the plain estimate stands.
+    expect(pollClockSample({ clientTime: 1000, serverReceivedTime: 6000, serverTime: 5050 }, 1100)).toEqual({
+      offset: 4000,
+      rtt: 100,
+    });
+  });
+
+  it.each([
+    [{ longPoll: true }, 0],
+    [{ longPoll: false }, 1000],
+    [{}, 1000],
+    [{ longPoll: "yes" }, 1000],
+  ])("after %j the next poll leaves in %d ms", (answer, delay) => {
+    expect(nextPollDelay(answer)).toBe(delay);
   });
 });
 
@@ -55,6 +78,8 @@ describe("poll exchange", () => {
       previewFrame: null,
       clientTime: 42,
       cachedRecording: null,
+      clockOffset: -2.5,
+      clockUncertainty: 1,
     });
     expect(body).toEqual({
       clientId: "cam_abcdefghi_1234",
@@ -65,6 +90,9 @@ describe("poll exchange", () => {
       previewFrame: null,
       clientTime: 42,
       cachedRecording: null,
+      clockOffset: -2.5,
+      clockUncertainty: 1,
+      longPoll: true,
     });
   });
 

@@ -27,6 +27,16 @@ describe("upload form", () => {
     ]);
   });
 
+  it("adds the first frame's server time when the camera measured one, and nothing otherwise", () => {
+    expect(uploadTextFields({ ...take, firstFrameServerTimestamp: 1_741_169_700_140.25 }).at(-1)).toEqual([
+      "firstFrameServerTimestamp",
+      "1741169700140.25",
+    ]);
+    for (const firstFrameServerTimestamp of [undefined, Number.NaN]) {
+      expect(uploadTextFields({ ...take, firstFrameServerTimestamp })).toHaveLength(5);
+    }
+  });
+
   it("sends an offset of 0 when none was measured or it is not a number", () => {
     for (const clockOffset of [Number.NaN, undefined as unknown as number]) {
       expect(Object.fromEntries(uploadTextFields({ ...take, clockOffset })).clockOffset).toBe("0");

@@ -30,6 +30,7 @@ function pollAt(id: string, ageMs: number) {
     settings: {},
     lastSeen: Date.now() - ageMs,
     commandQueue: [],
+    wake: null,
   });
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { ClockSynchronizer, socketSender } from "../../public/shared/clock-sync";
+import { ClockSynchronizer, SAMPLES_PER_RUN, socketSender } from "../../public/shared/clock-sync";
 import { startTestServer, type TestServer } from "../helpers/server";
 
 let server: TestServer;
@@ -18,11 +18,14 @@ it("measures an offset near 0 against the real server on the same clock", async 
   const pings: unknown[] = [];
   const sender = socketSender(socket);
   const began = Date.now();
-  const offset = await new Promise<number>((resolve) => {
-    const sync = new ClockSynchronizer((message) => {
-      pings.push(message);
-      sender(message);
-    }, resolve);
+  const { offset, uncertainty } = await new Promise<{ offset: number; uncertainty: number }>((resolve) => {
+    const sync = new ClockSynchronizer(
+      (message) => {
+        pings.push(message);
+        sender(message);
+      },
+      (offset, uncertainty) => resolve({ offset, uncertainty }),
+    );
     socket.on("message", (data) => {
       const message = JSON.parse(String(data));
       if (message.type === "sync-pong") sync.handlePong(message);
@@ -32,7 +35,9 @@ it("measures an offset near 0 against the real server on the same clock", async 
   const elapsed = Date.now() - began;
   socket.close();
   log.mockRestore();
-  expect(pings).toHaveLength(5);
+  expect(pings).toHaveLength(SAMPLES_PER_RUN);
   // On one clock the estimate can be off by at most half a round trip, and no round trip outlasted the run.
   expect(Math.abs(offset)).toBeLessThanOrEqual(elapsed / 2);
+  expect(uncertainty).toBeGreaterThanOrEqual(0);
+  expect(uncertainty).toBeLessThanOrEqual(elapsed / 2);
 });

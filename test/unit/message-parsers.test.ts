@@ -31,6 +31,19 @@ describe("messages from cameras and consoles, as the server reads them", () => {
         deviceInfo: null,
         settings: null,
         cachedRecording: { sessionId: "s" },
+        clock: null,
+      }),
+    ],
+    [
+      "a status update with its clock estimate",
+      { type: "status-update", status: "idle", clockOffset: -2.5, clockUncertainty: 0.5 },
+      ok({
+        type: "status-update",
+        status: "idle",
+        deviceInfo: null,
+        settings: null,
+        cachedRecording: null,
+        clock: { offset: -2.5, uncertainty: 0.5 },
       }),
     ],
     [
@@ -126,7 +139,10 @@ describe("messages for the console", () => {
           ghost: true,
           deviceInfo: { name: "Plateau", battery: 80 },
           settings: { zoom: "2", fps: 25, previewQuality: "8k", availableCameras: [{ id: "a", label: "Wide" }, 3] },
+          clockOffset: -2.5,
+          clockUncertainty: 1.5,
         },
+        { id: "cam_2", clockOffset: 4, clockUncertainty: "1" },
       ],
     });
     expect(parsed).toEqual(
@@ -139,7 +155,10 @@ describe("messages for the console", () => {
             ghost: true,
             deviceInfo: { name: "Plateau" },
             settings: { fps: 25, availableCameras: [{ id: "a", label: "Wide" }] },
+            clockOffset: -2.5,
+            clockUncertainty: 1.5,
           },
+          { id: "cam_2", status: "idle", deviceInfo: {}, settings: {} },
         ],
       }),
     );
@@ -193,6 +212,23 @@ describe("request bodies", () => {
         previewFrame: null,
         clientTime: null,
         cachedRecording: null,
+        clock: null,
+        longPoll: false,
+      }),
+    ],
+    [
+      "a long poll with its clock estimate",
+      { clientId: "cam_1", clientTime: 5, clockOffset: 3, clockUncertainty: 1, longPoll: true },
+      ok({
+        clientId: "cam_1",
+        status: null,
+        deviceInfo: null,
+        settings: null,
+        previewFrame: null,
+        clientTime: 5,
+        cachedRecording: null,
+        clock: { offset: 3, uncertainty: 1 },
+        longPoll: true,
       }),
     ],
   ])("poll: %s", (_case, body, expected) => {

@@ -81,6 +81,7 @@ describe("upload naming", () => {
       deviceId: "device",
       timestamp: "1234",
       clockOffset: 0,
+      firstFrameServerTimestamp: null,
     });
     const target = resolveUploadTarget(
       {
@@ -89,10 +90,17 @@ describe("upload naming", () => {
         deviceId: "cam_k3x9q0a7z_4821",
         timestamp: "17",
         clockOffset: "-250.5",
+        firstFrameServerTimestamp: "1710408412868.5",
       },
       0,
     );
-    expect(target).toMatchObject({ sessionId: "../x", folderName: "x", clockOffset: -250.5 });
+    expect(target).toMatchObject({
+      sessionId: "../x",
+      folderName: "x",
+      clockOffset: -250.5,
+      firstFrameServerTimestamp: 1710408412868.5,
+    });
+    expect(resolveUploadTarget({ firstFrameServerTimestamp: "soon" }, 0).firstFrameServerTimestamp).toBeNull();
     expect(storedFileName(target, ".mp4")).toBe("CamiPhone12_cam_k3x9q0a7z_4821_17.mp4");
   });
 

@@ -72,6 +72,7 @@ describe("recording orchestration", () => {
       settings: {},
       lastSeen: 0,
       commandQueue: [],
+      wake: null,
     });
     expect(ctx.currentSessionId).toBe("session_default");
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cameraIdAt, firstOnlineCameraId, mergeCameraList } from "../../public/regie/grid/camera-table";
-import { batteryText, cameraName, settingsLine, stateBadge } from "../../public/regie/grid/card-text";
+import { batteryText, cameraName, clockLine, settingsLine, stateBadge } from "../../public/regie/grid/card-text";
 import type { CameraEntry } from "../../public/shared/protocol";
 
 const cam = (id: string, extra: Partial<CameraEntry> = {}): CameraEntry => ({
@@ -82,5 +82,15 @@ describe("card texts", () => {
     [{ status: "idle" }, "Prêt", "ready"],
   ] as const)("badge of %j", (entry, text, look) => {
     expect(stateBadge(entry)).toEqual({ text, look });
+  });
+
+  it.each([
+    [{}, null],
+    [{ clockUncertainty: 2.5 }, { text: "±3 ms", late: false }],
+    [{ clockUncertainty: 0 }, { text: "±0 ms", late: false }],
+    [{ clockUncertainty: 33 }, { text: "±33 ms", late: false }],
+    [{ clockUncertainty: 33.5 }, { text: "±34 ms", late: true }],
+  ] as const)("clock line of %j", (entry, line) => {
+    expect(clockLine(entry)).toEqual(line);
   });
 });

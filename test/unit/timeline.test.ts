@@ -242,6 +242,10 @@ describe("file records", () => {
     expect(
       timelineFileFor(name, { serverEstimatedStartTimestamp: null, durationMs: -1, frameRate: "30" }, now),
     ).toMatchObject({ startInstant: 1000, durationMs: null, frameRate: null });
+    const placed = (stored: Parameters<typeof timelineFileFor>[1]) => timelineFileFor(name, stored, now).startInstant;
+    expect(placed({ serverEstimatedStartTimestamp: 750, firstFrameServerTimestamp: 870.5 })).toBe(870.5);
+    expect(placed({ serverEstimatedStartTimestamp: 750, firstFrameServerTimestamp: null })).toBe(750);
+    expect(placed({ firstFrameServerTimestamp: 870 })).toBe(870);
   });
 });
 

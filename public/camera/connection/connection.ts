@@ -10,6 +10,7 @@ import { startPreviews, stopPreviews } from "../capture/preview";
 import { cameraEvents } from "../events";
 import { features } from "../features";
 import { state } from "../state";
+import { cameraStatus } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
 import { setActive, setStyledText, type TextStyle } from "../ui/dom";
 import { controlSocket, sendToServer } from "./channel";
@@ -123,8 +124,8 @@ function useOpenedConnection(opened: WebSocket): void {
   // The server learns the battery level and a cached take only from state reports.
   sendStateToServer();
   setTimeout(() => features().processUploadQueue(), QUEUE_DRAIN_DELAY_MS);
-  state.clockSync = new ClockSynchronizer(socketSender(opened), onClockSynchronized);
-  state.clockSync.start();
+  useClock(new ClockSynchronizer(socketSender(opened), onClockSynchronized));
+  state.clockSync?.start();
   startPreviews();
   features().startAudioStreaming();
 }
@@ -139,8 +140,27 @@ function sendRegister(): void {
   });
 }
 
-function onClockSynchronized(offset: number): void {
+/** The clock takes are scheduled by from now on; the one it replaces stops asking. */
+export function useClock(synchronizer: ClockSynchronizer): void {
+  state.clockSync?.stop();
+  state.clockSync = synchronizer;
+  synchronizer.resyncWhile(isClockIdle);
+}
+
+/** Re-measured only between takes: never while one is about to start, is recorded or is sent. */
+function isClockIdle(): boolean {
+  return !state.startLeadPending && cameraStatus(state.isRecording, state.isUploading) === "idle";
+}
+
+/** Every estimate, on the camera and, through its next state report, on the console's card. */
+export function recordClockEstimate(offset: number, uncertainty: number): void {
   state.clockOffset = offset;
+  state.clockUncertainty = uncertainty;
+  sendStateToServer();
+}
+
+function onClockSynchronized(offset: number, uncertainty: number): void {
+  recordClockEstimate(offset, uncertainty);
   setSyncDisplay(`🕒 Sync ±${Math.abs(offset)}ms`, "primary");
   setIndicator("connected");
   setConnectionState(true);

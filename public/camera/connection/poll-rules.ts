@@ -1,24 +1,35 @@
+import { type ClockSample, clockSample } from "../../shared/clock-sync";
 import { isRecord, type ReceivedRecord } from "../../shared/messages/parsed";
 import type { CachedRecordingReport, CameraPollRequest, CameraSettings, CameraStatus } from "../../shared/protocol";
 
+/** After the answer of a server that does not hold polls. */
 export const POLL_AFTER_ANSWER_MS = 1000;
 export const POLL_AFTER_FAILURE_MS = 2000;
+
+/** A server that holds polls answers when it has an order, so the next poll leaves at once; others are polled each second. */
+export function nextPollDelay(answer: { longPoll?: unknown }): number {
+  return answer.longPoll === true ? 0 : POLL_AFTER_ANSWER_MS;
+}
 
 function timeValue(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : null;
 }
 
 /**
- * One clock sample from a poll answer: the server's time plus half the round trip, minus the camera's
- * clock at receipt, kept unrounded like every other offset (an odd round trip gives half milliseconds).
- * Null when the answer lacks either time, which leaves the offset unchanged.
+ * One clock sample from a poll answer, kept unrounded like every other offset (an odd round trip gives half
+ * milliseconds). The time a server held the poll counts in neither the offset nor the round trip; a server that
+ * gives only its answering time makes the plain estimate, its time plus half the round trip minus the camera's
+ * clock at receipt. Null when the answer lacks either time.
  */
-export function pollClockOffset(answer: { clientTime?: unknown; serverTime?: unknown }, now: number): number | null {
+export function pollClockSample(
+  answer: { clientTime?: unknown; serverTime?: unknown; serverReceivedTime?: unknown },
+  now: number,
+): ClockSample | null {
   const clientTime = timeValue(answer.clientTime);
   const serverTime = timeValue(answer.serverTime);
   if (clientTime === null || serverTime === null) return null;
-  const rtt = now - clientTime;
-  return serverTime + rtt / 2 - now;
+  const received = timeValue(answer.serverReceivedTime);
+  return clockSample(clientTime, received !== null && received <= serverTime ? received : serverTime, serverTime, now);
 }
 
 /** The sync display while the polling channel works: the offset as it stands, warning-styled by the caller. */
@@ -37,6 +48,8 @@ export function pollRequestBody(parts: {
   previewFrame: string | null;
   clientTime: number;
   cachedRecording: CachedRecordingReport | null;
+  clockOffset: number;
+  clockUncertainty: number | null;
 }): CameraPollRequest {
   return {
     clientId: parts.clientId,
@@ -47,6 +60,9 @@ export function pollRequestBody(parts: {
     previewFrame: parts.previewFrame,
     clientTime: parts.clientTime,
     cachedRecording: parts.cachedRecording,
+    clockOffset: parts.clockOffset,
+    clockUncertainty: parts.clockUncertainty,
+    longPoll: true,
   };
 }
 

@@ -1,3 +1,4 @@
+import { ClockSynchronizer } from "../../shared/clock-sync";
 import { getOSName } from "../../shared/identity";
 import { isRecord } from "../../shared/messages/parsed";
 import { capturePreviewFrame } from "../capture/preview";
@@ -5,24 +6,29 @@ import { state } from "../state";
 import { cameraStatus } from "../status/settings-record";
 import { uploadCachedRecording } from "../upload/queue";
 import {
+  recordClockEstimate,
   resolveServerBaseUrl,
   setConnectionModalOpen,
   setConnectionState,
   setIndicator,
   setSyncDisplay,
+  useClock,
 } from "./connection";
 import { handleMessage } from "./dispatch";
 import {
-  POLL_AFTER_ANSWER_MS,
+  nextPollDelay,
   POLL_AFTER_FAILURE_MS,
-  pollClockOffset,
+  pollClockSample,
   pollCommands,
   pollRequestBody,
   pollSyncText,
 } from "./poll-rules";
 
-/** A poll that hangs this long counts as failed, so the fallback never stalls on one request. */
-const POLL_TIMEOUT_MS = 10000;
+/**
+ * A poll that hangs this long counts as failed, so the fallback never stalls on one request; a server holds a
+ * poll 10 s at most.
+ */
+const POLL_TIMEOUT_MS = 15000;
 /** How long a new connection waits for the poll still on its way before abandoning it. */
 const LEAVE_GRACE_MS = 3000;
 
@@ -34,6 +40,8 @@ const polling = {
   /** The request under way, and its end (answer handled or failure). */
   request: null as AbortController | null,
   settled: null as Promise<void> | null,
+  /** Fed by the answers' times; takes are scheduled by it while the fallback runs. */
+  clock: null as ClockSynchronizer | null,
 };
 
 type Command = Record<string, unknown> & { type: string };
@@ -88,6 +96,8 @@ async function exchange(controller: AbortController): Promise<Record<string, unk
     previewFrame: previewForPoll(),
     clientTime: Date.now(),
     cachedRecording: state.cachedRecordingInfo,
+    clockOffset: state.clockOffset,
+    clockUncertainty: state.clockUncertainty,
   });
   const timer = setTimeout(() => controller.abort(), POLL_TIMEOUT_MS);
   try {
@@ -145,13 +155,13 @@ export async function pollServer(): Promise<void> {
   }
   if (polling.request === controller) polling.request = null;
   if (answer.success === true) {
-    const offset = pollClockOffset(answer, Date.now());
-    if (offset !== null) state.clockOffset = offset;
+    const sample = pollClockSample(answer, Date.now());
+    if (sample) polling.clock?.addSample(sample);
     // Also the answer that ends the fallback: the server has taken these orders out of its queue.
     handleCommands(pollCommands(answer));
     if (current()) showPollSuccess();
   }
-  if (current()) scheduleNextPoll(POLL_AFTER_ANSWER_MS);
+  if (current()) scheduleNextPoll(nextPollDelay(answer));
 }
 
 /** Enters the fallback at the first failure of the control channel; its own retries go on meanwhile. */
@@ -160,6 +170,8 @@ export function startHttpPolling(): void {
   console.log("[Poll] Control channel unavailable: HTTP polling fallback on");
   polling.isPollingMode = true;
   polling.generation++;
+  polling.clock = new ClockSynchronizer(null, recordClockEstimate);
+  useClock(polling.clock);
   void pollServer();
 }
 

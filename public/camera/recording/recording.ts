@@ -12,6 +12,7 @@ import { queueUnsentCachedTake } from "../upload/queue";
 import { currentTake, processRecordingUpload, stopAndUploadNativeRecording } from "../upload/upload";
 import { abandonUploads } from "../upload/upload-overlay";
 import { updateAutonomousRecButton, updateAutonomousUI } from "./autonomous";
+import { watchFirstFrame } from "./first-frame";
 import {
   autonomousSessionId,
   chooseRecorderType,
@@ -91,10 +92,23 @@ export async function handleStartRecording(sessionId: string, targetStartTime: n
   state.currentSessionId = sessionId;
   await queueUnsentCachedTake();
   await emptyRecordingBuffer();
-  const delay = startDelay(targetStartTime, state.clockSync);
+  let delay = startDelay(targetStartTime, state.clockSync);
   console.log(`[Recording] Take ${sessionId} starts in ${delay} ms`);
-  if (isDelayed(delay)) setTimeout(() => void startRecorder(), delay);
-  else await startRecorder();
+  if (!isDelayed(delay)) {
+    await startRecorder();
+    return;
+  }
+  state.startLeadPending = true;
+  // The lead is time enough for one more measurement: the start is scheduled by its result.
+  await state.clockSync?.syncBefore(Date.now() + delay);
+  delay = startDelay(targetStartTime, state.clockSync);
+  setTimeout(
+    () => {
+      state.startLeadPending = false;
+      void startRecorder();
+    },
+    Math.max(0, delay),
+  );
 }
 
 export async function startRecorder(): Promise<void> {
@@ -194,11 +208,21 @@ async function startWebRecorder(): Promise<void> {
       void processRecordingUpload();
     };
     state.mediaRecorder = recorder;
+    state.firstFrameServerTimestamp = null;
+    const firstFrame = watchFirstFrame();
+    firstFrame.recorderStarting(recorder);
     recorder.start(CHUNK_SLICE_MS);
     state.isRecording = true;
-    state.recordStartTime = Date.now();
+    const startedAt = Date.now();
+    state.recordStartTime = startedAt;
     state.recordDeviceName = state.deviceName;
     void saveMetadataToDB(currentTake());
+    void firstFrame.result.then((instant) => {
+      // Only for this take: a take that ended meanwhile may already be uploading, another may have begun.
+      if (instant === null || state.mediaRecorder !== recorder || state.recordStartTime !== startedAt) return;
+      state.firstFrameServerTimestamp = instant;
+      void saveMetadataToDB(currentTake());
+    });
     showRecordingUi();
     sendStateToServer();
     console.log(`[Recording] Web take recording as ${recorder.mimeType || "the browser's default"}`);

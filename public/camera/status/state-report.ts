@@ -38,5 +38,7 @@ export function sendStateToServer(): void {
     deviceInfo:
       state.batteryText === null ? { name: state.deviceName } : { name: state.deviceName, battery: state.batteryText },
     cachedRecording: state.cachedRecordingInfo,
+    clockOffset: state.clockOffset,
+    clockUncertainty: state.clockUncertainty,
   });
 }

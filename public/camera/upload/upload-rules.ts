@@ -15,6 +15,8 @@ export interface TakeIdentity {
   timestamp: number;
   /** Server time minus camera time, ms. */
   clockOffset: number;
+  /** Server clock, ms since the epoch, when the take's first frame was captured, where the camera could tell. */
+  firstFrameServerTimestamp?: number;
 }
 
 export const METADATA_KEY = "active_recording";
@@ -73,7 +75,11 @@ function textFieldRecord(take: TakeIdentity): TextFields {
 
 /** The form's text fields, in the order they are sent (the file part goes last). */
 export function uploadTextFields(take: TakeIdentity): [string, string][] {
-  return Object.entries(textFieldRecord(take));
+  return [...Object.entries(textFieldRecord(take)), ...firstFrameField(take.firstFrameServerTimestamp)];
+}
+
+function firstFrameField(value: unknown): [string, string][] {
+  return typeof value === "number" && Number.isFinite(value) ? [["firstFrameServerTimestamp", String(value)]] : [];
 }
 
 /** The plugin posts the file itself, so it gets the same fields as text. */

@@ -36,6 +36,7 @@ export function currentTake(): TakeIdentity {
     deviceName: state.recordDeviceName || state.deviceName,
     timestamp: state.recordStartTime,
     clockOffset: state.clockOffset,
+    ...(state.firstFrameServerTimestamp === null ? {} : { firstFrameServerTimestamp: state.firstFrameServerTimestamp }),
   };
 }
 

@@ -39,3 +39,13 @@ export function tallyOf(id: string, programId: string | null, previewId: string 
   if (id === previewId) return "PVW";
   return null;
 }
+
+/** One frame at 30 fps: a camera whose clock is less sure than this may start a frame away from the others. */
+export const CLOCK_UNCERTAINTY_LIMIT_MS = 33;
+
+/** "±3 ms", rounded up so the card never claims better than measured; null before the camera's first estimate. */
+export function clockLine(entry: Pick<CameraEntry, "clockUncertainty">): { text: string; late: boolean } | null {
+  const uncertainty = entry.clockUncertainty;
+  if (typeof uncertainty !== "number" || !Number.isFinite(uncertainty)) return null;
+  return { text: `±${Math.ceil(uncertainty)} ms`, late: uncertainty > CLOCK_UNCERTAINTY_LIMIT_MS };
+}

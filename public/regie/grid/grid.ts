@@ -1,6 +1,6 @@
 import { byId } from "../../shared/dom";
 import { state } from "../state";
-import { batteryText, cameraName, settingsLine, stateBadge, tallyOf } from "./card-text";
+import { batteryText, cameraName, clockLine, settingsLine, stateBadge, tallyOf } from "./card-text";
 import type { DecodedFrame } from "./frame-decoder";
 import { layoutMultiview, tileDrawingSize } from "./multiview";
 import { containRect } from "./paint-rules";
@@ -13,6 +13,7 @@ interface CardParts {
   badge: HTMLElement;
   canvas: HTMLCanvasElement;
   settings: HTMLElement;
+  clock: HTMLElement;
   battery: HTMLElement;
 }
 
@@ -41,8 +42,9 @@ function createCard(id: string): CardParts {
   const canvas = part<HTMLCanvasElement>("canvas", "cam-canvas", picture);
   const footer = part<HTMLDivElement>("div", "cam-card-footer", root);
   const settings = part<HTMLSpanElement>("span", "cam-settings", footer);
+  const clock = part<HTMLSpanElement>("span", "cam-clock", footer);
   const battery = part<HTMLSpanElement>("span", "cam-battery", footer);
-  return { root, tally, name, listen, badge, canvas, settings, battery };
+  return { root, tally, name, listen, badge, canvas, settings, clock, battery };
 }
 
 function updateCard(card: CardParts, id: string): void {
@@ -51,6 +53,9 @@ function updateCard(card: CardParts, id: string): void {
   card.name.textContent = cameraName(entry);
   card.battery.textContent = batteryText(entry);
   card.settings.textContent = settingsLine(entry.settings);
+  const clock = clockLine(entry);
+  card.clock.textContent = clock ? clock.text : "";
+  card.clock.classList.toggle("clock-late", clock?.late === true);
   const badge = stateBadge(entry);
   card.badge.textContent = badge.text;
   card.badge.className = `cam-badge badge-${badge.look}`;

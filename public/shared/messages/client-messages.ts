@@ -26,6 +26,12 @@ export interface ReceivedRegister {
   settings: ReceivedRecord | null;
 }
 
+/** A camera's clock estimate as it reports it, ms. */
+export interface ReportedClock {
+  offset: number;
+  uncertainty: number;
+}
+
 export interface ReceivedStatusUpdate {
   type: "status-update";
   /** null for a status the camera may not report; the stored one then stays. */
@@ -35,6 +41,8 @@ export interface ReceivedStatusUpdate {
   deviceInfo: ReceivedRecord | null;
   settings: ReceivedRecord | null;
   cachedRecording: ReceivedRecord | null;
+  /** null when the report carries no complete estimate; the stored one then stays. */
+  clock: ReportedClock | null;
 }
 
 export interface ReceivedPreview {
@@ -112,6 +120,13 @@ export function reportedStatus(value: unknown): CameraStatus | null {
   return CAMERA_STATUSES.find((status) => status === value) ?? null;
 }
 
+/** The clock estimate of a state report or poll: both numbers, the uncertainty not negative; else null. */
+export function reportedClock(record: ReceivedRecord): ReportedClock | null {
+  const offset = finiteOrNull(record.clockOffset);
+  const uncertainty = finiteOrNull(record.clockUncertainty);
+  return offset !== null && uncertainty !== null && uncertainty >= 0 ? { offset, uncertainty } : null;
+}
+
 function cameraIdOrNull(value: unknown): string | null | undefined {
   if (value === null) return null;
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -145,6 +160,7 @@ const parsers: FieldParsers<ClientMessages> = {
       deviceInfo: recordOrNull(record.deviceInfo),
       settings: recordOrNull(record.settings),
       cachedRecording: recordOrNull(record.cachedRecording),
+      clock: reportedClock(record),
     }),
   preview: (record) =>
     typeof record.data === "string" ? accept({ type: "preview", data: record.data }) : reject("preview without data"),

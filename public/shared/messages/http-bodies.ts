@@ -1,5 +1,5 @@
 import type { CameraStatus } from "../protocol";
-import { reportedStatus } from "./client-messages";
+import { type ReportedClock, reportedClock, reportedStatus } from "./client-messages";
 import { accept, isRecord, nonEmptyOrNull, type Parsed, type ReceivedRecord, recordOrNull, reject } from "./parsed";
 
 /** A camera's poll as the server reads it; device and settings records stay opaque. */
@@ -12,6 +12,9 @@ export interface ReceivedPoll {
   previewFrame: string | null;
   clientTime: number | null;
   cachedRecording: ReceivedRecord | null;
+  clock: ReportedClock | null;
+  /** The camera takes a held answer. */
+  longPoll: boolean;
 }
 
 /** POST /api/camera/poll; the reason is the error answer's text. */
@@ -28,6 +31,8 @@ export function parsePollBody(body: unknown): Parsed<ReceivedPoll> {
     previewFrame: nonEmptyOrNull(poll.previewFrame),
     clientTime: typeof poll.clientTime === "number" ? poll.clientTime : null,
     cachedRecording: recordOrNull(poll.cachedRecording),
+    clock: reportedClock(poll),
+    longPoll: poll.longPoll === true,
   });
 }
 

@@ -3,6 +3,7 @@ import { isPreviewQuality } from "./fields";
 import {
   accept,
   type FieldParsers,
+  finiteOrNull,
   isRecord,
   type MessageOf,
   type Parsed,
@@ -115,6 +116,12 @@ function entryOf(value: unknown): CameraEntry | null {
   };
   if (value.isPolling === true) entry.isPolling = true;
   if (value.ghost === true) entry.ghost = true;
+  const offset = finiteOrNull(value.clockOffset);
+  const uncertainty = finiteOrNull(value.clockUncertainty);
+  if (offset !== null && uncertainty !== null && uncertainty >= 0) {
+    entry.clockOffset = offset;
+    entry.clockUncertainty = uncertainty;
+  }
   return entry;
 }
 

@@ -3,7 +3,10 @@ export interface TimelineFile {
   filename: string;
   deviceName: string;
   deviceId: string;
-  /** The instant the take starts on the server's clock, ms since epoch. */
+  /**
+   * Where the file begins on the server's clock, ms since epoch: its first frame's capture where the camera
+   * measured it, else the take's estimated start.
+   */
   startInstant: number;
   /** Its length as its container gives it; null when unknown (a file that could not be read). */
   durationMs: number | null;
@@ -16,6 +19,7 @@ export interface StoredFileRecord {
   deviceName?: unknown;
   deviceId?: unknown;
   serverEstimatedStartTimestamp?: unknown;
+  firstFrameServerTimestamp?: unknown;
   durationMs?: unknown;
   frameRate?: unknown;
 }
@@ -41,9 +45,12 @@ export function deriveTimelineFile(filename: string, now: number): NamedFile {
   return { filename, deviceName: first, deviceId: fields.slice(1, -1).join("_"), startInstant: start };
 }
 
-/** The instant a take starts on the server's clock, as its record tells it; null when the record does not. */
+/**
+ * Where a take's file begins on the server's clock, as its record tells it: the capture of its first frame where
+ * the camera measured it, else the estimated start; null when the record tells neither.
+ */
 export function recordedStartInstant(stored: StoredFileRecord): number | null {
-  return finiteOrNull(stored.serverEstimatedStartTimestamp);
+  return finiteOrNull(stored.firstFrameServerTimestamp) ?? finiteOrNull(stored.serverEstimatedStartTimestamp);
 }
 
 /** The stored record where it is usable, completed from the file name where it is not. */
