@@ -5,17 +5,13 @@
 // spread of the instants at which the cameras scheduled the order (start time minus the delay each one
 // logged, on the server's clock) and the spread of the four clock offsets, whose true value is 0 here since
 // every page runs on this machine's clock. Loopback only; stops by itself.
-
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import WebSocket from "ws";
-import { startServer } from "../server/server";
-import { loopbackOnly, nativeTakeBase64, refuseWebSocket } from "../test/fixtures/camera-pages";
+import type { Page } from "@playwright/test";
+import { nativeTakeBase64, refuseWebSocket } from "../test/fixtures/camera-pages";
 import { at } from "../test/helpers/at";
-import { freePortPair, freeUdpPort } from "../test/helpers/ports";
+import { freePortPair } from "../test/helpers/ports";
+import { median, openCameraBenchRig, runBenchmark, spread, until, waitUntilSynced, worst } from "./bench-helpers";
 import { header, row } from "./store-server";
 
 const TAKES = 20;
@@ -39,114 +35,34 @@ interface CameraPage {
 }
 
 const root = process.cwd();
-function chromiumPath(): string {
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // next name
-    }
-  }
-  throw new Error("No Chromium on PATH");
-}
-
-async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? at(sorted, mid) : (at(sorted, mid - 1) + at(sorted, mid)) / 2;
-}
-
-const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
 
 async function main(): Promise<void> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-bench-spread-"));
-  const quiet = { info: () => {}, error: () => {} };
-  const server = await startServer({
-    homeDir: home,
-    ...(await freePortPair()),
-    oscPort: await freeUdpPort(),
-    publicDir: path.join(root, "dist", "public"),
-    logger: quiet,
-  });
-  const origin = `http://127.0.0.1:${server.httpPort}`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--disable-background-networking",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
-  const stray: string[] = [];
-  const regie = new WebSocket(`ws://127.0.0.1:${server.httpPort}`);
+  const rig = await openCameraBenchRig("spread");
+  const { regie, stray } = rig;
   try {
-    await new Promise((resolve, reject) => {
-      regie.once("open", resolve);
-      regie.once("error", reject);
-    });
-    let statuses = new Map<string, string>();
-    regie.on("message", (data) => {
-      const message = JSON.parse(String(data)) as { type: string; cameras?: { id: string; status: string }[] };
-      if (message.type === "camera-list" && message.cameras) {
-        statuses = new Map(message.cameras.map((camera) => [camera.id, camera.status]));
-      }
-    });
-    regie.send(JSON.stringify({ type: "register", id: "regie_bench", role: "regie" }));
-
     const takeBytes = nativeTakeBase64(2);
     const refusingPort = (await freePortPair()).httpPort;
     const cameras: CameraPage[] = [];
     for (const kind of KINDS) {
-      const context = await browser.newContext();
-      await loopbackOnly(context, stray);
-      await context.grantPermissions(["camera", "microphone"], { origin });
-      const page = await context.newPage();
       const delays = new Map<string, number>();
-      page.on("console", (message) => {
-        const m = /\[Recording\] Take (\S+) starts in (-?[\d.]+) ms/.exec(message.text());
-        if (m) delays.set(at(m, 1), Number(m[2]));
+      const { page, id } = await rig.openCamera(async (page) => {
+        page.on("console", (message) => {
+          const m = /\[Recording\] Take (\S+) starts in (-?[\d.]+) ms/.exec(message.text());
+          if (m?.[1]) delays.set(m[1], Number(m[2]));
+        });
+        if (kind === "native") {
+          await page.addInitScript((take) => {
+            (window as unknown as { __FAKE_NATIVE_OPTIONS: unknown }).__FAKE_NATIVE_OPTIONS = { uploadTake: take };
+          }, takeBytes);
+          await page.addInitScript({ path: path.join(root, "test/fixtures/fake-native-bridge.js") });
+        }
+        if (kind === "polling") await page.addInitScript(refuseWebSocket, refusingPort);
       });
-      await page.addInitScript(() =>
-        localStorage.setItem("velbrio_settings_profile", JSON.stringify({ previewQuality: "sd" })),
-      );
-      if (kind === "native") {
-        await page.addInitScript((take) => {
-          (window as unknown as { __FAKE_NATIVE_OPTIONS: unknown }).__FAKE_NATIVE_OPTIONS = { uploadTake: take };
-        }, takeBytes);
-        await page.addInitScript({ path: path.join(root, "test/fixtures/fake-native-bridge.js") });
-      }
-      if (kind === "polling") await page.addInitScript(refuseWebSocket, refusingPort);
-      await page.goto(`${origin}/camera.html`);
-      await page.waitForFunction(() => localStorage.getItem("velbrio_client_id"));
-      const id = await page.evaluate(() => localStorage.getItem("velbrio_client_id") as string);
       cameras.push({ kind, page, id, delays });
     }
-    for (const camera of cameras) {
-      const synced = camera.kind === "polling" ? "🕒 Sync HTTP ±" : "🕒 Sync ±";
-      await camera.page.waitForFunction(
-        (text) => document.getElementById("sync-display")?.textContent?.startsWith(text),
-        synced,
-        { timeout: 60_000 },
-      );
-      if (camera.kind !== "native") {
-        await camera.page.waitForFunction(
-          () => (document.getElementById("video-preview") as HTMLVideoElement | null)?.videoWidth,
-          undefined,
-          { timeout: 60_000 },
-        );
-      }
-    }
-    const allIdle = () => cameras.every((camera) => statuses.get(camera.id) === "idle");
+    for (const camera of cameras)
+      await waitUntilSynced(camera.page, camera.kind === "polling", camera.kind !== "native");
+    const allIdle = () => cameras.every((camera) => rig.statuses().get(camera.id) === "idle");
     await until(allIdle, "four idle cameras");
 
     const rows: { start: number; startWs: number; arrival: number; offset: number }[] = [];
@@ -159,7 +75,7 @@ async function main(): Promise<void> {
       regie.send(JSON.stringify({ type: "start-recording", sessionId, startTime }));
       await new Promise((resolve) => setTimeout(resolve, START_LEAD_MS + TAKE_MS));
       regie.send(JSON.stringify({ type: "stop-recording" }));
-      const file = path.join(server.context.sessionsDir, sessionId, "metadata.json");
+      const file = path.join(rig.server.context.sessionsDir, sessionId, "metadata.json");
       let records: FileRecord[] = [];
       await until(() => {
         if (!fs.existsSync(file)) return false;
@@ -196,7 +112,6 @@ async function main(): Promise<void> {
       if (values.some((v) => !Number.isFinite(v))) throw new Error(`A take lacks a figure for ${name}`);
     }
     const pick = (key: keyof (typeof rows)[number], f: (v: number[]) => number) => f(rows.map((r) => r[key]));
-    const worst = (values: number[]) => Math.max(...values);
     console.log(
       `${TAKES} takes of ${TAKE_MS} ms on four camera pages (${KINDS.join(", ")}), start lead ${START_LEAD_MS} ms`,
     );
@@ -217,17 +132,8 @@ async function main(): Promise<void> {
     }
     if (stray.length > 0) throw new Error(`Requests left loopback: ${stray.join(", ")}`);
   } finally {
-    regie.close();
-    await browser.close();
-    await server.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    await rig.close();
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

@@ -94,7 +94,7 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   expect(uploads.forms).toHaveLength(3);
   for (const form of uploads.forms) {
     expect(form).toEqual({
-      fields: ["sessionId", "deviceId", "deviceName", "timestamp", "clockOffset", "file"],
+      fields: ["sessionId", "deviceId", "deviceName", "timestamp", "clockOffset", "firstFrameServerTimestamp", "file"],
       fileName: "camera_capture.mp4",
     });
   }
@@ -137,7 +137,10 @@ test("a page reloaded during a take reports it at start-up and sends it when the
     deviceId: id,
     clientStartTimestamp: metadata.timestamp,
     serverEstimatedStartTimestamp: (metadata.timestamp as number) + (metadata.clockOffset as number),
+    // The first frame's measurement was kept with the take in the buffer and travels with the recovered take.
+    firstFrameServerTimestamp: metadata.firstFrameServerTimestamp,
   });
+  expect(typeof metadata.firstFrameServerTimestamp).toBe("number");
   expect(record.filename.endsWith(`_${id}_${metadata.timestamp}.mp4`)).toBe(true);
   expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(0);
   expect(await readStore(page, "video_chunks")).toEqual([]);
