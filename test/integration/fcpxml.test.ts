@@ -153,7 +153,7 @@ describe("GET /api/sessions/:id/fcpxml", () => {
         { timestamp: t + 6000, timeOffsetMs: 6000, sourceCameraId: "cam_ccccccccc_0003", transition: "cut" },
       ],
     });
-    const file = await exportTimeline("session_first_frame");
+    const file = await exportTimeline("session_first_frame", "?form=flat");
     expect(await attributeValues(file, "asset-clip", "name")).toEqual(["Cut_1_A", "Cut_2_B", "Cut_3_C"]);
     expect(await attributeValues(file, "asset-clip", "offset")).toEqual(["0s", "90/30s", "180/30s"]);
     // B's picture of the 3 s instant is 2.88 s into its file: frame 86, not the claimed start's frame 90.
