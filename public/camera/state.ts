@@ -38,6 +38,8 @@ export interface CameraState {
   recordDeviceName: string;
   /** Server clock, ms since the epoch, when the current web take's first frame was captured; null until known. */
   firstFrameServerTimestamp: number | null;
+  /** Settles once the current web take's first frame has been measured and recorded. */
+  firstFrameMeasured: Promise<void>;
   mediaRecorder: MediaRecorder | null;
   /** Index of the web recorder's next chunk, from 0 for each take. */
   chunkIndex: number;
@@ -71,6 +73,7 @@ export const state: CameraState = {
   recordStartTime: 0,
   recordDeviceName: "",
   firstFrameServerTimestamp: null,
+  firstFrameMeasured: Promise.resolve(),
   mediaRecorder: null,
   chunkIndex: 0,
   recTimer: null,

@@ -17,56 +17,40 @@ type FrameCallbackVideo = HTMLVideoElement & {
 
 /**
  * Watches the preview from just before the recorder starts and reports, on the server's clock, when the take's
- * first frame was captured: by the preview's frame callbacks where the engine has them, by the recorder's start
- * event otherwise. Call `recorderStarting` just before starting the recorder; `result` resolves with null when the
- * engine tells neither.
+ * first frame was captured: by the preview's frame callbacks where the engine has them, else by the recorder's
+ * start event, else by the start call itself (Chromium stamps the take's first frame with it). Call it just
+ * before starting the recorder; it always settles within a second.
  */
-export function watchFirstFrame(): {
-  recorderStarting(recorder: MediaRecorder): void;
-  result: Promise<number | null>;
-} {
+export function watchFirstFrame(recorder: MediaRecorder): Promise<number> {
   const video = byId<HTMLVideoElement>("video-preview") as FrameCallbackVideo;
   const frames: ShownFrame[] = [];
-  let startCall = Number.POSITIVE_INFINITY;
+  const startCall = performance.now();
   let startEvent: number | null = null;
   let handle: number | null = null;
-  let finish: (instant: number | null) => void = () => {};
-  const result = new Promise<number | null>((resolve) => {
-    finish = (instant) => {
+  return new Promise<number>((resolve) => {
+    const finish = (instant: number) => {
       if (handle !== null) video.cancelVideoFrameCallback?.(handle);
       handle = null;
       clearTimeout(timer);
-      finish = () => {};
       resolve(
-        instant === null
-          ? null
-          : performanceToServerTime(
-              instant,
-              { performanceNow: performance.now(), dateNow: Date.now() },
-              state.clockOffset,
-            ),
+        performanceToServerTime(instant, { performanceNow: performance.now(), dateNow: Date.now() }, state.clockOffset),
       );
     };
-  });
-  const timer = setTimeout(() => finish(startEvent), WATCH_MS);
-  const onFrame = (_now: number, metadata: FrameMetadata) => {
-    frames.push({
-      presentationTime: metadata.presentationTime,
-      ...(typeof metadata.captureTime === "number" ? { captureTime: metadata.captureTime } : {}),
-    });
-    const instant = firstFrameInstant(frames, startCall);
-    if (instant !== null) finish(instant);
-    else handle = video.requestVideoFrameCallback?.(onFrame) ?? null;
-  };
-  handle = video.requestVideoFrameCallback?.(onFrame) ?? null;
-  return {
-    recorderStarting(recorder) {
-      startCall = performance.now();
-      recorder.addEventListener("start", (event) => {
-        startEvent = event.timeStamp;
-        if (handle === null) finish(startEvent);
+    const timer = setTimeout(() => finish(startEvent ?? startCall), WATCH_MS);
+    const onFrame = (_now: number, metadata: FrameMetadata) => {
+      frames.push({
+        presentationTime: metadata.presentationTime,
+        ...(typeof metadata.captureTime === "number" ? { captureTime: metadata.captureTime } : {}),
       });
-    },
-    result,
-  };
+      const instant = firstFrameInstant(frames, startCall);
+      if (instant !== null) finish(instant);
+      else handle = video.requestVideoFrameCallback?.(onFrame) ?? null;
+    };
+    handle = video.requestVideoFrameCallback?.(onFrame) ?? null;
+    recorder.addEventListener("start", (event) => {
+      startEvent = event.timeStamp;
+      // Without frame callbacks the start event is the best the engine tells.
+      if (handle === null) finish(startEvent);
+    });
+  });
 }

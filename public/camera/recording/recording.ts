@@ -209,19 +209,19 @@ async function startWebRecorder(): Promise<void> {
     };
     state.mediaRecorder = recorder;
     state.firstFrameServerTimestamp = null;
-    const firstFrame = watchFirstFrame();
-    firstFrame.recorderStarting(recorder);
+    const firstFrame = watchFirstFrame(recorder);
     recorder.start(CHUNK_SLICE_MS);
     state.isRecording = true;
     const startedAt = Date.now();
     state.recordStartTime = startedAt;
     state.recordDeviceName = state.deviceName;
     void saveMetadataToDB(currentTake());
-    void firstFrame.result.then((instant) => {
-      // Only for this take: a take that ended meanwhile may already be uploading, another may have begun.
-      if (instant === null || state.mediaRecorder !== recorder || state.recordStartTime !== startedAt) return;
+    // The upload of a take stopped within its first second waits for the measurement.
+    state.firstFrameMeasured = firstFrame.then(async (instant) => {
+      // Only for this take: another may have begun meanwhile.
+      if (state.mediaRecorder !== recorder || state.recordStartTime !== startedAt) return;
       state.firstFrameServerTimestamp = instant;
-      void saveMetadataToDB(currentTake());
+      await saveMetadataToDB(currentTake());
     });
     showRecordingUi();
     sendStateToServer();

@@ -51,7 +51,10 @@ const WEB_UPLOAD: BufferedUploadKind = {
   fileName: WEB_TAKE_FILE_NAME,
   retryClass: "btn-retry-upload",
   retryLabel: "Réessayer le transfert",
-  identity: async () => currentTake(),
+  identity: async () => {
+    await state.firstFrameMeasured;
+    return currentTake();
+  },
   noIdentityReason: "",
 };
 
