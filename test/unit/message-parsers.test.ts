@@ -44,6 +44,7 @@ describe("messages from cameras and consoles, as the server reads them", () => {
         settings: null,
         cachedRecording: null,
         clock: { offset: -2.5, uncertainty: 0.5 },
+        sessionId: null,
       }),
     ],
     [
@@ -56,6 +57,7 @@ describe("messages from cameras and consoles, as the server reads them", () => {
         deviceInfo: null,
         settings: null,
         cachedRecording: null,
+        clock: null,
       }),
     ],
     ["a preview without text", { type: "preview", data: 7 }, refused("preview without data")],
@@ -229,6 +231,7 @@ describe("request bodies", () => {
         cachedRecording: null,
         clock: { offset: 3, uncertainty: 1 },
         longPoll: true,
+        sessionId: null,
       }),
     ],
   ])("poll: %s", (_case, body, expected) => {
