@@ -20,6 +20,8 @@ export interface CameraState {
 
   serverBaseUrl: string;
   isConnected: boolean;
+  /** The polling fallback's last poll was answered: the camera is reachable though its WebSocket is not. */
+  pollingConnected: boolean;
   clockSync: ClockSynchronizer | null;
   /** Server time minus camera time, ms. */
   clockOffset: number;
@@ -63,6 +65,7 @@ export const state: CameraState = {
   localStream: null,
   serverBaseUrl: "",
   isConnected: false,
+  pollingConnected: false,
   clockSync: null,
   clockOffset: 0,
   clockUncertainty: null,

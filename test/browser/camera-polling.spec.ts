@@ -84,6 +84,9 @@ test("a camera whose WebSocket is refused polls: listed as polling, HTTP sync sh
   expect(delay).toBeLessThanOrEqual(3000);
   await regie.waitForCamera(id, (entry) => entry.status === "recording" && entry.isPolling === true);
   await expect(page.locator("#record-timer")).toHaveText(/00:0[2-9]/, { timeout: 10_000 });
+  // Its poll is held between orders, and it still counts as reached: HTTP sync shown, no local stop offered.
+  await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync HTTP ±/);
+  await expect(page.locator("#btn-local-stop")).toBeHidden();
   regie.send({ type: "stop-recording" });
 
   const record = at(await waitForFileRecords(server, sessionId, 1), 0);

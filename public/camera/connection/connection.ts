@@ -30,8 +30,16 @@ export function setSyncDisplay(text: string, style: TextStyle): void {
   setStyledText("sync-display", text, style);
 }
 
+/** The WebSocket is down; while the polling fallback reaches the server, its own display stays. */
+export function showChannelDown(text: string): void {
+  if (state.pollingConnected) return;
+  setIndicator("disconnected");
+  setSyncDisplay(text, "danger");
+}
+
 export function setConnectionState(connected: boolean): void {
-  state.isConnected = connected;
+  // A held poll answers seldom: between answers the fallback still connects the camera.
+  state.isConnected = connected || state.pollingConnected;
   cameraEvents.emit("connection-changed", connected);
 }
 
@@ -91,8 +99,7 @@ const hooks: SocketHooks = {
   },
   message: (data) => dispatchMessage(data),
   closed: () => {
-    setIndicator("disconnected");
-    setSyncDisplay("🕒 Déconnecté", "danger");
+    showChannelDown("🕒 Déconnecté");
     stopPreviews();
     features().stopAudioStreaming();
     setConnectionState(false);

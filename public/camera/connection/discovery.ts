@@ -5,7 +5,7 @@ import { getBuiltServerIps } from "../../shared/server-list";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { isNativeCaptureActive, state } from "../state";
 import type { TextStyle } from "../ui/dom";
-import { connectToServer, handleConnectionFailure, setIndicator, setSyncDisplay } from "./connection";
+import { connectToServer, handleConnectionFailure, setIndicator, setSyncDisplay, showChannelDown } from "./connection";
 import { logDiag } from "./diagnostics";
 import { buildCandidateList, type Candidate, isServerAnswer, probeUrl, subnetPrefix } from "./discovery-candidates";
 import { foundServerPortsText, SERVER_PORTS_KEY } from "./server-ports";
@@ -71,7 +71,7 @@ function serverFound(candidate: Candidate, answer: unknown): void {
 function sweepFailed(): void {
   isDiscovering = false;
   handleConnectionFailure();
-  setSyncDisplay("🕒 Non connecté", "danger");
+  showChannelDown("🕒 Non connecté");
 }
 
 /** Probes the candidates, at most 60 at once; the first server to answer wins and the others are ignored. */
@@ -110,8 +110,11 @@ export async function discoverServer(): Promise<void> {
   if (isDiscovering) return;
   isDiscovering = true;
   try {
-    setIndicator("syncing");
-    setSyncDisplay("🕒 Auto-Découverte...", "warning");
+    // A camera that the polling fallback keeps connected goes on showing it while the sweep runs.
+    if (!state.pollingConnected) {
+      setIndicator("syncing");
+      setSyncDisplay("🕒 Auto-Découverte...", "warning");
+    }
     refreshCaptureMode();
     const native = isNativeCaptureActive();
     if (native) setDiag("diag-mode", "NATIF V2 (iOS App)", "primary");

@@ -116,12 +116,14 @@ async function exchange(controller: AbortController): Promise<Record<string, unk
 }
 
 function showPollFailure(): void {
+  state.pollingConnected = false;
   setIndicator("disconnected");
   setSyncDisplay("🕒 Déconnecté (HTTP)", "danger");
   setConnectionState(false);
 }
 
 function showPollSuccess(): void {
+  state.pollingConnected = true;
   setIndicator("connected");
   setSyncDisplay(pollSyncText(state.clockOffset), "warning");
   setConnectionModalOpen(false);
@@ -184,6 +186,7 @@ export function stopHttpPolling(): Promise<void> {
   if (!polling.isPollingMode) return Promise.resolve();
   console.log("[Poll] Control channel open: HTTP polling fallback off");
   polling.isPollingMode = false;
+  state.pollingConnected = false;
   if (polling.timer !== null) clearTimeout(polling.timer);
   polling.timer = null;
   const request = polling.request;
