@@ -1,5 +1,5 @@
+import { byId } from "../../shared/dom";
 import { state } from "../state";
-import { byId } from "../ui/dom";
 import { firstFrameInstant, performanceToServerTime, type ShownFrame } from "./first-frame-rules";
 
 /** Long enough for a frame at the lowest rate a camera offers, short enough to be known before the take's first chunk. */
