@@ -53,7 +53,12 @@ export async function buildListeners(
   app.addHook("onRequest", async (request, reply) => {
     if (!accepts(request.headers)) return reply.code(403).type("text/plain; charset=utf-8").send("Forbidden");
   });
-  await app.register(cors, { origin: true, methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"] });
+  // The session list's tag must be readable by a console served from another origin (remote controller).
+  await app.register(cors, {
+    origin: true,
+    methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
+    exposedHeaders: ["ETag"],
+  });
   await app.register(formbody, { parser: (body) => qs.parse(body), bodyLimit: BODY_LIMIT_BYTES });
   await app.register(fastifyStatic, { root: ctx.publicDir, index: ["index.html"], list: false, wildcard: true });
   registerSessionFileRoute(app, ctx);

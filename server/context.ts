@@ -1,6 +1,7 @@
 import type { ClientRegistry } from "./channel/registry";
 import type { DataPaths } from "./config";
 import type { Logger } from "./logger";
+import type { SessionIndex } from "./store/session-index";
 
 export interface FolderPickerRequest {
   title: string;
@@ -30,6 +31,8 @@ export interface ServerContext {
   oscPort: number;
   /** Id of the latest session started; "session_default" until the first start, kept after a stop. */
   currentSessionId: string;
+  /** The session list kept in memory; every write of the store marks the folder it changed. */
+  sessionIndex: SessionIndex;
   /** Live, polling and ghost clients of the control channel. */
   registry: ClientRegistry;
   /** The take in progress, for consoles that join during it; null between takes. */

@@ -23,6 +23,7 @@ import { getLocalIPs } from "./network";
 import { startOscListener } from "./osc/listener";
 import { findFreePorts } from "./ports";
 import { findProjectRoot } from "./project-root";
+import { SessionIndex } from "./store/session-index";
 import { sweepStaging } from "./store/staging";
 
 export interface StartServerOptions {
@@ -72,8 +73,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     activeTake: null,
     stoppedSessions: new Set(),
     recordingListeners: new Set(),
+    sessionIndex: new SessionIndex(log),
     closers: [],
   };
+  ctx.closers.push(() => ctx.sessionIndex.close());
 
   const { app, httpServer, httpsServer, accepts } = await buildListeners(ctx, readTls(ctx));
   const listeners = httpsServer ? [httpServer, httpsServer] : [httpServer];

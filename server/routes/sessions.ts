@@ -2,7 +2,6 @@ import fs from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { errorText } from "../../public/shared/error-text";
 import type { ServerContext } from "../context";
-import { listSessions } from "../store/listing";
 import { findSessionEntry, findSessionFolder } from "../store/session-folder";
 import { collectArchiveEntries } from "../store/session-zip";
 import { createZipStream } from "../store/zip-writer";
@@ -16,7 +15,13 @@ interface SessionParams {
 
 /** The console's session browser: listing, ZIP download, deletion and the file-manager opener. */
 export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get("/api/sessions", async () => listSessions(ctx.sessionsDir));
+  // The console asks every few seconds: an unchanged list costs a 304 and no reading of the disk.
+  app.get("/api/sessions", async (request, reply) => {
+    const { body, etag } = await ctx.sessionIndex.current(ctx.sessionsDir);
+    reply.header("ETag", etag).header("Cache-Control", "no-cache");
+    if (ifNoneMatchHolds(request.headers["if-none-match"], etag)) return reply.code(304).send();
+    return reply.type("application/json; charset=utf-8").send(body);
+  });
 
   app.get<{ Params: SessionParams }>("/api/sessions/:id/zip", async (request, reply) => {
     const session = await findSessionFolder(ctx.sessionsDir, request.params.id);
@@ -48,6 +53,8 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       await fs.promises.rm(session.folder, { recursive: true });
     } catch (err) {
       return reply.code(500).send({ success: false, message: errorText(err) });
+    } finally {
+      ctx.sessionIndex.noteChange(session.folder);
     }
     return { success: true };
   });
@@ -63,4 +70,11 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     return { success: true };
   });
+}
+
+/** If-None-Match names the current list: one tag, a list of tags or "*"; weak tags compare like strong ones. */
+function ifNoneMatchHolds(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const tags = (Array.isArray(header) ? header.join(",") : header).split(",").map((tag) => tag.trim());
+  return tags.some((tag) => tag === "*" || tag === etag || tag === `W/${etag}`);
 }

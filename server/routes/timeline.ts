@@ -17,7 +17,7 @@ export function registerTimelineRoutes(app: FastifyInstance, ctx: ServerContext)
     if (!isPlainName(sessionId)) return reply.code(404).send({ success: false, message: "Session not found" });
     // Beside the session's takes: the staging name and a linked folder move aside exactly as the upload does.
     const session = await writableSessionFolder(ctx.sessionsDir, sessionFolderName(sessionId));
-    const filePath = await saveCuts(session.folder, cuts);
+    const filePath = await saveCuts(session.folder, cuts).finally(() => ctx.sessionIndex.noteChange(session.folder));
     ctx.log.info(`[Server] Saved cuts log to ${filePath}`);
     return { success: true, count: cuts.length };
   });

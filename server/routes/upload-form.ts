@@ -4,6 +4,7 @@ import type { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
 import { errorText } from "../../public/shared/error-text";
+import { Crc32Tap } from "../store/crc32";
 import { newStagingPath, removeStagedFile } from "../store/staging";
 import type { UploadFields } from "../store/upload-fields";
 import type { StagedUpload } from "../store/upload-intake";
@@ -91,18 +92,20 @@ export function receiveUploadForm(
       let writerFailed = false;
       written = (async () => {
         const stagedPath = await newStagingPath(sessionsDir);
-        staged = { path: stagedPath, size: 0, fileName: info.filename };
+        staged = { path: stagedPath, size: 0, fileName: info.filename, crc32: null };
         const output = openStaging(stagedPath);
         output.once("error", () => {
           writerFailed = true;
         });
-        await pipeline(stream, output);
+        const tap = new Crc32Tap();
+        await pipeline(stream, tap, output);
         try {
           staged.size = (await fs.promises.stat(stagedPath)).size;
         } catch (err) {
           writerFailed = true;
           throw err;
         }
+        if (tap.result.bytes === staged.size) staged.crc32 = tap.result.crc32;
       })();
       // Only the staging side failing is the server's fault; otherwise the form itself was cut short.
       written.catch((err) =>

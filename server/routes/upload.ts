@@ -3,7 +3,7 @@ import type { ServerContext } from "../context";
 import { storeUpload } from "../store/upload-intake";
 import { type OpenStagingFile, openStagingFile, receiveUploadForm, UploadFormError } from "./upload-form";
 
-type UploadContext = Pick<ServerContext, "sessionsDir" | "log" | "currentSessionId">;
+type UploadContext = Pick<ServerContext, "sessionsDir" | "log" | "currentSessionId" | "sessionIndex">;
 
 /**
  * POST /api/upload and GET /api/active-session. The multipart body is left to busboy, unparsed by the
@@ -30,6 +30,7 @@ export function registerUploadRoutes(
       }
       if (!form.staged) return reply.code(400).send({ success: false, message: "No file uploaded" });
       const result = await storeUpload(sessionsDir, form.fields, form.staged, ctx.log);
+      ctx.sessionIndex.noteChange(result.folder);
       if (!result.stored) return reply.code(500).send({ success: false, error: "Failed to write final file" });
       return { success: true, file: result.fileName };
     });

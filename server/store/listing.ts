@@ -19,10 +19,8 @@ export interface SessionListing {
   createdAt: number;
 }
 
-const FOLDERS_AT_ONCE = 16;
-
-/** Every session folder of the sessions directory, newest first; the staging folder is not a session. */
-export async function listSessions(sessionsDir: string): Promise<SessionListing[]> {
+/** The names of the session folders of the sessions directory; the staging folder is not a session. */
+export async function sessionFolderNames(sessionsDir: string): Promise<string[]> {
   let entries: fs.Dirent[];
   try {
     entries = await fs.promises.readdir(sessionsDir, { withFileTypes: true });
@@ -31,24 +29,13 @@ export async function listSessions(sessionsDir: string): Promise<SessionListing[
     throw err;
   }
   // Links are left out: the store never reaches outside the sessions folder through one.
-  const folders = entries
-    .filter((entry) => entry.name !== STAGING_FOLDER && entry.isDirectory())
-    .map((entry) => entry.name)
-    .sort();
-  const records: SessionListing[] = new Array(folders.length);
-  // A bounded number of folders at a time keeps thousands of sessions from flooding the file-system thread pool.
-  let next = 0;
-  const worker = async () => {
-    for (;;) {
-      const i = next;
-      const folder = folders[i];
-      if (folder === undefined) return;
-      next++;
-      records[i] = await describeSession(sessionsDir, folder);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(FOLDERS_AT_ONCE, folders.length) }, worker));
-  return records.sort((a, b) => b.createdAt - a.createdAt);
+  return entries.filter((entry) => entry.name !== STAGING_FOLDER && entry.isDirectory()).map((entry) => entry.name);
+}
+
+/** Newest first; sessions of the same time in name order. */
+export function compareListings(a: SessionListing, b: SessionListing): number {
+  if (a.createdAt !== b.createdAt) return b.createdAt - a.createdAt;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 /** An entry's size and times; a link whose target is gone counts as the link itself rather than failing the list. */
@@ -59,7 +46,8 @@ function statEntry(entryPath: string): Promise<fs.Stats> {
   });
 }
 
-async function describeSession(sessionsDir: string, id: string): Promise<SessionListing> {
+/** One session folder's record, read from disk; fails with ENOENT when the folder is gone. */
+export async function describeSession(sessionsDir: string, id: string): Promise<SessionListing> {
   const folder = path.join(sessionsDir, id);
   const [folderStat, names, metadata] = await Promise.all([
     fs.promises.stat(folder),

@@ -18,6 +18,15 @@ export interface FileRecord {
   durationMs: number | null;
   /** Video frames per second where the container states them (MP4/MOV), else null. */
   frameRate: number | null;
+  /** Checksum of the stored file, computed while it was received; absent for takes stored before it existed. */
+  checksum?: TakeChecksum;
+}
+
+/** A file's CRC-32 and the size and modification time of the file it was computed for. */
+export interface TakeChecksum {
+  crc32: number;
+  size: number;
+  mtimeMs: number;
 }
 
 export interface SessionMetadata {
@@ -33,6 +42,18 @@ export function readMetadata(folder: string): Promise<JsonRead<SessionMetadata>>
 
 function isMetadata(value: unknown): value is SessionMetadata {
   return typeof value === "object" && value !== null && Array.isArray((value as { files?: unknown }).files);
+}
+
+/** The record's checksum when it is well formed, else null: metadata.json may have been edited by hand. */
+export function recordedChecksum(record: unknown): TakeChecksum | null {
+  if (typeof record !== "object" || record === null) return null;
+  const checksum: unknown = (record as { checksum?: unknown }).checksum;
+  if (typeof checksum !== "object" || checksum === null) return null;
+  const { crc32, size, mtimeMs } = checksum as Record<string, unknown>;
+  if (typeof crc32 !== "number" || !Number.isInteger(crc32) || crc32 < 0 || crc32 > 0xffffffff) return null;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  if (typeof mtimeMs !== "number" || !Number.isFinite(mtimeMs)) return null;
+  return { crc32, size, mtimeMs };
 }
 
 /**

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorText } from "../../public/shared/error-text";
 import type { Logger } from "../logger";
+import { crc32OfFile, type RunningCrc32 } from "./crc32";
 import { runInFolderQueue } from "./folder-queue";
 import { prepareTake } from "./media/prepare-take";
 import {
@@ -9,6 +10,7 @@ import {
   readMetadata,
   type SessionMetadata,
   setAsideUnreadableMetadata,
+  type TakeChecksum,
   writeMetadata,
 } from "./metadata";
 import { rebuildFileRecords } from "./metadata-rebuild";
@@ -28,9 +30,15 @@ export interface StagedUpload {
   size: number;
   /** The file name the client gave its file part. */
   fileName: string | undefined;
+  /** CRC-32 of the staged bytes, computed while they arrived; null when it does not cover the whole file. */
+  crc32: number | null;
 }
 
-export type IntakeResult = { stored: true; fileName: string } | { stored: false; message: string };
+/** `folder` is the session folder the upload went to, stored or not. */
+export type IntakeResult = { folder: string } & (
+  | { stored: true; fileName: string }
+  | { stored: false; message: string }
+);
 
 /**
  * Moves a fully received upload into its session folder and records it in metadata.json. Everything after the
@@ -51,7 +59,9 @@ export async function storeUpload(
     throw err;
   }
   // Remuxing or reading a long take takes a while: done before the queue, so the session's other uploads go on.
+  const received = await fs.promises.stat(staged.path).catch(() => null);
   const prepared = await prepareTake(staged.path, uploadExtension(staged.fileName), log);
+  const crc = await currentCrc(staged, received, log);
   const fileName = storedFileName(target, prepared.extension);
   const destination = path.join(folder, fileName);
   return runInFolderQueue(folder, async () => {
@@ -61,10 +71,10 @@ export async function storeUpload(
     } catch (err) {
       log.error("Failed to move uploaded file:", err);
       await removeStagedFile(staged.path);
-      return { stored: false, message: errorText(err) };
+      return { folder, stored: false, message: errorText(err) };
     }
     const clientStart = timestampNumber(target.timestamp);
-    await recordFile(folder, target.sessionId, log, {
+    const record: FileRecord = {
       filename: fileName,
       deviceName: target.deviceName,
       deviceId: target.deviceId,
@@ -74,8 +84,11 @@ export async function storeUpload(
       size: await storedSize(destination, staged.size),
       durationMs: prepared.facts.durationMs,
       frameRate: prepared.facts.frameRate,
-    });
-    return { stored: true, fileName };
+    };
+    const checksum = await storedChecksum(destination, crc);
+    if (checksum) record.checksum = checksum;
+    await recordFile(folder, target.sessionId, log, record);
+    return { folder, stored: true, fileName };
   });
 }
 
@@ -88,7 +101,35 @@ async function storedSize(file: string, received: number): Promise<number> {
   }
 }
 
-/** Appends the record unless one with the same file name exists; a re-sent take keeps its first record. */
+/**
+ * The CRC-32 of the file as it is stored. The one computed while the bytes arrived holds unless preparing the
+ * take replaced the file (a WebM given its duration); then the new file is read once here.
+ */
+async function currentCrc(staged: StagedUpload, before: fs.Stats | null, log: Logger): Promise<RunningCrc32 | null> {
+  const after = await fs.promises.stat(staged.path).catch(() => null);
+  if (!before || !after) return null;
+  const unchanged = after.ino === before.ino && after.size === before.size && after.mtimeMs === before.mtimeMs;
+  if (unchanged) return staged.crc32 === null ? null : { crc32: staged.crc32, bytes: staged.size };
+  try {
+    return await crc32OfFile(staged.path);
+  } catch (err) {
+    log.error("[Storage] Could not checksum the prepared take:", err);
+    return null;
+  }
+}
+
+/** The checksum, tied to the stored file's size and time so that a later change of the file voids it. */
+async function storedChecksum(destination: string, crc: RunningCrc32 | null): Promise<TakeChecksum | null> {
+  if (crc === null) return null;
+  const stat = await fs.promises.stat(destination).catch(() => null);
+  if (!stat || stat.size !== crc.bytes) return null;
+  return { crc32: crc.crc32, size: stat.size, mtimeMs: stat.mtimeMs };
+}
+
+/**
+ * Appends the record unless one with the same file name exists; a re-sent take keeps its first record, but
+ * the checksum follows the file that now lies on disk.
+ */
 async function recordFile(folder: string, sessionId: string, log: Logger, record: FileRecord): Promise<void> {
   const now = Date.now();
   const read = await readMetadata(folder);
@@ -106,6 +147,9 @@ async function recordFile(folder: string, sessionId: string, log: Logger, record
       log.info(`[Storage] metadata.json rebuilt from ${metadata.files.length} take(s) present`);
     }
   }
-  if (!metadata.files.some((existing) => existing?.filename === record.filename)) metadata.files.push(record);
+  const existing = metadata.files.find((file) => file?.filename === record.filename);
+  if (!existing) metadata.files.push(record);
+  else if (record.checksum) existing.checksum = record.checksum;
+  else delete existing.checksum;
   await writeMetadata(folder, metadata);
 }

@@ -10,6 +10,8 @@ export interface ZipSource {
   size: number;
   mtime: Date;
   mode: number;
+  /** The CRC-32 of the file's `size` bytes when it is already known: sizes then go in the local header. */
+  crc32?: number;
 }
 
 const FLAG_DATA_DESCRIPTOR = 1 << 3;
@@ -33,8 +35,11 @@ export function endNeedsZip64(entryCount: number, directorySize: number, directo
 
 /**
  * A ZIP archive of stored (uncompressed) entries, produced while it is read: each file is read once, in order,
- * its CRC computed on the way, and only the small central directory is kept in memory until the end.
- * `forceZip64` writes the ZIP64 records for every entry and for the end even when nothing overflows.
+ * and only the small central directory is kept in memory until the end. An entry whose CRC is known carries its
+ * sizes in its local header; the others get their CRC computed on the way and a data descriptor after the data.
+ * ZIP64 entries always carry the ZIP64 extra field in their local header too, so that readers going through the
+ * archive as a stream know the sizes' width. `forceZip64` writes the ZIP64 records for every entry and for the
+ * end even when nothing overflows.
  */
 export function createZipStream(sources: ZipSource[], forceZip64 = false): Readable {
   return Readable.from(zipChunks(sources, forceZip64), { objectMode: false, highWaterMark: READ_CHUNK_BYTES });
@@ -49,21 +54,24 @@ async function* zipChunks(sources: ZipSource[], forceZip64: boolean): AsyncGener
     const headerOffset = offset;
     const zip64 = forceZip64 || entryNeedsZip64(source.size, headerOffset);
 
-    const header = localHeader(name, time, date);
+    const known = source.crc32;
+    const header = localHeader(name, time, date, zip64, known === undefined ? null : { crc: known, size: source.size });
     yield header;
     offset += header.length;
 
     let crc = 0;
     for await (const chunk of readExactly(source.realPath, source.size)) {
-      crc = zlib.crc32(chunk, crc);
+      if (known === undefined) crc = zlib.crc32(chunk, crc);
       yield chunk;
     }
     offset += source.size;
 
-    const descriptor = dataDescriptor(crc, source.size, zip64);
-    yield descriptor;
-    offset += descriptor.length;
-    directory.push(centralRecord(name, time, date, crc, source, headerOffset, zip64));
+    if (known === undefined) {
+      const descriptor = dataDescriptor(crc, source.size, zip64);
+      yield descriptor;
+      offset += descriptor.length;
+    }
+    directory.push(centralRecord(name, time, date, known ?? crc, source, headerOffset, zip64, known === undefined));
   }
 
   const directoryOffset = offset;
@@ -109,17 +117,36 @@ async function* readExactly(filePath: string, size: number): AsyncGenerator<Buff
   }
 }
 
-function localHeader(name: Buffer, time: number, date: number): Buffer {
-  // Sizes and CRC follow the data in its descriptor.
+/** Without `known`, the CRC and sizes follow the data in its descriptor and the header holds zeros for them. */
+function localHeader(
+  name: Buffer,
+  time: number,
+  date: number,
+  zip64: boolean,
+  known: { crc: number; size: number } | null,
+): Buffer {
+  const size = known?.size ?? 0;
+  let extra = Buffer.alloc(0);
+  if (zip64) {
+    extra = Buffer.alloc(20);
+    extra.writeUInt16LE(0x0001, 0);
+    extra.writeUInt16LE(16, 2);
+    extra.writeBigUInt64LE(BigInt(size), 4);
+    extra.writeBigUInt64LE(BigInt(size), 12);
+  }
   const header = Buffer.alloc(30);
   header.writeUInt32LE(0x04034b50, 0);
-  header.writeUInt16LE(VERSION_PLAIN, 4);
-  header.writeUInt16LE(FLAG_DATA_DESCRIPTOR | FLAG_UTF8_NAME, 6);
+  header.writeUInt16LE(zip64 ? VERSION_ZIP64 : VERSION_PLAIN, 4);
+  header.writeUInt16LE(known ? FLAG_UTF8_NAME : FLAG_DATA_DESCRIPTOR | FLAG_UTF8_NAME, 6);
   header.writeUInt16LE(0, 8);
   header.writeUInt16LE(time, 10);
   header.writeUInt16LE(date, 12);
+  header.writeUInt32LE(known?.crc ?? 0, 14);
+  header.writeUInt32LE(zip64 ? MAX_32 : size, 18);
+  header.writeUInt32LE(zip64 ? MAX_32 : size, 22);
   header.writeUInt16LE(name.length, 26);
-  return Buffer.concat([header, name]);
+  header.writeUInt16LE(extra.length, 28);
+  return Buffer.concat([header, name, extra]);
 }
 
 function dataDescriptor(crc: number, size: number, zip64: boolean): Buffer {
@@ -144,6 +171,7 @@ function centralRecord(
   source: ZipSource,
   headerOffset: number,
   zip64: boolean,
+  withDescriptor: boolean,
 ): Buffer {
   let extra = Buffer.alloc(0);
   if (zip64) {
@@ -158,7 +186,7 @@ function centralRecord(
   record.writeUInt32LE(0x02014b50, 0);
   record.writeUInt16LE(VERSION_MADE_BY_UNIX, 4);
   record.writeUInt16LE(zip64 ? VERSION_ZIP64 : VERSION_PLAIN, 6);
-  record.writeUInt16LE(FLAG_DATA_DESCRIPTOR | FLAG_UTF8_NAME, 8);
+  record.writeUInt16LE(withDescriptor ? FLAG_DATA_DESCRIPTOR | FLAG_UTF8_NAME : FLAG_UTF8_NAME, 8);
   record.writeUInt16LE(0, 10);
   record.writeUInt16LE(time, 12);
   record.writeUInt16LE(date, 14);

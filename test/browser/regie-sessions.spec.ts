@@ -81,6 +81,28 @@ test("the session browser lists stored sessions, redraws only on change, downloa
   }
 });
 
+test("refreshes with the list's tag: 304 while nothing changed, a folder made by hand at the next refresh", async ({
+  page,
+}) => {
+  const answers: { status: number; tag: string | undefined }[] = [];
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname !== "/api/sessions") return;
+    answers.push({ status: response.status(), tag: response.request().headers()["if-none-match"] });
+  });
+  await openRecordings(page);
+  await expect(page.locator(".session-item .session-id")).toHaveText([NEW, OLD]);
+  await page.clock.runFor(5100);
+  await expect.poll(() => answers.length).toBeGreaterThanOrEqual(2);
+  expect(answers[0]?.status).toBe(200);
+  expect(answers.at(-1)).toEqual({ status: 304, tag: expect.stringMatching(/^".+"$/) });
+
+  const byHand = "session_20261224_120000";
+  fs.mkdirSync(sessionDir(byHand));
+  await page.clock.runFor(5100);
+  await expect(page.locator(".session-item .session-id")).toHaveText([byHand, NEW, OLD]);
+  expect(answers.at(-1)?.status).toBe(200);
+});
+
 test("deletion asks first, reports a session already gone, and ends with the empty line", async ({ page }) => {
   await openRecordings(page);
   await expect(page.locator(".session-item")).toHaveCount(2);

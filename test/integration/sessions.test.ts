@@ -101,6 +101,135 @@ describe("GET /api/sessions", () => {
   });
 });
 
+describe("GET /api/sessions with If-None-Match", () => {
+  const tagged = async (etag?: string) => {
+    const response = await fetch(`${server.baseUrl}/api/sessions`, {
+      headers: etag ? { "If-None-Match": etag } : {},
+    });
+    return { status: response.status, etag: response.headers.get("etag") ?? "", text: await response.text() };
+  };
+  // Changes made by hand reach the server through its watch of the folders; a refresh comes seconds later.
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+  const ids = (text: string) => (JSON.parse(text) as Array<{ id: string }>).map((r) => r.id);
+  const record = (text: string, id: string) =>
+    (JSON.parse(text) as Array<{ id: string; videoCount: number; metadata: unknown }>).find((r) => r.id === id);
+
+  it.each([
+    ["*", true],
+    ["the tag itself", true],
+    ["the weak form of the tag", true],
+    ["a list holding the tag", true],
+    ["another tag", false],
+  ])("answers If-None-Match with %s: 304 %s", async (label, notModified) => {
+    const { etag } = await tagged();
+    const header = {
+      "*": "*",
+      "the tag itself": etag,
+      "the weak form of the tag": `W/${etag}`,
+      "a list holding the tag": `"elsewhere", ${etag}`,
+      "another tag": '"elsewhere"',
+    }[label];
+    const answer = await tagged(header);
+    expect(answer.status).toBe(notModified ? 304 : 200);
+    expect(answer.etag).toBe(etag);
+    if (notModified) expect(answer.text).toBe("");
+    else expect(JSON.parse(answer.text)).toEqual(await listing());
+  });
+
+  it.each([
+    [
+      "an upload",
+      async () => {
+        fs.writeFileSync(path.join(scratch, "tag.mp4"), "take");
+        await postUpload(
+          server.baseUrl,
+          { sessionId: "session_tag_up", deviceId: "cam_t", deviceName: "T", timestamp: "1" },
+          { path: path.join(scratch, "tag.mp4"), name: "t.mp4" },
+        );
+      },
+      (text: string) => expect(record(text, "session_tag_up")?.videoCount).toBe(1),
+    ],
+    [
+      "a saved cut log",
+      async () => {
+        await fetch(`${server.baseUrl}/api/sessions/save-cuts`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ sessionId: "session_tag_cuts", cuts: [] }),
+        });
+      },
+      (text: string) => expect(ids(text)).toContain("session_tag_cuts"),
+    ],
+    [
+      "a folder created by hand",
+      async () => {
+        fs.mkdirSync(path.join(server.context.sessionsDir, "session_tag_hand"));
+        await settle();
+      },
+      (text: string) => expect(ids(text)).toContain("session_tag_hand"),
+    ],
+    [
+      "a take copied by hand into a session",
+      async () => {
+        fs.writeFileSync(path.join(server.context.sessionsDir, "session_tag_hand", "H_cam_h_1.mov"), "h");
+        await settle();
+      },
+      (text: string) => expect(record(text, "session_tag_hand")?.videoCount).toBe(1),
+    ],
+    [
+      "metadata edited by hand",
+      async () => {
+        const metadata = { sessionId: "session_tag_hand", createdAt: 2, files: [] };
+        fs.writeFileSync(
+          path.join(server.context.sessionsDir, "session_tag_hand", "metadata.json"),
+          JSON.stringify(metadata),
+        );
+        await settle();
+      },
+      (text: string) => expect(record(text, "session_tag_hand")?.metadata).toMatchObject({ createdAt: 2 }),
+    ],
+    [
+      "a folder removed by hand",
+      async () => {
+        fs.rmSync(path.join(server.context.sessionsDir, "session_tag_hand"), { recursive: true });
+        await settle();
+      },
+      (text: string) => expect(ids(text)).not.toContain("session_tag_hand"),
+    ],
+    [
+      "a deletion",
+      async () => {
+        await fetch(`${server.baseUrl}/api/sessions/session_tag_cuts`, { method: "DELETE" });
+      },
+      (text: string) => expect(ids(text)).not.toContain("session_tag_cuts"),
+    ],
+  ])("answers 304 until %s, then the new list with a new tag", async (_label, change, check) => {
+    const before = await tagged();
+    expect((await tagged(before.etag)).status).toBe(304);
+    await change();
+    const after = await tagged(before.etag);
+    expect(after.status).toBe(200);
+    expect(after.etag).not.toBe(before.etag);
+    check(after.text);
+    expect(JSON.parse(after.text)).toEqual(await listing());
+    expect((await tagged(after.etag)).status).toBe(304);
+  });
+
+  it("lists the new directory after a change of sessions directory", async () => {
+    const before = await tagged();
+    const current = server.context.sessionsDir;
+    server.context.sessionsDir = path.join(scratch, "other-dir");
+    fs.mkdirSync(path.join(server.context.sessionsDir, "session_elsewhere"), { recursive: true });
+    try {
+      const answer = await tagged(before.etag);
+      expect(answer.status).toBe(200);
+      expect(ids(answer.text)).toEqual(["session_elsewhere"]);
+    } finally {
+      server.context.sessionsDir = current;
+    }
+  });
+});
+
 describe("DELETE /api/sessions/:id", () => {
   it.each([["..%2F..%2F"], ["..."], ["%2F%2F.."], ["missing_session"]])(
     "answers 404 for %s and removes nothing",

@@ -7,6 +7,7 @@ import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerUploadRoutes } from "../../server/routes/upload";
 import type { OpenStagingFile } from "../../server/routes/upload-form";
+import { SessionIndex } from "../../server/store/session-index";
 import { makeTestVideo, postUpload, sha256 } from "../fixtures/sessions/media";
 import { captureLogger, startTestServer, type TestServer } from "../helpers/server";
 
@@ -98,7 +99,11 @@ describe("a staging disk that fills up", () => {
   };
 
   beforeAll(async () => {
-    registerUploadRoutes(app, { sessionsDir, log: logger, currentSessionId: "session_default" }, fullAfter256KiB);
+    registerUploadRoutes(
+      app,
+      { sessionsDir, log: logger, currentSessionId: "session_default", sessionIndex: new SessionIndex(logger) },
+      fullAfter256KiB,
+    );
     await app.listen({ host: "127.0.0.1", port: 0 });
     const address = app.server.address();
     baseUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;

@@ -3,6 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BODY_LIMIT_BYTES } from "../../server/app";
 import { makeTestVideo, postUpload, probeFormat, sha256 } from "../fixtures/sessions/media";
@@ -22,8 +23,15 @@ interface Metadata {
     size: number;
     durationMs: number | null;
     frameRate: number | null;
+    checksum?: { crc32: number; size: number; mtimeMs: number };
   }>;
 }
+
+/** The checksum a stored take's record must carry: its CRC-32, size and modification time. */
+const checksumOf = (file: string) => {
+  const stat = fs.statSync(file);
+  return { crc32: zlib.crc32(fs.readFileSync(file)), size: stat.size, mtimeMs: stat.mtimeMs };
+};
 
 let server: TestServer;
 let media: string;
@@ -91,6 +99,7 @@ describe("POST /api/upload", () => {
         size: fs.statSync(mp4).size,
         durationMs: metadata.files[0]?.durationMs,
         frameRate: 30,
+        checksum: checksumOf(stored),
       },
     ]);
     expect(Math.abs((metadata.files[0]?.durationMs ?? 0) - (await probeFormat(mp4)).duration * 1000)).toBeLessThan(34);
@@ -181,6 +190,8 @@ describe("POST /api/upload", () => {
     const [record] = readMetadata(sessionId).files;
     expect(record).toMatchObject({ size: fs.statSync(stored).size, frameRate: null });
     expect(Math.abs((record?.durationMs ?? 0) - ms)).toBeLessThan(34);
+    // The checksum is that of the file kept, also when the WebM was rewritten to carry its duration.
+    expect(record?.checksum).toEqual(checksumOf(stored));
   });
 
   it.each([
@@ -240,7 +251,7 @@ describe("POST /api/upload", () => {
     expect(answer.body.file).toBe(`A_cam_a_${record.clientStartTimestamp}.mp4`);
   });
 
-  it("replaces the file of a re-sent take and keeps its first record", async () => {
+  it("replaces the file of a re-sent take and keeps its first record, with the new file's checksum", async () => {
     const fields = { ...base, sessionId: "s_twice" };
     await postUpload(server.baseUrl, fields, { path: longerMp4, name: "take.mp4" });
     await postUpload(server.baseUrl, { ...fields, clockOffset: "999" }, { path: mp4, name: "take.mp4" });
@@ -250,6 +261,7 @@ describe("POST /api/upload", () => {
     const files = readMetadata("s_twice").files;
     expect(files).toHaveLength(1);
     expect(files[0]).toMatchObject({ size: fs.statSync(longerMp4).size, serverEstimatedStartTimestamp: 1700000000000 });
+    expect(files[0]?.checksum).toEqual(checksumOf(path.join(folder, "Edge_cam_edge00000_0001_1700000000000.mp4")));
   });
 
   it("records every one of many uploads arriving together into one session", async () => {

@@ -1,0 +1,169 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Logger } from "../logger";
+import { compareListings, describeSession, type SessionListing, sessionFolderNames } from "./listing";
+import { STAGING_FOLDER } from "./staging";
+
+/** The session list as it is sent, and the tag naming its content. */
+export interface ListingAnswer {
+  body: string;
+  etag: string;
+}
+
+const FOLDERS_AT_ONCE = 16;
+
+/**
+ * The session list kept in memory. A session is read again only when it may have changed: the store marks the
+ * folders it writes, and watches on the sessions directory and on every session folder mark changes made by
+ * hand. A folder that cannot be watched is read again for every answer, and so is the whole directory when the
+ * directory itself cannot be watched, so that the list is never stale.
+ */
+export class SessionIndex {
+  private dir: string | null = null;
+  private readonly records = new Map<string, { listing: SessionListing; json: string }>();
+  private readonly dirty = new Set<string>();
+  private rescanAll = true;
+  private rootWatcher: fs.FSWatcher | null = null;
+  private readonly folderWatchers = new Map<string, fs.FSWatcher>();
+  private readonly unwatched = new Set<string>();
+  private answer: ListingAnswer | null = null;
+  private running: Promise<ListingAnswer> | null = null;
+
+  constructor(private readonly log: Logger) {}
+
+  /** Marks a session folder written by the store, so the next answer reads it again. */
+  noteChange(folder: string): void {
+    if (this.dir === null || path.dirname(path.resolve(folder)) !== this.dir) return;
+    this.markDirty(path.basename(folder));
+  }
+
+  /** The current list of the sessions directory, read again only where something changed. */
+  async current(sessionsDir: string): Promise<ListingAnswer> {
+    while (this.running) await this.running.catch(() => undefined);
+    if (this.dir !== path.resolve(sessionsDir)) this.reset(path.resolve(sessionsDir));
+    if (this.answer && !this.rescanAll && this.dirty.size === 0 && this.unwatched.size === 0) return this.answer;
+    this.running = this.refresh();
+    try {
+      return await this.running;
+    } finally {
+      this.running = null;
+    }
+  }
+
+  close(): void {
+    this.reset(null);
+  }
+
+  private reset(dir: string | null): void {
+    this.rootWatcher?.close();
+    this.rootWatcher = null;
+    for (const watcher of this.folderWatchers.values()) watcher.close();
+    this.folderWatchers.clear();
+    this.unwatched.clear();
+    this.records.clear();
+    this.dirty.clear();
+    this.answer = null;
+    this.rescanAll = true;
+    this.dir = dir;
+  }
+
+  private markDirty(id: string): void {
+    if (id === STAGING_FOLDER) return;
+    this.dirty.add(id);
+  }
+
+  private async refresh(): Promise<ListingAnswer> {
+    const dir = this.dir ?? "";
+    const toRead = new Set([...this.dirty, ...this.unwatched]);
+    this.dirty.clear();
+    if (this.rescanAll) {
+      this.rescanAll = this.rootWatcher === null && !this.watchRoot(dir);
+      const names = await sessionFolderNames(dir);
+      const present = new Set(names);
+      for (const id of this.records.keys()) if (!present.has(id)) this.forget(id);
+      for (const id of names) if (!this.records.has(id) || !this.folderWatchers.has(id)) toRead.add(id);
+    }
+    try {
+      await this.readSessions(dir, [...toRead]);
+    } catch (err) {
+      for (const id of toRead) this.dirty.add(id);
+      throw err;
+    }
+    const sorted = [...this.records.values()].sort((a, b) => compareListings(a.listing, b.listing));
+    const body = `[${sorted.map((record) => record.json).join(",")}]`;
+    const etag = `"${crypto.createHash("sha1").update(body).digest("base64url")}"`;
+    this.answer = { body, etag };
+    return this.answer;
+  }
+
+  /** A bounded number of folders at a time keeps thousands of sessions from flooding the file-system thread pool. */
+  private async readSessions(dir: string, ids: string[]): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < ids.length) {
+        const id = ids[next++];
+        if (id !== undefined) await this.readSession(dir, id);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(FOLDERS_AT_ONCE, ids.length) }, worker));
+  }
+
+  private async readSession(dir: string, id: string): Promise<void> {
+    // Watching first means a change made while the folder is read marks it again.
+    if (!this.folderWatchers.has(id)) this.watchFolder(dir, id);
+    // Links are not sessions: the store never reaches outside the sessions folder through one.
+    const stat = await fs.promises.lstat(path.join(dir, id)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === "ENOENT" || err.code === "ENOTDIR") return null;
+      throw err;
+    });
+    if (!stat?.isDirectory()) {
+      this.forget(id);
+      return;
+    }
+    const listing = await describeSession(dir, id);
+    if (this.dir === dir) this.records.set(id, { listing, json: JSON.stringify(listing) });
+  }
+
+  private forget(id: string): void {
+    this.records.delete(id);
+    this.folderWatchers.get(id)?.close();
+    this.folderWatchers.delete(id);
+    this.unwatched.delete(id);
+  }
+
+  private watchRoot(dir: string): boolean {
+    try {
+      const watcher = fs.watch(dir, { persistent: false }, (_event, name) => {
+        if (typeof name === "string" && name !== "") this.markDirty(name);
+        else this.rescanAll = true;
+      });
+      watcher.on("error", () => {
+        watcher.close();
+        if (this.rootWatcher === watcher) this.rootWatcher = null;
+        this.rescanAll = true;
+      });
+      this.rootWatcher = watcher;
+      return true;
+    } catch (err) {
+      this.log.error("[Storage] Sessions folder not watched, the list is read again for each request:", err);
+      return false;
+    }
+  }
+
+  private watchFolder(dir: string, id: string): void {
+    try {
+      const watcher = fs.watch(path.join(dir, id), { persistent: false }, () => this.markDirty(id));
+      watcher.on("error", () => {
+        watcher.close();
+        if (this.folderWatchers.get(id) !== watcher) return;
+        this.folderWatchers.delete(id);
+        this.markDirty(id);
+      });
+      this.folderWatchers.set(id, watcher);
+      this.unwatched.delete(id);
+    } catch {
+      this.unwatched.add(id);
+    }
+  }
+}
