@@ -34,6 +34,9 @@ const pageEntries = fs
   .filter((d) => d.isDirectory() && fs.existsSync(path.join(publicSrc, d.name, "main.ts")))
   .map((d) => ({ entry: `public/${d.name}/main.ts`, out: `public/js/${d.name}.js` }));
 
+// Workers a page starts, bundled like the pages.
+const workerEntries = [{ entry: "public/camera/capture/preview-worker.ts", out: "public/js/camera-preview-worker.js" }];
+
 // Script sources are bundled, not served: directories holding only .ts files are left out.
 function copyStatic(from, to) {
   for (const item of fs.readdirSync(from, { withFileTypes: true })) {
@@ -95,7 +98,7 @@ await Promise.all([
       logLevel: "warning",
     }),
   ),
-  ...pageEntries.map(({ entry, out }) =>
+  ...[...pageEntries, ...workerEntries].map(({ entry, out }) =>
     esbuild.build({
       entryPoints: [path.join(root, entry)],
       outfile: path.join(dist, out),

@@ -51,6 +51,7 @@ describe("page build", () => {
       "img/splash.svg",
       "img/splash.png",
       "js/landing.js",
+      "js/camera-preview-worker.js",
       "js/server_config.js",
     ]) {
       expect(files).toContain(file);

@@ -6,7 +6,14 @@ import {
   getNativeBridge,
   type NativeBridge,
 } from "../../public/camera/capture/native-bridge";
-import { previewFrameSize, previewIntervalMs } from "../../public/camera/capture/preview-size";
+import { parseWorkerAnswer } from "../../public/camera/capture/preview-messages";
+import {
+  cameraPeriodMs,
+  frameIsDue,
+  type PacingState,
+  previewFrameSize,
+  previewIntervalMs,
+} from "../../public/camera/capture/preview-size";
 import {
   computeServerBaseUrl,
   httpsUpgradeUrl,
@@ -107,6 +114,62 @@ describe("preview frames", () => {
 
   it("ticks every 17 ms in high quality, 100 ms otherwise", () => {
     expect([previewIntervalMs(true), previewIntervalMs(false)]).toEqual([17, 100]);
+  });
+});
+
+describe("preview pacing", () => {
+  const base: PacingState = {
+    now: 10_000,
+    lastSentAt: 9_990,
+    recording: false,
+    presentedFrames: null,
+    sentPresentedFrames: null,
+    cameraPeriodMs: 50,
+  };
+  it.each([
+    ["a picture the camera has not shown before", { presentedFrames: 8, sentPresentedFrames: 7 }, true],
+    ["the picture already sent", { presentedFrames: 7, sentPresentedFrames: 7, lastSentAt: 0 }, false],
+    ["the first reported picture", { presentedFrames: 1 }, true],
+    ["no reports, less than a camera period since the last frame", { lastSentAt: 9_960 }, false],
+    ["no reports, a camera period since the last frame", { lastSentAt: 9_950 }, true],
+    ["no reports, a tick a millisecond early", { lastSentAt: 9_951 }, true],
+    ["no reports and no known frame rate", { cameraPeriodMs: 0, lastSentAt: 9_999 }, true],
+    ["a new picture while recording, 400 ms after the last frame", { recording: true, lastSentAt: 9_600 }, false],
+    [
+      "a new picture while recording, 500 ms after the last frame",
+      { recording: true, lastSentAt: 9_500, presentedFrames: 3, sentPresentedFrames: 2 },
+      true,
+    ],
+  ])("%s: %s", (_label, change: Partial<PacingState>, due) => {
+    expect(frameIsDue({ ...base, ...change })).toBe(due);
+  });
+
+  it.each([
+    [20, 50],
+    [30, 1000 / 30],
+    [undefined, 0],
+    [0, 0],
+    [Number.NaN, 0],
+  ])("a track at %s fps has a frame period of %s ms", (rate, period) => {
+    expect(cameraPeriodMs(rate)).toBe(period);
+  });
+
+  it.each([
+    [{ type: "ready" }, { type: "ready" }],
+    [
+      { type: "frame", id: 3, data: "data:image/jpeg;base64,AAAA" },
+      { type: "frame", id: 3, data: "data:image/jpeg;base64,AAAA" },
+    ],
+    [{ type: "frame", id: 3, data: "data:image/png;base64,AAAA" }, null],
+    [{ type: "frame", id: -1, data: "data:image/jpeg;base64,AAAA" }, null],
+    [
+      { type: "failed", id: 2, message: 5 },
+      { type: "failed", id: 2, message: "" },
+    ],
+    [{ type: "other" }, null],
+    ["ready", null],
+  ])("reads the worker's answer %j as %j", (answer, expected) => {
+    expect(parseWorkerAnswer(answer)).toEqual(expected);
   });
 });
 

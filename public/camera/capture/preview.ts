@@ -2,9 +2,13 @@ import { byId } from "../../shared/dom";
 import { isSocketOpen, sendToServer } from "../connection/channel";
 import { isNativeCaptureActive, state } from "../state";
 import type { PreviewFrameEvent } from "./native-bridge";
-import { previewFrameSize, previewIntervalMs, RECORDING_MIN_GAP_MS } from "./preview-size";
+import { type EncodeRequest, parseWorkerAnswer } from "./preview-messages";
+import { cameraPeriodMs, frameIsDue, type PreviewFrameSpec, previewFrameSize, previewIntervalMs } from "./preview-size";
 
 const LOG_INTERVAL_MS = 5000;
+const WORKER_URL = "js/camera-preview-worker.js";
+/** A worker that leaves a frame unanswered this long is given up, so the uplink never stalls on it. */
+const WORKER_ANSWER_LIMIT_MS = 2000;
 
 const loop = {
   timer: null as ReturnType<typeof setInterval> | null,
@@ -12,9 +16,25 @@ const loop = {
   lastSentAt: 0,
   framesSinceLog: 0,
   lastLogAt: 0,
+  /** The video element's picture count when the last frame was taken. */
+  sentPresentedFrames: null as number | null,
 };
 
-/** One canvas for every frame of the loop and of the polling capture. */
+/** Pictures shown by the video element, counted through requestVideoFrameCallback where the engine has it. */
+const pictures = {
+  presented: null as number | null,
+  watching: null as HTMLVideoElement | null,
+};
+
+/** The encoding worker: used once it says it can encode, given up for good at its first failure. */
+const encoder = {
+  worker: null as Worker | null,
+  state: "untried" as "untried" | "starting" | "ready" | "unavailable",
+  nextId: 0,
+  inFlight: null as { id: number; width: number; height: number; since: number } | null,
+};
+
+/** One canvas for every frame encoded on the main thread, by the loop's fallback and the polling capture. */
 let canvas: HTMLCanvasElement | null = null;
 
 /** Warnings and the status line share one 5 s limit, so a stuck loop never floods the console. */
@@ -30,15 +50,90 @@ function liveVideoTrack(): MediaStreamTrack | null {
   return track && track.readyState === "live" ? track : null;
 }
 
-function encodeFrame(video: HTMLVideoElement, large: boolean): { data: string; width: number; height: number } {
-  const spec = previewFrameSize(video.videoWidth, video.videoHeight, large, state.isRecording);
+function encodeOnMainThread(video: HTMLVideoElement, spec: PreviewFrameSpec): string {
   canvas ??= document.createElement("canvas");
   canvas.width = spec.width;
   canvas.height = spec.height;
   const context = canvas.getContext("2d");
   if (!context) throw new Error("2D canvas unavailable");
   context.drawImage(video, 0, 0, spec.width, spec.height);
-  return { data: canvas.toDataURL("image/jpeg", spec.quality), width: spec.width, height: spec.height };
+  return canvas.toDataURL("image/jpeg", spec.quality);
+}
+
+function sendFrame(data: string, width: number, height: number): void {
+  sendToServer({ type: "preview", data });
+  loop.framesSinceLog++;
+  throttledLog(() => {
+    console.log(`[Preview] ${loop.framesSinceLog} frames sent, ${width}x${height}, ${data.length} chars`);
+    loop.framesSinceLog = 0;
+  });
+}
+
+function watchPresentedPictures(video: HTMLVideoElement): void {
+  if (!("requestVideoFrameCallback" in video) || pictures.watching === video) return;
+  pictures.watching = video;
+  const onPicture: VideoFrameRequestCallback = (_now, metadata) => {
+    pictures.presented = metadata.presentedFrames;
+    if (loop.timer !== null && pictures.watching === video) video.requestVideoFrameCallback(onPicture);
+    else if (pictures.watching === video) pictures.watching = null;
+  };
+  video.requestVideoFrameCallback(onPicture);
+}
+
+function giveUpWorker(reason: string): void {
+  console.warn(`[Preview] Encoding on the page from now on: ${reason}`);
+  encoder.worker?.terminate();
+  encoder.worker = null;
+  encoder.state = "unavailable";
+  encoder.inFlight = null;
+}
+
+/** Starts the worker where the engine can hand it pictures (createImageBitmap) and encode them (OffscreenCanvas). */
+function startWorker(): void {
+  encoder.state = "unavailable";
+  if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return;
+  if (typeof createImageBitmap !== "function") return;
+  let worker: Worker;
+  try {
+    worker = new Worker(WORKER_URL);
+  } catch (err) {
+    console.warn("[Preview] Encoding worker unavailable:", err instanceof Error ? err.message : err);
+    return;
+  }
+  encoder.worker = worker;
+  encoder.state = "starting";
+  worker.onerror = (event) => {
+    event.preventDefault();
+    giveUpWorker(event.message || "worker error");
+  };
+  worker.onmessage = (event: MessageEvent<unknown>) => {
+    const answer = parseWorkerAnswer(event.data);
+    if (!answer) return;
+    if (answer.type === "ready") encoder.state = "ready";
+    else if (answer.type === "unsupported") giveUpWorker("no 2D OffscreenCanvas in workers");
+    else if (answer.id === encoder.inFlight?.id) {
+      const { width, height } = encoder.inFlight;
+      encoder.inFlight = null;
+      if (answer.type === "failed") giveUpWorker(answer.message);
+      else if (loop.timer !== null && isSocketOpen() && !state.isUploading) sendFrame(answer.data, width, height);
+    }
+  };
+}
+
+function encodeInWorker(worker: Worker, video: HTMLVideoElement, spec: PreviewFrameSpec, now: number): void {
+  const id = encoder.nextId++;
+  encoder.inFlight = { id, width: spec.width, height: spec.height, since: now };
+  createImageBitmap(video, { resizeWidth: spec.width, resizeHeight: spec.height, resizeQuality: "medium" }).then(
+    (bitmap) => {
+      if (encoder.worker !== worker || encoder.inFlight?.id !== id) {
+        bitmap.close();
+        return;
+      }
+      const request: EncodeRequest = { id, bitmap, ...spec };
+      worker.postMessage(request, [bitmap]);
+    },
+    (err: unknown) => giveUpWorker(err instanceof Error ? err.message : String(err)),
+  );
 }
 
 function previewTick(): void {
@@ -47,9 +142,8 @@ function previewTick(): void {
     return;
   }
   if (state.isUploading) return;
-  const now = Date.now();
-  if (state.isRecording && now - loop.lastSentAt < RECORDING_MIN_GAP_MS) return;
-  if (!liveVideoTrack()) {
+  const track = liveVideoTrack();
+  if (!track) {
     throttledLog(() => console.warn("[Preview] Video track missing or ended"));
     return;
   }
@@ -59,22 +153,33 @@ function previewTick(): void {
     throttledLog(() => console.warn("[Preview] Video size not known yet"));
     return;
   }
-  const frame = encodeFrame(video, loop.highQuality);
-  sendToServer({ type: "preview", data: frame.data });
-  loop.framesSinceLog++;
-  throttledLog(() => {
-    console.log(
-      `[Preview] ${loop.framesSinceLog} frames sent, ${frame.width}x${frame.height}, ${frame.data.length} chars`,
-    );
-    loop.framesSinceLog = 0;
+  watchPresentedPictures(video);
+  const now = Date.now();
+  if (encoder.inFlight && now - encoder.inFlight.since > WORKER_ANSWER_LIMIT_MS) giveUpWorker("no answer");
+  // One frame at a time in the worker: a picture that comes while the last one is encoded waits for the next tick.
+  if (encoder.inFlight) return;
+  const due = frameIsDue({
+    now,
+    lastSentAt: loop.lastSentAt,
+    recording: state.isRecording,
+    presentedFrames: pictures.presented,
+    sentPresentedFrames: loop.sentPresentedFrames,
+    cameraPeriodMs: cameraPeriodMs(track.getSettings().frameRate),
   });
+  if (!due) return;
+  const spec = previewFrameSize(video.videoWidth, video.videoHeight, loop.highQuality, state.isRecording);
   loop.lastSentAt = now;
+  loop.sentPresentedFrames = pictures.presented;
+  if (encoder.state === "untried") startWorker();
+  if (encoder.worker && encoder.state === "ready") encodeInWorker(encoder.worker, video, spec, now);
+  else sendFrame(encodeOnMainThread(video, spec), spec.width, spec.height);
 }
 
 export function stopPreviews(): void {
   if (loop.timer === null) return;
   clearInterval(loop.timer);
   loop.timer = null;
+  encoder.inFlight = null;
 }
 
 /** (Re)starts the uplink for the current capture path and preview level; at most one loop runs. */
@@ -91,7 +196,7 @@ export function capturePreviewFrame(): string | null {
   if (!state.localStream || state.isUploading || !liveVideoTrack()) return null;
   const video = document.getElementById("video-preview") as HTMLVideoElement | null;
   if (!video?.videoWidth || !video.videoHeight) return null;
-  return encodeFrame(video, false).data;
+  return encodeOnMainThread(video, previewFrameSize(video.videoWidth, video.videoHeight, false, state.isRecording));
 }
 
 /** Native frames are sent as they come: the plugin sets their size, quality and rate. */
