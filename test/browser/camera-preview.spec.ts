@@ -28,7 +28,7 @@ for (const [label, withoutOffscreenCanvas] of [
     await openCamera(page, bed.server.baseUrl, { hdPreviews: true });
     const id = await clientIdOf(page);
     const first = await bed.regie.waitFor((m) => m.type === "preview" && m.clientId === id, 15_000);
-    expect(jpegSize(first.data as string)).toEqual({ width: 1920, height: 1080 });
+    expect(jpegSize(String(first.data))).toEqual({ width: 1920, height: 1080 });
 
     const fps = await page.evaluate(() => {
       const video = document.getElementById("video-preview") as HTMLVideoElement;
@@ -38,13 +38,14 @@ for (const [label, withoutOffscreenCanvas] of [
     const from = bed.regie.messages.length;
     const start = Date.now();
     await page.waitForTimeout(WINDOW_MS);
-    const frames = bed.regie.messages.slice(from).filter((m) => m.type === "preview" && m.clientId === id) as Array<{
-      data: string;
-    }>;
+    const frames = bed.regie.messages
+      .slice(from)
+      .filter((m) => m.type === "preview" && m.clientId === id)
+      .map((m) => String(m.data));
     const seconds = (Date.now() - start) / 1000;
     expect(frames.length).toBeGreaterThan(0);
     expect(frames.length).toBeLessThanOrEqual(Math.ceil(fps * seconds * 1.05) + 1);
-    for (const frame of frames.slice(0, 3)) expect(jpegSize(frame.data)).toEqual({ width: 1920, height: 1080 });
+    for (const frame of frames.slice(0, 3)) expect(jpegSize(frame)).toEqual({ width: 1920, height: 1080 });
     const workers = await page.evaluate(() => (window as unknown as { __workers: string[] }).__workers);
     expect(workers.some((url) => url.endsWith("js/camera-preview-worker.js"))).toBe(!withoutOffscreenCanvas);
     expect(warnings).toEqual([]);
