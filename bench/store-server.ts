@@ -2,6 +2,10 @@
 // A benchmark calls `serveIfChild()` first: when forked by `forkStoreServer` it runs the server and never returns.
 
 import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { startServer } from "../server/server";
 import { at } from "../test/helpers/at";
 import { freeTcpPort, freeUdpPort } from "../test/helpers/ports";
@@ -10,7 +14,30 @@ const HOST = "127.0.0.1";
 const SERVER_FLAG = "--store-server";
 
 type ToChild = { type: "peak" } | { type: "stop" };
-type FromChild = { type: "ready"; httpPort: number; sessionsDir: string } | { type: "peak"; rssBytes: number };
+type FromChild =
+  { type: "ready"; httpPort: number; rawPort: number; sessionsDir: string } | { type: "peak"; rssBytes: number };
+
+/**
+ * The baseline of archive downloads, in the server's process: GET /raw/<session> sends the session's takes one
+ * after the other, read with a plain file stream and written to the socket, with nothing in between.
+ */
+function startRawSender(sessionsDir: string): Promise<http.Server> {
+  const sender = http.createServer(async (request, response) => {
+    const folder = path.join(sessionsDir, path.basename(request.url ?? ""));
+    try {
+      const takes = (await fs.promises.readdir(folder)).filter((name) => name.endsWith(".mp4")).sort();
+      for (const take of takes) {
+        await pipeline(fs.createReadStream(path.join(folder, take), { highWaterMark: 1024 * 1024 }), response, {
+          end: false,
+        });
+      }
+      response.end();
+    } catch (err) {
+      response.destroy(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+  return new Promise((resolve) => sender.listen(0, HOST, () => resolve(sender)));
+}
 
 export async function serveIfChild(): Promise<void> {
   const at = process.argv.indexOf(SERVER_FLAG);
@@ -24,6 +51,9 @@ export async function serveIfChild(): Promise<void> {
     oscPort: await freeUdpPort(),
     logger: quiet,
   });
+  const rawSender = await startRawSender(server.context.sessionsDir);
+  const rawAddress = rawSender.address();
+  const rawPort = typeof rawAddress === "object" && rawAddress ? rawAddress.port : 0;
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
@@ -35,16 +65,19 @@ export async function serveIfChild(): Promise<void> {
       peak = process.memoryUsage().rss;
     } else {
       clearInterval(sampler);
+      rawSender.close();
       await server.close();
       process.exit(0);
     }
   });
-  send({ type: "ready", httpPort: server.httpPort, sessionsDir: server.context.sessionsDir });
+  send({ type: "ready", httpPort: server.httpPort, rawPort, sessionsDir: server.context.sessionsDir });
   await new Promise(() => {});
 }
 
 export interface StoreServer {
   baseUrl: string;
+  /** The raw sender's address: GET `${rawUrl}/<session>` sends the session's takes back to back. */
+  rawUrl: string;
   sessionsDir: string;
   /** The server's peak resident memory since the previous call (or its start), in bytes. */
   peakRss(): Promise<number>;
@@ -65,6 +98,7 @@ export async function forkStoreServer(homeDir: string): Promise<StoreServer> {
   const ready = await next("ready");
   return {
     baseUrl: `http://${HOST}:${ready.httpPort}`,
+    rawUrl: `http://${HOST}:${ready.rawPort}/raw`,
     sessionsDir: ready.sessionsDir,
     peakRss: async () => {
       const answer = next("peak");

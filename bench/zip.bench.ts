@@ -1,7 +1,10 @@
-// Session ZIP download: a 4 GB session streamed over loopback from /api/sessions/:id/zip, beside a raw read of
-// the same files in the same run, with the server's peak RSS; yazl on one of the files as a reference for the
+// Session ZIP download: a session of 4 x 1 GB takes whose CRCs were recorded at intake, streamed over loopback
+// from /api/sessions/:id/zip, beside a raw read-and-send of the same bytes over loopback from the server's process
+// in the same run (the goal: at least 0.8 of it); the same takes without recorded CRCs (the archive computes
+// them), a raw read from disk, the server's peak RSS, and yazl on one of the files as a reference for the
 // writer's choice. Then a session holding a sparse file over 4 GiB is archived and checked with unzip -t and
-// 7z t, and so is one of 65 536 entries: both need the ZIP64 records. Loopback only.
+// 7z t, and so is one of 65 536 entries: both need the ZIP64 records. Loopback only; the takes are written in a
+// temporary folder, smaller when the disk has not room for them, and removed at the end.
 
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
@@ -10,24 +13,43 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import zlib from "node:zlib";
 import yazl from "yazl";
 import { at } from "../test/helpers/at";
 import { forkStoreServer, header, row, serveIfChild } from "./store-server";
 
 const MB = 1024 * 1024;
 const FILES = 4;
-const FILE_BYTES = 1024 * MB;
+const WANTED_FILE_BYTES = 1024 * MB;
+/** Room left on the disk beside the takes, for the sparse archives' other writes and everyone else. */
+const DISK_MARGIN_BYTES = 2048 * MB;
 const SPARSE_BYTES = 4.3e9;
 const MANY_ENTRIES = 65_536;
 const ROUNDS = 3;
 
-async function writeSource(file: string, bytes: number): Promise<void> {
+/** Writes a take of random bytes and returns its CRC-32, as the intake computes it while a take arrives. */
+async function writeSource(file: string, bytes: number): Promise<number> {
   const block = crypto.randomBytes(4 * MB);
   const out = fs.createWriteStream(file);
+  let crc = 0;
   for (let written = 0; written < bytes; written += block.length) {
-    if (!out.write(block)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+    const piece = block.subarray(0, Math.min(block.length, bytes - written));
+    crc = zlib.crc32(piece, crc);
+    if (!out.write(piece)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
   }
   await new Promise<void>((resolve) => out.end(() => resolve()));
+  return crc;
+}
+
+/** The take size that fits the disk: the wanted one, or smaller with a note. */
+function fileBytesForDisk(dir: string): number {
+  const { bavail, bsize } = fs.statfsSync(dir);
+  const free = bavail * bsize;
+  const fitting = Math.floor((free - DISK_MARGIN_BYTES) / FILES / (4 * MB)) * 4 * MB;
+  if (fitting >= WANTED_FILE_BYTES) return WANTED_FILE_BYTES;
+  if (fitting < 64 * MB) throw new Error(`only ${(free / 1e9).toFixed(1)} GB free in ${dir}`);
+  console.log(`note: ${(free / 1e9).toFixed(1)} GB free in ${dir}: takes of ${fitting / MB} MB instead of 1 GB`);
+  return fitting;
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -80,40 +102,71 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-bench-zip-"));
   const server = await forkStoreServer(work);
   try {
+    const FILE_BYTES = fileBytesForDisk(work);
     const session = path.join(server.sessionsDir, "session_bench");
+    const withoutCrcs = path.join(server.sessionsDir, "session_bench_nocrc");
     fs.mkdirSync(session);
+    fs.mkdirSync(withoutCrcs);
     const files: string[] = [];
+    const records = [];
     for (let i = 0; i < FILES; i++) {
-      const file = path.join(session, `Cam${i}_cam_bench000${i}_000${i}_1710408413000.mp4`);
-      await writeSource(file, FILE_BYTES);
+      const filename = `Cam${i}_cam_bench000${i}_000${i}_1710408413000.mp4`;
+      const file = path.join(session, filename);
+      const crc32 = await writeSource(file, FILE_BYTES);
+      const stat = fs.statSync(file);
+      records.push({
+        filename,
+        deviceName: `Cam${i}`,
+        deviceId: `cam_bench000${i}_000${i}`,
+        clientStartTimestamp: 1710408413000,
+        serverEstimatedStartTimestamp: 1710408413000,
+        size: stat.size,
+        checksum: { crc32, size: stat.size, mtimeMs: stat.mtimeMs },
+      });
+      // The same bytes again, as a session stored before checksums were recorded.
+      fs.linkSync(file, path.join(withoutCrcs, filename));
       files.push(file);
     }
+    fs.writeFileSync(
+      path.join(session, "metadata.json"),
+      JSON.stringify({ sessionId: "session_bench", createdAt: 1, files: records }),
+    );
     const totalMB = (FILES * FILE_BYTES) / MB;
-    // Raw read and downloads alternate, and the best round of each counts.
+    // The runs alternate, and the best round of each counts.
     await readAll(files);
     const idleRss = await server.peakRss();
     let rawSeconds = Number.POSITIVE_INFINITY;
+    let sendSeconds = Number.POSITIVE_INFINITY;
     let zipSeconds = Number.POSITIVE_INFINITY;
-    let plainSeconds = Number.POSITIVE_INFINITY;
-    const plainDownloads = async () => {
-      for (const file of files) await fetchBody(`${server.baseUrl}/sessions/session_bench/${path.basename(file)}`);
-    };
+    let noCrcSeconds = Number.POSITIVE_INFINITY;
     for (let round = 0; round < ROUNDS; round++) {
       rawSeconds = Math.min(rawSeconds, await timed(() => readAll(files)));
+      sendSeconds = Math.min(sendSeconds, await timed(() => fetchBody(`${server.rawUrl}/session_bench`)));
       zipSeconds = Math.min(
         zipSeconds,
         await timed(() => fetchBody(`${server.baseUrl}/api/sessions/session_bench/zip`)),
       );
-      plainSeconds = Math.min(plainSeconds, await timed(plainDownloads));
+      noCrcSeconds = Math.min(
+        noCrcSeconds,
+        await timed(() => fetchBody(`${server.baseUrl}/api/sessions/session_bench_nocrc/zip`)),
+      );
     }
     const zipRss = await server.peakRss();
+    const plainSeconds = await timed(async () => {
+      for (const file of files) await fetchBody(`${server.baseUrl}/sessions/session_bench/${path.basename(file)}`);
+    });
     const yazlSeconds = await timed(() => yazlArchive(at(files, 0)));
 
     console.log(
       `session of ${FILES} x ${FILE_BYTES / MB} MB, archive streamed over loopback, best of ${ROUNDS} rounds`,
     );
+    console.log(header("zip", "raw send"));
+    console.log(row("throughput, CRCs recorded at intake (MB/s)", totalMB / zipSeconds, totalMB / sendSeconds, "MB/s"));
+    console.log(
+      row("throughput, CRCs computed by the archive (MB/s)", totalMB / noCrcSeconds, totalMB / sendSeconds, "MB/s"),
+    );
     console.log(header("zip", "raw read"));
-    console.log(row("throughput (MB/s)", totalMB / zipSeconds, totalMB / rawSeconds, "MB/s"));
+    console.log(row("throughput, CRCs recorded at intake (MB/s)", totalMB / zipSeconds, totalMB / rawSeconds, "MB/s"));
     console.log(
       row("same files served one by one by /sessions (MB/s)", totalMB / plainSeconds, totalMB / rawSeconds, "MB/s"),
     );
@@ -122,8 +175,9 @@ async function main(): Promise<void> {
     );
     console.log(header("during zip", "idle"));
     console.log(row("server peak RSS (MB)", zipRss / MB, idleRss / MB, "MB"));
-    console.log(`goals: throughput ratio >= 0.7 (${(rawSeconds / zipSeconds).toFixed(2)}), flat RSS`);
-    for (const file of files) fs.rmSync(file);
+    console.log(`goals: throughput >= 0.8 x raw send (${(sendSeconds / zipSeconds).toFixed(2)}), flat RSS`);
+    fs.rmSync(withoutCrcs, { recursive: true });
+    fs.rmSync(session, { recursive: true });
 
     const sparseSession = path.join(server.sessionsDir, "session_sparse");
     fs.mkdirSync(sparseSession);
