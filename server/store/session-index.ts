@@ -21,6 +21,8 @@ const FOLDERS_AT_ONCE = 16;
  */
 export class SessionIndex {
   private dir: string | null = null;
+  /** Device and inode of the watched directory: one removed and made again by hand is watched anew. */
+  private dirIdentity: string | null = null;
   private readonly records = new Map<string, { listing: SessionListing; json: string }>();
   private readonly dirty = new Set<string>();
   private rescanAll = true;
@@ -28,7 +30,7 @@ export class SessionIndex {
   private readonly folderWatchers = new Map<string, fs.FSWatcher>();
   private readonly unwatched = new Set<string>();
   private answer: ListingAnswer | null = null;
-  private running: Promise<ListingAnswer> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly log: Logger) {}
 
@@ -39,16 +41,22 @@ export class SessionIndex {
   }
 
   /** The current list of the sessions directory, read again only where something changed. */
-  async current(sessionsDir: string): Promise<ListingAnswer> {
-    while (this.running) await this.running.catch(() => undefined);
-    if (this.dir !== path.resolve(sessionsDir)) this.reset(path.resolve(sessionsDir));
-    if (this.answer && !this.rescanAll && this.dirty.size === 0 && this.unwatched.size === 0) return this.answer;
-    this.running = this.refresh();
-    try {
-      return await this.running;
-    } finally {
-      this.running = null;
+  current(sessionsDir: string): Promise<ListingAnswer> {
+    // One answer at a time: a refresh never overlaps another, nor the check that may reset the index.
+    const answer = this.queue.then(() => this.answerNow(path.resolve(sessionsDir)));
+    this.queue = answer.catch(() => undefined);
+    return answer;
+  }
+
+  private async answerNow(dir: string): Promise<ListingAnswer> {
+    const stat = await fs.promises.stat(dir).catch(() => null);
+    const identity = stat ? `${stat.dev}:${stat.ino}` : null;
+    if (this.dir !== dir || this.dirIdentity !== identity) {
+      this.reset(dir);
+      this.dirIdentity = identity;
     }
+    if (this.answer && !this.rescanAll && this.dirty.size === 0 && this.unwatched.size === 0) return this.answer;
+    return this.refresh();
   }
 
   close(): void {

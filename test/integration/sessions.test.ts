@@ -215,6 +215,25 @@ describe("GET /api/sessions with If-None-Match", () => {
     expect((await tagged(after.etag)).status).toBe(304);
   });
 
+  it("sees a sessions directory removed and made again by hand", async () => {
+    const current = server.context.sessionsDir;
+    server.context.sessionsDir = path.join(scratch, "remade-dir");
+    fs.mkdirSync(path.join(server.context.sessionsDir, "session_before"), { recursive: true });
+    try {
+      const before = await tagged();
+      expect(ids(before.text)).toEqual(["session_before"]);
+      fs.rmSync(server.context.sessionsDir, { recursive: true });
+      fs.mkdirSync(path.join(server.context.sessionsDir, "session_after"), { recursive: true });
+      await settle();
+      expect(ids((await tagged(before.etag)).text)).toEqual(["session_after"]);
+      fs.mkdirSync(path.join(server.context.sessionsDir, "session_later"));
+      await settle();
+      expect(ids((await tagged()).text).sort()).toEqual(["session_after", "session_later"]);
+    } finally {
+      server.context.sessionsDir = current;
+    }
+  });
+
   it("lists the new directory after a change of sessions directory", async () => {
     const before = await tagged();
     const current = server.context.sessionsDir;
