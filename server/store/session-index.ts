@@ -85,19 +85,23 @@ export class SessionIndex {
     const dir = this.dir ?? "";
     const toRead = new Set([...this.dirty, ...this.unwatched]);
     this.dirty.clear();
+    let removed = false;
     if (this.rescanAll) {
       this.rescanAll = this.rootWatcher === null && !this.watchRoot(dir);
       const names = await sessionFolderNames(dir);
       const present = new Set(names);
-      for (const id of this.records.keys()) if (!present.has(id)) this.forget(id);
+      for (const id of this.records.keys()) if (!present.has(id)) removed = this.forget(id) || removed;
       for (const id of names) if (!this.records.has(id) || !this.folderWatchers.has(id)) toRead.add(id);
     }
+    let changed: boolean;
     try {
-      await this.readSessions(dir, [...toRead]);
+      changed = (await this.readSessions(dir, [...toRead])) || removed;
     } catch (err) {
       for (const id of toRead) this.dirty.add(id);
       throw err;
     }
+    // Events that changed nothing listed (a log file written beside the sessions) keep the answer as it was.
+    if (this.answer && !changed) return this.answer;
     const sorted = [...this.records.values()].sort((a, b) => compareListings(a.listing, b.listing));
     const body = `[${sorted.map((record) => record.json).join(",")}]`;
     const etag = `"${crypto.createHash("sha1").update(body).digest("base64url")}"`;
@@ -105,58 +109,72 @@ export class SessionIndex {
     return this.answer;
   }
 
-  /** A bounded number of folders at a time keeps thousands of sessions from flooding the file-system thread pool. */
-  private async readSessions(dir: string, ids: string[]): Promise<void> {
+  /**
+   * A bounded number of folders at a time keeps thousands of sessions from flooding the file-system thread pool.
+   * True when a record changed.
+   */
+  private async readSessions(dir: string, ids: string[]): Promise<boolean> {
     let next = 0;
+    let changed = false;
     const worker = async () => {
       while (next < ids.length) {
         const id = ids[next++];
-        if (id !== undefined) await this.readSession(dir, id);
+        if (id !== undefined && (await this.readSession(dir, id))) changed = true;
       }
     };
     await Promise.all(Array.from({ length: Math.min(FOLDERS_AT_ONCE, ids.length) }, worker));
+    return changed;
   }
 
-  private async readSession(dir: string, id: string): Promise<void> {
-    // Watching first means a change made while the folder is read marks it again.
-    if (!this.folderWatchers.has(id)) this.watchFolder(dir, id);
+  private async readSession(dir: string, id: string): Promise<boolean> {
     // Links are not sessions: the store never reaches outside the sessions folder through one.
     const stat = await fs.promises.lstat(path.join(dir, id)).catch((err: NodeJS.ErrnoException) => {
       if (err.code === "ENOENT" || err.code === "ENOTDIR") return null;
       throw err;
     });
-    if (!stat?.isDirectory()) {
-      this.forget(id);
-      return;
-    }
+    if (!stat?.isDirectory()) return this.forget(id);
+    // Watching before reading means a change made while the folder is read marks it again.
+    if (!this.folderWatchers.has(id)) this.watchFolder(dir, id);
     const listing = await describeSession(dir, id);
-    if (this.dir === dir) this.records.set(id, { listing, json: JSON.stringify(listing) });
+    const json = JSON.stringify(listing);
+    if (this.dir !== dir || this.records.get(id)?.json === json) return false;
+    this.records.set(id, { listing, json });
+    return true;
   }
 
-  private forget(id: string): void {
-    this.records.delete(id);
+  /** Drops a session that is gone; true when it was listed. */
+  private forget(id: string): boolean {
+    const listed = this.records.delete(id);
     this.folderWatchers.get(id)?.close();
     this.folderWatchers.delete(id);
     this.unwatched.delete(id);
+    return listed;
   }
 
   private watchRoot(dir: string): boolean {
+    const rootName = path.basename(dir);
     try {
       const watcher = fs.watch(dir, { persistent: false }, (_event, name) => {
-        if (typeof name === "string" && name !== "") this.markDirty(name);
-        else this.rescanAll = true;
+        // An event named after the directory itself is its own removal: its watch is over.
+        if (typeof name === "string" && name !== "" && name !== rootName) this.markDirty(name);
+        else this.dropRootWatch(watcher);
       });
-      watcher.on("error", () => {
-        watcher.close();
-        if (this.rootWatcher === watcher) this.rootWatcher = null;
-        this.rescanAll = true;
-      });
+      watcher.on("error", () => this.dropRootWatch(watcher));
       this.rootWatcher = watcher;
       return true;
     } catch (err) {
-      this.log.error("[Storage] Sessions folder not watched, the list is read again for each request:", err);
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+        this.log.error("[Storage] Sessions folder not watched, the list is read again for each request:", err);
+      }
       return false;
     }
+  }
+
+  /** Without a watch on the directory, the next answer reads it whole and watches it again. */
+  private dropRootWatch(watcher: fs.FSWatcher): void {
+    watcher.close();
+    if (this.rootWatcher === watcher) this.rootWatcher = null;
+    this.rescanAll = true;
   }
 
   private watchFolder(dir: string, id: string): void {

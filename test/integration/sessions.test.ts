@@ -215,6 +215,13 @@ describe("GET /api/sessions with If-None-Match", () => {
     expect((await tagged(after.etag)).status).toBe(304);
   });
 
+  it("stays 304 when only a file beside the sessions changes, such as the application log", async () => {
+    const before = await tagged();
+    fs.appendFileSync(path.join(server.context.sessionsDir, "app_error.log"), "a line\n");
+    await settle();
+    expect((await tagged(before.etag)).status).toBe(304);
+  });
+
   it("sees a sessions directory removed and made again by hand", async () => {
     const current = server.context.sessionsDir;
     server.context.sessionsDir = path.join(scratch, "remade-dir");
