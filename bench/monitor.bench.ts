@@ -12,23 +12,13 @@ import WebSocket from "ws";
 import { startServer } from "../server/server";
 import { loopbackOnly } from "../test/fixtures/camera-pages";
 import { freeTcpPort, freeUdpPort } from "../test/helpers/ports";
+import { chromiumPath } from "./bench-helpers";
 import { header, row } from "./store-server";
 
 const FPS = 30;
 const WARM_UP_MS = 2000;
 const MEASURE_MS = 15_000;
 const CAMERA = "cam_benchprog1_0001";
-
-function chromiumPath(): string {
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // next name
-    }
-  }
-  throw new Error("No Chromium on PATH");
-}
 
 /** Ten distinct full-HD pictures, so that no layer can take one frame for the last. */
 function fullHdFrames(): string[] {

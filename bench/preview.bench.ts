@@ -3,7 +3,6 @@
 // time, from the DevTools protocol), for the paced uplink beside today's loop in the same run. Today's loop is
 // the same page with the engine's picture reports, the track's frame rate and OffscreenCanvas hidden: every
 // 17 ms tick then draws and encodes on the main thread, as the uplink always did. Loopback only.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,22 +11,12 @@ import WebSocket from "ws";
 import { startServer } from "../server/server";
 import { loopbackOnly } from "../test/fixtures/camera-pages";
 import { freePortPair, freeUdpPort } from "../test/helpers/ports";
+import { chromiumPath } from "./bench-helpers";
 import { header, row } from "./store-server";
 
 const CAMERA_FPS = 20;
 const WARM_UP_MS = 4000;
 const WINDOW_MS = 10_000;
-
-function chromiumPath(): string {
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // next name
-    }
-  }
-  throw new Error("No Chromium on PATH");
-}
 
 /** Hides what lets the uplink pace itself and encode off the main thread, leaving today's loop. */
 function hideEngineFeatures(): void {
