@@ -32,6 +32,9 @@ import { tallyStateFor } from "./remote/tally-rules";
 import { state } from "./state";
 import { updateBatteryStatus } from "./status/battery";
 import { loadSettingsProfile } from "./status/state-report";
+import { watchStorage } from "./status/storage";
+import { watchPageVisibility } from "./status/visibility";
+import { stayAwake } from "./status/wake-lock";
 import { bindControls, showDeviceName } from "./ui/controls";
 import { emptyRecordingBuffer } from "./upload/buffered-upload";
 import { initLegacyMode } from "./upload/legacy";
@@ -82,11 +85,14 @@ async function startUp(): Promise<void> {
     return;
   }
 
+  watchPageVisibility();
+  stayAwake();
   showDeviceName();
   resolveServerBaseUrl();
   byId<HTMLInputElement>("input-server-ip").value = safeStorage.getItem(SERVER_IP_KEY) ?? "";
   byId<HTMLSelectElement>("select-capture-mode").value = state.forcedCaptureMode;
   loadSettingsProfile();
+  watchStorage();
 
   await openBufferWithStatus();
   await checkAndReportCache();

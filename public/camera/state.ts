@@ -1,6 +1,6 @@
 import type { ClockSynchronizer } from "../shared/clock-sync";
-import type { CachedRecordingReport, CameraSettings } from "../shared/protocol";
-import type { CaptureMode } from "./capture/capture-mode-rules";
+import type { CachedRecordingReport, CameraSettings, PageVisibility } from "../shared/protocol";
+import type { CaptureMode, CapturePath } from "./capture/capture-mode-rules";
 import type { CameraHardwarePlugin } from "./capture/native-bridge";
 import { defaultSettings } from "./status/settings-record";
 
@@ -10,10 +10,15 @@ export interface CameraState {
   deviceName: string;
   /** Charging mark, level and "%"; null until the web view has reported a level. */
   batteryText: string | null;
+  visibility: PageVisibility;
+  /** Minutes of recording the free storage holds; null until the browser has given an estimate. */
+  recordingMinutesLeft: number | null;
 
   forcedCaptureMode: CaptureMode;
   isNative: boolean;
   plugin: CameraHardwarePlugin | null;
+  /** The path the last capture start really took; null before the first one has finished. */
+  capturePath: CapturePath | null;
 
   currentSettings: CameraSettings;
   localStream: MediaStream | null;
@@ -58,9 +63,12 @@ export const state: CameraState = {
   clientId: "",
   deviceName: "",
   batteryText: null,
+  visibility: "visible",
+  recordingMinutesLeft: null,
   forcedCaptureMode: "auto",
   isNative: false,
   plugin: null,
+  capturePath: null,
   currentSettings: defaultSettings(),
   localStream: null,
   serverBaseUrl: "",
@@ -86,6 +94,13 @@ export const state: CameraState = {
   autonomousMode: false,
 };
 
-export function isNativeCaptureActive(): boolean {
+/** The mode and the bridge point to the plugin; a start may still fall back to the web camera. */
+export function isNativeModeSelected(): boolean {
   return state.isNative && state.plugin !== null;
+}
+
+/** Capture runs through the plugin: the path the last start took, or the selected one before any start. */
+export function isNativeCaptureActive(): boolean {
+  if (state.capturePath !== null) return state.capturePath === "native";
+  return isNativeModeSelected();
 }

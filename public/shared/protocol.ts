@@ -86,12 +86,25 @@ export interface CutRecord {
   transition: CutTransition;
 }
 
+/** "hidden" while the camera page is in the background or frozen: its camera and recorder may be suspended. */
+export type PageVisibility = "visible" | "hidden";
+
+/** What a camera tells of its health in each state report and poll. */
+export interface CameraHealth {
+  visibility: PageVisibility;
+  /** Whole minutes of recording the free storage holds at the recorder's bitrate; null while unknown. */
+  recordingMinutesLeft: number | null;
+}
+
 /** One element of `camera-list`. */
 export interface CameraEntry {
   id: string;
   deviceInfo: DeviceInfo;
   status: CameraEntryStatus;
   settings: Partial<CameraSettings>;
+  /** Present once the camera has reported it. */
+  visibility?: PageVisibility;
+  recordingMinutesLeft?: number | null;
   isPolling?: true;
   ghost?: true;
   /** The camera's last reported clock estimate, ms. */
@@ -152,7 +165,7 @@ export interface RegisterCameraMessage {
   settings: CameraSettings;
 }
 
-export interface StatusUpdateMessage {
+export interface StatusUpdateMessage extends CameraHealth {
   type: "status-update";
   status: CameraStatus;
   /** The take being recorded, so that a camera that missed its stop can be told; null when not recording. */
@@ -350,7 +363,7 @@ export type ServerToMonitorMessage = RelayedPreviewMessage | OverlayStateMessage
 
 // HTTP polling for cameras without WebSocket: POST /api/camera/poll.
 
-export interface CameraPollRequest {
+export interface CameraPollRequest extends CameraHealth {
   clientId: string;
   status: CameraStatus;
   /** As in a state report: the take being recorded, or null. */

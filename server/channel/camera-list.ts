@@ -1,5 +1,6 @@
 import type { ReportedClock } from "../../public/shared/messages/client-messages";
 import type { CameraEntry, CameraEntryStatus } from "../../public/shared/protocol";
+import { healthFields } from "./health";
 import { type ClientRegistry, GHOST_TTL_MS, isPollingFresh } from "./registry";
 
 /** Live cameras, then present polling cameras, then ghosts whose id is not listed yet. Expires old ghosts. */
@@ -11,6 +12,7 @@ export function buildCameraList(registry: ClientRegistry, now: number): CameraEn
     cameras.push({
       ...cameraEntry(entry.id, entry.deviceInfo, entry.status, entry.settings),
       ...clockFields(entry.clock),
+      ...healthFields(entry),
     });
     listed.add(entry.id);
   }
@@ -18,6 +20,7 @@ export function buildCameraList(registry: ClientRegistry, now: number): CameraEn
     if (listed.has(entry.id) || !isPollingFresh(entry, now)) continue;
     cameras.push({
       ...cameraEntry(entry.id, entry.deviceInfo, entry.status, entry.settings),
+      ...healthFields(entry),
       isPolling: true,
       ...clockFields(entry.clock),
     });

@@ -12,6 +12,7 @@ import { makeSessionId } from "../../public/shared/session-id";
 import type { ServerContext } from "../context";
 import { startGlobalRecording, stopGlobalRecording } from "../recording";
 import { answerCachedRecording } from "./cache-sync";
+import { applyHealth } from "./health";
 import {
   findLiveCamera,
   relayAudioChunk,
@@ -85,6 +86,7 @@ async function statusUpdate(
   mergeRecord(sender.deviceInfo, message.deviceInfo);
   mergeRecord(sender.settings, message.settings);
   if (message.clock) sender.clock = message.clock;
+  applyHealth(sender, message.health);
   if (message.cachedRecording) {
     sendToSocket(
       ctx,

@@ -2,6 +2,7 @@ import type { ReceivedPoll } from "../../public/shared/messages/http-bodies";
 import type { CameraPollAnswer } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { answerCachedRecording } from "./cache-sync";
+import { applyHealth } from "./health";
 import { relayPreview, sendCameraListToRegies } from "./hub";
 import { assertRecordFits } from "./record-size";
 import { mergeRecord, type PollingClient, type QueuedCommand, recordOrEmpty, type StoredRecord } from "./registry";
@@ -40,6 +41,7 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: ReceivedPoll, n
       wake: null,
       ...(poll.clock ? { clock: poll.clock } : {}),
     };
+    applyHealth(entry, poll.health);
     pollingClients.set(id, entry);
     if (ctx.registry.tally) queueTally(entry, ctx.registry.tally);
     ctx.log.info(`Registered polling client: ${id}`);
@@ -60,6 +62,7 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: ReceivedPoll, n
     known.clock = clock;
     changed = true;
   }
+  changed = applyHealth(known, poll.health) || changed;
   if (changed) sendCameraListToRegies(ctx);
   return known;
 }

@@ -1,12 +1,13 @@
 import type { ForwardedPayload, ReportedClock } from "../../public/shared/messages/client-messages";
 import { isRecord } from "../../public/shared/messages/parsed";
 import type { CameraStatus, OverlayStateMessage, PollCommand, Role, TallyMessage } from "../../public/shared/protocol";
+import type { KnownHealth } from "./health";
 import type { ChannelSocket } from "./send";
 
 /** A camera's records as the server holds them: opaque objects, merged field by field. */
 export type StoredRecord = Record<string, unknown>;
 
-export interface LiveClient {
+export interface LiveClient extends KnownHealth {
   id: string;
   role: Role;
   deviceInfo: StoredRecord;
@@ -25,7 +26,7 @@ export interface ForwardedSettings {
 /** What waits for a polling camera's next poll. */
 export type QueuedCommand = PollCommand | ForwardedSettings | ForwardedPayload;
 
-export interface PollingClient {
+export interface PollingClient extends KnownHealth {
   id: string;
   role: "camera";
   deviceInfo: StoredRecord;

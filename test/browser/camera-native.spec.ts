@@ -212,3 +212,31 @@ test("switching the capture mode from native to web: an opaque black page showin
   expect(await page.evaluate(() => localStorage.getItem("velbrio_forced_mode"))).toBe("web");
   expect(await callsOf(page, "initializeCamera")).toHaveLength(1);
 });
+
+for (const [label, native, storage] of [
+  ["a native start that fails", { initializeError: "Caméra occupée" }, {}],
+  ["capture mode switched to web", {}, { velbrio_forced_mode: "web" }],
+] as const) {
+  test(`inside the wrapper, ${label}: web previews reach the console and the HUD names the web path`, async ({
+    page,
+  }) => {
+    await openCamera(page, bed.server.baseUrl, { native, storage });
+    const id = await clientIdOf(page);
+    const preview = await bed.regie.waitFor((m) => m.type === "preview" && m.clientId === id);
+    expect(String(preview.data)).toMatch(/^data:image\/jpeg;base64,/);
+    await expect(page.locator("#mode-display")).toHaveText(/^WEB V1/);
+  });
+}
+
+test("a take after a failed native start records on the web path", async ({ page }) => {
+  await openCamera(page, bed.server.baseUrl, { native: { initializeError: "Caméra occupée" } });
+  await expect(page.locator("#mode-display")).toHaveText("WEB V1 (Repli)");
+  const id = await clientIdOf(page);
+  await bed.regie.waitFor((m) => m.type === "preview" && m.clientId === id);
+  bed.regie.send({ type: "start-recording", sessionId: "session_20250101_000001", startTime: Date.now() });
+  await bed.regie.waitForCamera(id, (e) => e.status === "recording");
+  expect(await callsOf(page, "startRecording")).toEqual([]);
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  bed.regie.send({ type: "stop-recording" });
+  await bed.regie.waitForCamera(id, (e) => e.status !== "recording");
+});

@@ -65,7 +65,7 @@ describe("poll clock sample", () => {
 });
 
 describe("poll exchange", () => {
-  it("sends the camera's state, settings, frame, clock and cache report", () => {
+  it("sends the camera's state, settings, frame, clock, health and cache report", () => {
     const settings = defaultSettings();
     const body = pollRequestBody({
       clientId: "cam_abcdefghi_1234",
@@ -80,6 +80,7 @@ describe("poll exchange", () => {
       cachedRecording: null,
       clockOffset: -2.5,
       clockUncertainty: 1,
+      health: { visibility: "hidden", recordingMinutesLeft: 42 },
     });
     expect(body).toEqual({
       clientId: "cam_abcdefghi_1234",
@@ -93,6 +94,8 @@ describe("poll exchange", () => {
       clockOffset: -2.5,
       clockUncertainty: 1,
       longPoll: true,
+      visibility: "hidden",
+      recordingMinutesLeft: 42,
     });
   });
 

@@ -256,6 +256,16 @@ describe("capture mode", () => {
   });
 
   it.each([
+    ["full", "native", "NATIF V2"],
+    ["full", "web", "WEB V1 (Repli)"],
+    ["none", "web", "WEB V1"],
+    ["none", null, "WEB V1"],
+  ] as const)("with bridge %s, capture that took the %s path shows %s", (bridgeName, path, text) => {
+    const bridge = bridges[bridgeName];
+    expect(modeDisplay(evaluateCaptureMode(bridge, "auto"), bridge, false, path).text).toBe(text);
+  });
+
+  it.each([
     [null, "auto"],
     ["web", "web"],
     ["native", "native"],

@@ -2,6 +2,9 @@ import type { CameraHardwarePlugin, NativeBridge } from "./native-bridge";
 
 export type CaptureMode = "auto" | "native" | "web";
 
+/** Where the picture really comes from once capture has started. */
+export type CapturePath = "native" | "web";
+
 export const CAPTURE_MODE_KEY = "velbrio_forced_mode";
 
 export function parseCaptureMode(value: string | null): CaptureMode {
@@ -29,13 +32,19 @@ export interface ModeDisplay {
   style: "primary" | "secondary";
 }
 
-/** The mode display; at start-up a web capture also tells why the native path was not taken. */
+/**
+ * The mode display shows the path capture took; at start-up a web capture also tells why the native path
+ * was not taken, and a native start that failed always says so.
+ */
 export function modeDisplay(
   evaluation: CaptureModeEvaluation,
   bridge: NativeBridge | null,
   withReason: boolean,
+  path: CapturePath | null = null,
 ): ModeDisplay {
-  if (nativeCaptureActive(evaluation)) return { text: "NATIF V2", style: "primary" };
+  if (path === "native") return { text: "NATIF V2", style: "primary" };
+  if (path === "web" && nativeCaptureActive(evaluation)) return { text: "WEB V1 (Repli)", style: "secondary" };
+  if (path === null && nativeCaptureActive(evaluation)) return { text: "NATIF V2", style: "primary" };
   if (!withReason) return { text: "WEB V1", style: "secondary" };
   return { text: `WEB V1 ${webReason(bridge)}`, style: "secondary" };
 }

@@ -9,7 +9,7 @@ function evaluate(withReason: boolean): void {
   const evaluation = evaluateCaptureMode(bridge, state.forcedCaptureMode);
   state.isNative = evaluation.isNative;
   state.plugin = evaluation.plugin;
-  const display = modeDisplay(evaluation, bridge, withReason);
+  const display = modeDisplay(evaluation, bridge, withReason, state.capturePath);
   setStyledText("mode-display", display.text, display.style);
 }
 

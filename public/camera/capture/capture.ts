@@ -4,10 +4,11 @@ import { SerialQueue } from "../../shared/serial-queue";
 import { isSocketOpen } from "../connection/channel";
 import { logDiag } from "../connection/diagnostics";
 import { features } from "../features";
-import { isNativeCaptureActive, state } from "../state";
+import { isNativeModeSelected, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { setPageTransparent } from "../ui/dom";
 import { refreshCaptureMode } from "./capture-mode";
+import type { CapturePath } from "./capture-mode-rules";
 import { webStreamConstraints } from "./capture-rules";
 import {
   detectCapabilities,
@@ -17,7 +18,7 @@ import {
   showNativeLensControls,
 } from "./lenses";
 import type { ListenerHandle, PreviewFrameEvent } from "./native-bridge";
-import { handleNativePreviewFrame } from "./preview";
+import { handleNativePreviewFrame, startPreviews } from "./preview";
 
 const CAPABILITY_DELAY_MS = 1000;
 
@@ -125,11 +126,19 @@ async function startWebCapture(): Promise<void> {
   if (isSocketOpen()) features().startAudioStreaming();
 }
 
+/** The path taken rules the preview uplink, the recorder and the HUD from here on, whatever the mode says. */
+function useCapturePath(path: CapturePath): void {
+  state.capturePath = path;
+  refreshCaptureMode();
+  if (isSocketOpen()) startPreviews();
+}
+
 async function runCaptureStart(): Promise<void> {
   refreshCaptureMode();
-  if (isNativeCaptureActive()) {
+  if (isNativeModeSelected()) {
     try {
       await startNativeCapture();
+      useCapturePath("native");
       return;
     } catch (err) {
       const message = errorText(err);
@@ -139,6 +148,7 @@ async function runCaptureStart(): Promise<void> {
     }
   }
   await startWebCapture();
+  useCapturePath("web");
 }
 
 const starts = new SerialQueue();

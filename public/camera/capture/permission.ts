@@ -1,6 +1,6 @@
 import { errorText } from "../../shared/error-text";
 import { connectToServer } from "../connection/connection";
-import { isNativeCaptureActive, state } from "../state";
+import { isNativeModeSelected, state } from "../state";
 import { setActive } from "../ui/dom";
 import { startCamera } from "./capture";
 import { refreshCaptureMode } from "./capture-mode";
@@ -18,7 +18,7 @@ function startCaptureAndConnect(): void {
 /** At start-up: capture and connect when the camera is already allowed, else ask with the modal. */
 export async function checkCameraPermission(): Promise<void> {
   refreshCaptureMode();
-  if (isNativeCaptureActive() && state.plugin) {
+  if (isNativeModeSelected() && state.plugin) {
     try {
       const status = await state.plugin.checkPermissions();
       if (status?.camera === "granted" && status?.microphone === "granted") {
@@ -45,7 +45,7 @@ export async function checkCameraPermission(): Promise<void> {
 export async function requestCameraPermission(): Promise<void> {
   setPermissionModalOpen(false);
   refreshCaptureMode();
-  if (isNativeCaptureActive() && state.plugin) {
+  if (isNativeModeSelected() && state.plugin) {
     try {
       console.log("[Camera] Native permission request:", await state.plugin.requestPermissions());
     } catch (err) {

@@ -3,7 +3,7 @@ import { errorText } from "../../shared/error-text";
 import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
 import { refreshCaptureMode } from "../capture/capture-mode";
-import { isNativeCaptureActive, state } from "../state";
+import { isNativeModeSelected, state } from "../state";
 import type { TextStyle } from "../ui/dom";
 import { connectToServer, handleConnectionFailure, setIndicator, setSyncDisplay, showChannelDown } from "./connection";
 import { logDiag } from "./diagnostics";
@@ -116,7 +116,7 @@ export async function discoverServer(): Promise<void> {
       setSyncDisplay("🕒 Auto-Découverte...", "warning");
     }
     refreshCaptureMode();
-    const native = isNativeCaptureActive();
+    const native = isNativeModeSelected();
     if (native) setDiag("diag-mode", "NATIF V2 (iOS App)", "primary");
     else setDiag("diag-mode", "WEB V1 (Navigateur Safari)", "secondary");
     logDiag("[Discovery] Initialisation du scan réseau...");

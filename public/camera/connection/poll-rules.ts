@@ -1,6 +1,12 @@
 import { type ClockSample, clockSample } from "../../shared/clock-sync";
 import { isRecord, type ReceivedRecord } from "../../shared/messages/parsed";
-import type { CachedRecordingReport, CameraPollRequest, CameraSettings, CameraStatus } from "../../shared/protocol";
+import type {
+  CachedRecordingReport,
+  CameraHealth,
+  CameraPollRequest,
+  CameraSettings,
+  CameraStatus,
+} from "../../shared/protocol";
 
 /** After the answer of a server that does not hold polls. */
 export const POLL_AFTER_ANSWER_MS = 1000;
@@ -50,6 +56,7 @@ export function pollRequestBody(parts: {
   cachedRecording: CachedRecordingReport | null;
   clockOffset: number;
   clockUncertainty: number | null;
+  health: CameraHealth;
 }): CameraPollRequest {
   return {
     clientId: parts.clientId,
@@ -63,6 +70,7 @@ export function pollRequestBody(parts: {
     clockOffset: parts.clockOffset,
     clockUncertainty: parts.clockUncertainty,
     longPoll: true,
+    ...parts.health,
   };
 }
 

@@ -4,6 +4,7 @@ import { isRecord } from "../../shared/messages/parsed";
 import { capturePreviewFrame } from "../capture/preview";
 import { state } from "../state";
 import { cameraStatus } from "../status/settings-record";
+import { cameraHealth } from "../status/state-report";
 import { uploadCachedRecording } from "../upload/queue";
 import {
   recordClockEstimate,
@@ -98,6 +99,7 @@ async function exchange(controller: AbortController): Promise<Record<string, unk
     cachedRecording: state.cachedRecordingInfo,
     clockOffset: state.clockOffset,
     clockUncertainty: state.clockUncertainty,
+    health: cameraHealth(),
   });
   const timer = setTimeout(() => controller.abort(), POLL_TIMEOUT_MS);
   try {

@@ -5,6 +5,7 @@ import { refreshCaptureMode } from "../capture/capture-mode";
 import type { CameraHardwarePlugin } from "../capture/native-bridge";
 import { isNativeCaptureActive, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
+import { refreshStorageEstimate } from "../status/storage";
 import { setHidden } from "../ui/dom";
 import { addChunkToDB, saveMetadataToDB } from "../upload/buffer";
 import { emptyRecordingBuffer } from "../upload/buffered-upload";
@@ -70,6 +71,8 @@ function showRecordingUi(): void {
   setHidden("hud-recording-indicator", false);
   updateLocalStopButton();
   startRecTimer();
+  // A take with under a minute of storage left still records; the estimate at its start warns both sides.
+  void refreshStorageEstimate();
 }
 
 function hideRecordingUi(): void {

@@ -1,4 +1,5 @@
 import { byId } from "../../shared/dom";
+import type { CameraHealth } from "../../shared/protocol";
 import { safeStorage } from "../../shared/safe-storage";
 import { sendToServer } from "../connection/channel";
 import { state } from "../state";
@@ -27,6 +28,10 @@ export function showCaptureSettings(): void {
   byId<HTMLSelectElement>("select-preview-quality").value = settings.previewQuality;
 }
 
+export function cameraHealth(): CameraHealth {
+  return { visibility: state.visibility, recordingMinutesLeft: state.recordingMinutesLeft };
+}
+
 /** Tells the server and the consoles what the camera is and does; also keeps the working profile. */
 export function sendStateToServer(): void {
   saveSettingsProfile();
@@ -40,5 +45,6 @@ export function sendStateToServer(): void {
     cachedRecording: state.cachedRecordingInfo,
     clockOffset: state.clockOffset,
     clockUncertainty: state.clockUncertainty,
+    ...cameraHealth(),
   });
 }

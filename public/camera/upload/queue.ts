@@ -1,5 +1,5 @@
 import { isSocketOpen } from "../connection/channel";
-import { isNativeCaptureActive, state } from "../state";
+import { isNativeModeSelected, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { setStyledText } from "../ui/dom";
 import {
@@ -66,7 +66,7 @@ export async function processUploadQueue(): Promise<void> {
     const entries = await getPendingUploads();
     if (entries.length > 0) console.log(`[Queue] ${entries.length} take(s) waiting to be sent`);
     for (const entry of entries) {
-      if (!drainAllowed() || !canSendEntry(entry, isNativeCaptureActive())) break;
+      if (!drainAllowed() || !canSendEntry(entry, isNativeModeSelected())) break;
       await pause(drainPauseMs());
       if (!drainAllowed()) break;
       try {

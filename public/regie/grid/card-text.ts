@@ -49,3 +49,39 @@ export function clockLine(entry: Pick<CameraEntry, "clockUncertainty">): { text:
   if (typeof uncertainty !== "number" || !Number.isFinite(uncertainty)) return null;
   return { text: `±${Math.ceil(uncertainty)} ms`, late: uncertainty > CLOCK_UNCERTAINTY_LIMIT_MS };
 }
+
+/** How a health figure of the card is coloured: orange needs an eye on it, red needs action now. */
+export type HealthLook = "ok" | "warning" | "danger";
+
+export const STORAGE_WARNING_MINUTES = 10;
+export const STORAGE_DANGER_MINUTES = 3;
+/** Under this, a take still records but may stop when the phone is full. */
+export const STORAGE_LAST_MINUTE = 1;
+const LOW_BATTERY_PERCENT = 15;
+
+/** "💾 42 min" coloured by what is left; null while the camera has not told. */
+export function storageText(
+  entry: Pick<CameraEntry, "recordingMinutesLeft" | "status">,
+): { text: string; look: HealthLook } | null {
+  const minutes = entry.recordingMinutesLeft;
+  if (typeof minutes !== "number" || !Number.isFinite(minutes)) return null;
+  const whole = Math.max(0, Math.floor(minutes));
+  if (entry.status === "recording" && whole < STORAGE_LAST_MINUTE) return { text: "💾 ⚠ < 1 min", look: "danger" };
+  if (whole < STORAGE_DANGER_MINUTES) return { text: `💾 ${whole} min`, look: "danger" };
+  if (whole < STORAGE_WARNING_MINUTES) return { text: `💾 ${whole} min`, look: "warning" };
+  return { text: `💾 ${whole} min`, look: "ok" };
+}
+
+/** Orange under 15 % while not charging; the battery text is "⚡85%" or "85%" as the camera sent it. */
+export function batteryLook(entry: Pick<CameraEntry, "deviceInfo">): HealthLook {
+  const battery: unknown = entry.deviceInfo?.battery;
+  if (typeof battery !== "string" || battery.startsWith("⚡")) return "ok";
+  const level = Number.parseInt(battery, 10);
+  return Number.isFinite(level) && level < LOW_BATTERY_PERCENT ? "warning" : "ok";
+}
+
+/** The page is in the background on the phone: its camera may be suspended. Empty otherwise. */
+export function backgroundWarning(entry: Pick<CameraEntry, "visibility" | "status" | "ghost">): string {
+  if (entry.ghost || entry.status === "offline") return "";
+  return entry.visibility === "hidden" ? "⚠ Arrière-plan" : "";
+}

@@ -1,6 +1,18 @@
 import { byId } from "../../shared/dom";
+import type { CameraEntry } from "../../shared/protocol";
 import { state } from "../state";
-import { batteryText, cameraName, clockLine, settingsLine, stateBadge, tallyOf } from "./card-text";
+import {
+  backgroundWarning,
+  batteryLook,
+  batteryText,
+  cameraName,
+  clockLine,
+  type HealthLook,
+  settingsLine,
+  stateBadge,
+  storageText,
+  tallyOf,
+} from "./card-text";
 import type { DecodedFrame } from "./frame-decoder";
 import { layoutMultiview, tileDrawingSize } from "./multiview";
 import { containRect } from "./paint-rules";
@@ -14,7 +26,9 @@ interface CardParts {
   canvas: HTMLCanvasElement;
   settings: HTMLElement;
   clock: HTMLElement;
+  storage: HTMLElement;
   battery: HTMLElement;
+  background: HTMLElement;
 }
 
 /** One card per camera, created once and updated in place; keyed by camera id. */
@@ -40,11 +54,30 @@ function createCard(id: string): CardParts {
   const badge = part<HTMLSpanElement>("span", "cam-badge", header);
   const picture = part<HTMLDivElement>("div", "cam-card-picture", root);
   const canvas = part<HTMLCanvasElement>("canvas", "cam-canvas", picture);
+  const background = part<HTMLSpanElement>("span", "cam-background health-warning", picture);
   const footer = part<HTMLDivElement>("div", "cam-card-footer", root);
   const settings = part<HTMLSpanElement>("span", "cam-settings", footer);
   const clock = part<HTMLSpanElement>("span", "cam-clock", footer);
+  const storage = part<HTMLSpanElement>("span", "cam-storage", footer);
   const battery = part<HTMLSpanElement>("span", "cam-battery", footer);
-  return { root, tally, name, listen, badge, canvas, settings, clock, battery };
+  return { root, tally, name, listen, badge, canvas, settings, clock, storage, battery, background };
+}
+
+function setLook(element: HTMLElement, look: HealthLook): void {
+  element.classList.toggle("health-warning", look === "warning");
+  element.classList.toggle("health-danger", look === "danger");
+}
+
+/** Background page, storage left and a low battery: what may end a take without anyone touching the phone. */
+function updateHealth(card: CardParts, entry: CameraEntry): void {
+  const warning = backgroundWarning(entry);
+  card.background.textContent = warning;
+  card.background.hidden = warning === "";
+  const storage = storageText(entry);
+  card.storage.textContent = storage?.text ?? "";
+  card.storage.hidden = storage === null;
+  setLook(card.storage, storage?.look ?? "ok");
+  setLook(card.battery, batteryLook(entry));
 }
 
 function updateCard(card: CardParts, id: string): void {
@@ -52,6 +85,7 @@ function updateCard(card: CardParts, id: string): void {
   if (!entry) return;
   card.name.textContent = cameraName(entry);
   card.battery.textContent = batteryText(entry);
+  updateHealth(card, entry);
   card.settings.textContent = settingsLine(entry.settings);
   const clock = clockLine(entry);
   card.clock.textContent = clock ? clock.text : "";

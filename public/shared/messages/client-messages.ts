@@ -1,4 +1,11 @@
-import type { CameraStatus, OverlayOpacityMessage, OverlayStateMessage, Role, TallyMessage } from "../protocol";
+import type {
+  CameraHealth,
+  CameraStatus,
+  OverlayOpacityMessage,
+  OverlayStateMessage,
+  Role,
+  TallyMessage,
+} from "../protocol";
 import { parseOverlayOpacity, parseOverlayState } from "./overlay-state";
 import {
   accept,
@@ -43,6 +50,7 @@ export interface ReceivedStatusUpdate {
   cachedRecording: ReceivedRecord | null;
   /** null when the report carries no complete estimate; the stored one then stays. */
   clock: ReportedClock | null;
+  health: Partial<CameraHealth>;
 }
 
 export interface ReceivedPreview {
@@ -127,6 +135,21 @@ export function reportedClock(record: ReceivedRecord): ReportedClock | null {
   return offset !== null && uncertainty !== null && uncertainty >= 0 ? { offset, uncertainty } : null;
 }
 
+/**
+ * The well-formed health fields of a state report or poll; a missing or malformed one is left out, so the
+ * figure the server holds stays. Minutes are whole and never negative.
+ */
+export function reportedHealth(record: ReceivedRecord): Partial<CameraHealth> {
+  const health: Partial<CameraHealth> = {};
+  const { visibility, recordingMinutesLeft: minutes } = record;
+  if (visibility === "visible" || visibility === "hidden") health.visibility = visibility;
+  if (minutes === null) health.recordingMinutesLeft = null;
+  else if (typeof minutes === "number" && Number.isFinite(minutes) && minutes >= 0) {
+    health.recordingMinutesLeft = Math.floor(minutes);
+  }
+  return health;
+}
+
 function cameraIdOrNull(value: unknown): string | null | undefined {
   if (value === null) return null;
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -161,6 +184,7 @@ const parsers: FieldParsers<ClientMessages> = {
       settings: recordOrNull(record.settings),
       cachedRecording: recordOrNull(record.cachedRecording),
       clock: reportedClock(record),
+      health: reportedHealth(record),
     }),
   preview: (record) =>
     typeof record.data === "string" ? accept({ type: "preview", data: record.data }) : reject("preview without data"),

@@ -1,5 +1,5 @@
-import type { CameraStatus } from "../protocol";
-import { type ReportedClock, reportedClock, reportedStatus } from "./client-messages";
+import type { CameraHealth, CameraStatus } from "../protocol";
+import { type ReportedClock, reportedClock, reportedHealth, reportedStatus } from "./client-messages";
 import { accept, isRecord, nonEmptyOrNull, type Parsed, type ReceivedRecord, recordOrNull, reject } from "./parsed";
 
 /** A camera's poll as the server reads it; device and settings records stay opaque. */
@@ -15,6 +15,7 @@ export interface ReceivedPoll {
   clock: ReportedClock | null;
   /** The camera takes a held answer. */
   longPoll: boolean;
+  health: Partial<CameraHealth>;
 }
 
 /** POST /api/camera/poll; the reason is the error answer's text. */
@@ -33,6 +34,7 @@ export function parsePollBody(body: unknown): Parsed<ReceivedPoll> {
     cachedRecording: recordOrNull(poll.cachedRecording),
     clock: reportedClock(poll),
     longPoll: poll.longPoll === true,
+    health: reportedHealth(poll),
   });
 }
 

@@ -1,4 +1,5 @@
 import type { CameraEntry, CameraEntryStatus, CameraLens, CameraSettings, DeviceInfo } from "../protocol";
+import { reportedHealth } from "./client-messages";
 import { isPreviewQuality } from "./fields";
 import {
   accept,
@@ -122,6 +123,7 @@ function entryOf(value: unknown): CameraEntry | null {
     entry.clockOffset = offset;
     entry.clockUncertainty = uncertainty;
   }
+  Object.assign(entry, reportedHealth(value));
   return entry;
 }
 

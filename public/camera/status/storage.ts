@@ -1,0 +1,52 @@
+import { state } from "../state";
+import { setHidden, setStyledText } from "../ui/dom";
+import { parseResolution } from "./settings-record";
+import { sendStateToServer } from "./state-report";
+import {
+  expectedBitsPerSecond,
+  LAST_MINUTE,
+  recorderBitsPerSecond,
+  recordingMinutesLeft,
+  storageDisplay,
+} from "./storage-rules";
+
+const STORAGE_CHECK_MS = 10_000;
+
+function bitsPerSecond(): number {
+  const { width, height } = parseResolution(state.currentSettings.resolution);
+  const expected = expectedBitsPerSecond(width, height, state.currentSettings.fps, state.capturePath ?? "web");
+  return recorderBitsPerSecond(state.capturePath === "native" ? null : state.mediaRecorder, expected);
+}
+
+function showStorage(): void {
+  const display = storageDisplay(state.recordingMinutesLeft);
+  setStyledText("storage-display", display.text, display.style);
+  const short = state.isRecording && state.recordingMinutesLeft !== null && state.recordingMinutesLeft < LAST_MINUTE;
+  setHidden("storage-warning", !short);
+}
+
+/** Reads the browser's estimate again; the console learns a changed figure with the next state report. */
+export async function refreshStorageEstimate(): Promise<void> {
+  if (typeof navigator.storage?.estimate !== "function") return;
+  let minutes: number | null;
+  try {
+    minutes = recordingMinutesLeft(await navigator.storage.estimate(), bitsPerSecond());
+  } catch (err) {
+    console.warn("[Storage] No storage estimate:", err);
+    return;
+  }
+  const changed = minutes !== state.recordingMinutesLeft;
+  state.recordingMinutesLeft = minutes;
+  showStorage();
+  if (changed) sendStateToServer();
+}
+
+/** Asks the browser not to evict the takes it holds, then keeps the time left in view. */
+export function watchStorage(): void {
+  navigator.storage
+    ?.persist?.()
+    .then((granted) => console.log(`[Storage] Persistent storage ${granted ? "granted" : "refused"}`))
+    .catch((err) => console.warn("[Storage] Persistent storage request failed:", err));
+  void refreshStorageEstimate();
+  setInterval(() => void refreshStorageEstimate(), STORAGE_CHECK_MS);
+}
