@@ -36,6 +36,7 @@ import { watchStorage } from "./status/storage";
 import { watchPageVisibility } from "./status/visibility";
 import { stayAwake } from "./status/wake-lock";
 import { bindControls, showDeviceName } from "./ui/controls";
+import { followTopHud } from "./ui/hud-layout";
 import { emptyRecordingBuffer } from "./upload/buffered-upload";
 import { initLegacyMode } from "./upload/legacy";
 import {
@@ -85,6 +86,7 @@ async function startUp(): Promise<void> {
     return;
   }
 
+  followTopHud();
   watchPageVisibility();
   stayAwake();
   showDeviceName();

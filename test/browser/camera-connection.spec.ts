@@ -42,7 +42,8 @@ test("server gone: disconnected display and the connection modal; back by itself
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
 
   await first.server.close();
-  await expect(page.locator("#sync-display")).toHaveText("🕒 Déconnecté");
+  const searching = "Recherche de la régie… nouvel essai dans 3 s";
+  await expect(page.locator("#sync-display")).toHaveText(searching);
   await expect(page.locator("#sync-display")).toHaveClass(/text-danger/);
   await expect(page.locator("#conn-indicator")).toHaveClass("status-indicator status-disconnected");
   // A page served by this machine counts as wrapped: the modal opens at the first failure signal.
@@ -74,6 +75,13 @@ test("server gone: disconnected display and the connection modal; back by itself
       page.evaluate(() => JSON.parse(localStorage.getItem("velbrio_settings_profile") ?? "{}").previewQuality),
     )
     .toBe("fhd");
+  // Retries, polls and sweeps go on underneath; what the phone says does not change with each of them.
+  const seen = new Set<string>();
+  for (let look = 0; look < 16; look++) {
+    seen.add((await page.locator("#sync-display").textContent()) ?? "");
+    await page.waitForTimeout(250);
+  }
+  expect([...seen]).toEqual([searching]);
 
   const second = await serverAndRegie({
     homeDir: first.server.homeDir,

@@ -74,7 +74,12 @@ test("a sweep that finds nothing says so, opens the modal and leaves the camera 
         modalOpen: document.getElementById("connection-modal")?.classList.contains("active"),
       })),
     )
-    .toEqual({ status: "Non trouvé", statusClass: "text-danger", sync: "🕒 Non connecté", modalOpen: true });
+    .toEqual({
+      status: "Non trouvé",
+      statusClass: "text-danger",
+      sync: "Recherche de la régie… nouvel essai dans 3 s",
+      modalOpen: true,
+    });
   expect(logs).toEqual(
     expect.arrayContaining([
       "[Discovery] Initialisation du scan réseau...",

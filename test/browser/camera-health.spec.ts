@@ -128,3 +128,26 @@ test("a take with under a minute of storage left still records, and both the pho
   await page.keyboard.press("r");
   await expect(card.locator(".cam-badge")).not.toHaveText("● REC");
 });
+
+test("without a wake lock API the page keeps the screen on with the looping video, started at once and again at each tap", async ({
+  browser,
+}) => {
+  const page = await (await browser.newContext()).newPage();
+  await page.addInitScript(() => {
+    delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
+    const plays: string[] = [];
+    (window as unknown as { __plays: string[] }).__plays = plays;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this.title === "No Sleep") plays.push(this.title);
+      return play.call(this);
+    };
+  });
+  await openCamera(page, env.server.baseUrl);
+  await clientIdOf(page);
+  const plays = () => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length);
+  await expect.poll(plays).toBeGreaterThanOrEqual(1);
+  const before = await plays();
+  await page.locator("#camera-viewport").click();
+  await expect.poll(plays).toBeGreaterThan(before);
+});

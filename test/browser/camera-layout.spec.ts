@@ -19,7 +19,10 @@ async function box(page: Page, selector: string): Promise<Box> {
   return found;
 }
 
-const inside = (b: Box, w: number, h: number) => b.x >= 0 && b.y >= 0 && b.x + b.width <= w && b.y + b.height <= h;
+/** Boxes come in fractions of a pixel (a panel 85 % of the screen high): a sixteenth over the edge is on screen. */
+const EDGE = 1 / 16;
+const inside = (b: Box, w: number, h: number) =>
+  b.x >= 0 && b.y >= 0 && b.x + b.width <= w + EDGE && b.y + b.height <= h + EDGE;
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
@@ -39,12 +42,10 @@ for (const [name, width, height] of [
     await openCamera(page, server.baseUrl);
     await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
 
-    const hud = ["#btn-settings", ".device-pill", ".stats-pill"];
+    const hud = ["#btn-settings", ".device-pill", "#btn-open-connection", ".stats-pill"];
     const boxes = await Promise.all(hud.map((selector) => box(page, selector)));
     for (const b of boxes) expect(inside(b, width, height)).toBe(true);
-    expect(
-      overlap(at(boxes, 0), at(boxes, 1)) || overlap(at(boxes, 1), at(boxes, 2)) || overlap(at(boxes, 0), at(boxes, 2)),
-    ).toBe(false);
+    expect(allApart(boxes)).toBe(true);
     // The page itself never scrolls.
     expect(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
 
@@ -60,6 +61,58 @@ for (const [name, width, height] of [
     await page.evaluate(() => document.getElementById("connection-modal")?.classList.add("active"));
     expect(await reachable(page, "#btn-connect-server", width, height)).toBe(true);
     expect(await reachable(page, "#diag-last-log", width, height)).toBe(true);
+  });
+}
+
+const allApart = (boxes: Box[]) => boxes.every((a, i) => boxes.every((b, j) => i === j || !overlap(a, b)));
+
+for (const [width, height] of [
+  [360, 640],
+  [375, 667],
+  [390, 844],
+  [430, 932],
+  [844, 390],
+] as const) {
+  test(`${width}x${height} during a take on air with the server out of reach: no HUD element covers another`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await openCamera(page, server.baseUrl, { storage: { velbrio_device_name: "Caméra Épaule Gauche" } });
+    await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
+    // The longest of everything the top HUD can hold at once, and the REC pill with its storage warning.
+    await page.evaluate(() => {
+      document.body.dataset.tally = "program";
+      const show = (id: string, text?: string) => {
+        const element = document.getElementById(id) as HTMLElement;
+        element.classList.remove("hidden");
+        if (text !== undefined) element.textContent = text;
+      };
+      show("tally-pill", "PGM");
+      show("sync-display", "Recherche de la régie… nouvel essai dans 3 s");
+      show("storage-display", "💾 120 min");
+      show("battery-display", "🔋 ⚡100%");
+      show("mode-display", "WEB V1 (Sans PlugCam)");
+      show("connection-banner");
+      document.body.classList.add("is-recording");
+      show("hud-recording-indicator");
+      show("btn-local-stop");
+      show("storage-warning");
+    });
+    const selectors = [
+      "#btn-settings",
+      "#tally-pill",
+      ".device-pill",
+      "#btn-open-connection",
+      ".stats-pill",
+      "#connection-banner",
+      "#hud-recording-indicator",
+    ];
+    await expect
+      .poll(async () => {
+        const boxes = await Promise.all(selectors.map((selector) => box(page, selector)));
+        return boxes.every((b) => inside(b, width, height)) && allApart(boxes);
+      })
+      .toBe(true);
   });
 }
 

@@ -4,6 +4,7 @@ import { clientIdOf, openCamera } from "./camera-harness";
 import {
   collectConsole,
   dropConnection,
+  joinedCamera,
   networkSwitch,
   readStore,
   serverWithConsole,
@@ -15,17 +16,7 @@ const expect = baseExpect.configure({ timeout: 15_000 });
 
 const env = serverWithConsole();
 
-async function joined(page: Page, native?: Record<string, unknown>): Promise<string> {
-  await openCamera(page, env.server.baseUrl, native ? { native } : {});
-  const id = await clientIdOf(page);
-  // Web capture must be running before a take can start: its lens list tells the console it is.
-  await env.regie.waitForCamera(
-    id,
-    (entry) => native !== undefined || (entry.settings.availableCameras?.length ?? 0) > 0,
-  );
-  await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
-  return id;
-}
+const joined = (page: Page, native?: Record<string, unknown>) => joinedCamera(env, page, native);
 
 async function chunksAtLeast(page: Page, count: number): Promise<void> {
   await expect
@@ -37,6 +28,11 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
   page,
 }) => {
   const id = await joined(page);
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.message());
+    void dialog.accept();
+  });
   await page.locator("#btn-settings").click();
   await expect(page.locator("#storage-status")).toHaveText("Prêt (IndexedDB)");
   await expect(page.locator("#storage-status")).toHaveClass(/text-primary/);
@@ -58,12 +54,16 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
   await chunksAtLeast(page, 2);
   // Offline in autonomous mode: no local stop, the operator has the REC button.
   dropConnection(env.server, id);
-  await expect(page.locator("#sync-display")).toHaveText("🕒 Déconnecté");
+  await expect(page.locator("#sync-display")).toHaveText("Recherche de la régie… nouvel essai dans 3 s");
+  // A banner, not the modal: the REC button stays in reach.
+  await expect(page.locator("#connection-banner")).toBeVisible();
+  await expect(page.locator("#connection-modal")).not.toHaveClass(/active/);
   await expect(page.locator("#btn-local-stop")).toBeHidden();
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/, { timeout: 15_000 });
 
   await rec.click();
   await expect(page.locator("#hud-recording-indicator")).toBeHidden();
+  expect(asked).toEqual(["Arrêter la prise sur ce téléphone ?"]);
   await expect(rec).toHaveText("🔴 Démarrer l'enregistrement");
   const day = await page.evaluate(() => {
     const now = new Date();
@@ -85,6 +85,12 @@ test("Wi-Fi lost during a console take: the take goes on, the local stop ends it
   // While "offline" the page reaches neither the control channel nor the HTTP API, polls and uploads included.
   const network = await networkSwitch(page);
   const id = await joined(page);
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.message());
+    // The first ask is refused: the take goes on.
+    void (asked.length === 1 ? dialog.dismiss() : dialog.accept());
+  });
   const sessionId = "session_20250305_180000";
   env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
@@ -97,8 +103,14 @@ test("Wi-Fi lost during a console take: the take goes on, the local stop ends it
   await expect(localStop).toHaveText("Arrêter localement");
   await expect(page.locator("body")).toHaveClass(/is-recording/);
   await chunksAtLeast(page, 3);
+  await expect(page.locator("#connection-banner")).toBeVisible();
+  await expect(page.locator("#connection-modal")).not.toHaveClass(/active/);
+  await localStop.click();
+  await expect.poll(() => asked).toHaveLength(1);
+  await expect(page.locator("body")).toHaveClass(/is-recording/);
   await localStop.click();
   await expect(page.locator("#hud-recording-indicator")).toBeHidden();
+  expect(asked).toEqual(["Arrêter la prise sur ce téléphone ?", "Arrêter la prise sur ce téléphone ?"]);
   await expect(page.locator("#upload-status-text")).toHaveText(
     "❌ Échec du transfert : Connexion réseau perdue pendant le transfert.",
   );

@@ -58,12 +58,21 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   const id = await joinedCamera(page);
   const sessionId = "session_20250305_140000";
   await recordTake(page, sessionId);
+  // Giving up the take asks first.
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.message());
+    void dialog.accept();
+  });
 
   uploads.mode = "refuse";
   env.regie.send({ type: "stop-recording" });
   const status = page.locator("#upload-status-text");
   await expect(status).toHaveText("❌ Échec du transfert : Erreur serveur (500)");
   await expect(status).toHaveClass(/text-danger/);
+  // The failure shows alone: no spinner, no "in progress" title above it.
+  await expect(page.locator("#upload-card .spinner")).toBeHidden();
+  await expect(page.locator("#upload-card h2")).toBeHidden();
   // The way out is there at once, not after the usual wait.
   await expect(page.locator("#btn-force-reset")).toBeVisible();
   await expect(retryButtons(page)).toHaveText(["Réessayer le transfert"]);
@@ -105,6 +114,7 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   env.regie.send({ type: "stop-recording" });
   await expect(retryButtons(page)).toHaveCount(1);
   await page.locator("#btn-force-reset").click();
+  expect(asked).toEqual(["Abandonner la prise en cours ? Elle sera effacée de ce téléphone."]);
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   await expect(retryButtons(page)).toHaveCount(0);
   await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
@@ -235,6 +245,7 @@ test("a recovered take still unsent when the next take starts moves to the queue
 }) => {
   // Offline: neither the control channel nor the HTTP API answers, so nobody asks for the recovered take.
   const network = await networkSwitch(page);
+  page.on("dialog", (dialog) => void dialog.accept());
   const id = await joinedCamera(page);
   const firstSession = "session_20250305_210000";
   await recordTake(page, firstSession);

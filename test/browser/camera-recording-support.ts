@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../helpers/server";
-import { RegieSocket } from "./camera-harness";
+import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
 
 /**
  * The real server for a spec file and a fresh console socket for each test. A test that leaves a take
@@ -25,6 +25,25 @@ export function serverWithConsole(): { server: TestServer; regie: RegieSocket } 
     env.regie?.close();
   });
   return env;
+}
+
+/**
+ * Opens a camera page that has registered and measured its clock; a web camera also has its capture running
+ * (its lens list tells the console it is), since a take cannot start before. Native options inject the bridge.
+ */
+export async function joinedCamera(
+  env: { server: TestServer; regie: RegieSocket },
+  page: Page,
+  native?: Record<string, unknown>,
+): Promise<string> {
+  await openCamera(page, env.server.baseUrl, native ? { native } : {});
+  const id = await clientIdOf(page);
+  await env.regie.waitForCamera(
+    id,
+    (entry) => native !== undefined || (entry.settings.availableCameras?.length ?? 0) > 0,
+  );
+  await expect(page.locator("#sync-display")).toHaveText(/Sync ±/, { timeout: 15_000 });
+  return id;
 }
 
 /** Cuts a camera's control channel from the server's side; the camera comes back by itself. */

@@ -74,6 +74,8 @@ test("cameras cut from the network keep recording, are ghosts on the console and
 }) => {
   const cameras = await fourCameras(browser);
   const [cut, phone, , reloaded] = cameras;
+  // The local stop asks before it ends a take.
+  for (const camera of [cut, phone]) camera.page.on("dialog", (dialog) => void dialog.accept());
   const sessionId = await consoleStart(cameras);
   for (const camera of [cut, reloaded]) await expect.poll(() => bufferedChunks(camera.page)).toBeGreaterThan(1);
 

@@ -6,10 +6,10 @@ import { logDiag } from "../connection/diagnostics";
 import { features } from "../features";
 import { isNativeModeSelected, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
-import { setPageTransparent } from "../ui/dom";
+import { setHidden, setPageTransparent } from "../ui/dom";
 import { refreshCaptureMode } from "./capture-mode";
 import type { CapturePath } from "./capture-mode-rules";
-import { webStreamConstraints } from "./capture-rules";
+import { obtainedCaptureText, webStreamConstraints } from "./capture-rules";
 import {
   detectCapabilities,
   enumerateCameras,
@@ -74,6 +74,13 @@ function stopLocalStream(): void {
   state.localStream = null;
 }
 
+/** The settings panel says what the web camera gave; the plugin records the size and rate it was given. */
+function showObtainedCapture(track: MediaStreamTrack | null): void {
+  const text = track && typeof track.getSettings === "function" ? obtainedCaptureText(track.getSettings()) : null;
+  byId("capture-obtained").textContent = text ?? "";
+  setHidden("capture-obtained", text === null);
+}
+
 async function startNativeCapture(): Promise<void> {
   const plugin = state.plugin;
   if (!plugin) throw new Error("CameraHardware unavailable");
@@ -93,6 +100,7 @@ async function startNativeCapture(): Promise<void> {
   setPageTransparent(true);
   video.srcObject = null;
   await registerNativeEventListeners();
+  showObtainedCapture(null);
   showNativeLensControls();
   sendStateToServer();
 }
@@ -119,6 +127,7 @@ async function startWebCapture(): Promise<void> {
   safePlayVideo(video);
   await enumerateCameras();
   const track = stream.getVideoTracks()[0];
+  showObtainedCapture(track ?? null);
   setTimeout(() => {
     if (state.localStream === stream) detectCapabilities(track);
   }, CAPABILITY_DELAY_MS);

@@ -12,11 +12,12 @@ import { features } from "../features";
 import { state } from "../state";
 import { cameraStatus } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
-import { setActive, setStyledText, type TextStyle } from "../ui/dom";
+import { setStyledText, type TextStyle } from "../ui/dom";
 import { controlSocket, sendToServer } from "./channel";
+import { handleConnectionFailure, serverReached, showServerSearch } from "./connection-notice";
 import { dispatchMessage } from "./dispatch";
 import { portsForAddress, SERVER_PORTS_KEY } from "./server-ports";
-import { computeServerBaseUrl, isWrappedPage, parseServerAddress, SERVER_IP_KEY, toWebSocketUrl } from "./url-rules";
+import { computeServerBaseUrl, parseServerAddress, SERVER_IP_KEY, toWebSocketUrl } from "./url-rules";
 
 const QUEUE_DRAIN_DELAY_MS = 1500;
 
@@ -28,13 +29,6 @@ export function setIndicator(indicator: IndicatorState): void {
 
 export function setSyncDisplay(text: string, style: TextStyle): void {
   setStyledText("sync-display", text, style);
-}
-
-/** The WebSocket is down; while the polling fallback reaches the server, its own display stays. */
-export function showChannelDown(text: string): void {
-  if (state.pollingConnected) return;
-  setIndicator("disconnected");
-  setSyncDisplay(text, "danger");
 }
 
 export function setConnectionState(connected: boolean): void {
@@ -56,19 +50,6 @@ export function resolveServerBaseUrl(): string {
   return state.serverBaseUrl;
 }
 
-export function setConnectionModalOpen(open: boolean): void {
-  setActive("connection-modal", open);
-}
-
-/** Only where someone can act on it: inside the native wrapper or on a page served by this machine. */
-export function handleConnectionFailure(): void {
-  if (!isWrappedPage(getNativeBridge() !== null, window.location)) return;
-  const modal = byId("connection-modal");
-  const wasOpen = modal.classList.contains("active");
-  modal.classList.add("active");
-  if (!wasOpen) byId<HTMLInputElement>("input-server-ip").value = safeStorage.getItem(SERVER_IP_KEY) ?? "";
-}
-
 /** Each step of a connection attempt, as the camera page answers it. */
 const hooks: SocketHooks = {
   connecting: (url) => console.log(`[WS] Connecting to ${url}`),
@@ -78,7 +59,7 @@ const hooks: SocketHooks = {
     console.error("[WS] Connection error", event);
     setConnectionState(false);
   },
-  // The first failure sends the camera to the modal and the polling fallback.
+  // The first failure shows the trouble (modal or banner) and starts the polling fallback.
   fallback: () => {
     handleConnectionFailure();
     features().startHttpPolling();
@@ -99,7 +80,7 @@ const hooks: SocketHooks = {
   },
   message: (data) => dispatchMessage(data),
   closed: () => {
-    showChannelDown("🕒 Déconnecté");
+    showServerSearch();
     stopPreviews();
     features().stopAudioStreaming();
     setConnectionState(false);
@@ -125,7 +106,7 @@ export function connectToServer(): void {
 /** The connection is open and no poll is under way any more: register and start the uplinks. */
 function useOpenedConnection(opened: WebSocket): void {
   setIndicator("syncing");
-  setConnectionModalOpen(false);
+  serverReached();
   setConnectionState(true);
   sendRegister();
   // The server learns the battery level and a cached take only from state reports.

@@ -5,7 +5,8 @@ import { getBuiltServerIps } from "../../shared/server-list";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { isNativeModeSelected, state } from "../state";
 import type { TextStyle } from "../ui/dom";
-import { connectToServer, handleConnectionFailure, setIndicator, setSyncDisplay, showChannelDown } from "./connection";
+import { connectToServer, setIndicator, setSyncDisplay } from "./connection";
+import { handleConnectionFailure, isSearchingForServer, showServerSearch } from "./connection-notice";
 import { logDiag } from "./diagnostics";
 import { buildCandidateList, type Candidate, isServerAnswer, probeUrl, subnetPrefix } from "./discovery-candidates";
 import { foundServerPortsText, SERVER_PORTS_KEY } from "./server-ports";
@@ -71,7 +72,7 @@ function serverFound(candidate: Candidate, answer: unknown): void {
 function sweepFailed(): void {
   isDiscovering = false;
   handleConnectionFailure();
-  showChannelDown("🕒 Non connecté");
+  showServerSearch();
 }
 
 /** Probes the candidates, at most 60 at once; the first server to answer wins and the others are ignored. */
@@ -110,8 +111,9 @@ export async function discoverServer(): Promise<void> {
   if (isDiscovering) return;
   isDiscovering = true;
   try {
-    // A camera that the polling fallback keeps connected goes on showing it while the sweep runs.
-    if (!state.pollingConnected) {
+    // Once the server is known to be down, the sweeps that retry do not change what the phone says; a camera
+    // that the polling fallback keeps connected goes on showing it while the sweep runs.
+    if (!state.pollingConnected && !isSearchingForServer()) {
       setIndicator("syncing");
       setSyncDisplay("🕒 Auto-Découverte...", "warning");
     }

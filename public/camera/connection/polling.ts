@@ -9,12 +9,12 @@ import { uploadCachedRecording } from "../upload/queue";
 import {
   recordClockEstimate,
   resolveServerBaseUrl,
-  setConnectionModalOpen,
   setConnectionState,
   setIndicator,
   setSyncDisplay,
   useClock,
 } from "./connection";
+import { serverReached, showServerSearch } from "./connection-notice";
 import { handleMessage } from "./dispatch";
 import {
   nextPollDelay,
@@ -119,8 +119,7 @@ async function exchange(controller: AbortController): Promise<Record<string, unk
 
 function showPollFailure(): void {
   state.pollingConnected = false;
-  setIndicator("disconnected");
-  setSyncDisplay("🕒 Déconnecté (HTTP)", "danger");
+  showServerSearch();
   setConnectionState(false);
 }
 
@@ -128,7 +127,7 @@ function showPollSuccess(): void {
   state.pollingConnected = true;
   setIndicator("connected");
   setSyncDisplay(pollSyncText(state.clockOffset), "warning");
-  setConnectionModalOpen(false);
+  serverReached();
   setConnectionState(true);
 }
 

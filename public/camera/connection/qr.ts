@@ -5,12 +5,15 @@ import { startCamera } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { isNativeCaptureActive, state } from "../state";
 import { setActive, setPageTransparent } from "../ui/dom";
-import { connectToServer, setConnectionModalOpen } from "./connection";
+import { showHudNotice } from "../ui/hud-notice";
+import { connectToServer } from "./connection";
+import { setConnectionModalOpen } from "./connection-notice";
 import { logDiag } from "./diagnostics";
 import { decodeQrPixels, isWifiJoinCode } from "./qr-decode";
 import { parseServerAddress, SERVER_IP_KEY } from "./url-rules";
 
 const SCAN_INTERVAL_MS = 200;
+export const SCAN_REFUSED_TEXT = "Scanner indisponible pendant une prise";
 
 const scanner = {
   stream: null as MediaStream | null,
@@ -33,11 +36,20 @@ async function releaseMainCapture(): Promise<void> {
   for (const track of state.localStream?.getTracks() ?? []) track.stop();
 }
 
+/**
+ * During a take the recording stream is never touched: in web capture the phone cannot share its camera, so
+ * the scan is refused; in native capture the plugin keeps recording and the scanner opens its own stream.
+ */
 export async function startQRScan(): Promise<void> {
+  const duringTake = state.isRecording;
+  if (duringTake && !isNativeCaptureActive()) {
+    showHudNotice(SCAN_REFUSED_TEXT);
+    return;
+  }
   setScanButtonEnabled(false);
   try {
     refreshCaptureMode();
-    await releaseMainCapture();
+    if (!duringTake) await releaseMainCapture();
     setPageTransparent(false);
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
     scanner.stream = stream;
@@ -64,6 +76,8 @@ export async function stopQRScan(): Promise<void> {
   byId<HTMLVideoElement>("qr-video").srcObject = null;
   setActive("qr-scanner-overlay", false);
   setScanButtonEnabled(true);
+  // A native take went on behind the scanner: its picture shows through the page again.
+  if (state.isRecording) setPageTransparent(isNativeCaptureActive());
   try {
     await startCamera();
   } catch (err) {

@@ -8,12 +8,14 @@ import { parseCaptureMode } from "../capture/capture-mode-rules";
 import { bindLockButtons, handleZoomInput } from "../capture/lenses";
 import { requestCameraPermission } from "../capture/permission";
 import { startPreviews } from "../capture/preview";
-import { handleSaveServerIp, setConnectionModalOpen } from "../connection/connection";
+import { handleSaveServerIp } from "../connection/connection";
+import { setConnectionModalOpen } from "../connection/connection-notice";
 import { SERVER_IP_KEY } from "../connection/url-rules";
 import { features } from "../features";
 import { isNativeCaptureActive, state } from "../state";
 import { parseFps, setPreviewQuality } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
+import { confirmDiscardTake, confirmStopTake } from "./confirm";
 import { forceResetState } from "./reset";
 
 const DEVICE_NAME_KEY = "velbrio_device_name";
@@ -64,6 +66,15 @@ function onChange(id: string, handler: (value: string) => void): void {
   on(id, "change", (element) => handler((element as HTMLSelectElement).value));
 }
 
+/** Enter in a one-line field does what its button does. */
+function onEnter(id: string, action: () => void): void {
+  byId(id).addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    action();
+  });
+}
+
 /** Every control of the page, bound once at start-up. */
 export function bindControls(): void {
   on("btn-connect-server", "click", () => handleSaveServerIp());
@@ -74,6 +85,10 @@ export function bindControls(): void {
     features().discoverServer();
   });
   on("btn-scan-qr", "click", () => features().startQRScan());
+  on("btn-open-connection", "click", () => setConnectionModalOpen(true));
+  on("btn-close-connection", "click", () => setConnectionModalOpen(false));
+  onEnter("input-server-ip", () => handleSaveServerIp());
+  onEnter("input-device-name", () => saveDeviceName());
   on("btn-cancel-scan", "click", () => features().stopQRScan());
   on("btn-request-permission", "click", () => void requestCameraPermission());
 
@@ -108,8 +123,11 @@ export function bindControls(): void {
   bindLockButtons();
   onChange("select-preview-quality", changePreviewQuality);
 
-  on("btn-force-reset", "click", () => void forceResetState());
+  on("btn-force-reset", "click", () => {
+    if (confirmDiscardTake()) void forceResetState();
+  });
   on("btn-local-stop", "click", () => {
+    if (!confirmStopTake()) return;
     console.log("[Recording] Local stop requested");
     features().handleStopRecording();
   });
@@ -117,5 +135,8 @@ export function bindControls(): void {
     features().setAutonomousMode(!state.autonomousMode);
     features().updateAutonomousUI();
   });
-  on("btn-autonomous-rec", "click", () => features().toggleAutonomousRecording());
+  on("btn-autonomous-rec", "click", () => {
+    if (state.isRecording && !confirmStopTake()) return;
+    features().toggleAutonomousRecording();
+  });
 }

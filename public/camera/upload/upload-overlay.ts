@@ -41,7 +41,9 @@ function uploadLater(action: () => void, ms: number): void {
   laterTimers.add(timer);
 }
 
+/** A failure replaces the spinner and the "in progress" title: the card then says only what went wrong. */
 export function setUploadStatus(text: string, style?: TextStyle): void {
+  byId("upload-card").classList.toggle("failed", style === "danger");
   if (style) {
     setStyledText("upload-status-text", text, style);
     return;
