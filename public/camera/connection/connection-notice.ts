@@ -1,6 +1,7 @@
 import { byId } from "../../shared/dom";
 import { safeStorage } from "../../shared/safe-storage";
 import { getNativeBridge } from "../capture/native-bridge";
+import { showTally } from "../remote/tally";
 import { state } from "../state";
 import { setActive, setHidden, setStyledText } from "../ui/dom";
 import { CAMERA_RETRY_POLICY } from "./channel";
@@ -15,10 +16,14 @@ export function isSearchingForServer(): boolean {
   return searching;
 }
 
-/** While the polling fallback reaches the server, its own display stays. */
+/**
+ * Out of reach, the phone no longer knows whether it is on air: it shows no tally until told again. While the
+ * polling fallback reaches the server, its own display and tally stay.
+ */
 export function showServerSearch(): void {
   if (state.pollingConnected) return;
   searching = true;
+  showTally("");
   byId("conn-indicator").className = "status-indicator status-disconnected";
   setStyledText("sync-display", SEARCHING_TEXT, "danger");
 }
