@@ -54,11 +54,18 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
   await chunksAtLeast(page, 2);
   // Offline in autonomous mode: no local stop, the operator has the REC button.
   dropConnection(env.server, id);
-  await expect(page.locator("#sync-display")).toHaveText("Recherche de la régie… nouvel essai dans 3 s");
-  // A banner, not the modal: the REC button stays in reach.
-  await expect(page.locator("#connection-banner")).toBeVisible();
-  await expect(page.locator("#connection-modal")).not.toHaveClass(/active/);
-  await expect(page.locator("#btn-local-stop")).toBeHidden();
+  // A banner, not the modal: the REC button stays in reach. The camera is back within seconds, so the
+  // state while it is out is read in one look.
+  await expect
+    .poll(() =>
+      page.evaluate(() => ({
+        sync: document.getElementById("sync-display")?.textContent,
+        banner: !document.getElementById("connection-banner")?.classList.contains("hidden"),
+        modal: document.getElementById("connection-modal")?.classList.contains("active"),
+        localStop: !document.getElementById("btn-local-stop")?.classList.contains("hidden"),
+      })),
+    )
+    .toEqual({ sync: "Recherche de la régie… nouvel essai dans 3 s", banner: true, modal: false, localStop: false });
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/, { timeout: 15_000 });
 
   await rec.click();
