@@ -27,6 +27,7 @@ async function chunksAtLeast(page: Page, count: number): Promise<void> {
 test("autonomous mode: the phone starts and stops its own take in the day's session, offline or not", async ({
   page,
 }) => {
+  const network = await networkSwitch(page);
   const id = await joined(page);
   const asked: string[] = [];
   page.on("dialog", (dialog) => {
@@ -53,9 +54,9 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
   await expect(rec).toHaveClass(/btn-secondary/);
   await chunksAtLeast(page, 2);
   // Offline in autonomous mode: no local stop, the operator has the REC button.
+  network.offline = true;
   dropConnection(env.server, id);
-  // A banner, not the modal: the REC button stays in reach. The camera is back within seconds, so the
-  // state while it is out is read in one look.
+  // A banner, not the modal: the REC button stays in reach; the state while it is out is read in one look.
   await expect
     .poll(() =>
       page.evaluate(() => ({
@@ -66,6 +67,7 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
       })),
     )
     .toEqual({ sync: "Recherche de la régie… nouvel essai dans 3 s", banner: true, modal: false, localStop: false });
+  network.offline = false;
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/, { timeout: 15_000 });
 
   await rec.click();
