@@ -97,6 +97,9 @@ for (const [width, height] of [
       show("hud-recording-indicator");
       show("btn-local-stop");
       show("storage-warning");
+      // The bottom HUD of a camera with every control: zoom and the three locks.
+      for (const id of ["zoom-container", "btn-focus-lock", "btn-exposure-lock", "btn-wb-lock"]) show(id);
+      show("hud-notice", "Scanner indisponible pendant une prise");
     });
     const selectors = [
       "#btn-settings",
@@ -106,6 +109,9 @@ for (const [width, height] of [
       ".stats-pill",
       "#connection-banner",
       "#hud-recording-indicator",
+      "#hud-notice",
+      "#zoom-container",
+      ".lock-buttons",
     ];
     await expect
       .poll(async () => {
