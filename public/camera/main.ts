@@ -127,7 +127,7 @@ installFeatures({
   toggleAutonomousRecording,
   updateAutonomousUI,
 });
-cameraEvents.on("connection-changed", () => updateLocalStopButton());
+cameraEvents.wire({ "connection-changed": () => updateLocalStopButton() });
 
 installMessageHandlers({
   "apply-settings": (message) => applyRemoteSettings(message.settings),

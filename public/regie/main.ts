@@ -53,9 +53,11 @@ function installBindings(): void {
 
 /** The core's notifications and the features that act on them. */
 function wireFeatures(): void {
-  consoleEvents.on("program-frame", monitorFrame);
-  consoleEvents.on("sessions-stale", () => void fetchSessions());
-  consoleEvents.on("listen-request", toggleListenToCamera);
+  consoleEvents.wire({
+    "program-frame": monitorFrame,
+    "sessions-stale": () => void fetchSessions(),
+    "listen-request": toggleListenToCamera,
+  });
 }
 
 /** Everything after the server is known: connection, session refresh, control bindings. */

@@ -39,4 +39,16 @@ describe("typed emitter", () => {
     expect(errors).toHaveBeenCalledTimes(2);
     expect(errors.mock.calls[0]?.[0]).toBe("[Test] Listener for stale failed:");
   });
+
+  it("wires one listener per event, which then hears its event like any other", () => {
+    const events = new Emitter<Events>("Test");
+    const seen: unknown[] = [];
+    events.on("frame", (frame) => seen.push(`before ${frame}`));
+    events.wire({ frame: (frame) => seen.push(`wired ${frame}`), stale: () => seen.push("stale") });
+    events.emit("frame", "data:2");
+    events.emit("stale", undefined);
+    expect(seen).toEqual(["before data:2", "wired data:2", "stale"]);
+    // @ts-expect-error a page that leaves an event without its listener does not compile
+    events.wire({ frame: () => undefined });
+  });
 });
