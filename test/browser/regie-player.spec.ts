@@ -56,6 +56,13 @@ test.beforeAll(async () => {
 const videoTimes = (page: Page) =>
   page.$$eval("#player-grid video", (videos) => (videos as HTMLVideoElement[]).map((v) => v.currentTime));
 
+/** Waits for `count` more passes of the player's sync loop, each of which rewrites the sync status. */
+async function syncPasses(page: Page, count: number): Promise<void> {
+  const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.length);
+  const from = await seen();
+  await expect.poll(seen).toBeGreaterThanOrEqual(from + count);
+}
+
 test("the player plays both angles side by side in sync with the cut list", async ({ page }) => {
   await openConsole(page, env.server);
   await page.click("#tab-btn-recordings");
@@ -119,7 +126,7 @@ test("the player plays both angles side by side in sync with the cut list", asyn
     if (!master || !other) throw new Error("two videos expected");
     other.currentTime = master.currentTime + 0.1;
   });
-  await page.waitForTimeout(600);
+  await syncPasses(page, 2);
   const [m2 = Number.NaN, o2 = Number.NaN] = await videoTimes(page);
   // Left alone: still about 0.1 s apart, far from the realigned 0 (two playing videos drift a little).
   expect(Math.abs(o2 - m2 - 0.1)).toBeLessThan(0.05);
@@ -172,7 +179,7 @@ test("the player plays both angles side by side in sync with the cut list", asyn
       timeout: 10_000,
     })
     .toEqual([true, true]);
-  await page.waitForTimeout(600);
+  await syncPasses(page, 2);
   for (const t of await videoTimes(page)) expect(t).toBeGreaterThan(13.5);
   expect(await page.evaluate(() => (window as unknown as { __late: string[] }).__late)).not.toContain(
     "🔄 Synchronisation...",
@@ -224,7 +231,9 @@ test("a short first file: the timeline reaches the longest, the others play past
   await expect(page.locator("#btn-player-play")).toHaveText("▶️ Play");
 
   // ← and → move one second; 2 makes the second angle heard; R starts nothing behind the player.
-  await page.waitForTimeout(400);
+  await expect
+    .poll(() => page.$$eval("#player-grid video", (v) => (v as HTMLVideoElement[]).map((x) => x.paused)))
+    .toEqual([true, true]);
   const before = (await videoTimes(page))[1] ?? 0;
   await page.keyboard.press("ArrowLeft");
   await expect.poll(() => page.locator("#player-timeline").inputValue().then(Number)).toBeCloseTo(before - 1, 0);
