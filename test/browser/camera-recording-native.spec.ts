@@ -1,4 +1,5 @@
 import { expect as baseExpect, type Page, test } from "@playwright/test";
+import { QUEUE_SAFETY_NET_MS } from "../../public/camera/upload/queue-rules";
 import { at as elementAt } from "../helpers/at";
 import { clientIdOf, openCamera } from "./camera-harness";
 import { dropConnection, readStore, serverWithConsole } from "./camera-recording-support";
@@ -140,6 +141,11 @@ test("a native take: dimmed while recording, queued before its upload, removed f
 test("native takes that fail wait in the queue and leave oldest first, one at a time, after the next opening", async ({
   page,
 }) => {
+  await page.clock.install();
+  const failures: string[] = [];
+  page.on("console", (message) => {
+    if (message.text().startsWith("[Queue] Sending ")) failures.push(message.text());
+  });
   const id = await nativeCamera(page, { uploadError: "Réseau indisponible" });
 
   // First failure: the reassuring text and a retry; the overlay closes by itself.
@@ -189,11 +195,13 @@ test("native takes that fail wait in the queue and leave oldest first, one at a 
     .toEqual(["/fake/take_1.mov", "/fake/take_2.mov"]);
   expect(await fake(page, (native) => native.heldUploads())).toBe(1);
   // The first failure ends the drain: the rest waits, the failed take first.
+  const failed = failures.length;
   await fake(page, (native) => native.settleUpload("Réseau indisponible"));
-  await page.waitForTimeout(1500);
-  // Only a later drain (the 15 s safety net) may try again, and then the failed take comes first.
-  const tried = (await uploadPaths(page)).slice(before);
-  expect(tried.slice(2).every((filePath) => filePath === "/fake/take_2.mov")).toBe(true);
+  await expect.poll(() => failures.slice(failed).some((line) => line.includes("/fake/take_2.mov failed"))).toBe(true);
+  // Only a later drain (the safety net) tries again, and then the failed take comes first; take 3 still waits.
+  await page.clock.runFor(QUEUE_SAFETY_NET_MS);
+  await expect.poll(() => fake(page, (native) => native.heldUploads())).toBe(1);
+  expect((await uploadPaths(page)).slice(before)).toEqual(["/fake/take_1.mov", "/fake/take_2.mov", "/fake/take_2.mov"]);
   const left = await readStore<PendingEntry>(page, "pending_uploads");
   expect(left.map((entry) => entry.nativeFilePath)).toEqual(["/fake/take_2.mov", "/fake/take_3.mov"]);
 });

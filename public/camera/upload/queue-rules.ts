@@ -1,6 +1,9 @@
 import type { CachedRecordingReport } from "../../shared/protocol";
 import type { PendingUpload, RecordingMetadata } from "./upload-rules";
 
+/** How often the queue is drained without a trigger, for the page's whole life. */
+export const QUEUE_SAFETY_NET_MS = 15000;
+
 /** 300 to 999 ms, so that phones reconnecting together do not all upload at once. */
 export function drainPauseMs(random: () => number = Math.random): number {
   return 300 + Math.floor(random() * 700);

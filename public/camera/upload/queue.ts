@@ -11,7 +11,7 @@ import {
   removePendingUpload,
 } from "./buffer";
 import { type BufferedUploadKind, emptyRecordingBuffer, uploadBufferedTake } from "./buffered-upload";
-import { canSendEntry, drainPauseMs, inspectCache, mayDrain } from "./queue-rules";
+import { canSendEntry, drainPauseMs, inspectCache, mayDrain, QUEUE_SAFETY_NET_MS } from "./queue-rules";
 import {
   CACHED_TAKE_FILE_NAME,
   isAccepted,
@@ -21,8 +21,6 @@ import {
   takeMediaType,
 } from "./upload-rules";
 import { postTake } from "./upload-transport";
-
-const QUEUE_SAFETY_NET_MS = 15000;
 
 let draining = false;
 
