@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { POLL_AFTER_FAILURE_MS } from "../../public/camera/connection/poll-rules";
 import { at } from "../helpers/at";
 import { freeTcpPort } from "../helpers/ports";
 import { startTestServer, type TestServer } from "../helpers/server";
@@ -98,10 +99,9 @@ test("a camera whose WebSocket is refused polls: listed as polling, HTTP sync sh
 test("when the WebSocket opens, a poll still on its way is waited for, polling stops and the new connection is kept", async ({
   page,
 }) => {
-  const polls: number[] = [];
-  page.on("request", (request) => {
-    if (request.url().endsWith("/api/camera/poll")) polls.push(Date.now());
-  });
+  await page.clock.install();
+  const requests: string[] = [];
+  page.on("request", (request) => requests.push(new URL(request.url()).pathname));
   const id = await pollingCamera(page);
 
   // The next poll is held on its way until a second after the WebSocket has been created.
@@ -129,6 +129,8 @@ test("when the WebSocket opens, a poll still on its way is waited for, polling s
       if (String(frame.payload).includes('"register"')) registeredAt = Date.now();
     });
   });
+  // The server holds the poll under way until an order comes: one that changes nothing brings the next at once.
+  regie.send({ type: "regie-broadcast", payload: { type: "slate", mode: "clear" } });
   await held;
   await page.evaluate(() => {
     (window as unknown as { __blockWebSocket: boolean }).__blockWebSocket = false;
@@ -137,10 +139,14 @@ test("when the WebSocket opens, a poll still on its way is waited for, polling s
   await regie.waitForCamera(id, (entry) => entry.isPolling !== true && entry.status === "idle");
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
   expect(registeredAt).toBeGreaterThanOrEqual(released);
-  const openedAt = Date.now();
+  const openedAt = requests.length;
 
-  await page.waitForTimeout(2500);
-  expect(polls.filter((at) => at > openedAt)).toEqual([]);
+  // Any poll the page could still have scheduled falls due within this run of its clock, and is asked for
+  // before a request made after the run.
+  await page.clock.runFor(2 * POLL_AFTER_FAILURE_MS);
+  await page.evaluate(() => fetch("/api/ips", { cache: "no-store" }));
+  await expect.poll(() => requests.slice(openedAt)).toContain("/api/ips");
+  expect(requests.slice(openedAt).filter((pathname) => pathname === "/api/camera/poll")).toEqual([]);
   expect(server.lines.some((line) => line.includes(`Closing active WebSocket for ${id}`))).toBe(false);
   const last = [...regie.messages].reverse().find((m) => m.type === "camera-list") as unknown as {
     cameras: { id: string; isPolling?: boolean }[];
