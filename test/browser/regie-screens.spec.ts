@@ -54,8 +54,11 @@ test("screens and streaming orders reach every camera and are repeated when a ne
   // A newcomer now gets nothing repeated.
   const c = await camera("cam_ccccccccc_0003");
   await expect(page.locator("#cam-card-cam_ccccccccc_0003")).toBeVisible();
-  await page.waitForTimeout(200);
-  expect(c.received.filter((m) => m.type === "screen-control" || m.type === "streaming-mode")).toEqual([]);
+  // An order given now reaches it after anything the console sent when it joined.
+  await page.click("#btn-screens");
+  const orders = () => c.received.filter((m) => m.type === "screen-control" || m.type === "streaming-mode");
+  await expect.poll(() => orders().length).toBeGreaterThan(0);
+  expect(orders()).toEqual([{ type: "screen-control", dimmed: true }]);
 });
 
 /** The slates a camera received, each slate id checked and left out. */
