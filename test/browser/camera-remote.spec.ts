@@ -27,6 +27,28 @@ function broadcast(payload: Record<string, unknown>): void {
   regie.send({ type: "regie-broadcast", payload });
 }
 
+/**
+ * Waits for `count` blocks of the fake microphone, the size of those the uplink sends, on an audio graph of
+ * the test's own: the time in which an uplink left running would have sent as many chunks.
+ */
+async function audioBlocksPass(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (blocks) => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const context = new AudioContext();
+    const processor = context.createScriptProcessor(4096, 1, 1);
+    let seen = 0;
+    await new Promise<void>((resolve) => {
+      processor.onaudioprocess = () => {
+        if (++seen >= blocks) resolve();
+      };
+      context.createMediaStreamSource(stream).connect(processor);
+      processor.connect(context.destination);
+    });
+    for (const track of stream.getTracks()) track.stop();
+    await context.close();
+  }, count);
+}
+
 async function previewWidth(id: string): Promise<number> {
   const from = regie.messages.length;
   const preview = await regie.waitFor((m) => m.type === "preview" && m.clientId === id, 15_000, from);
@@ -65,10 +87,9 @@ test("streaming mode: HD previews and audio chunks at 16 kHz from the capture ra
   broadcast({ type: "streaming-mode", enabled: false, previewQuality: "sd", audio: false });
   await regie.waitForCamera(id, (entry) => entry.settings.previewQuality === "sd");
   await expect.poll(() => previewWidth(id)).toBe(320);
-  // Chunks already on their way may still arrive; then none.
-  await page.waitForTimeout(500);
+  // That light preview left after the uplink stopped: chunks already on their way came before it; then none.
   const settled = regie.messages.length;
-  await page.waitForTimeout(1000);
+  await audioBlocksPass(page, 6);
   expect(regie.messages.slice(settled).some((m) => m.type === "audio-chunk")).toBe(false);
 });
 
@@ -96,12 +117,13 @@ test("while a take is being uploaded no audio chunk leaves, and none is sent lat
   // A take being recorded does not stop the chunks.
   const duringTake = regie.messages.length;
   await regie.waitFor((m) => m.type === "audio-chunk" && m.clientId === id, 15_000, duringTake);
-  await page.waitForTimeout(1500);
+  await expect(page.locator("#record-timer")).toHaveText(/00:0[1-9]/);
   regie.send({ type: "stop-recording" });
   await started;
-  await page.waitForTimeout(500);
+  // Chunks on their way came before the list that shows the upload; whatever follows it left during it.
+  await regie.waitForCamera(id, (entry) => entry.status === "uploading");
   const held = regie.messages.length;
-  await page.waitForTimeout(1500);
+  await audioBlocksPass(page, 6);
   const whileHeld = regie.messages.slice(held).filter((m) => m.type === "audio-chunk").length;
   release();
   await regie.waitForCamera(id, (entry) => entry.status === "idle");
@@ -206,8 +228,12 @@ test("slates and screen dim: two text lines, the dim above the slate, an image, 
   const pixel =
     "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
   broadcast({ type: "slate", mode: "image" });
-  await page.waitForTimeout(300);
-  await expect(text).toHaveText("GO");
+  // An order sent after that slate without a picture has taken effect: the slate had been handled by then.
+  broadcast({ type: "screen-control", dimmed: true });
+  await expect(dim).toBeVisible();
+  expect(await text.textContent()).toBe("GO");
+  broadcast({ type: "screen-control", dimmed: false });
+  await expect(dim).toBeHidden();
   const from = regie.messages.length;
   broadcast({ type: "slate", mode: "image", image: pixel, slateId: "slate_test01" });
   await expect(text).toHaveText("");
@@ -277,6 +303,6 @@ test("native capture: the plugin gets an order's calls in order during the resta
   broadcast({ type: "streaming-mode", enabled: true, previewQuality: "hd", audio: true });
   await regie.waitForCamera(id, (e) => e.settings.previewQuality === "hd");
   await expect.poll(() => logs.some((line) => line.startsWith("[Audio] No local stream"))).toBe(true);
-  await page.waitForTimeout(1000);
+  await audioBlocksPass(page, 6);
   expect(regie.messages.slice(from).some((m) => m.type === "audio-chunk")).toBe(false);
 });
