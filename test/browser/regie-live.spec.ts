@@ -42,9 +42,15 @@ test("two Chromium cameras: live cards, a take started with R records on both, i
   await expect(card(one.id)).toHaveClass(/is-program/);
   await page.keyboard.press("r");
   for (const cam of [one, two]) await expect(card(cam.id).locator(".cam-badge")).toHaveText("● REC");
-  await page.waitForTimeout(2500);
+  // Each angle is on program for a second of footage or more, as the cameras count it.
+  const recordedFor = async (seconds: number) => {
+    for (const cam of [one, two]) {
+      await expect(cam.page.locator("#record-timer")).toHaveText(new RegExp(`^00:0[${seconds}-9]`));
+    }
+  };
+  await recordedFor(1);
   await card(two.id).click({ modifiers: ["Shift"] });
-  await page.waitForTimeout(1500);
+  await recordedFor(2);
   const saved = page.waitForResponse((r) => r.url().endsWith("/api/sessions/save-cuts"));
   await page.keyboard.press("r");
   const request = (await saved).request();
