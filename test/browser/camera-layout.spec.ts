@@ -79,6 +79,8 @@ for (const [width, height] of [
     await page.setViewportSize({ width, height });
     await openCamera(page, server.baseUrl, { storage: { velbrio_device_name: "Caméra Épaule Gauche" } });
     await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
+    // The capability detection has run: it would hide again the lens controls shown below.
+    await expect(page.locator("#btn-focus-lock")).toBeVisible();
     // The longest of everything the top HUD can hold at once, and the REC pill with its storage warning.
     await page.evaluate(() => {
       document.body.dataset.tally = "program";
