@@ -153,3 +153,33 @@ test("when the WebSocket opens, a poll still on its way is waited for, polling s
   };
   expect(last.cameras.find((camera) => camera.id === id)?.isPolling).toBeUndefined();
 });
+
+test("while its poll is held, a polling camera still sends its preview and state every second, and an order reaches it through the held poll", async ({
+  page,
+}) => {
+  const sentAt = new Map<object, number>();
+  const answers: Array<{ sentAt: number; body: string }> = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/camera/poll")) sentAt.set(request, Date.now());
+  });
+  page.on("response", async (response) => {
+    if (!response.url().endsWith("/api/camera/poll")) return;
+    answers.push({ sentAt: sentAt.get(response.request()) ?? Number.NaN, body: await response.text() });
+  });
+  const id = await pollingCamera(page);
+
+  const from = regie.messages.length;
+  const windowStart = Date.now();
+  await page.waitForTimeout(6000);
+  const previews = regie.messages.slice(from).filter((m) => m.type === "preview" && m.clientId === id);
+  // Held polls alone would carry one preview in ten seconds.
+  expect(previews.length).toBeGreaterThanOrEqual(4);
+  expect(answers.filter((answer) => answer.sentAt >= windowStart).length).toBeGreaterThanOrEqual(4);
+
+  const orderedAt = Date.now();
+  regie.send({ type: "regie-broadcast", payload: { type: "slate", mode: "text", text: "ACTION" } });
+  await expect(page.locator("#slate-text")).toHaveText("ACTION");
+  const carrier = answers.find((answer) => answer.body.includes("ACTION"));
+  // The poll that brought the order left before it was given: it was the held one, answered at once.
+  expect(carrier?.sentAt).toBeLessThan(orderedAt);
+});

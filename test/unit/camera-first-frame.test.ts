@@ -11,9 +11,10 @@ describe("first frame of a take", () => {
       expected: null,
     },
     {
-      name: "the first frame handed on at or after the start",
-      frames: [{ presentationTime: 967 }, { presentationTime: 1000.3 }, { presentationTime: 1033 }],
-      expected: 1000.3,
+      // The page shows a picture later than the recorder stamped it.
+      name: "the start call once a frame is handed on at or after it, without capture times",
+      frames: [{ presentationTime: 967 }, { presentationTime: 1014.3 }, { presentationTime: 1033 }],
+      expected: 1000,
     },
     {
       name: "its capture time where the engine gives one",
@@ -24,9 +25,9 @@ describe("first frame of a take", () => {
       expected: 990.5,
     },
     {
-      name: "its presentation when the capture time is not a number",
+      name: "the start call when the capture time is not a number",
       frames: [{ presentationTime: 1012, captureTime: Number.NaN }],
-      expected: 1012,
+      expected: 1000,
     },
   ])("$name", ({ frames, expected }) => {
     expect(firstFrameInstant(frames, start)).toBe(expected);

@@ -55,12 +55,16 @@ describe("poll clock sample", () => {
   });
 
   it.each([
-    [{ longPoll: true }, 0],
-    [{ longPoll: false }, 1000],
-    [{}, 1000],
-    [{ longPoll: "yes" }, 1000],
-  ])("after %j the next poll leaves in %d ms", (answer, delay) => {
-    expect(nextPollDelay(answer)).toBe(delay);
+    [{ longPoll: true }, 0, 0],
+    [{ longPoll: false }, 0, 1000],
+    [{}, 0, 1000],
+    [{ longPoll: "yes" }, 0, 1000],
+    [null, 0, 2000],
+    // A poll still under way listens for orders: the state cadence alone sends the next.
+    [{ longPoll: true }, 1, null],
+    [null, 1, null],
+  ])("after %j with %d poll(s) under way the next leaves in %s ms", (answer, inFlight, delay) => {
+    expect(nextPollDelay(answer, inFlight)).toBe(delay);
   });
 });
 

@@ -9,11 +9,24 @@ import type {
 } from "../../shared/protocol";
 
 /** After the answer of a server that does not hold polls. */
-export const POLL_AFTER_ANSWER_MS = 1000;
-export const POLL_AFTER_FAILURE_MS = 2000;
+const POLL_AFTER_ANSWER_MS = 1000;
+const POLL_AFTER_FAILURE_MS = 2000;
+/**
+ * While a server holds polls, a poll leaves this long after the last one to carry the preview and state; the
+ * server then answers the held one, so one poll at a time stays held for orders.
+ */
+export const STATE_POLL_INTERVAL_MS = 1000;
+/** The held poll and the one carrying the latest state: a slow server never gets more than these. */
+export const MAX_POLLS_IN_FLIGHT = 2;
 
-/** A server that holds polls answers when it has an order, so the next poll leaves at once; others are polled each second. */
-export function nextPollDelay(answer: { longPoll?: unknown }): number {
+/**
+ * When the next poll leaves once one has ended (null: failed), in ms, with `inFlight` polls still under way;
+ * null when one of those is held, or being answered, and so listens for orders already. A server that holds
+ * polls answers when it has an order, so the next poll leaves at once; others are polled each second.
+ */
+export function nextPollDelay(answer: { longPoll?: unknown } | null, inFlight: number): number | null {
+  if (inFlight > 0) return null;
+  if (answer === null) return POLL_AFTER_FAILURE_MS;
   return answer.longPoll === true ? 0 : POLL_AFTER_ANSWER_MS;
 }
 

@@ -17,12 +17,13 @@ import {
 import { serverReached, showServerSearch } from "./connection-notice";
 import { handleMessage } from "./dispatch";
 import {
+  MAX_POLLS_IN_FLIGHT,
   nextPollDelay,
-  POLL_AFTER_FAILURE_MS,
   pollClockSample,
   pollCommands,
   pollRequestBody,
   pollSyncText,
+  STATE_POLL_INTERVAL_MS,
 } from "./poll-rules";
 
 /**
@@ -37,10 +38,12 @@ const polling = {
   isPollingMode: false,
   /** Counts the fallback's entries: a poll of an earlier entry never schedules the next. */
   generation: 0,
+  /** The next poll. */
   timer: null as ReturnType<typeof setTimeout> | null,
-  /** The request under way, and its end (answer handled or failure). */
-  request: null as AbortController | null,
-  settled: null as Promise<void> | null,
+  /** The polls under way, each with its end (answer handled or failure). */
+  requests: new Map<AbortController, Promise<void>>(),
+  /** The last answer came from a server that holds polls. */
+  held: false,
   /** Fed by the answers' times; takes are scheduled by it while the fallback runs. */
   clock: null as ClockSynchronizer | null,
 };
@@ -131,40 +134,52 @@ function showPollSuccess(): void {
   setConnectionState(true);
 }
 
-/** One poll exchange; the next one is scheduled only once this one has been handled. */
+/**
+ * One poll exchange. With a server that holds polls, the next one leaves a second later to carry the preview and
+ * state, whatever the held one is doing, and at once when the held one is answered; otherwise the next one is
+ * scheduled once this one has been handled.
+ */
 export async function pollServer(): Promise<void> {
   if (!polling.isPollingMode) return;
   const generation = polling.generation;
   const current = () => polling.isPollingMode && polling.generation === generation;
+  if (polling.timer !== null) clearTimeout(polling.timer);
   polling.timer = null;
+  if (polling.requests.size >= MAX_POLLS_IN_FLIGHT) {
+    scheduleNextPoll(STATE_POLL_INTERVAL_MS);
+    return;
+  }
+  if (polling.held) scheduleNextPoll(STATE_POLL_INTERVAL_MS);
   resolveServerBaseUrl();
   const controller = new AbortController();
   const exchanged = exchange(controller);
-  polling.request = controller;
-  polling.settled = exchanged.then(
-    () => undefined,
-    () => undefined,
+  polling.requests.set(
+    controller,
+    exchanged.then(
+      () => undefined,
+      () => undefined,
+    ),
   );
-  let answer: Record<string, unknown>;
+  let answer: Record<string, unknown> | null = null;
   try {
     answer = await exchanged;
   } catch (err) {
-    if (polling.request === controller) polling.request = null;
-    if (!current()) return;
-    console.warn("[Poll] Poll failed:", err);
-    showPollFailure();
-    scheduleNextPoll(POLL_AFTER_FAILURE_MS);
-    return;
+    if (current()) console.warn("[Poll] Poll failed:", err);
+  } finally {
+    polling.requests.delete(controller);
   }
-  if (polling.request === controller) polling.request = null;
-  if (answer.success === true) {
+  if (!current()) return;
+  polling.held = answer?.longPoll === true;
+  if (answer === null) showPollFailure();
+  else if (answer.success === true) {
     const sample = pollClockSample(answer, Date.now());
     if (sample) polling.clock?.addSample(sample);
     // Also the answer that ends the fallback: the server has taken these orders out of its queue.
     handleCommands(pollCommands(answer));
     if (current()) showPollSuccess();
   }
-  if (current()) scheduleNextPoll(nextPollDelay(answer));
+  const delay = nextPollDelay(answer, polling.requests.size);
+  if (current() && delay !== null) scheduleNextPoll(delay);
 }
 
 /** Enters the fallback at the first failure of the control channel; its own retries go on meanwhile. */
@@ -173,6 +188,7 @@ export function startHttpPolling(): void {
   console.log("[Poll] Control channel unavailable: HTTP polling fallback on");
   polling.isPollingMode = true;
   polling.generation++;
+  polling.held = false;
   polling.clock = new ClockSynchronizer(null, recordClockEstimate);
   useClock(polling.clock);
   void pollServer();
@@ -190,14 +206,14 @@ export function stopHttpPolling(): Promise<void> {
   state.pollingConnected = false;
   if (polling.timer !== null) clearTimeout(polling.timer);
   polling.timer = null;
-  const request = polling.request;
-  const settled = polling.settled;
-  if (!request || !settled) return Promise.resolve();
+  const requests = [...polling.requests.keys()];
+  if (requests.length === 0) return Promise.resolve();
+  const settled = Promise.all(polling.requests.values()).then(() => undefined);
   let grace: ReturnType<typeof setTimeout> | undefined;
   const abandon = new Promise<void>((resolve) => {
     grace = setTimeout(() => {
       console.warn("[Poll] The last poll is still under way; it is abandoned");
-      request.abort();
+      for (const request of requests) request.abort();
       resolve();
     }, LEAVE_GRACE_MS);
   });

@@ -17,15 +17,15 @@ type FrameCallbackVideo = HTMLVideoElement & {
 
 /**
  * Watches the preview from just before the recorder starts and reports, on the server's clock, when the take's
- * first frame was captured: by the preview's frame callbacks where the engine has them, else by the recorder's
- * start event, else by the start call itself (Chromium stamps the take's first frame with it). Call it just
- * before starting the recorder; it always settles within a second.
+ * first frame was captured: by the capture time of the first frame the preview shows after the start where the
+ * engine gives one, else by the start call itself. The recorder's start event is no measure: it is dispatched a
+ * task later, often tens of milliseconds after the recorder took its first picture. Call it just before starting the recorder; it
+ * always settles within a second.
  */
-export function watchFirstFrame(recorder: MediaRecorder): Promise<number> {
+export function watchFirstFrame(): Promise<number> {
   const video = byId<HTMLVideoElement>("video-preview") as FrameCallbackVideo;
   const frames: ShownFrame[] = [];
   const startCall = performance.now();
-  let startEvent: number | null = null;
   let handle: number | null = null;
   return new Promise<number>((resolve) => {
     const finish = (instant: number) => {
@@ -36,7 +36,7 @@ export function watchFirstFrame(recorder: MediaRecorder): Promise<number> {
         performanceToServerTime(instant, { performanceNow: performance.now(), dateNow: Date.now() }, state.clockOffset),
       );
     };
-    const timer = setTimeout(() => finish(startEvent ?? startCall), WATCH_MS);
+    const timer = setTimeout(() => finish(startCall), WATCH_MS);
     const onFrame = (_now: number, metadata: FrameMetadata) => {
       frames.push({
         presentationTime: metadata.presentationTime,
@@ -47,10 +47,6 @@ export function watchFirstFrame(recorder: MediaRecorder): Promise<number> {
       else handle = video.requestVideoFrameCallback?.(onFrame) ?? null;
     };
     handle = video.requestVideoFrameCallback?.(onFrame) ?? null;
-    recorder.addEventListener("start", (event) => {
-      startEvent = event.timeStamp;
-      // Without frame callbacks the start event is the best the engine tells.
-      if (handle === null) finish(startEvent);
-    });
+    if (handle === null) finish(startCall);
   });
 }

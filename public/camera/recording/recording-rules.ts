@@ -30,6 +30,17 @@ export function startDelay(targetStartTime: number | null, synchronizer: { getSe
   return (targetStartTime ?? Number.NaN) - serverTimeNow(synchronizer);
 }
 
+/**
+ * A timer wakes late on a busy device, at times by more than a frame: the start's timer is set this much early and
+ * the last stretch is waited for on the clock itself.
+ */
+export const START_EARLY_WAKE_MS = 30;
+
+/** The start timer's delay for a start `delay` ms away. */
+export function startWakeDelay(delay: number): number {
+  return Math.max(0, delay - START_EARLY_WAKE_MS);
+}
+
 /** Only a positive delay is waited for; a past or missing start instant starts the take at once. */
 export function isDelayed(delay: number): boolean {
   return delay > 0;

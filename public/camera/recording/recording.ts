@@ -19,8 +19,10 @@ import {
   chooseRecorderType,
   isDelayed,
   isLocalStopShown,
+  START_EARLY_WAKE_MS,
   serverTimeNow,
   startDelay,
+  startWakeDelay,
 } from "./recording-rules";
 
 const REC_TIMER_MS = 1000;
@@ -105,13 +107,17 @@ export async function handleStartRecording(sessionId: string, targetStartTime: n
   // The lead is time enough for one more measurement: the start is scheduled by its result.
   await state.clockSync?.syncBefore(Date.now() + delay);
   delay = startDelay(targetStartTime, state.clockSync);
-  setTimeout(
-    () => {
-      state.startLeadPending = false;
-      void startRecorder();
-    },
-    Math.max(0, delay),
-  );
+  setTimeout(() => {
+    waitForInstant(targetStartTime);
+    state.startLeadPending = false;
+    void startRecorder();
+  }, startWakeDelay(delay));
+}
+
+/** Holds the page until the start instant, never longer than the timer's early wake. */
+function waitForInstant(targetStartTime: number | null): void {
+  const deadline = performance.now() + START_EARLY_WAKE_MS;
+  while (startDelay(targetStartTime, state.clockSync) > 0 && performance.now() < deadline);
 }
 
 export async function startRecorder(): Promise<void> {
@@ -212,7 +218,7 @@ async function startWebRecorder(): Promise<void> {
     };
     state.mediaRecorder = recorder;
     state.firstFrameServerTimestamp = null;
-    const firstFrame = watchFirstFrame(recorder);
+    const firstFrame = watchFirstFrame();
     recorder.start(CHUNK_SLICE_MS);
     state.isRecording = true;
     const startedAt = Date.now();
