@@ -4,10 +4,12 @@ import { clientIdOf, expect, jpegSize, openCamera, useServerAndRegie } from "./c
 const bed = useServerAndRegie();
 const WINDOW_MS = 3000;
 
-for (const [label, withoutOffscreenCanvas] of [
-  ["encoded in a worker", false],
-  ["encoded on the page where workers cannot draw", true],
+for (const [label, hidden] of [
+  ["encoded in a worker from the video's own frames", null],
+  ["encoded in a worker from bitmaps where the engine has no VideoFrame", "VideoFrame"],
+  ["encoded on the page where workers cannot draw", "OffscreenCanvas"],
 ] as const) {
+  const withoutOffscreenCanvas = hidden === "OffscreenCanvas";
   test(`HD previews ${label}: full-size frames, never more than the camera delivers`, async ({ page }) => {
     await page.addInitScript((remove) => {
       const started: string[] = [];
@@ -19,11 +21,13 @@ for (const [label, withoutOffscreenCanvas] of [
           started.push(String(url));
         }
       };
-      if (remove) Reflect.deleteProperty(window, "OffscreenCanvas");
-    }, withoutOffscreenCanvas);
+      if (remove) Reflect.deleteProperty(window, remove);
+    }, hidden);
     const warnings: string[] = [];
     page.on("console", (message) => {
-      if (message.text().startsWith("[Preview] Encoding on the page")) warnings.push(message.text());
+      const text = message.text();
+      if (/^\[Preview\] (Encoding on the page|The worker takes bitmaps|Video frames cannot)/.test(text))
+        warnings.push(text);
     });
     await openCamera(page, bed.server.baseUrl, { hdPreviews: true });
     const id = await clientIdOf(page);

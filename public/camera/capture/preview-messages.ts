@@ -2,9 +2,12 @@
 
 export const JPEG_DATA_URL_PREFIX = "data:image/jpeg;base64,";
 
+/** A picture the page hands over: the video's own frame where the engine has VideoFrame, a resized copy otherwise. */
+export type HandedPicture = ImageBitmap | VideoFrame;
+
 export interface EncodeRequest {
   id: number;
-  bitmap: ImageBitmap;
+  picture: HandedPicture;
   width: number;
   height: number;
   quality: number;
@@ -20,12 +23,17 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
 const isSide = (value: unknown): value is number => isCount(value) && value > 0;
 
+function isHandedPicture(value: unknown): value is HandedPicture {
+  if (typeof ImageBitmap !== "undefined" && value instanceof ImageBitmap) return true;
+  return typeof VideoFrame !== "undefined" && value instanceof VideoFrame;
+}
+
 export function parseEncodeRequest(value: unknown): EncodeRequest | null {
-  if (!isRecord(value) || typeof ImageBitmap === "undefined" || !(value.bitmap instanceof ImageBitmap)) return null;
+  if (!isRecord(value) || !isHandedPicture(value.picture)) return null;
   const { id, width, height, quality } = value;
   if (!isCount(id) || !isSide(width) || !isSide(height)) return null;
   if (typeof quality !== "number" || !(quality > 0 && quality <= 1)) return null;
-  return { id, bitmap: value.bitmap, width, height, quality };
+  return { id, picture: value.picture, width, height, quality };
 }
 
 export function parseWorkerAnswer(value: unknown): WorkerAnswer | null {

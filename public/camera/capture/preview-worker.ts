@@ -1,5 +1,5 @@
-// Encodes preview frames off the page's main thread: the page hands over each picture as an ImageBitmap and
-// gets back the JPEG data URL it sends.
+// Encodes preview frames off the page's main thread: the page hands over each picture (the video's own frame, or
+// an ImageBitmap) and gets back the JPEG data URL it sends. Scaling the frame happens here too.
 import { bytesToBase64 } from "../remote/audio-encoding";
 import { JPEG_DATA_URL_PREFIX, parseEncodeRequest, type WorkerAnswer } from "./preview-messages";
 
@@ -25,15 +25,21 @@ scope.onmessage = (event) => {
   const request = parseEncodeRequest(event.data);
   if (!request) return;
   if (!surface) {
-    request.bitmap.close();
+    request.picture.close();
     scope.postMessage({ type: "failed", id: request.id, message: "no 2D OffscreenCanvas" });
     return;
   }
   const { canvas, context } = surface;
   canvas.width = request.width;
   canvas.height = request.height;
-  context.drawImage(request.bitmap, 0, 0, request.width, request.height);
-  request.bitmap.close();
+  try {
+    context.drawImage(request.picture, 0, 0, request.width, request.height);
+  } catch (err) {
+    scope.postMessage({ type: "failed", id: request.id, message: err instanceof Error ? err.message : String(err) });
+    return;
+  } finally {
+    request.picture.close();
+  }
   canvas
     .convertToBlob({ type: "image/jpeg", quality: request.quality })
     .then(async (blob) => {

@@ -2,7 +2,7 @@ import { byId } from "../../shared/dom";
 import { isSocketOpen, sendToServer } from "../connection/channel";
 import { isNativeCaptureActive, state } from "../state";
 import type { PreviewFrameEvent } from "./native-bridge";
-import { type EncodeRequest, parseWorkerAnswer } from "./preview-messages";
+import { type EncodeRequest, type HandedPicture, parseWorkerAnswer } from "./preview-messages";
 import { cameraPeriodMs, frameIsDue, type PreviewFrameSpec, previewFrameSize, previewIntervalMs } from "./preview-size";
 
 const LOG_INTERVAL_MS = 5000;
@@ -31,7 +31,9 @@ const encoder = {
   worker: null as Worker | null,
   state: "untried" as "untried" | "starting" | "ready" | "unavailable",
   nextId: 0,
-  inFlight: null as { id: number; width: number; height: number; since: number } | null,
+  inFlight: null as { id: number; width: number; height: number; since: number; videoFrame: boolean } | null,
+  /** Video frames are handed over until the worker fails on one; bitmaps are then. */
+  videoFrames: true,
 };
 
 /** One canvas for every frame encoded on the main thread, by the loop's fallback and the polling capture. */
@@ -112,25 +114,48 @@ function startWorker(): void {
     if (answer.type === "ready") encoder.state = "ready";
     else if (answer.type === "unsupported") giveUpWorker("no 2D OffscreenCanvas in workers");
     else if (answer.id === encoder.inFlight?.id) {
-      const { width, height } = encoder.inFlight;
+      const { width, height, videoFrame } = encoder.inFlight;
       encoder.inFlight = null;
-      if (answer.type === "failed") giveUpWorker(answer.message);
+      if (answer.type === "failed" && videoFrame) {
+        console.warn(`[Preview] The worker takes bitmaps from now on: ${answer.message}`);
+        encoder.videoFrames = false;
+      } else if (answer.type === "failed") giveUpWorker(answer.message);
       else if (loop.timer !== null && isSocketOpen() && !state.isUploading) sendFrame(answer.data, width, height);
+      // A picture that came while this one was encoded goes now rather than at the next tick.
+      if (loop.timer !== null) previewTick();
     }
   };
 }
 
+/**
+ * The video's current frame, handed over as it is where the engine has VideoFrame, so the page neither copies nor
+ * scales it; a resized bitmap otherwise.
+ */
+function handedPicture(video: HTMLVideoElement, spec: PreviewFrameSpec): Promise<HandedPicture> {
+  if (encoder.videoFrames && typeof VideoFrame === "function") {
+    try {
+      return Promise.resolve(new VideoFrame(video));
+    } catch (err) {
+      console.warn("[Preview] Video frames cannot be handed over:", err instanceof Error ? err.message : err);
+      encoder.videoFrames = false;
+    }
+  }
+  return createImageBitmap(video, { resizeWidth: spec.width, resizeHeight: spec.height, resizeQuality: "medium" });
+}
+
 function encodeInWorker(worker: Worker, video: HTMLVideoElement, spec: PreviewFrameSpec, now: number): void {
   const id = encoder.nextId++;
-  encoder.inFlight = { id, width: spec.width, height: spec.height, since: now };
-  createImageBitmap(video, { resizeWidth: spec.width, resizeHeight: spec.height, resizeQuality: "medium" }).then(
-    (bitmap) => {
+  const handed = handedPicture(video, spec);
+  const videoFrame = encoder.videoFrames && typeof VideoFrame === "function";
+  encoder.inFlight = { id, width: spec.width, height: spec.height, since: now, videoFrame };
+  handed.then(
+    (picture) => {
       if (encoder.worker !== worker || encoder.inFlight?.id !== id) {
-        bitmap.close();
+        picture.close();
         return;
       }
-      const request: EncodeRequest = { id, bitmap, ...spec };
-      worker.postMessage(request, [bitmap]);
+      const request: EncodeRequest = { id, picture, ...spec };
+      worker.postMessage(request, [picture]);
     },
     (err: unknown) => giveUpWorker(err instanceof Error ? err.message : String(err)),
   );
