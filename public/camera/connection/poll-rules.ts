@@ -10,7 +10,7 @@ import type {
 
 /** After the answer of a server that does not hold polls. */
 const POLL_AFTER_ANSWER_MS = 1000;
-const POLL_AFTER_FAILURE_MS = 2000;
+export const POLL_AFTER_FAILURE_MS = 2000;
 /**
  * While a server holds polls, a poll leaves this long after the last one to carry the preview and state; the
  * server then answers the held one, so one poll at a time stays held for orders.
