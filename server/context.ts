@@ -2,6 +2,7 @@ import type { ClientRegistry } from "./channel/registry";
 import type { DataPaths } from "./config";
 import type { Logger } from "./logger";
 import type { SessionIndex } from "./store/session-index";
+import type { TakeLedger } from "./take-ledger";
 
 export interface FolderPickerRequest {
   title: string;
@@ -33,6 +34,8 @@ export interface ServerContext {
   currentSessionId: string;
   /** The session list kept in memory; every write of the store marks the folder it changed. */
   sessionIndex: SessionIndex;
+  /** Per session: the cameras ordered to record, those that rolled, uploads under way and takes stored. */
+  takeLedger: TakeLedger;
   /** Live, polling and ghost clients of the control channel. */
   registry: ClientRegistry;
   /** The take in progress, for consoles that join during it; null between takes. */

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { START_LEAD_MS, takeStart } from "../public/shared/session-id";
 import { broadcastToCameras, broadcastToRegies, sendCameraListToRegies } from "./channel/hub";
+import { orderedCameras } from "./channel/ledger-feed";
 import type { ServerContext } from "./context";
 import { setRecordingFlag } from "./recording-flag";
 import { filterName } from "./store/name-filter";
@@ -67,6 +68,7 @@ export function startGlobalRecording(ctx: ServerContext, askedId: string, startT
     startTime: startTime ? startTime : Date.now() + START_LEAD_MS,
   } as const;
   ctx.activeTake = { sessionId, startTime: order.startTime };
+  void ctx.takeLedger.ordered(sessionId, order.startTime, orderedCameras(ctx.registry, Date.now()));
   broadcastToCameras(ctx, order);
   broadcastToRegies(ctx, order);
   setEveryCameraStatus(ctx, "recording");
@@ -77,7 +79,10 @@ export function startGlobalRecording(ctx: ServerContext, askedId: string, startT
 export function stopGlobalRecording(ctx: ServerContext): void {
   ctx.log.info("Stopping global recording");
   setRecordingFlag(false);
-  if (ctx.activeTake) ctx.stoppedSessions.add(ctx.activeTake.sessionId);
+  if (ctx.activeTake) {
+    ctx.stoppedSessions.add(ctx.activeTake.sessionId);
+    void ctx.takeLedger.stopped(ctx.activeTake.sessionId, Date.now());
+  }
   ctx.activeTake = null;
   const order = { type: "stop-recording", reason: null } as const;
   broadcastToCameras(ctx, order);

@@ -8,6 +8,7 @@ import { formatBanner } from "./banner";
 import { ensureCertificate } from "./certificate";
 import { createConnectionHandler } from "./channel/connection";
 import { startRegistryTimers } from "./channel/heartbeat";
+import { ledgerDeps } from "./channel/ledger-feed";
 import { createRegistry } from "./channel/registry";
 import { attachWebSocketServers, closeWebSocketServers } from "./channel/websocket";
 import { readSessionsDir, resolveDataPaths } from "./config";
@@ -25,6 +26,7 @@ import { findFreePorts } from "./ports";
 import { findProjectRoot } from "./project-root";
 import { SessionIndex } from "./store/session-index";
 import { sweepStaging } from "./store/staging";
+import { TakeLedger } from "./take-ledger";
 
 export interface StartServerOptions {
   /** The user's home directory; VelbrioSync_Sessions is made inside it. */
@@ -74,9 +76,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     stoppedSessions: new Set(),
     recordingListeners: new Set(),
     sessionIndex: new SessionIndex(log),
+    takeLedger: new TakeLedger(ledgerDeps(() => ctx)),
     closers: [],
   };
   ctx.closers.push(() => ctx.sessionIndex.close());
+  ctx.closers.push(() => ctx.takeLedger.close());
 
   const { app, httpServer, httpsServer, accepts } = await buildListeners(ctx, readTls(ctx));
   const listeners = httpsServer ? [httpServer, httpsServer] : [httpServer];

@@ -47,6 +47,8 @@ export interface CameraState {
   firstFrameServerTimestamp: number | null;
   /** Settles once the current web take's first frame has been measured and recorded. */
   firstFrameMeasured: Promise<void>;
+  /** The take whose recorder was seen to start, and when on the server's clock; null outside a take. */
+  rolledTake: { sessionId: string; startedAt: number } | null;
   mediaRecorder: MediaRecorder | null;
   /** Index of the web recorder's next chunk, from 0 for each take. */
   chunkIndex: number;
@@ -85,6 +87,7 @@ export const state: CameraState = {
   recordDeviceName: "",
   firstFrameServerTimestamp: null,
   firstFrameMeasured: Promise.resolve(),
+  rolledTake: null,
   mediaRecorder: null,
   chunkIndex: 0,
   recTimer: null,

@@ -11,6 +11,7 @@ import { consoleEvents } from "./events";
 import { startConsoleFeatures } from "./features";
 import { handleCameraListUpdate, handleCameraPreviewFrame } from "./grid/camera-list";
 import { bindCardGestures } from "./grid/gestures";
+import { renderCamerasGrid } from "./grid/grid";
 import { applyRegieModeUI, bindSetupDialog, bindSidebarTabs } from "./grid/layout";
 import { watchMultiviewSpace } from "./grid/multiview";
 import { bindInspectorClose } from "./grid/selection";
@@ -36,6 +37,10 @@ const handlers: RegieHandlers = {
   "start-recording": (message) => handleRemoteStartRecording(message.sessionId, message.startTime),
   "stop-recording": () => handleRemoteStopRecording(),
   "slate-ack": (message) => handleSlateAck(message.clientId, message.slateId),
+  "take-ledger": (message) => {
+    state.takeLedger = message;
+    renderCamerasGrid();
+  },
 };
 
 function installBindings(): void {

@@ -1,4 +1,4 @@
-import type { CutRecord } from "../shared/protocol";
+import type { CutRecord, TakeLedgerView } from "../shared/protocol";
 import type { CameraTable } from "./grid/camera-table";
 
 /** The console's page-wide state; it survives control-channel reconnections and is lost on reload. */
@@ -19,6 +19,8 @@ export interface RegieState {
   currentSessionId: string;
   sessionStartTime: number;
   cutLog: CutRecord[];
+  /** Where each camera's take of the latest take stands, as the server last told. */
+  takeLedger: TakeLedgerView | null;
 
   streamingOn: boolean;
   screensOff: boolean;
@@ -37,6 +39,7 @@ export const state: RegieState = {
   currentSessionId: "",
   sessionStartTime: 0,
   cutLog: [],
+  takeLedger: null,
   streamingOn: false,
   screensOff: false,
 };

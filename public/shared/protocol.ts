@@ -202,8 +202,21 @@ export interface SlateAckMessage {
   slateId: string;
 }
 
+/** The camera's recorder really started the take, at `startedAt` on the server's clock. */
+export interface RecordingStartedMessage {
+  type: "recording-started";
+  sessionId: string;
+  startedAt: number;
+}
+
 export type CameraToServerMessage =
-  RegisterCameraMessage | StatusUpdateMessage | PreviewMessage | AudioChunkMessage | SyncPingMessage | SlateAckMessage;
+  | RegisterCameraMessage
+  | StatusUpdateMessage
+  | PreviewMessage
+  | AudioChunkMessage
+  | SyncPingMessage
+  | SlateAckMessage
+  | RecordingStartedMessage;
 
 // Console to server.
 
@@ -343,8 +356,46 @@ export interface RelayedSlateAckMessage {
   slateId: string;
 }
 
+/** Where one camera's take of a session stands. */
+export type TakeState = "recording" | "waiting" | "uploading" | "stored" | "missing";
+
+/** A take file of the session, as the server stored it. */
+export interface TakeFile {
+  name: string;
+  size: number;
+  /** The stored length and checksum are those the camera sent. */
+  verified: boolean;
+}
+
+export interface TakeLedgerCamera {
+  deviceId: string;
+  deviceName: string;
+  /** The start order reached this camera. */
+  ordered: boolean;
+  /** The camera confirmed that its recorder started. */
+  rolled: boolean;
+  state: TakeState;
+  bytesReceived: number;
+  /** null while the size of the take under way is not known. */
+  bytesTotal: number | null;
+  files: TakeFile[];
+}
+
+/** GET /api/sessions/:id/takes, and the console's live copy of the current take's. */
+export interface TakeLedgerView {
+  sessionId: string;
+  /** Every camera of the session has its take stored. */
+  complete: boolean;
+  cameras: TakeLedgerCamera[];
+}
+
+export interface TakeLedgerMessage extends TakeLedgerView {
+  type: "take-ledger";
+}
+
 export type ServerToRegieMessage =
   | CameraListMessage
+  | TakeLedgerMessage
   | RelayedSlateAckMessage
   | RelayedPreviewMessage
   | RelayedAudioChunkMessage
@@ -375,6 +426,8 @@ export interface CameraPollRequest extends CameraHealth {
   cachedRecording: CachedRecordingReport | null;
   clockOffset: number;
   clockUncertainty: number | null;
+  /** The take whose recorder this camera saw start, while it records it; null otherwise. */
+  recordingStarted: { sessionId: string; startedAt: number } | null;
   /** The camera takes a held answer: the server may keep the poll until it has an order for it. */
   longPoll: true;
 }

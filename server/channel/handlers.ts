@@ -2,6 +2,7 @@ import type {
   ClientMessageOf,
   ClientMessageType,
   ReceivedBroadcast,
+  ReceivedRecordingStarted,
   ReceivedRegister,
   ReceivedSettingsCommand,
   ReceivedStartOrder,
@@ -22,6 +23,7 @@ import {
   sendToSocket,
   serialize,
 } from "./hub";
+import { reportedName, sendLedgerToNewcomer } from "./ledger-feed";
 import { relayOverlayOpacity, relayOverlayState, sendOverlayToNewcomer } from "./overlay";
 import { assertRecordFits } from "./record-size";
 import {
@@ -67,7 +69,10 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRe
     sendTallyToNewcomer(ctx, socket);
   }
   if (role === "monitor") sendOverlayToNewcomer(ctx, socket);
-  if (role === "regie") sendTakeToNewcomer(ctx, socket);
+  if (role === "regie") {
+    sendTakeToNewcomer(ctx, socket);
+    sendLedgerToNewcomer(ctx, socket);
+  }
   sendCameraListToRegies(ctx);
 }
 
@@ -127,6 +132,16 @@ function startRecording(ctx: ServerContext, _socket: ChannelSocket, message: Rec
   startGlobalRecording(ctx, id, message.startTime ?? undefined);
 }
 
+function recordingStarted(
+  ctx: ServerContext,
+  _socket: ChannelSocket,
+  message: ReceivedRecordingStarted,
+  sender: LiveClient | undefined,
+): Promise<void> | undefined {
+  if (!sender) return;
+  return ctx.takeLedger.rolled(message.sessionId, sender.id, reportedName(sender.deviceInfo), message.startedAt);
+}
+
 export const handlers: HandlerTable = {
   register: { role: null, run: register },
   "sync-ping": {
@@ -151,4 +166,5 @@ export const handlers: HandlerTable = {
   "overlay-state": { role: "regie", run: relayOverlayState },
   "overlay-opacity": { role: "regie", run: relayOverlayOpacity },
   "slate-ack": { role: "camera", run: relaySlateAck },
+  "recording-started": { role: "camera", run: recordingStarted },
 };

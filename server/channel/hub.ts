@@ -95,9 +95,11 @@ const listPacers = new WeakMap<ServerContext, Pacer>();
 export function sendCameraListToRegies(ctx: ServerContext): void {
   let pacer = listPacers.get(ctx);
   if (!pacer) {
-    const created = createPacer(CAMERA_LISTS_PER_WINDOW, CAMERA_LIST_WINDOW_MS, () =>
-      broadcastToRegies(ctx, { type: "camera-list", cameras: buildCameraList(ctx.registry, Date.now()) }),
-    );
+    const created = createPacer(CAMERA_LISTS_PER_WINDOW, CAMERA_LIST_WINDOW_MS, () => {
+      broadcastToRegies(ctx, { type: "camera-list", cameras: buildCameraList(ctx.registry, Date.now()) });
+      // A camera that came or went may change where its take stands.
+      ctx.takeLedger.refresh();
+    });
     ctx.closers.push(() => created.cancel());
     listPacers.set(ctx, created);
     pacer = created;

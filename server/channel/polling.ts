@@ -4,6 +4,7 @@ import type { ServerContext } from "../context";
 import { answerCachedRecording } from "./cache-sync";
 import { applyHealth } from "./health";
 import { relayPreview, sendCameraListToRegies } from "./hub";
+import { reportedName } from "./ledger-feed";
 import { assertRecordFits } from "./record-size";
 import { mergeRecord, type PollingClient, type QueuedCommand, recordOrEmpty, type StoredRecord } from "./registry";
 import { missedStop } from "./take-state";
@@ -96,6 +97,15 @@ export async function handlePoll(
   const receivedAt = Date.now();
   const entry = registerOrRefresh(ctx, clientId, poll, receivedAt);
   if (poll.previewFrame !== null) relayPreview(ctx, clientId, poll.previewFrame);
+  const { recordingStarted } = poll;
+  if (recordingStarted) {
+    void ctx.takeLedger.rolled(
+      recordingStarted.sessionId,
+      clientId,
+      reportedName(entry.deviceInfo),
+      recordingStarted.startedAt,
+    );
+  }
   const stop = missedStop(ctx, poll.status, poll.sessionId);
   if (stop) entry.commandQueue.push(stop);
   if (poll.cachedRecording) {

@@ -5,6 +5,7 @@ import { registerInfoRoutes } from "./info";
 import { registerPollRoutes } from "./poll";
 import { registerSessionRoutes } from "./sessions";
 import { registerSettingsRoutes } from "./settings";
+import { registerTakeRoutes } from "./takes";
 import { registerTimelineRoutes } from "./timeline";
 import { registerTimelineExportRoutes } from "./timeline-exports";
 import { registerUploadRoutes } from "./upload";
@@ -15,6 +16,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerPollRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   registerSessionRoutes(app, ctx);
+  registerTakeRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerTimelineRoutes(app, ctx);
   registerTimelineExportRoutes(app, ctx);

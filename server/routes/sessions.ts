@@ -55,6 +55,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       return reply.code(500).send({ success: false, message: errorText(err) });
     } finally {
       ctx.sessionIndex.noteChange(session.folder);
+      ctx.takeLedger.forget(session.folder);
     }
     return { success: true };
   });

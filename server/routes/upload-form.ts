@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
-import type { Readable, Writable } from "node:stream";
+import { type Readable, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
 import { errorText } from "../../public/shared/error-text";
@@ -23,6 +23,9 @@ export type OpenStagingFile = (stagedPath: string) => Writable;
 
 export const openStagingFile: OpenStagingFile = (stagedPath) =>
   fs.createWriteStream(stagedPath, { flags: "wx", highWaterMark: STREAM_CHUNK_BYTES });
+
+/** Told the bytes of the file part written so far, with the text parts that came before it. */
+export type UploadProgress = (fields: UploadFields, received: number) => void;
 
 export interface ReceivedForm {
   fields: UploadFields;
@@ -47,6 +50,7 @@ export function receiveUploadForm(
   raw: IncomingMessage,
   sessionsDir: string,
   openStaging: OpenStagingFile,
+  onProgress: UploadProgress = () => undefined,
 ): Promise<ReceivedForm> {
   return new Promise((resolve, reject) => {
     const fields: UploadFields = {};
@@ -98,7 +102,15 @@ export function receiveUploadForm(
           writerFailed = true;
         });
         const tap = new Crc32Tap();
-        await pipeline(stream, tap, output);
+        let received = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _encoding, callback) {
+            received += chunk.length;
+            onProgress(fields, received);
+            callback(null, chunk);
+          },
+        });
+        await pipeline(stream, tap, counter, output);
         try {
           staged.size = (await fs.promises.stat(stagedPath)).size;
         } catch (err) {

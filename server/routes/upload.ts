@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context";
+import { resolveUploadTarget, type UploadFields } from "../store/upload-fields";
 import { storeUpload } from "../store/upload-intake";
 import { type OpenStagingFile, openStagingFile, receiveUploadForm, UploadFormError } from "./upload-form";
 
-type UploadContext = Pick<ServerContext, "sessionsDir" | "log" | "currentSessionId" | "sessionIndex">;
+type UploadContext = Pick<ServerContext, "sessionsDir" | "log" | "currentSessionId" | "sessionIndex" | "takeLedger">;
 
 /**
  * POST /api/upload and GET /api/active-session. The multipart body is left to busboy, unparsed by the
@@ -22,21 +23,54 @@ export function registerUploadRoutes(
         return reply.code(400).send({ success: false, message: "No file uploaded" });
       }
       const sessionsDir = ctx.sessionsDir;
+      const total = declaredLength(request.headers["content-length"]);
+      let seen: UploadFields | null = null;
       let form: Awaited<ReturnType<typeof receiveUploadForm>>;
       try {
-        form = await receiveUploadForm(request.raw, sessionsDir, openStaging);
+        form = await receiveUploadForm(request.raw, sessionsDir, openStaging, (fields, received) => {
+          seen = fields;
+          const target = resolveUploadTarget(fields, 0);
+          ctx.takeLedger.progress(target.sessionId, target.deviceId, received, total);
+        });
       } catch (err) {
+        if (seen) endProgress(ctx, seen);
         return answerFormError(ctx, reply, err);
       }
       if (!form.staged) return reply.code(400).send({ success: false, message: "No file uploaded" });
-      const result = await storeUpload(sessionsDir, form.fields, form.staged, ctx.log);
+      const result = await storeUpload(sessionsDir, form.fields, form.staged, ctx.log).catch((err: unknown) => {
+        endProgress(ctx, form.fields);
+        throw err;
+      });
       ctx.sessionIndex.noteChange(result.folder);
-      if (!result.stored) return reply.code(500).send({ success: false, error: "Failed to write final file" });
+      if (!result.stored) {
+        endProgress(ctx, form.fields);
+        return reply.code(500).send({ success: false, error: "Failed to write final file" });
+      }
+      const target = resolveUploadTarget(form.fields, 0);
+      // The whole part arrived and was checksummed as it came: what is stored is what the camera sent.
+      void ctx.takeLedger.stored(target.sessionId, {
+        filename: result.fileName,
+        deviceId: target.deviceId,
+        deviceName: target.deviceName,
+        size: result.size,
+        verified: true,
+      });
       return { success: true, file: result.fileName };
     });
   });
 
   app.get("/api/active-session", async () => ({ sessionId: ctx.currentSessionId }));
+}
+
+/** The request's length stands for the take's: the form's text parts add a few hundred bytes. */
+function declaredLength(header: string | undefined): number | null {
+  const length = Number(header);
+  return header !== undefined && Number.isSafeInteger(length) && length >= 0 ? length : null;
+}
+
+function endProgress(ctx: UploadContext, fields: UploadFields): void {
+  const target = resolveUploadTarget(fields, 0);
+  ctx.takeLedger.uploadEnded(target.sessionId, target.deviceId);
 }
 
 function answerFormError(ctx: UploadContext, reply: FastifyReply, err: unknown): FastifyReply {

@@ -3,6 +3,8 @@ import path from "node:path";
 import { readMetadata, type SessionMetadata } from "./metadata";
 import { isVideoFileName } from "./session-folder";
 import { STAGING_FOLDER } from "./staging";
+import { readLedgerFile, sessionLedger } from "./take-ledger-file";
+import { ledgerCounts } from "./take-ledger-rules";
 
 export interface VideoFileEntry {
   name: string;
@@ -17,6 +19,10 @@ export interface SessionListing {
   files: VideoFileEntry[];
   metadata: SessionMetadata | null;
   createdAt: number;
+  /** Cameras the start order reached (without a ledger: those whose takes the folder holds). */
+  camerasOrdered: number;
+  /** Of those, the cameras whose take is stored. */
+  camerasStored: number;
 }
 
 /** The names of the session folders of the sessions directory; the staging folder is not a session. */
@@ -49,10 +55,11 @@ function statEntry(entryPath: string): Promise<fs.Stats> {
 /** One session folder's record, read from disk; fails with ENOENT when the folder is gone. */
 export async function describeSession(sessionsDir: string, id: string): Promise<SessionListing> {
   const folder = path.join(sessionsDir, id);
-  const [folderStat, names, metadata] = await Promise.all([
+  const [folderStat, names, metadata, ledger] = await Promise.all([
     fs.promises.stat(folder),
     fs.promises.readdir(folder),
     readMetadata(folder),
+    readLedgerFile(folder),
   ]);
   names.sort();
   const entries = await Promise.all(
@@ -64,13 +71,15 @@ export async function describeSession(sessionsDir: string, id: string): Promise<
     totalSize += stat.size;
     if (isVideoFileName(name)) files.push({ name, size: stat.size, time: stat.mtimeMs });
   }
+  const metadataValue = metadata.state === "ok" ? metadata.value : null;
   return {
     id,
     totalSize,
     videoCount: files.length,
     files,
-    metadata: metadata.state === "ok" ? metadata.value : null,
+    metadata: metadataValue,
     // Some file systems keep no creation time; the last status change stands in for it.
     createdAt: folderStat.birthtimeMs > 0 ? folderStat.birthtimeMs : folderStat.ctimeMs,
+    ...ledgerCounts(sessionLedger(id, ledger, metadataValue)),
   };
 }

@@ -36,7 +36,7 @@ export interface StagedUpload {
 
 /** `folder` is the session folder the upload went to, stored or not. */
 export type IntakeResult = { folder: string } & (
-  | { stored: true; fileName: string }
+  | { stored: true; fileName: string; size: number }
   | { stored: false; message: string }
 );
 
@@ -88,7 +88,7 @@ export async function storeUpload(
     const checksum = await storedChecksum(destination, crc);
     if (checksum) record.checksum = checksum;
     await recordFile(folder, target.sessionId, log, record);
-    return { folder, stored: true, fileName };
+    return { folder, stored: true, fileName, size: record.size };
   });
 }
 

@@ -27,9 +27,10 @@ describe("a camera and a console over real WebSockets", () => {
     });
 
     const startTime = Date.now() + 1000;
+    const beforeStart = regie.received.length;
     regie.send({ type: "start-recording", sessionId: "session_20250314_092653", startTime });
     const toCamera = await camera.waitFor((m) => m.type === "start-recording");
-    const toRegie = await regie.waitFor((m) => m.type === "start-recording");
+    const toRegie = await regie.waitFor((m) => m.type === "start-recording", beforeStart);
     expect(toCamera).toEqual({ type: "start-recording", sessionId: "session_20250314_092653", startTime });
     expect(toRegie).toEqual(toCamera);
     await settle(regie);
@@ -37,9 +38,13 @@ describe("a camera and a console over real WebSockets", () => {
     expect(globalThis.VELBRIO_RECORDING).toBe(true);
     expect(bed.server.context.currentSessionId).toBe("session_20250314_092653");
 
+    const beforeStop = regie.received.length;
     regie.send({ type: "stop-recording" });
     expect(await camera.waitFor((m) => m.type === "stop-recording")).toEqual({ type: "stop-recording", reason: null });
-    expect(await regie.waitFor((m) => m.type === "stop-recording")).toEqual({ type: "stop-recording", reason: null });
+    expect(await regie.waitFor((m) => m.type === "stop-recording", beforeStop)).toEqual({
+      type: "stop-recording",
+      reason: null,
+    });
     await settle(regie);
     expect(at(regie.lastCameraList(), 0).status).toBe("uploading");
     expect(globalThis.VELBRIO_RECORDING).toBe(false);

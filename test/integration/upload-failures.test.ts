@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerUploadRoutes } from "../../server/routes/upload";
 import type { OpenStagingFile } from "../../server/routes/upload-form";
 import { SessionIndex } from "../../server/store/session-index";
+import { TakeLedger } from "../../server/take-ledger";
 import { makeTestVideo, postUpload, sha256 } from "../fixtures/sessions/media";
 import { captureLogger, startTestServer, type TestServer } from "../helpers/server";
 
@@ -101,7 +102,20 @@ describe("a staging disk that fills up", () => {
   beforeAll(async () => {
     registerUploadRoutes(
       app,
-      { sessionsDir, log: logger, currentSessionId: "session_default", sessionIndex: new SessionIndex(logger) },
+      {
+        sessionsDir,
+        log: logger,
+        currentSessionId: "session_default",
+        sessionIndex: new SessionIndex(logger),
+        takeLedger: new TakeLedger({
+          log: logger,
+          sessionsDir: () => sessionsDir,
+          presence: () => ({ present: true }),
+          activeSessionId: () => null,
+          noteChange: () => undefined,
+          publish: () => undefined,
+        }),
+      },
       fullAfter256KiB,
     );
     await app.listen({ host: "127.0.0.1", port: 0 });

@@ -69,7 +69,7 @@ describe("poll clock sample", () => {
 });
 
 describe("poll exchange", () => {
-  it("sends the camera's state, settings, frame, clock, health and cache report", () => {
+  it("sends the camera's state, settings, frame, clock, health, cache report and rolled take", () => {
     const settings = defaultSettings();
     const body = pollRequestBody({
       clientId: "cam_abcdefghi_1234",
@@ -85,6 +85,7 @@ describe("poll exchange", () => {
       clockOffset: -2.5,
       clockUncertainty: 1,
       health: { visibility: "hidden", recordingMinutesLeft: 42 },
+      recordingStarted: { sessionId: "session_20250314_092653", startedAt: 1741940814000 },
     });
     expect(body).toEqual({
       clientId: "cam_abcdefghi_1234",
@@ -97,6 +98,7 @@ describe("poll exchange", () => {
       cachedRecording: null,
       clockOffset: -2.5,
       clockUncertainty: 1,
+      recordingStarted: { sessionId: "session_20250314_092653", startedAt: 1741940814000 },
       longPoll: true,
       visibility: "hidden",
       recordingMinutesLeft: 42,

@@ -1,7 +1,23 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ledgerDeps } from "../../server/channel/ledger-feed";
 import { createRegistry } from "../../server/channel/registry";
 import type { ChannelSocket } from "../../server/channel/send";
 import type { ServerContext } from "../../server/context";
+import { TakeLedger } from "../../server/take-ledger";
 import { captureLogger } from "../helpers/server";
+
+/** Where the fake contexts' take ledgers write: the channel tests never reach a real sessions folder. */
+let ledgerDir: string | null = null;
+function fakeLedgerDir(): string {
+  if (ledgerDir === null) {
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-fake-ledger-"));
+    process.once("exit", () => fs.rmSync(made, { recursive: true, force: true }));
+    ledgerDir = made;
+  }
+  return ledgerDir;
+}
 
 /** A stand-in connection: records what it was sent, lets the test set its backlog and close it. */
 export class FakeSocket implements ChannelSocket {
@@ -68,5 +84,8 @@ export function fakeContext(): ServerContext & { lines: string[] } {
     closers: [],
   };
   // The channel code reads only these fields of the context.
-  return ctx as unknown as ServerContext & { lines: string[] };
+  const context = ctx as unknown as ServerContext & { lines: string[] };
+  const deps = ledgerDeps(() => context);
+  context.takeLedger = new TakeLedger({ ...deps, sessionsDir: fakeLedgerDir, noteChange: () => undefined });
+  return context;
 }

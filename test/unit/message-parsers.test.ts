@@ -130,6 +130,28 @@ describe("messages from cameras and consoles, as the server reads them", () => {
       { type: "tally", program: "cam_1", preview: null, extra: 1 },
       ok({ type: "tally", program: "cam_1", preview: null }),
     ],
+    [
+      "a recorder's start",
+      { type: "recording-started", sessionId: "session_20250314_092653", startedAt: 1741940814000, x: 1 },
+      ok({ type: "recording-started", sessionId: "session_20250314_092653", startedAt: 1741940814000 }),
+    ],
+    [
+      "a recorder's start without a session",
+      { type: "recording-started", sessionId: "", startedAt: 1741940814000 },
+      refused("recording-started without a session id"),
+    ],
+    [
+      "a recorder's start with an endless session id",
+      { type: "recording-started", sessionId: "s".repeat(201), startedAt: 1741940814000 },
+      refused("recording-started without a session id"),
+    ],
+    ...[0, -5, 1.5, "1741940814000", null, Number.MAX_VALUE].map(
+      (startedAt): Row => [
+        `a recorder's start at ${String(startedAt)}`,
+        { type: "recording-started", sessionId: "session_x", startedAt },
+        refused("recording-started without a start instant"),
+      ],
+    ),
   ])("%s", (_case, input, expected) => {
     expect(parseClientMessage(input)).toEqual(expected);
   });
@@ -224,6 +246,75 @@ describe("messages for the console", () => {
       { type: "slate-ack", slateId: "slate_1" },
       refused("slate-ack without camera or slate"),
     ],
+    [
+      "a take ledger, malformed cameras and files left out",
+      {
+        type: "take-ledger",
+        sessionId: "session_x",
+        complete: false,
+        cameras: [
+          {
+            deviceId: "cam_1",
+            deviceName: "Un",
+            ordered: true,
+            rolled: true,
+            state: "uploading",
+            bytesReceived: 450,
+            bytesTotal: 1000,
+            files: [{ name: "a.mp4", size: 10, verified: true }, { name: "b.mp4", size: -1, verified: true }, 3],
+          },
+          { deviceId: "cam_2", deviceName: "Deux", ordered: true, rolled: false, state: "lost", files: [] },
+          { deviceId: "", deviceName: "", ordered: true, rolled: true, state: "stored", files: [] },
+          {
+            deviceId: "cam_3",
+            deviceName: "",
+            ordered: false,
+            rolled: false,
+            state: "missing",
+            bytesReceived: 0,
+            bytesTotal: null,
+            files: [],
+          },
+        ],
+      },
+      ok({
+        type: "take-ledger",
+        sessionId: "session_x",
+        complete: false,
+        cameras: [
+          {
+            deviceId: "cam_1",
+            deviceName: "Un",
+            ordered: true,
+            rolled: true,
+            state: "uploading",
+            bytesReceived: 450,
+            bytesTotal: 1000,
+            files: [{ name: "a.mp4", size: 10, verified: true }],
+          },
+          {
+            deviceId: "cam_3",
+            deviceName: "",
+            ordered: false,
+            rolled: false,
+            state: "missing",
+            bytesReceived: 0,
+            bytesTotal: null,
+            files: [],
+          },
+        ],
+      }),
+    ],
+    [
+      "a take ledger without its cameras",
+      { type: "take-ledger", sessionId: "session_x", complete: true },
+      refused("take ledger without its cameras"),
+    ],
+    [
+      "a take ledger without a session",
+      { type: "take-ledger", complete: true, cameras: [] },
+      refused("take ledger without a session id"),
+    ],
   ])("%s", (_case, input, expected) => {
     expect(parseRegieMessage(input)).toEqual(expected);
   });
@@ -246,6 +337,7 @@ describe("request bodies", () => {
         clientTime: null,
         cachedRecording: null,
         clock: null,
+        recordingStarted: null,
         longPoll: false,
         health: {},
       }),
@@ -262,6 +354,7 @@ describe("request bodies", () => {
         clientTime: 5,
         cachedRecording: null,
         clock: { offset: 3, uncertainty: 1 },
+        recordingStarted: null,
         longPoll: true,
         sessionId: null,
         health: {},
@@ -282,6 +375,45 @@ describe("request bodies", () => {
         clock: null,
         longPoll: false,
         health: { visibility: "visible", recordingMinutesLeft: null },
+      }),
+    ],
+    [
+      "a poll of a rolled take",
+      {
+        clientId: "cam_1",
+        status: "recording",
+        sessionId: "session_x",
+        recordingStarted: { sessionId: "session_x", startedAt: 1741940814000 },
+      },
+      ok({
+        clientId: "cam_1",
+        status: "recording",
+        sessionId: "session_x",
+        deviceInfo: null,
+        settings: null,
+        previewFrame: null,
+        clientTime: null,
+        cachedRecording: null,
+        clock: null,
+        recordingStarted: { sessionId: "session_x", startedAt: 1741940814000 },
+        longPoll: false,
+      }),
+    ],
+    [
+      "a poll whose rolled take has no instant",
+      { clientId: "cam_1", recordingStarted: { sessionId: "session_x" } },
+      ok({
+        clientId: "cam_1",
+        status: null,
+        sessionId: null,
+        deviceInfo: null,
+        settings: null,
+        previewFrame: null,
+        clientTime: null,
+        cachedRecording: null,
+        clock: null,
+        recordingStarted: null,
+        longPoll: false,
       }),
     ],
   ])("poll: %s", (_case, body, expected) => {

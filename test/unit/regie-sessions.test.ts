@@ -12,13 +12,30 @@ import {
 describe("session list", () => {
   it("keeps the read fields and drops records without an id", () => {
     const list = parseSessionList([
-      { id: "session_a", createdAt: 5, videoCount: 2, totalSize: 10, files: [{ name: "a.mp4", size: 1 }], x: 1 },
+      {
+        id: "session_a",
+        createdAt: 5,
+        videoCount: 2,
+        totalSize: 10,
+        files: [{ name: "a.mp4", size: 1 }],
+        camerasOrdered: 3,
+        camerasStored: 2,
+        x: 1,
+      },
       { id: 7 },
-      { id: "b", files: "nope", videoCount: "2" },
+      { id: "b", files: "nope", videoCount: "2", camerasOrdered: -1, camerasStored: 1.5 },
     ]);
     expect(list).toEqual([
-      { id: "session_a", createdAt: 5, videoCount: 2, totalSize: 10, files: [{ name: "a.mp4" }] },
-      { id: "b", createdAt: Number.NaN, videoCount: 0, totalSize: 0, files: [] },
+      {
+        id: "session_a",
+        createdAt: 5,
+        videoCount: 2,
+        totalSize: 10,
+        files: [{ name: "a.mp4" }],
+        camerasOrdered: 3,
+        camerasStored: 2,
+      },
+      { id: "b", createdAt: Number.NaN, videoCount: 0, totalSize: 0, files: [], camerasOrdered: 0, camerasStored: 0 },
     ]);
     expect(() => parseSessionList({ error: "x" })).toThrow();
   });

@@ -9,6 +9,7 @@ import { getNativeBridge } from "../capture/native-bridge";
 import { startPreviews, stopPreviews } from "../capture/preview";
 import { cameraEvents } from "../events";
 import { features } from "../features";
+import { resendRecordingStarted } from "../recording/started-report";
 import { state } from "../state";
 import { cameraStatus } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
@@ -109,6 +110,7 @@ function useOpenedConnection(opened: WebSocket): void {
   serverReached();
   setConnectionState(true);
   sendRegister();
+  resendRecordingStarted();
   // The server learns the battery level and a cached take only from state reports.
   sendStateToServer();
   setTimeout(() => features().processUploadQueue(), QUEUE_DRAIN_DELAY_MS);

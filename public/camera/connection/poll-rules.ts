@@ -70,6 +70,7 @@ export function pollRequestBody(parts: {
   clockOffset: number;
   clockUncertainty: number | null;
   health: CameraHealth;
+  recordingStarted: { sessionId: string; startedAt: number } | null;
 }): CameraPollRequest {
   return {
     clientId: parts.clientId,
@@ -82,6 +83,7 @@ export function pollRequestBody(parts: {
     cachedRecording: parts.cachedRecording,
     clockOffset: parts.clockOffset,
     clockUncertainty: parts.clockUncertainty,
+    recordingStarted: parts.recordingStarted,
     longPoll: true,
     ...parts.health,
   };

@@ -103,6 +103,8 @@ async function exchange(controller: AbortController): Promise<Record<string, unk
     clockOffset: state.clockOffset,
     clockUncertainty: state.clockUncertainty,
     health: cameraHealth(),
+    // Every poll of the take repeats it: a poll that fails takes the report with it.
+    recordingStarted: state.isRecording ? state.rolledTake : null,
   });
   const timer = setTimeout(() => controller.abort(), POLL_TIMEOUT_MS);
   try {

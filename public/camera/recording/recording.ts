@@ -24,6 +24,7 @@ import {
   startDelay,
   startWakeDelay,
 } from "./recording-rules";
+import { reportRecordingStarted } from "./started-report";
 
 const REC_TIMER_MS = 1000;
 /** One chunk a second reaches the buffer, so a long take never sits in memory. */
@@ -154,6 +155,7 @@ async function startNativeRecorder(plugin: CameraHardwarePlugin): Promise<void> 
       console.log("[Recording] Native take stopped before the plugin had started it");
       return;
     }
+    reportRecordingStarted(state.currentSessionId, startedAt + state.clockOffset);
     await saveMetadataToDB({ ...currentTake(), nativeFilePath: filePath ?? "" });
     await dimScreen(plugin);
     if (!stillThisTake()) return;
@@ -219,6 +221,9 @@ async function startWebRecorder(): Promise<void> {
     state.mediaRecorder = recorder;
     state.firstFrameServerTimestamp = null;
     const firstFrame = watchFirstFrame();
+    const recorderStarted = new Promise<void>((resolve) =>
+      recorder.addEventListener("start", () => resolve(), { once: true }),
+    );
     recorder.start(CHUNK_SLICE_MS);
     state.isRecording = true;
     const startedAt = Date.now();
@@ -232,6 +237,13 @@ async function startWebRecorder(): Promise<void> {
       state.firstFrameServerTimestamp = instant;
       await saveMetadataToDB(currentTake());
     });
+    // Rolled once the recorder said it started; the take began when its first frame was captured.
+    const sessionId = state.currentSessionId;
+    void Promise.all([recorderStarted, firstFrame]).then(([, instant]) => {
+      if (state.mediaRecorder === recorder && state.recordStartTime === startedAt && state.isRecording) {
+        reportRecordingStarted(sessionId, instant);
+      }
+    });
     showRecordingUi();
     sendStateToServer();
     console.log(`[Recording] Web take recording as ${recorder.mimeType || "the browser's default"}`);
@@ -244,6 +256,7 @@ async function startWebRecorder(): Promise<void> {
 function endTake(): void {
   hideRecordingUi();
   state.isRecording = false;
+  state.rolledTake = null;
   updateLocalStopButton();
   // "idle" for this instant; the upload that follows reports "uploading".
   sendStateToServer();

@@ -16,6 +16,7 @@ import {
 import type { DecodedFrame } from "./frame-decoder";
 import { layoutMultiview, tileDrawingSize } from "./multiview";
 import { containRect } from "./paint-rules";
+import { ledgerCamera, takeBadge } from "./take-badge";
 
 interface CardParts {
   root: HTMLElement;
@@ -90,7 +91,7 @@ function updateCard(card: CardParts, id: string): void {
   const clock = clockLine(entry);
   card.clock.textContent = clock ? clock.text : "";
   card.clock.classList.toggle("clock-late", clock?.late === true);
-  const badge = stateBadge(entry);
+  const badge = takeBadge(entry, ledgerCamera(state.takeLedger, id)) ?? stateBadge(entry);
   card.badge.textContent = badge.text;
   card.badge.className = `cam-badge badge-${badge.look}`;
   const tally = tallyOf(id, state.activeProgramCameraId, state.activePreviewCameraId);

@@ -6,6 +6,9 @@ export interface SessionSummary {
   videoCount: number;
   totalSize: number;
   files: { name: string }[];
+  /** Cameras told to record the session, and those of them whose take is stored. */
+  camerasOrdered: number;
+  camerasStored: number;
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -25,6 +28,12 @@ export function deleteQuestion(sessionId: string): string {
 export function sessionZipPath(sessionId: string): string {
   return `/api/sessions/${encodeURIComponent(sessionId)}/zip`;
 }
+
+export function sessionTakesPath(sessionId: string): string {
+  return `/api/sessions/${encodeURIComponent(sessionId)}/takes`;
+}
+
+const count = (value: unknown) => (typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0);
 
 export function sessionDeletePath(sessionId: string): string {
   return `/api/sessions/${encodeURIComponent(sessionId)}`;
@@ -49,5 +58,7 @@ export function parseSessionList(body: unknown): SessionSummary[] {
             .filter((f): f is { name: string } => typeof f === "object" && f !== null && typeof f.name === "string")
             .map((f) => ({ name: f.name }))
         : [],
+      camerasOrdered: count(r.camerasOrdered),
+      camerasStored: count(r.camerasStored),
     }));
 }

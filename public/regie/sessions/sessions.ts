@@ -2,14 +2,24 @@ import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
 import { formatSize } from "../../shared/format";
 import { isRecord } from "../../shared/messages/parsed";
+import { parseTakeLedgerView } from "../../shared/messages/take-ledger";
 import { apiUrl } from "../state";
 import { exportSessionTimeline, TIMELINE_EXPORT_KINDS, TIMELINE_EXPORTS } from "../switcher/timeline-export";
+import {
+  countWarning,
+  incompleteDeleteQuestion,
+  incompleteZipQuestion,
+  ledgerWarning,
+  receivedText,
+  type SessionWarning,
+} from "./incomplete-rules";
 import { openVelbrioPlayer } from "./player";
 import {
   deleteQuestion,
   formatSessionDate,
   type SessionSummary,
   sessionDeletePath,
+  sessionTakesPath,
   sessionZipPath,
 } from "./session-list";
 import { loadSessionList } from "./session-source";
@@ -33,6 +43,8 @@ function sessionItem(session: SessionSummary): HTMLElement {
   const stats = el("div", "session-stats");
   stats.append("Fichiers : ", el("strong", "session-count", String(session.videoCount)));
   stats.append(" Taille : ", el("strong", "session-size", formatSize(session.totalSize)));
+  const received = receivedText({ stored: session.camerasStored, ordered: session.camerasOrdered });
+  if (received) stats.append(el("div", "session-received", received));
   const play = el("button", "btn btn-primary session-play", "📺 LIRE LA SESSION");
   play.type = "button";
   play.addEventListener("click", () => {
@@ -42,6 +54,10 @@ function sessionItem(session: SessionSummary): HTMLElement {
   const zip = el("a", "btn btn-secondary session-zip", "📥 ZIP");
   zip.href = sessionZipPath(session.id);
   zip.setAttribute("download", `${session.id}.zip`);
+  zip.addEventListener("click", (event) => {
+    event.preventDefault();
+    zipSession(session).catch((err) => console.error("[Sessions] Archive failed:", err));
+  });
   const exports = TIMELINE_EXPORT_KINDS.map((kind) => {
     const button = el("button", `btn btn-secondary session-${kind}`, TIMELINE_EXPORTS[kind].label);
     button.type = "button";
@@ -51,7 +67,7 @@ function sessionItem(session: SessionSummary): HTMLElement {
   const remove = el("button", "btn btn-danger btn-small session-delete", "🗑️");
   remove.type = "button";
   remove.addEventListener("click", () => {
-    deleteSession(session.id).catch((err) => console.error("[Sessions] Deletion failed:", err));
+    deleteSession(session).catch((err) => console.error("[Sessions] Deletion failed:", err));
   });
   actions.append(zip, ...exports, remove);
   item.append(title, date, stats, play, actions);
@@ -79,8 +95,34 @@ export async function fetchSessions(): Promise<void> {
   }
 }
 
-export async function deleteSession(sessionId: string): Promise<void> {
-  if (!confirm(deleteQuestion(sessionId))) return;
+/**
+ * Whether the session misses takes or still receives some, read from its ledger at the moment of asking; the
+ * list's counts stand in when the ledger cannot be read.
+ */
+async function sessionWarning(session: SessionSummary): Promise<SessionWarning> {
+  try {
+    const res = await fetch(apiUrl(sessionTakesPath(session.id)), { cache: "no-store" });
+    if (res.ok) {
+      const ledger = parseTakeLedgerView(await res.json());
+      if (ledger.ok) return ledgerWarning(ledger.value);
+    }
+  } catch (err) {
+    console.warn("[Sessions] Take ledger not available:", errorText(err));
+  }
+  return countWarning({ stored: session.camerasStored, ordered: session.camerasOrdered });
+}
+
+/** The archive of a session that misses takes, or still receives some, is asked about first. */
+async function zipSession(session: SessionSummary): Promise<void> {
+  const warning = await sessionWarning(session);
+  if (warning && !confirm(incompleteZipQuestion(session.id, warning))) return;
+  window.location.assign(sessionZipPath(session.id));
+}
+
+export async function deleteSession(session: SessionSummary): Promise<void> {
+  const sessionId = session.id;
+  const warning = await sessionWarning(session);
+  if (!confirm(warning ? incompleteDeleteQuestion(sessionId, warning) : deleteQuestion(sessionId))) return;
   let answer: Record<string, unknown> | null;
   try {
     const res = await fetch(apiUrl(sessionDeletePath(sessionId)), { method: "DELETE" });

@@ -20,6 +20,7 @@ import {
   recordOrNull,
   reject,
 } from "./parsed";
+import { parseRecordingStarted, type RecordingStartedReport } from "./take-ledger";
 
 /**
  * What the server reads of a camera's or console's message. Device and settings records stay opaque: the
@@ -100,7 +101,11 @@ export interface ReceivedSlateAck {
   slateId: string;
 }
 
+/** The camera's recorder started the take; the instant is on the server's clock. */
+export type ReceivedRecordingStarted = RecordingStartedReport & { type: "recording-started" };
+
 interface ClientMessages {
+  "recording-started": ReceivedRecordingStarted;
   tally: TallyMessage;
   "overlay-state": OverlayStateMessage;
   "overlay-opacity": OverlayOpacityMessage;
@@ -163,6 +168,10 @@ function isForwardedPayload(value: unknown): value is ForwardedPayload {
 }
 
 const parsers: FieldParsers<ClientMessages> = {
+  "recording-started": (record) => {
+    const report = parseRecordingStarted(record);
+    return report.ok ? accept({ type: "recording-started", ...report.value }) : report;
+  },
   register: (record) => {
     const { id, role } = record;
     if (typeof id !== "string" || id === "") return reject("register without an id");

@@ -1,6 +1,7 @@
 import type { CameraHealth, CameraStatus } from "../protocol";
 import { type ReportedClock, reportedClock, reportedHealth, reportedStatus } from "./client-messages";
 import { accept, isRecord, nonEmptyOrNull, type Parsed, type ReceivedRecord, recordOrNull, reject } from "./parsed";
+import { parseRecordingStarted, type RecordingStartedReport } from "./take-ledger";
 
 /** A camera's poll as the server reads it; device and settings records stay opaque. */
 export interface ReceivedPoll {
@@ -13,6 +14,8 @@ export interface ReceivedPoll {
   clientTime: number | null;
   cachedRecording: ReceivedRecord | null;
   clock: ReportedClock | null;
+  /** The take whose recorder the camera saw start; null when it says none or nothing usable. */
+  recordingStarted: RecordingStartedReport | null;
   /** The camera takes a held answer. */
   longPoll: boolean;
   health: Partial<CameraHealth>;
@@ -33,9 +36,15 @@ export function parsePollBody(body: unknown): Parsed<ReceivedPoll> {
     clientTime: typeof poll.clientTime === "number" ? poll.clientTime : null,
     cachedRecording: recordOrNull(poll.cachedRecording),
     clock: reportedClock(poll),
+    recordingStarted: startedOrNull(poll.recordingStarted),
     longPoll: poll.longPoll === true,
     health: reportedHealth(poll),
   });
+}
+
+function startedOrNull(value: unknown): RecordingStartedReport | null {
+  const report = parseRecordingStarted(value);
+  return report.ok ? report.value : null;
 }
 
 export interface ReceivedCuts {

@@ -1,4 +1,11 @@
-import type { CameraEntry, CameraEntryStatus, CameraLens, CameraSettings, DeviceInfo } from "../protocol";
+import type {
+  CameraEntry,
+  CameraEntryStatus,
+  CameraLens,
+  CameraSettings,
+  DeviceInfo,
+  TakeLedgerMessage,
+} from "../protocol";
 import { reportedHealth } from "./client-messages";
 import { isPreviewQuality } from "./fields";
 import {
@@ -12,6 +19,7 @@ import {
   type ReceivedRecord,
   reject,
 } from "./parsed";
+import { parseTakeLedgerView } from "./take-ledger";
 
 /** What the console reads of the server's messages. */
 export interface ReceivedCameraList {
@@ -50,6 +58,7 @@ export interface ReceivedSlateAck {
 }
 
 interface RegieMessages {
+  "take-ledger": TakeLedgerMessage;
   "slate-ack": ReceivedSlateAck;
   "camera-list": ReceivedCameraList;
   preview: ReceivedRelayedPreview;
@@ -128,6 +137,10 @@ function entryOf(value: unknown): CameraEntry | null {
 }
 
 const parsers: FieldParsers<RegieMessages> = {
+  "take-ledger": (record) => {
+    const view = parseTakeLedgerView(record);
+    return view.ok ? accept({ type: "take-ledger", ...view.value }) : view;
+  },
   "camera-list": (record) =>
     Array.isArray(record.cameras)
       ? accept({ type: "camera-list", cameras: record.cameras.flatMap((entry) => entryOf(entry) ?? []) })

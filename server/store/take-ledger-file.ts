@@ -1,0 +1,125 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { TakeFile } from "../../public/shared/protocol";
+import type { Logger } from "../logger";
+import { writeJsonAtomic } from "./atomic-write";
+import { type JsonRead, readJsonFile } from "./json-file";
+import { readMetadata, recordedChecksum, type SessionMetadata } from "./metadata";
+import {
+  emptyLedger,
+  type LedgerCamera,
+  type LedgerRecord,
+  reconcileTakes,
+  type StoredTake,
+} from "./take-ledger-rules";
+
+export const TAKES_FILE = "takes.json";
+
+function isInstantOrNull(value: unknown): value is number | null {
+  return value === null || (typeof value === "number" && Number.isFinite(value));
+}
+
+function isTakeFile(value: unknown): value is TakeFile {
+  if (typeof value !== "object" || value === null) return false;
+  const { name, size, verified } = value as Record<string, unknown>;
+  return typeof name === "string" && typeof size === "number" && size >= 0 && typeof verified === "boolean";
+}
+
+function isLedgerCamera(value: unknown): value is LedgerCamera {
+  if (typeof value !== "object" || value === null) return false;
+  const { deviceId, deviceName, ordered, rolledAt, files } = value as Record<string, unknown>;
+  return (
+    typeof deviceId === "string" &&
+    deviceId !== "" &&
+    typeof deviceName === "string" &&
+    typeof ordered === "boolean" &&
+    isInstantOrNull(rolledAt) &&
+    Array.isArray(files) &&
+    files.every(isTakeFile)
+  );
+}
+
+/** takes.json as this server writes it; anything else (a hand edit, a torn disk) is unreadable. */
+function isLedgerRecord(value: unknown): value is LedgerRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const { sessionId, startTime, stoppedAt, cameras } = value as Record<string, unknown>;
+  return (
+    typeof sessionId === "string" &&
+    isInstantOrNull(startTime) &&
+    isInstantOrNull(stoppedAt) &&
+    Array.isArray(cameras) &&
+    cameras.every(isLedgerCamera)
+  );
+}
+
+export function readLedgerFile(folder: string): Promise<JsonRead<LedgerRecord>> {
+  return readJsonFile(path.join(folder, TAKES_FILE), isLedgerRecord, "takes.json holds no take ledger");
+}
+
+export function writeLedgerFile(folder: string, record: LedgerRecord): Promise<void> {
+  return writeJsonAtomic(path.join(folder, TAKES_FILE), record);
+}
+
+/** The takes metadata.json records, each field checked: the file may have been edited by hand. */
+export function storedTakesOf(metadata: SessionMetadata | null): StoredTake[] {
+  if (!metadata) return [];
+  return metadata.files.flatMap((file: unknown) => {
+    if (typeof file !== "object" || file === null) return [];
+    const { filename, deviceId, deviceName, size } = file as Record<string, unknown>;
+    if (typeof filename !== "string" || typeof deviceId !== "string" || deviceId === "") return [];
+    return [
+      {
+        filename,
+        deviceId,
+        deviceName: typeof deviceName === "string" ? deviceName : "",
+        size: typeof size === "number" && size >= 0 ? size : 0,
+        verified: recordedChecksum(file) !== null,
+      },
+    ];
+  });
+}
+
+/**
+ * The session's ledger from what its folder holds: takes.json completed by the takes of metadata.json, or,
+ * without a readable takes.json, the cameras whose takes the folder holds.
+ */
+export function sessionLedger(
+  sessionId: string,
+  ledger: JsonRead<LedgerRecord>,
+  metadata: SessionMetadata | null,
+): LedgerRecord {
+  const takes = storedTakesOf(metadata);
+  if (ledger.state === "ok") return reconcileTakes(ledger.value, takes, false);
+  return reconcileTakes(emptyLedger(sessionId), takes, true);
+}
+
+/** A session's ledger read from disk; `kept` tells whether the folder has a ledger of its own to keep up to date. */
+export interface LoadedLedger {
+  record: LedgerRecord;
+  kept: boolean;
+}
+
+/**
+ * Reads the ledger of a session folder. An unreadable takes.json is set aside under a name of its own and the
+ * ledger rebuilt from the takes present, then written again; ordered cameras that sent nothing are lost with it.
+ */
+export async function loadLedger(folder: string, sessionId: string, log: Logger, now: number): Promise<LoadedLedger> {
+  const [ledger, metadata] = await Promise.all([readLedgerFile(folder), readMetadata(folder)]);
+  const record = sessionLedger(sessionId, ledger, metadata.state === "ok" ? metadata.value : null);
+  if (ledger.state === "ok") {
+    if (record !== ledger.value) await writeLedgerFile(folder, record);
+    return { record, kept: true };
+  }
+  if (ledger.state === "missing") return { record, kept: false };
+  log.error("Error reading takes.json:", ledger.error);
+  const asideName = `${TAKES_FILE}.unreadable-${now}`;
+  try {
+    await fs.promises.rename(path.join(folder, TAKES_FILE), path.join(folder, asideName));
+    log.error(`[Storage] Unreadable takes.json kept as ${path.join(folder, asideName)}`);
+  } catch (err) {
+    log.error("[Storage] Unreadable takes.json could not be set aside:", err);
+  }
+  await writeLedgerFile(folder, record);
+  log.info(`[Storage] takes.json rebuilt from ${record.cameras.length} camera(s) with takes present`);
+  return { record, kept: true };
+}
