@@ -213,7 +213,8 @@ export class TakeLedger {
     const now = Date.now();
     const loaded = await loadLedger(folder, folderId, this.deps.log, now);
     const entry: Entry = { folderId, record: loaded.record, kept: loaded.kept, knownSince: now };
-    if (keep) this.entries.set(key, entry);
+    // A session without a ledger of its own is read again each time: it may be edited by hand meanwhile.
+    if (keep && loaded.kept) this.entries.set(key, entry);
     return entry;
   }
 

@@ -47,8 +47,9 @@ export function registerUploadRoutes(
         return reply.code(500).send({ success: false, error: "Failed to write final file" });
       }
       const target = resolveUploadTarget(form.fields, 0);
-      // The whole part arrived and was checksummed as it came: what is stored is what the camera sent.
-      void ctx.takeLedger.stored(target.sessionId, {
+      // The whole part arrived and was checksummed as it came: what is stored is what the camera sent. The ledger
+      // is written before the answer, so a list asked for after it counts the take.
+      await ctx.takeLedger.stored(target.sessionId, {
         filename: result.fileName,
         deviceId: target.deviceId,
         deviceName: target.deviceName,

@@ -1,6 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 
+/** The temporary file a write leaves for an instant beside the file it replaces. */
+export function isAtomicTemporary(name: string): boolean {
+  return name.startsWith(".") && name.endsWith(".tmp");
+}
+
 /** Writes JSON with two-space indentation through a temporary file and a rename, so a crash never leaves half a file. */
 export async function writeJsonAtomic(filePath: string, value: unknown): Promise<void> {
   const temporary = path.join(

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isAtomicTemporary } from "./atomic-write";
 import { readMetadata, type SessionMetadata } from "./metadata";
 import { isVideoFileName } from "./session-folder";
 import { STAGING_FOLDER } from "./staging";
@@ -61,9 +62,10 @@ export async function describeSession(sessionsDir: string, id: string): Promise<
     readMetadata(folder),
     readLedgerFile(folder),
   ]);
-  names.sort();
+  // A write of metadata.json or takes.json under way is no part of the session, and its file may be gone already.
+  const listed = names.filter((name) => !isAtomicTemporary(name)).sort();
   const entries = await Promise.all(
-    names.map(async (name) => ({ name, stat: await statEntry(path.join(folder, name)) })),
+    listed.map(async (name) => ({ name, stat: await statEntry(path.join(folder, name)) })),
   );
   const files: VideoFileEntry[] = [];
   let totalSize = 0;

@@ -134,7 +134,8 @@ test("after a server restart between two takes, cameras and console come back by
   await rig.consolePage.waitForTimeout(1500);
   await consoleStop();
   await playableTakes(first, cameras);
-  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("Prêt");
+  // Every take arrived: each card says so until the next take.
+  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("✓ Reçu");
 
   await rig.restartServer();
   // Nobody touches a page: the console gets its camera list again and every camera registers and syncs.

@@ -71,7 +71,11 @@ test("R starts a take on every camera at one instant, switches are logged, R sto
   await expect(page.locator("#btn-global-record")).toHaveClass(/btn-primary/);
   await expect(page.locator("#btn-export-fcpxml")).toBeHidden();
   await expect(page.locator("#recording-timer")).toHaveText(/^\d\d:\d\d$/);
+  // Ordered, not confirmed: "● REC" waits for the camera's word that its recorder started.
+  await expect(card(page, b.id).locator(".cam-badge")).toHaveText("… Démarrage");
+  b.send({ type: "recording-started", sessionId: startA.sessionId, startedAt: startA.startTime });
   await expect(card(page, b.id).locator(".cam-badge")).toHaveText("● REC");
+  await expect(card(page, a.id).locator(".cam-badge")).toHaveText("… Démarrage");
 
   // The server's echo of our own start changes nothing; switches go into the log.
   await card(page, b.id).click({ modifiers: ["Control"] });

@@ -373,6 +373,7 @@ describe("request bodies", () => {
         clientTime: null,
         cachedRecording: null,
         clock: null,
+        recordingStarted: null,
         longPoll: false,
         health: { visibility: "visible", recordingMinutesLeft: null },
       }),
@@ -397,6 +398,7 @@ describe("request bodies", () => {
         clock: null,
         recordingStarted: { sessionId: "session_x", startedAt: 1741940814000 },
         longPoll: false,
+        health: {},
       }),
     ],
     [
@@ -414,6 +416,7 @@ describe("request bodies", () => {
         clock: null,
         recordingStarted: null,
         longPoll: false,
+        health: {},
       }),
     ],
   ])("poll: %s", (_case, body, expected) => {
