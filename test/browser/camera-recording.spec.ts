@@ -142,7 +142,8 @@ test("a second start order before the first start renames the take, which starts
   env.regie.send({ type: "stop-recording" });
   const record = at(await waitForFileRecords(env.server, second.sessionId, 1), 0);
   expect(record.clientStartTimestamp).toBe(metadata.timestamp);
-  expect(fs.existsSync(sessionDir(env.server, first.sessionId))).toBe(false);
+  // The first order's session holds no take, only its ledger.
+  expect(fs.readdirSync(sessionDir(env.server, first.sessionId))).toEqual(["takes.json"]);
 });
 
 test("a capture change ordered during a take waits for its end, so the take is recorded whole", async ({ page }) => {

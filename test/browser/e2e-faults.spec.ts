@@ -134,8 +134,7 @@ test("after a server restart between two takes, cameras and console come back by
   await rig.consolePage.waitForTimeout(1500);
   await consoleStop();
   await playableTakes(first, cameras);
-  // Every take arrived: each card says so until the next take.
-  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("✓ Reçu");
+  for (const camera of cameras) await rig.takeReceived(camera);
 
   await rig.restartServer();
   // Nobody touches a page: the console gets its camera list again and every camera registers and syncs.

@@ -113,7 +113,21 @@ export class Rig {
         .toBeGreaterThan(0);
     }
     await expect(this.card(camera)).not.toHaveClass(/ghost/);
-    await expect(this.card(camera).locator(".cam-badge")).toHaveText("Prêt");
+    // A camera whose last take arrived says so until the next take.
+    await expect(this.card(camera).locator(".cam-badge")).toHaveText(/^(Prêt|✓ Reçu)$/);
+  }
+
+  /** The console counts the camera's take as received, and the camera, told so, is ready for the next. */
+  async takeReceived(camera: Camera): Promise<void> {
+    await expect(this.card(camera).locator(".cam-badge")).toHaveText("✓ Reçu");
+    await expect.poll(() => this.reportedStatus(camera)).toBe("idle");
+  }
+
+  /** The state the camera last reported to the server. */
+  private reportedStatus(camera: Camera): string | undefined {
+    const { registry } = this.server.context;
+    for (const client of registry.clients.values()) if (client.id === camera.id) return client.status;
+    return registry.pollingClients.get(camera.id)?.status;
   }
 
   card(camera: Camera) {

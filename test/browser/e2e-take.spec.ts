@@ -111,8 +111,7 @@ test("a take from the console and one from OSC: every camera's file, the cut log
   ]);
   const firstStart = at(first.cuts, 0).timestamp;
   const firstRecords = await checkSession(rig, first.sessionId, firstStart);
-  // Every take arrived: each card says so until the next take.
-  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("✓ Reçu");
+  for (const camera of cameras) await rig.takeReceived(camera);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
   // Take 2 from show control: the console follows it and logs the switch made during it.
