@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, type Request, test } from "@playwright/test";
 import { freeTcpPort } from "../helpers/ports";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
@@ -20,10 +20,16 @@ test.beforeEach(async () => {
 test.afterEach(() => regie?.close());
 
 /** Hosts of every request and WebSocket the page opens, to hold the sweep to loopback. */
-function watchTraffic(page: Page): { hosts: string[]; sockets: string[] } {
-  const seen = { hosts: [] as string[], sockets: [] as string[] };
+function watchTraffic(page: Page): { hosts: string[]; sockets: string[]; probesOver: string[] } {
+  const seen = { hosts: [] as string[], sockets: [] as string[], probesOver: [] as string[] };
   page.on("request", (request) => seen.hosts.push(new URL(request.url()).hostname));
   page.on("websocket", (socket) => seen.sockets.push(socket.url()));
+  const over = (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname === "/api/ips") seen.probesOver.push(url.host);
+  };
+  page.on("requestfinished", over);
+  page.on("requestfailed", over);
   return seen;
 }
 
@@ -51,8 +57,11 @@ test("a sweep over loopback candidates finds the server on its own port, connect
   await expect(diag(page, "diag-last-log")).toHaveText(`Serveur trouvé à: ${saved}:${port}`);
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
 
-  // Two candidates answered; only the first one was saved and connected to, never the page's own origin.
-  await page.waitForTimeout(1000);
+  // Two candidates answered; only the first one was saved and connected to, never the page's own origin. Once
+  // every probe is over and the page has had a turn to handle the last answer, a second socket would be open.
+  const probed = [`127.0.0.3:${closedPort}`, `127.0.0.2:${port}`, `127.0.0.4:${port}`];
+  await expect.poll(() => probed.every((host) => traffic.probesOver.includes(host))).toBe(true);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(traffic.sockets).toEqual([`ws://${saved}:${port}/`]);
   expect(traffic.hosts.every((host) => host.startsWith("127."))).toBe(true);
   expect(new Set(traffic.hosts)).toEqual(new Set(["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"]));
