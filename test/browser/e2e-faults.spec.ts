@@ -53,6 +53,11 @@ async function consoleStart(cameras: Camera[]): Promise<string> {
   return sessionId;
 }
 
+/** Each camera's take holds a second of footage or more, as the camera counts it. */
+async function recordedASecond(cameras: Camera[]): Promise<void> {
+  for (const camera of cameras) await expect(camera.page.locator("#record-timer")).toHaveText(/^00:0[1-9]/);
+}
+
 async function consoleStop(): Promise<void> {
   await rig.consolePage.locator("#btn-global-record").click();
   await expect(rig.consolePage.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
@@ -131,7 +136,7 @@ test("after a server restart between two takes, cameras and console come back by
 }) => {
   const cameras = await fourCameras(browser);
   const first = await consoleStart(cameras);
-  await rig.consolePage.waitForTimeout(1500);
+  await recordedASecond(cameras);
   await consoleStop();
   await playableTakes(first, cameras);
   for (const camera of cameras) await rig.takeReceived(camera);
@@ -150,7 +155,7 @@ test("after a server restart between two takes, cameras and console come back by
 
   const second = await consoleStart(cameras);
   expect(second).not.toBe(first);
-  await rig.consolePage.waitForTimeout(1500);
+  await recordedASecond(cameras);
   await consoleStop();
   await playableTakes(second, cameras);
   // The store kept the first take across the restart.
