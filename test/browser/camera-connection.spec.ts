@@ -35,6 +35,9 @@ async function serverAndRegie(options: Parameters<typeof startTestServer>[0] = {
 test("server gone: disconnected display and the connection modal; back by itself when the server returns", async ({
   page,
 }) => {
+  await page.clock.install();
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
   const first = await serverAndRegie();
   await openCamera(page, first.server.baseUrl);
   const id = await clientIdOf(page);
@@ -75,13 +78,25 @@ test("server gone: disconnected display and the connection modal; back by itself
       page.evaluate(() => JSON.parse(localStorage.getItem("velbrio_settings_profile") ?? "{}").previewQuality),
     )
     .toBe("fhd");
-  // Retries, polls and sweeps go on underneath; what the phone says does not change with each of them.
-  const seen = new Set<string>();
-  for (let look = 0; look < 16; look++) {
-    seen.add((await page.locator("#sync-display").textContent()) ?? "");
-    await page.waitForTimeout(250);
+  // Retries, polls and sweeps go on underneath; what the phone says does not change with any of them. The
+  // page's clock runs them on until each kind has come back twice; every text written meanwhile is kept.
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shown: string[] }).__shown = shown;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) shown.push(node.textContent ?? "");
+    }).observe(document.getElementById("sync-display") as HTMLElement, { childList: true });
+  });
+  const from = logs.length;
+  const retries = (start: string) => logs.slice(from).filter((line) => line.startsWith(start)).length;
+  const underneath = ["[Poll] Poll failed", "[Discovery] Aucune cible"];
+  for (let step = 0; step < 30 && underneath.some((start) => retries(start) < 2); step++) {
+    await page.clock.runFor(500);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
   }
-  expect([...seen]).toEqual([searching]);
+  for (const start of underneath) expect(retries(start)).toBeGreaterThanOrEqual(2);
+  const shown = await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+  expect(new Set([...shown, await page.locator("#sync-display").textContent()])).toEqual(new Set([searching]));
 
   const second = await serverAndRegie({
     homeDir: first.server.homeDir,
