@@ -185,20 +185,24 @@ test("a take ordered while capture is still opening waits for the camera instead
     alerts.push(dialog.message());
     void dialog.accept();
   });
-  // The camera takes its time to open, as a phone's does after a lens change.
+  // The camera takes its time to open, as a phone's does after a lens change: here until the take is ordered.
   await page.addInitScript(() => {
     const devices = navigator.mediaDevices;
     const open = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = (constraints) =>
-      new Promise((resolve) => setTimeout(resolve, 2000)).then(() => open(constraints));
+    const gate = window as unknown as { __openCamera: () => void };
+    const opened = new Promise<void>((resolve) => {
+      gate.__openCamera = resolve;
+    });
+    devices.getUserMedia = (constraints) => opened.then(() => open(constraints));
   });
   await openCamera(page, env.server.baseUrl);
   const id = await clientIdOf(page);
   await env.regie.waitForCamera(id);
   const sessionId = "session_20250305_220000";
   env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() });
+  await expect.poll(() => logs.some((line) => line.includes("Capture is not open yet"))).toBe(true);
+  await page.evaluate(() => (window as unknown as { __openCamera: () => void }).__openCamera());
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
-  expect(logs.some((line) => line.includes("Capture is not open yet"))).toBe(true);
   await chunksAtLeast(page, 1);
   env.regie.send({ type: "stop-recording" });
   await waitForFileRecords(env.server, sessionId, 1);
