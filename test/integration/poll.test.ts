@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ChannelClient, channelTestBed, settle } from "./channel-client";
 
 const bed = channelTestBed();
 const track = (client: Promise<ChannelClient>) => bed.track(client);
 const CAM = "cam_p0p0p0p0p_4242";
+/** Whether the server is holding a poll of the camera until an order comes. */
+const holding = () => (bed.server.context.registry.pollingClients.get(CAM)?.wake ?? null) !== null;
 const DEVICE = { name: "Cam-Android-321", os: "Android", userAgent: "old phone" };
 
 async function poll(body: unknown, contentType = "application/json") {
@@ -148,8 +150,8 @@ describe("POST /api/camera/poll", () => {
     void held.then(() => {
       answered = true;
     });
-    // The hold lasts until an order comes: still unanswered once the server has had time to answer anything.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The hold lasts until an order comes.
+    await vi.waitFor(() => expect(holding()).toBe(true));
     expect(answered).toBe(false);
     regie.send({ type: "start-recording", sessionId: "session_20250314_092653", startTime: 1_700_000_000_500 });
     const { status, body } = await held;
@@ -174,10 +176,11 @@ describe("POST /api/camera/poll", () => {
       body: JSON.stringify({ clientId: CAM, clientTime: 77, longPoll: true }),
       signal: controller.signal,
     }).catch(() => null);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await vi.waitFor(() => expect(holding()).toBe(true));
     controller.abort();
     await abandoned;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server saw the camera go away and no longer holds the poll.
+    await vi.waitFor(() => expect(holding()).toBe(false));
     regie.send({ type: "stop-recording" });
     await settle(regie);
     expect((await cameraPoll({ longPoll: true })).body.commands).toEqual([{ type: "stop-recording", reason: null }]);
