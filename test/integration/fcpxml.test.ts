@@ -199,10 +199,11 @@ describe("GET /api/sessions/:id/fcpxml", () => {
   });
 
   it.each([
-    ["missing_session", "Session not found"],
-    ["...", "Session not found"],
-    ["session_cuts", "No video files found in this session"],
-  ])("answers 404 as text for %s", async (id, text) => {
+    ["missing_session", "Session not found", false],
+    ["...", "Session not found", false],
+    ["session_no_takes", "No video files found in this session", true],
+  ])("answers 404 as text for %s", async (id, text, folderExists) => {
+    if (folderExists) makeSession(id, { "cuts.json": "[]" });
     const response = await fetch(`${server.baseUrl}/api/sessions/${id}/fcpxml`);
     expect(response.status).toBe(404);
     expect(await response.text()).toBe(text);

@@ -136,9 +136,24 @@ describe("GET /api/sessions with If-None-Match", () => {
     else expect(JSON.parse(answer.text)).toEqual(await listing());
   });
 
+  const handMade = (id: string) => async () => {
+    fs.mkdirSync(path.join(server.context.sessionsDir, id));
+    await settle();
+  };
+  const savedCuts = (sessionId: string) => async () => {
+    await fetch(`${server.baseUrl}/api/sessions/save-cuts`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ sessionId, cuts: [] }),
+    });
+  };
+  const nothing = async () => {};
+
+  // Each row makes the session it changes, so that it runs alone too.
   it.each([
     [
       "an upload",
+      nothing,
       async () => {
         fs.writeFileSync(path.join(scratch, "tag.mp4"), "take");
         await postUpload(
@@ -151,59 +166,57 @@ describe("GET /api/sessions with If-None-Match", () => {
     ],
     [
       "a saved cut log",
-      async () => {
-        await fetch(`${server.baseUrl}/api/sessions/save-cuts`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ sessionId: "session_tag_cuts", cuts: [] }),
-        });
-      },
+      nothing,
+      savedCuts("session_tag_cuts"),
       (text: string) => expect(ids(text)).toContain("session_tag_cuts"),
     ],
     [
       "a folder created by hand",
-      async () => {
-        fs.mkdirSync(path.join(server.context.sessionsDir, "session_tag_hand"));
-        await settle();
-      },
+      nothing,
+      handMade("session_tag_hand"),
       (text: string) => expect(ids(text)).toContain("session_tag_hand"),
     ],
     [
       "a take copied by hand into a session",
+      handMade("session_tag_take"),
       async () => {
-        fs.writeFileSync(path.join(server.context.sessionsDir, "session_tag_hand", "H_cam_h_1.mov"), "h");
+        fs.writeFileSync(path.join(server.context.sessionsDir, "session_tag_take", "H_cam_h_1.mov"), "h");
         await settle();
       },
-      (text: string) => expect(record(text, "session_tag_hand")?.videoCount).toBe(1),
+      (text: string) => expect(record(text, "session_tag_take")?.videoCount).toBe(1),
     ],
     [
       "metadata edited by hand",
+      handMade("session_tag_meta"),
       async () => {
-        const metadata = { sessionId: "session_tag_hand", createdAt: 2, files: [] };
+        const metadata = { sessionId: "session_tag_meta", createdAt: 2, files: [] };
         fs.writeFileSync(
-          path.join(server.context.sessionsDir, "session_tag_hand", "metadata.json"),
+          path.join(server.context.sessionsDir, "session_tag_meta", "metadata.json"),
           JSON.stringify(metadata),
         );
         await settle();
       },
-      (text: string) => expect(record(text, "session_tag_hand")?.metadata).toMatchObject({ createdAt: 2 }),
+      (text: string) => expect(record(text, "session_tag_meta")?.metadata).toMatchObject({ createdAt: 2 }),
     ],
     [
       "a folder removed by hand",
+      handMade("session_tag_gone"),
       async () => {
-        fs.rmSync(path.join(server.context.sessionsDir, "session_tag_hand"), { recursive: true });
+        fs.rmSync(path.join(server.context.sessionsDir, "session_tag_gone"), { recursive: true });
         await settle();
       },
-      (text: string) => expect(ids(text)).not.toContain("session_tag_hand"),
+      (text: string) => expect(ids(text)).not.toContain("session_tag_gone"),
     ],
     [
       "a deletion",
+      savedCuts("session_tag_del"),
       async () => {
-        await fetch(`${server.baseUrl}/api/sessions/session_tag_cuts`, { method: "DELETE" });
+        await fetch(`${server.baseUrl}/api/sessions/session_tag_del`, { method: "DELETE" });
       },
-      (text: string) => expect(ids(text)).not.toContain("session_tag_cuts"),
+      (text: string) => expect(ids(text)).not.toContain("session_tag_del"),
     ],
-  ])("answers 304 until %s, then the new list with a new tag", async (_label, change, check) => {
+  ])("answers 304 until %s, then the new list with a new tag", async (_label, given, change, check) => {
+    await given();
     const before = await tagged();
     expect((await tagged(before.etag)).status).toBe(304);
     await change();
