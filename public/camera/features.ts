@@ -16,9 +16,9 @@ export interface CameraFeatures {
   stopAudioStreaming(): void;
   openRecordingBuffer(): Promise<void>;
   checkAndReportCache(): Promise<void>;
-  clearRecordingBuffer(): Promise<void>;
   handleStopRecording(): void;
-  abandonTake(): void;
+  /** Gives up the take being recorded or the one the upload overlay shows, and empties its space. */
+  abandonTake(): Promise<void>;
   setAutonomousMode(on: boolean): void;
   toggleAutonomousRecording(): void;
   updateAutonomousUI(): void;

@@ -37,7 +37,6 @@ import { watchPageVisibility } from "./status/visibility";
 import { stayAwake } from "./status/wake-lock";
 import { bindControls, showDeviceName } from "./ui/controls";
 import { followTopHud } from "./ui/hud-layout";
-import { emptyRecordingBuffer } from "./upload/buffered-upload";
 import { initLegacyMode } from "./upload/legacy";
 import {
   checkAndReportCache,
@@ -47,6 +46,7 @@ import {
   processUploadQueue,
   startQueueSafetyNet,
 } from "./upload/queue";
+import { startResendTicker } from "./upload/resend";
 
 const PERMISSION_CHECK_DELAY_MS = 755;
 
@@ -120,7 +120,6 @@ installFeatures({
   stopAudioStreaming,
   openRecordingBuffer: openBufferWithStatus,
   checkAndReportCache,
-  clearRecordingBuffer: emptyRecordingBuffer,
   handleStopRecording,
   abandonTake,
   setAutonomousMode,
@@ -146,6 +145,7 @@ state.clientId = getOrCreateClientId();
 state.deviceName = getOrCreateDeviceName();
 state.forcedCaptureMode = parseCaptureMode(safeStorage.getItem(CAPTURE_MODE_KEY));
 startQueueSafetyNet();
+startResendTicker();
 startConnectionWatchdog();
 
 function run(): void {

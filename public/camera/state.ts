@@ -50,9 +50,8 @@ export interface CameraState {
   /** The take whose recorder was seen to start, and when on the server's clock; null outside a take. */
   rolledTake: { sessionId: string; startedAt: number } | null;
   mediaRecorder: MediaRecorder | null;
-  /** Index of the web recorder's next chunk, from 0 for each take. */
-  chunkIndex: number;
   recTimer: ReturnType<typeof setInterval> | null;
+  /** The take found in the buffer at start-up, until the server answers for it or a new take begins. */
   cachedRecordingInfo: CachedRecordingReport | null;
 
   /** Last frame of the plugin, as a data URL. */
@@ -89,7 +88,6 @@ export const state: CameraState = {
   firstFrameMeasured: Promise.resolve(),
   rolledTake: null,
   mediaRecorder: null,
-  chunkIndex: 0,
   recTimer: null,
   cachedRecordingInfo: null,
   latestNativeFrame: null,

@@ -58,163 +58,199 @@ function seedDatabase(page: Page, version: number, stores: Record<string, string
   );
 }
 
-test("the buffer: three stores at version 3, one take in index order, a queue that outlives the take", async ({
+const record = (timestamp: number) => ({
+  takeKey: `take_${timestamp}`,
+  sessionId: `session_${timestamp}`,
+  deviceId: "cam_x",
+  deviceName: "Cam-Web-101",
+  timestamp,
+  clockOffset: 5,
+  mediaType: "video/webm",
+  delivered: 0,
+  sizes: [] as number[],
+  stoppedAt: null,
+  hashState: null,
+  hashedChunks: 0,
+  spilledFrom: null,
+  uploadUrl: null,
+});
+
+test("the buffer: a space per take, chunks as bytes in index order, one take emptied alone, a queue apart", async ({
   page,
 }) => {
   await openOrigin(page);
   await loadBuffer(page);
-  const result = await page.evaluate(async () => {
-    const buffer = (window as unknown as BufferWindow).RecordingBuffer;
-    const opened = await buffer.openRecordingBuffer();
-    const texts = async () => Promise.all((await buffer.getAllChunksFromDB()).map((blob) => blob.text()));
-    const take = {
-      sessionId: "session_a",
-      deviceId: "cam_x",
-      deviceName: "Cam-Web-101",
-      timestamp: 1000,
-      clockOffset: 5,
-    };
-
-    // Writes issued out of order come back in index order; a rewritten index replaces its chunk.
-    await Promise.all([
-      buffer.addChunkToDB(2, new Blob(["c"], { type: "video/webm" })),
-      buffer.addChunkToDB(0, new Blob(["a"], { type: "video/webm" })),
-      buffer.addChunkToDB(1, new Blob(["b"], { type: "video/webm" })),
-    ]);
-    await buffer.addChunkToDB(1, new Blob(["B"], { type: "video/webm" }));
-    const chunks = await texts();
-    const [chunk] = await buffer.getAllChunksFromDB();
-    const chunkType = chunk?.type;
-
-    await buffer.saveMetadataToDB(take);
-    await buffer.saveMetadataToDB({ ...take, sessionId: "session_b" });
-    const metadata = await buffer.getMetadataFromDB();
-
-    const first = await buffer.addPendingUpload({ ...take, nativeFilePath: "/t/1.mov" });
-    const second = await buffer.addPendingUpload({ ...take, blob: new Blob(["whole take"], { type: "video/webm" }) });
-    const describe = async (entry: Awaited<ReturnType<typeof buffer.getPendingUploads>>[number]) =>
-      "blob" in entry ? `${entry.blob.type}:${await entry.blob.text()}` : entry.nativeFilePath;
-    const queued = await buffer.getPendingUploads();
-    const queuedTakes = await Promise.all(queued.map(describe));
-    await buffer.removePendingUpload(null);
-    await buffer.removePendingUpload(first);
-    const afterRemove = await Promise.all((await buffer.getPendingUploads()).map(describe));
-
-    await buffer.clearRecordingBuffer();
-    const version = await new Promise<{ version: number; stores: string[] }>((resolve) => {
-      const open = indexedDB.open("velbrio_buffer");
-      open.onsuccess = () => {
-        resolve({ version: open.result.version, stores: [...open.result.objectStoreNames] });
-        open.result.close();
+  const result = await page.evaluate(
+    async (records) => {
+      const buffer = (window as unknown as BufferWindow).RecordingBuffer;
+      const opened = await buffer.openRecordingBuffer();
+      const [a, b] = records;
+      if (!a || !b) throw new Error("two records");
+      const bytes = (text: string) => new TextEncoder().encode(text).buffer;
+      const texts = async (takeKey: string) => {
+        const indexes = await buffer.presentChunks(takeKey);
+        return Promise.all(
+          indexes.map(async (index) => new TextDecoder().decode((await buffer.readChunk(takeKey, index)) ?? undefined)),
+        );
       };
-    });
-    return {
-      opened,
-      chunks,
-      chunkType,
-      metadata,
-      ids: [first, second],
-      queued: queued.map((entry) => ({ id: entry.id, queuedAt: entry.queuedAt })),
-      queuedTakes,
-      afterRemove,
-      afterClear: {
-        chunks: await texts(),
-        metadata: await buffer.getMetadataFromDB(),
-        queue: await Promise.all((await buffer.getPendingUploads()).map(describe)),
-      },
-      version,
-    };
-  });
+      // Writes issued out of order come back in index order; a rewritten index replaces its chunk.
+      await Promise.all([
+        buffer.storeChunk(a, 2, bytes("c")),
+        buffer.storeChunk(a, 0, bytes("a")),
+        buffer.storeChunk(b, 0, bytes("other take")),
+        buffer.storeChunk(a, 1, bytes("b")),
+      ]);
+      await buffer.storeChunk(a, 1, bytes("B"));
+      const native = await buffer.addPendingUpload({ ...a, nativeFilePath: "/t/1.mov" });
+      const before = { a: await texts(a.takeKey), b: await texts(b.takeKey) };
+      await buffer.deleteTake(a.takeKey);
+      const listed = (await buffer.listTakes()).map((take) => ({ key: take.record.takeKey, present: take.present }));
+      const version = await new Promise<{ version: number; stores: string[] }>((resolve) => {
+        const open = indexedDB.open("velbrio_buffer");
+        open.onsuccess = () => {
+          resolve({ version: open.result.version, stores: [...open.result.objectStoreNames] });
+          open.result.close();
+        };
+      });
+      return {
+        opened,
+        before,
+        after: { a: await texts(a.takeKey), b: await texts(b.takeKey) },
+        listed,
+        queue: (await buffer.getPendingUploads()).map((entry) => [entry.id === native, entry.nativeFilePath]),
+        version,
+      };
+    },
+    [record(1000), record(2000)],
+  );
 
   expect(result.opened).toBe(true);
-  expect(result.version).toEqual({ version: 3, stores: ["metadata", "pending_uploads", "video_chunks"] });
-  expect(result.chunks).toEqual(["a", "B", "c"]);
-  expect(result.chunkType).toBe("video/webm");
-  expect(result.metadata).toEqual({
-    key: "active_recording",
-    sessionId: "session_b",
-    deviceId: "cam_x",
-    deviceName: "Cam-Web-101",
-    timestamp: 1000,
-    clockOffset: 5,
-  });
-  const [first = Number.NaN, second = Number.NaN] = result.ids as number[];
-  expect(second).toBeGreaterThan(first);
-  expect(result.queued.map((entry) => entry.id)).toEqual([first, second]);
-  expect(at(result.queued, 0).queuedAt).toEqual(expect.any(Number));
-  // A native take by its file, a web take whole, with its media type.
-  expect(result.queuedTakes).toEqual(["/t/1.mov", "video/webm:whole take"]);
-  expect(result.afterRemove).toEqual(["video/webm:whole take"]);
-  // Emptying the buffer leaves the queue alone.
-  expect(result.afterClear).toEqual({ chunks: [], metadata: null, queue: ["video/webm:whole take"] });
+  expect(result.version).toEqual({ version: 4, stores: ["pending_uploads", "take_chunks", "takes"] });
+  expect(result.before).toEqual({ a: ["a", "B", "c"], b: ["other take"] });
+  expect(result.after).toEqual({ a: [], b: ["other take"] });
+  expect(result.listed).toEqual([{ key: "take_2000", present: [0] }]);
+  expect(result.queue).toEqual([[true, "/t/1.mov"]]);
 });
 
-test("an upgrade from an earlier version adds the missing store and keeps the take already there", async ({ page }) => {
+test("an upgrade from version 3 moves its take and its queued web take each into a space of their own", async ({
+  page,
+}) => {
   await openOrigin(page);
   await seedDatabase(
     page,
-    2,
-    { video_chunks: "index", metadata: "key" },
-    { video_chunks: [{ index: 0, blob: "kept" }], metadata: [{ key: "active_recording", sessionId: "session_old" }] },
+    3,
+    { video_chunks: "index", metadata: "key", pending_uploads: "id" },
+    {
+      video_chunks: [
+        { index: 1, blob: "second" },
+        { index: 0, blob: "first" },
+      ],
+      metadata: [{ key: "active_recording", sessionId: "session_old", timestamp: 1000, deviceId: "d", clockOffset: 3 }],
+      pending_uploads: [
+        {
+          id: 1,
+          sessionId: "session_queued",
+          timestamp: 500,
+          deviceId: "d",
+          clockOffset: 0,
+          queuedAt: 900,
+          blob: "queued",
+        },
+        {
+          id: 2,
+          sessionId: "session_native",
+          timestamp: 700,
+          deviceId: "d",
+          clockOffset: 0,
+          nativeFilePath: "/t/2.mov",
+        },
+      ],
+    },
   );
   await loadBuffer(page);
   const result = await page.evaluate(async () => {
     const buffer = (window as unknown as BufferWindow).RecordingBuffer;
     const opened = await buffer.openRecordingBuffer();
-    const id = await buffer.addPendingUpload({
-      sessionId: "s",
-      deviceId: "d",
-      deviceName: "n",
-      timestamp: 1,
-      clockOffset: 0,
-      nativeFilePath: "/t/1.mov",
-    });
+    const takes = await buffer.listTakes();
     return {
       opened,
-      chunks: await buffer.getAllChunksFromDB(),
-      metadata: await buffer.getMetadataFromDB(),
-      id,
+      queue: (await buffer.getPendingUploads()).map((entry) => entry.nativeFilePath),
+      takes: await Promise.all(
+        takes.map(async ({ record, present }) => ({
+          key: record.takeKey,
+          sessionId: record.sessionId,
+          clockOffset: record.clockOffset,
+          chunks: await Promise.all(
+            present.map(async (index) =>
+              new TextDecoder().decode((await buffer.readChunk(record.takeKey, index)) ?? undefined),
+            ),
+          ),
+        })),
+      ),
     };
   });
   expect(result).toEqual({
     opened: true,
-    chunks: ["kept"],
-    metadata: { key: "active_recording", sessionId: "session_old" },
-    id: 1,
+    queue: ["/t/2.mov"],
+    takes: expect.arrayContaining([
+      { key: "take_1000", sessionId: "session_old", clockOffset: 3, chunks: ["first", "second"] },
+      { key: "take_500", sessionId: "session_queued", clockOffset: 0, chunks: ["queued"] },
+    ]),
   });
 });
 
-test("without a usable database the take is held in memory and nothing can be queued", async ({ page }) => {
+test("a refused write keeps that take in memory from there on, and says from which chunk", async ({ page }) => {
   await openOrigin(page);
-  // A newer database than this page knows cannot be opened at version 3.
-  await seedDatabase(page, 4, {}, {});
   await loadBuffer(page);
-  const result = await page.evaluate(async () => {
+  const result = await page.evaluate(async (take) => {
+    const buffer = (window as unknown as BufferWindow).RecordingBuffer;
+    await buffer.openRecordingBuffer();
+    const bytes = (text: string) => new TextEncoder().encode(text).buffer;
+    await buffer.storeChunk(take, 0, bytes("kept"));
+    // The store refuses the next write, as a full disk does.
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["put"]>) {
+      if (this.name === "take_chunks") throw new DOMException("full", "QuotaExceededError");
+      return put.apply(this, args);
+    };
+    const refused = await buffer.storeChunk(take, 1, bytes("in memory"));
+    IDBObjectStore.prototype.put = put;
+    const after = await buffer.storeChunk(take, 2, bytes("still in memory"));
+    const texts = await Promise.all(
+      (await buffer.presentChunks(take.takeKey)).map(async (index) =>
+        new TextDecoder().decode((await buffer.readChunk(take.takeKey, index)) ?? undefined),
+      ),
+    );
+    return { refused, after, texts, spilledFrom: take.spilledFrom };
+  }, record(3000));
+  expect(result).toEqual({
+    refused: "memory",
+    after: "memory",
+    texts: ["kept", "in memory", "still in memory"],
+    spilledFrom: 1,
+  });
+});
+
+test("without a usable database takes are held in memory and nothing can be queued", async ({ page }) => {
+  await openOrigin(page);
+  // A newer database than this page knows cannot be opened at its version.
+  await seedDatabase(page, 5, {}, {});
+  await loadBuffer(page);
+  const result = await page.evaluate(async (take) => {
     const buffer = (window as unknown as BufferWindow).RecordingBuffer;
     const opened = await buffer.openRecordingBuffer();
-    await buffer.addChunkToDB(1, new Blob(["second"]));
-    await buffer.addChunkToDB(0, new Blob(["first"]));
-    const take = { sessionId: "s", deviceId: "d", deviceName: "n", timestamp: 1, clockOffset: 0 };
-    await buffer.saveMetadataToDB(take);
-    const held = {
-      chunks: await Promise.all((await buffer.getAllChunksFromDB()).map((blob) => blob.text())),
-      metadata: (await buffer.getMetadataFromDB())?.sessionId,
-    };
+    await buffer.storeChunk(take, 1, new TextEncoder().encode("second").buffer);
+    await buffer.storeChunk(take, 0, new TextEncoder().encode("first").buffer);
+    const listed = (await buffer.listTakes()).map((found) => [found.record.takeKey, found.present]);
     const id = await buffer.addPendingUpload({ ...take, nativeFilePath: "/t/1.mov" });
-    await buffer.clearRecordingBuffer();
-    return {
-      opened,
-      held,
-      id,
-      queue: await buffer.getPendingUploads(),
-      afterClear: await buffer.getAllChunksFromDB(),
-    };
-  });
+    await buffer.deleteTake(take.takeKey);
+    return { opened, listed, id, queue: await buffer.getPendingUploads(), afterDelete: await buffer.listTakes() };
+  }, record(4000));
   expect(result).toEqual({
     opened: false,
-    held: { chunks: ["first", "second"], metadata: "s" },
+    listed: [["take_4000", [0, 1]]],
     id: null,
     queue: [],
-    afterClear: [],
+    afterDelete: [],
   });
 });

@@ -20,7 +20,7 @@ const joined = (page: Page, native?: Record<string, unknown>) => joinedCamera(en
 
 async function chunksAtLeast(page: Page, count: number): Promise<void> {
   await expect
-    .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
+    .poll(async () => (await readStore(page, "take_chunks")).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(count);
 }
 
@@ -88,7 +88,7 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
   await expect(rec).toBeHidden();
 });
 
-test("Wi-Fi lost during a console take: the take goes on, the local stop ends it, the take waits for the server", async ({
+test("Wi-Fi lost during a console take: the take goes on, the local stop ends it, the take leaves by itself once the server is back", async ({
   page,
 }) => {
   // While "offline" the page reaches neither the control channel nor the HTTP API, polls and uploads included.
@@ -123,12 +123,14 @@ test("Wi-Fi lost during a console take: the take goes on, the local stop ends it
   await expect(page.locator("#upload-status-text")).toHaveText(
     "❌ Échec du transfert : Connexion réseau perdue pendant le transfert.",
   );
-  expect((await readStore(page, "video_chunks")).length).toBeGreaterThanOrEqual(3);
+  expect((await readStore(page, "take_chunks")).length).toBeGreaterThanOrEqual(3);
+  await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
+  await expect(page.locator("#pending-takes-count")).toHaveText("1 prise(s) en attente");
 
+  // Back on the network: nobody taps, the take is tried again by itself.
   network.offline = false;
-  // Back by polling or by the control channel, whichever comes first.
-  await expect(page.locator("#sync-display")).toHaveText(/Sync (HTTP )?±/, { timeout: 15_000 });
-  await page.locator("#upload-card .btn-retry-upload").click();
+  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !", { timeout: 45_000 });
+  await expect(page.locator("#pending-takes")).toBeHidden();
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(record.deviceId).toBe(id);
   await expect(localStop).toBeHidden();
@@ -212,9 +214,9 @@ test("a take ordered while capture is still opening waits for the camera instead
 test("a buffer that cannot be opened: the storage error shows and a take is still sent from memory", async ({
   page,
 }) => {
-  // A newer database of the same name, opened before the page's own request, makes version 3 unopenable.
+  // A newer database of the same name, opened before the page's own request, makes the page's version unopenable.
   await page.addInitScript(() => {
-    const open = indexedDB.open("velbrio_buffer", 4);
+    const open = indexedDB.open("velbrio_buffer", 5);
     open.onsuccess = () => open.result.close();
   });
   const id = await joined(page);

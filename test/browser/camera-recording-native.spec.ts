@@ -81,7 +81,7 @@ test("a native take: dimmed while recording, queued before its upload, removed f
   );
   expect(start).toEqual({ sessionId, timestamp: expect.stringMatching(/^\d{13}$/), useProRes: true });
   expect(await fake(page, (native) => native.callsOf("setScreenDimmed"))).toEqual([{ dimmed: true }]);
-  const metadata = elementAt(await readStore(page, "metadata"), 0);
+  const metadata = elementAt(await readStore(page, "takes"), 0);
   expect(metadata).toMatchObject({ sessionId, deviceId: id, timestamp: Number(start.timestamp) });
   expect(metadata.nativeFilePath).toBe("/fake/take_1.mov");
   await env.regie.waitForCamera(id, (entry) => entry.status === "recording");
@@ -130,7 +130,7 @@ test("a native take: dimmed while recording, queued before its upload, removed f
   await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   expect(await readStore(page, "pending_uploads")).toEqual([]);
-  expect(await readStore(page, "metadata")).toEqual([]);
+  expect(await readStore(page, "takes")).toEqual([]);
   // removeAllListeners took the preview and wake listeners too: they are back, once each.
   expect(
     await fake(page, (native) => [native.listenerCount("previewFrame"), native.listenerCount("screenWoke")]),

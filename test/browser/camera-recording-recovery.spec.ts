@@ -3,7 +3,6 @@ import { expect as baseExpect, type Page, type Route, test, type WebSocketRoute 
 import { at } from "../helpers/at";
 import { clientIdOf, openCamera } from "./camera-harness";
 import {
-  dropConnection,
   mediaSeconds,
   networkSwitch,
   readStore,
@@ -39,7 +38,7 @@ async function recordTake(page: Page, sessionId: string, chunks = 2): Promise<vo
   env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
   await expect
-    .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
+    .poll(async () => (await readStore(page, "take_chunks")).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(chunks);
 }
 
@@ -53,7 +52,9 @@ async function joinedCamera(page: Page): Promise<string> {
 
 const retryButtons = (page: Page) => page.locator("#upload-card button:not(#btn-force-reset)");
 
-test("a refused or cut upload keeps the take; one retry button sends it once the server takes it", async ({ page }) => {
+test("a refused or cut upload keeps the take and tries it again by itself; the retry button is a shortcut", async ({
+  page,
+}) => {
   const uploads = await watchUploads(page);
   const id = await joinedCamera(page);
   const sessionId = "session_20250305_140000";
@@ -78,29 +79,26 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   await expect(retryButtons(page)).toHaveText(["Réessayer le transfert"]);
   await expect(retryButtons(page)).toHaveClass(/btn-retry-upload/);
   await env.regie.waitForCamera(id, (entry) => entry.status === "uploading");
-  // A new take ordered meanwhile is missed rather than let it empty the buffer of the unsent one.
-  const unsent = await readStore(page, "video_chunks");
-  env.regie.send({ type: "start-recording", sessionId: "session_20250305_140100", startTime: Date.now() });
-  await env.regie.waitFor((message) => message.type === "start-recording");
-  await expect.poll(() => page.locator("#upload-overlay").getAttribute("class")).toContain("active");
-  await expect(page.locator("#hud-recording-indicator")).toBeHidden();
-  expect(await readStore(page, "video_chunks")).toEqual(unsent);
+  // The take is tried again by itself, and says when.
+  await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
+  await expect(page.locator("#pending-takes-count")).toHaveText("1 prise(s) en attente");
+  await expect.poll(() => uploads.forms.length).toBeGreaterThanOrEqual(2);
 
   uploads.mode = "cut";
-  await retryButtons(page).click();
   await expect(status).toHaveText("❌ Échec du transfert : Connexion réseau perdue pendant le transfert.");
   await expect(retryButtons(page)).toHaveCount(1);
-  const kept = await readStore(page, "video_chunks");
+  const kept = await readStore(page, "take_chunks");
   expect(kept.length).toBeGreaterThanOrEqual(2);
 
+  // The manual retry is a shortcut past the wait.
   uploads.mode = "pass";
   await retryButtons(page).click();
   await expect(status).toHaveText("Envoi terminé !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
+  await expect(page.locator("#pending-takes")).toBeHidden();
   await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(record.deviceId).toBe(id);
-  expect(uploads.forms).toHaveLength(3);
   for (const form of uploads.forms) {
     expect(form).toEqual({
       fields: ["sessionId", "deviceId", "deviceName", "timestamp", "clockOffset", "firstFrameServerTimestamp", "file"],
@@ -118,8 +116,44 @@ test("a refused or cut upload keeps the take; one retry button sends it once the
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   await expect(retryButtons(page)).toHaveCount(0);
   await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
-  expect(await readStore(page, "video_chunks")).toEqual([]);
-  expect(await readStore(page, "metadata")).toEqual([]);
+  expect(await readStore(page, "take_chunks")).toEqual([]);
+  expect(await readStore(page, "takes")).toEqual([]);
+  await expect(page.locator("#pending-takes")).toBeHidden();
+});
+
+test("a take whose upload failed waits in its own space while the next take records; both leave the phone", async ({
+  page,
+}) => {
+  const uploads = await watchUploads(page);
+  await joinedCamera(page);
+  const first = "session_20250305_141000";
+  await recordTake(page, first);
+  uploads.mode = "refuse";
+  env.regie.send({ type: "stop-recording" });
+  await expect(retryButtons(page)).toHaveCount(1);
+  const unsent = await readStore(page, "take_chunks");
+
+  const second = "session_20250305_141100";
+  env.regie.send({ type: "start-recording", sessionId: second, startTime: Date.now() + 300 });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
+  await expect(page.locator("#pending-takes-count")).toHaveText("1 prise(s) en attente");
+  await expect
+    .poll(async () => (await readStore(page, "take_chunks")).length, { timeout: 15_000 })
+    .toBeGreaterThan(unsent.length + 1);
+  // The first take's chunks are untouched by the second.
+  const firstKey = at(unsent, 0).takeKey;
+  expect((await readStore(page, "take_chunks")).filter((chunk) => chunk.takeKey === firstKey)).toEqual(unsent);
+
+  uploads.mode = "pass";
+  env.regie.send({ type: "stop-recording" });
+  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  for (const sessionId of [first, second]) {
+    const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
+    expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(1);
+  }
+  await expect.poll(async () => (await readStore(page, "takes")).length).toBe(0);
+  await expect(page.locator("#pending-takes")).toBeHidden();
 });
 
 test("a page reloaded during a take reports it at start-up and sends it when the server asks", async ({ page }) => {
@@ -127,9 +161,9 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   const id = await joinedCamera(page);
   const sessionId = "session_20250305_150000";
   await recordTake(page, sessionId, 3);
-  const metadata = at(await readStore(page, "metadata"), 0);
+  const metadata = at(await readStore(page, "takes"), 0);
 
-  // The server still wants the take: the first cached upload is refused, the retry sends it.
+  // The server still wants the take: the first cached upload is refused, and it is tried again by itself.
   uploads.mode = "refuse";
   await page.reload();
   const status = page.locator("#upload-status-text");
@@ -137,12 +171,13 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   await expect(retryButtons(page)).toHaveText(["Réessayer le transfert du cache"]);
   await expect(retryButtons(page)).toHaveClass(/btn-retry-cached-upload/);
   uploads.mode = "pass";
-  await retryButtons(page).click();
   await expect(status).toHaveText("Cache envoyé avec succès !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
 
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
-  expect(uploads.forms.map((form) => form.fileName)).toEqual(["camera_capture_cache.mp4", "camera_capture_cache.mp4"]);
+  expect(uploads.forms.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(uploads.forms.map((form) => form.fileName))).toEqual(new Set(["camera_capture_cache.mp4"]));
+  const sent = uploads.forms.length;
   expect(record).toMatchObject({
     deviceId: id,
     clientStartTimestamp: metadata.timestamp,
@@ -153,7 +188,7 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   expect(typeof metadata.firstFrameServerTimestamp).toBe("number");
   expect(record.filename.endsWith(`_${id}_${metadata.timestamp}.mp4`)).toBe(true);
   expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(0);
-  expect(await readStore(page, "video_chunks")).toEqual([]);
+  expect(await readStore(page, "take_chunks")).toEqual([]);
 
   // The same take found again (a stale copy): the server has it and answers clear-cache; nothing is sent.
   await page.evaluate(
@@ -161,9 +196,15 @@ test("a page reloaded during a take reports it at start-up and sends it when the
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open("velbrio_buffer");
         open.onsuccess = () => {
-          const tx = open.result.transaction(["metadata", "video_chunks"], "readwrite");
-          tx.objectStore("metadata").put(copy);
-          tx.objectStore("video_chunks").put({ index: 0, blob: new Blob(["x"], { type: "video/mp4" }) });
+          const tx = open.result.transaction(["takes", "take_chunks"], "readwrite");
+          const takeKey = String(copy.takeKey);
+          tx.objectStore("takes").put({ ...copy, hashState: null, hashedChunks: 0 });
+          tx.objectStore("take_chunks").put({
+            key: `${takeKey}#00000000`,
+            takeKey,
+            index: 0,
+            data: new ArrayBuffer(8),
+          });
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
         };
@@ -172,25 +213,31 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   );
   await page.reload();
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
-  await expect.poll(async () => (await readStore(page, "metadata")).length).toBe(0);
-  expect(await readStore(page, "video_chunks")).toEqual([]);
+  await expect.poll(async () => (await readStore(page, "takes")).length).toBe(0);
+  expect(await readStore(page, "take_chunks")).toEqual([]);
 
-  // Chunks without metadata are half a take: thrown away at start-up, never reported.
+  // Chunks without their take's record are half a take: thrown away at start-up, never reported.
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
         const open = indexedDB.open("velbrio_buffer");
         open.onsuccess = () => {
-          const tx = open.result.transaction("video_chunks", "readwrite");
-          tx.objectStore("video_chunks").put({ index: 0, blob: new Blob(["x"], { type: "video/mp4" }) });
+          const tx = open.result.transaction("take_chunks", "readwrite");
+          const takeKey = "take_1741169700123";
+          tx.objectStore("take_chunks").put({
+            key: `${takeKey}#00000000`,
+            takeKey,
+            index: 0,
+            data: new ArrayBuffer(8),
+          });
           tx.oncomplete = () => resolve();
         };
       }),
   );
   await page.reload();
-  await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBe(0);
+  await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBe(0);
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
-  expect(uploads.forms).toHaveLength(2);
+  expect(uploads.forms).toHaveLength(sent);
 });
 
 test("server answers at awkward moments: a cached-upload request during a take, clear-cache during a cached upload", async ({
@@ -233,14 +280,14 @@ test("server answers at awkward moments: a cached-upload request during a take, 
   await expect(forceReset).toBeHidden();
   await expect(forceReset).toBeVisible({ timeout: 20_000 });
   inject({ type: "clear-cache" });
-  await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBe(0);
-  expect(await readStore(page, "metadata")).toEqual([]);
+  await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBe(0);
+  expect(await readStore(page, "takes")).toEqual([]);
   release();
   await expect(page.locator("#upload-status-text")).toHaveText("Cache envoyé avec succès !");
   await waitForFileRecords(env.server, sessionId, 1);
 });
 
-test("a recovered take still unsent when the next take starts moves to the queue and leaves the phone later", async ({
+test("a recovered take still unsent when the next take starts keeps its own space and leaves the phone by itself", async ({
   page,
 }) => {
   // Offline: neither the control channel nor the HTTP API answers, so nobody asks for the recovered take.
@@ -249,7 +296,7 @@ test("a recovered take still unsent when the next take starts moves to the queue
   const id = await joinedCamera(page);
   const firstSession = "session_20250305_210000";
   await recordTake(page, firstSession);
-  const first = at(await readStore(page, "metadata"), 0);
+  const first = at(await readStore(page, "takes"), 0);
 
   network.offline = true;
   await page.reload();
@@ -262,28 +309,30 @@ test("a recovered take still unsent when the next take starts moves to the queue
   await page.locator("#toggle-autonomous").dispatchEvent("click");
   await page.locator("#btn-autonomous-rec").dispatchEvent("click");
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
-  const queued = await readStore(page, "pending_uploads");
-  expect(queued).toHaveLength(1);
-  expect(queued[0]).toMatchObject({ sessionId: firstSession, timestamp: first.timestamp, deviceId: id });
-  expect((at(queued, 0).blob as { size: number }).size).toBeGreaterThan(0);
-  expect(at(await readStore(page, "metadata"), 0).sessionId).toMatch(/^autonome_\d{8}$/);
+  await expect(page.locator("#pending-takes-count")).toHaveText("1 prise(s) en attente");
+  await expect.poll(async () => (await readStore(page, "takes")).length).toBe(2);
+  const takes = await readStore(page, "takes");
+  expect(takes.map((take) => take.sessionId).sort()).toEqual([expect.stringMatching(/^autonome_\d{8}$/), firstSession]);
+  expect(takes.find((take) => take.sessionId === firstSession)).toMatchObject({
+    timestamp: first.timestamp,
+    deviceId: id,
+  });
 
   network.offline = false;
   await expect
-    .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
+    .poll(async () => (await readStore(page, "take_chunks")).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(2);
   await page.locator("#btn-autonomous-rec").dispatchEvent("click");
   await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
 
-  // Back online and idle: the next opening drains the queue, which sends the recovered take under its own
-  // session, start and offset.
-  dropConnection(env.server, id);
+  // Back online and idle: the recovered take leaves by itself under its own session, start and offset.
   const record = at(await waitForFileRecords(env.server, firstSession, 1), 0);
   expect(record).toMatchObject({
     deviceId: id,
     clientStartTimestamp: first.timestamp,
     serverEstimatedStartTimestamp: (first.timestamp as number) + (first.clockOffset as number),
   });
-  await expect.poll(async () => (await readStore(page, "pending_uploads")).length).toBe(0);
+  await expect.poll(async () => (await readStore(page, "takes")).length).toBe(0);
+  await expect(page.locator("#pending-takes")).toBeHidden();
 });

@@ -100,9 +100,9 @@ export function mediaSeconds(file: string): number {
   return Math.max(...times) - Math.min(...times);
 }
 
-type Store = "video_chunks" | "metadata" | "pending_uploads";
+type Store = "take_chunks" | "takes" | "pending_uploads";
 
-/** Reads one store of the page's recording buffer. */
+/** Reads one store of the page's recording buffer; bytes are given by their size. */
 export function readStore<T = Record<string, unknown>>(page: Page, store: Store): Promise<T[]> {
   return page.evaluate(
     (name) =>
@@ -115,7 +115,8 @@ export function readStore<T = Record<string, unknown>>(page: Page, store: Store)
           request.onsuccess = () => {
             const rows = (request.result as Record<string, unknown>[]).map((row) => {
               const plain: Record<string, unknown> = { ...row };
-              if (row.blob instanceof Blob) plain.blob = { size: row.blob.size, type: row.blob.type };
+              if (row.data instanceof ArrayBuffer) plain.data = { size: row.data.byteLength };
+              if (row.hashState instanceof Uint8Array) plain.hashState = { size: row.hashState.length };
               return plain;
             });
             db.close();

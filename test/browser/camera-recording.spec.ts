@@ -49,12 +49,16 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   expect(delay).toBeGreaterThan(0);
   expect(delay).toBeLessThanOrEqual(lead);
 
-  // A chunk reaches the buffer about every second, with its index from 0, beside the take's metadata.
-  await expect.poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 10_000 }).toBeGreaterThan(2);
-  const chunks = await readStore<{ index: number }>(page, "video_chunks");
+  // A chunk reaches the buffer about every second, with its index from 0, as bytes, in the take's own space.
+  await expect.poll(async () => (await readStore(page, "take_chunks")).length, { timeout: 10_000 }).toBeGreaterThan(2);
+  const chunks = await readStore<{ index: number; takeKey: string; data: { size: number } }>(page, "take_chunks");
   expect(chunks.map((chunk) => chunk.index)).toEqual(chunks.map((_, i) => i));
-  const metadata = at(await readStore(page, "metadata"), 0);
-  expect(metadata).toMatchObject({ key: "active_recording", sessionId, deviceName: name, deviceId: id });
+  const metadata = at(await readStore(page, "takes"), 0);
+  expect(metadata).toMatchObject({ takeKey: `take_${metadata.timestamp}`, sessionId, deviceName: name, deviceId: id });
+  for (const chunk of chunks) {
+    expect(chunk.takeKey).toBe(metadata.takeKey);
+    expect(chunk.data.size).toBeGreaterThan(0);
+  }
   const clockOffset = metadata.clockOffset as number;
   // The recorder started no earlier than the shared instant, on the server's clock.
   expect((metadata.timestamp as number) + clockOffset).toBeGreaterThanOrEqual(startTime - 5);
@@ -90,8 +94,8 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   // The take ran from its start to the stop; the file holds that much picture, give or take a second.
   expect(Math.abs(mediaSeconds(stored) - (stoppedAt - timestamp) / 1000)).toBeLessThan(1);
   // An accepted take leaves the buffer.
-  expect(await readStore(page, "video_chunks")).toEqual([]);
-  expect(await readStore(page, "metadata")).toEqual([]);
+  expect(await readStore(page, "take_chunks")).toEqual([]);
+  expect(await readStore(page, "takes")).toEqual([]);
 });
 
 test("two cameras on one console take leave two playable files in one session folder", async ({ browser }) => {
@@ -104,7 +108,7 @@ test("two cameras on one console take leave two playable files in one session fo
     for (const page of pages) await expect(page.locator("#hud-recording-indicator")).toBeVisible();
     for (const page of pages) {
       await expect
-        .poll(async () => (await readStore(page, "video_chunks")).length, { timeout: 15_000 })
+        .poll(async () => (await readStore(page, "take_chunks")).length, { timeout: 15_000 })
         .toBeGreaterThan(1);
     }
     env.regie.send({ type: "stop-recording" });
@@ -130,7 +134,7 @@ test("a second start order before the first start renames the take, which starts
   await expect.poll(() => logs.some((line) => line.includes(`Take ${first.sessionId} starts in`))).toBe(true);
   env.regie.send({ type: "start-recording", ...second });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
-  const metadata = at(await readStore(page, "metadata"), 0);
+  const metadata = at(await readStore(page, "takes"), 0);
   expect(metadata.sessionId).toBe(second.sessionId);
   const serverStart = (metadata.timestamp as number) + (metadata.clockOffset as number);
   expect(serverStart).toBeGreaterThanOrEqual(first.startTime - 5);
@@ -158,18 +162,18 @@ test("a capture change ordered during a take waits for its end, so the take is r
   const sessionId = "session_20250305_140000";
   env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 1000 });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
-  await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBeGreaterThan(0);
+  await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBeGreaterThan(0);
   const resolution = widthBefore === 1280 ? "640x480" : "1280x720";
   env.regie.send({ type: "camera-settings-command", targetClientId: id, settings: { resolution } });
   await env.regie.waitForCamera(id, (entry) => entry.settings.resolution === resolution);
 
   // The recorder goes on through the change: chunks keep coming and the stream is the same.
-  const chunksAtChange = (await readStore(page, "video_chunks")).length;
-  await expect.poll(async () => (await readStore(page, "video_chunks")).length).toBeGreaterThan(chunksAtChange + 1);
+  const chunksAtChange = (await readStore(page, "take_chunks")).length;
+  await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBeGreaterThan(chunksAtChange + 1);
   expect(await trackWidth()).toBe(widthBefore);
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
 
-  const metadata = at(await readStore(page, "metadata"), 0);
+  const metadata = at(await readStore(page, "takes"), 0);
   env.regie.send({ type: "stop-recording" });
   const stoppedAt = Date.now();
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);

@@ -32,7 +32,7 @@ function bufferedChunks(page: Page): Promise<number> {
         const open = indexedDB.open("velbrio_buffer");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const count = open.result.transaction("video_chunks", "readonly").objectStore("video_chunks").count();
+          const count = open.result.transaction("take_chunks", "readonly").objectStore("take_chunks").count();
           count.onsuccess = () => {
             open.result.close();
             resolve(count.result);

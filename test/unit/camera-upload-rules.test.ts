@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  checksumField,
   isAccepted,
   nativeUploadOptions,
   progressPercent,
   serverRefusalReason,
-  takeMediaType,
   uploadTextFields,
 } from "../../public/camera/upload/upload-rules";
 
@@ -56,11 +56,15 @@ describe("upload form", () => {
   });
 });
 
-describe("take file", () => {
-  it("takes the media type of the first chunk, or video/mp4 when it has none", () => {
-    expect(takeMediaType([{ type: "video/webm;codecs=vp8,opus" }, { type: "" }])).toBe("video/webm;codecs=vp8,opus");
-    expect(takeMediaType([{ type: "" }, { type: "video/webm" }])).toBe("video/mp4");
-    expect(takeMediaType([])).toBe("video/mp4");
+describe("checksum field", () => {
+  it.each([
+    [
+      "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+      "sha256 e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+    ],
+    ["ABCDEF01", "sha256 abcdef01"],
+  ])("%s", (digest, field) => {
+    expect(checksumField(digest)).toBe(field);
   });
 });
 

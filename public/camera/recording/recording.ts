@@ -7,10 +7,11 @@ import { isNativeCaptureActive, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { refreshStorageEstimate } from "../status/storage";
 import { setHidden } from "../ui/dom";
-import { addChunkToDB, saveMetadataToDB } from "../upload/buffer";
-import { emptyRecordingBuffer } from "../upload/buffered-upload";
-import { queueUnsentCachedTake } from "../upload/queue";
-import { currentTake, processRecordingUpload, stopAndUploadNativeRecording } from "../upload/upload";
+import { showBufferWarning } from "../upload/buffer-warning";
+import { resendReportedTake } from "../upload/queue";
+import { setOverlayAside } from "../upload/resend";
+import { TakeWriter } from "../upload/take-writer";
+import { currentTake, discardTake, processRecordingUpload, stopAndUploadNativeRecording } from "../upload/upload";
 import { abandonUploads } from "../upload/upload-overlay";
 import { updateAutonomousRecButton, updateAutonomousUI } from "./autonomous";
 import { watchFirstFrame } from "./first-frame";
@@ -86,18 +87,22 @@ function hideRecordingUi(): void {
   document.body.classList.remove("is-recording");
 }
 
+/** The take being recorded: its own space in the buffer. */
+let currentWriter: TakeWriter | null = null;
+
 /**
- * A start order: the take begins at the order's instant on the server's clock. Ignored during a take
- * or an upload, so that a camera busy with its last take misses the new one rather than lose the last.
+ * A start order: the take begins at the order's instant on the server's clock. Ignored during a take.
+ * An upload under way goes on unseen, and a take waiting to be sent waits on: the new take has a space
+ * of its own in the buffer, so neither loses a chunk to the other.
  */
 export async function handleStartRecording(sessionId: string, targetStartTime: number | null): Promise<void> {
-  if (takeInProgress() || state.isUploading) {
-    console.log(`[Recording] Start order for ${sessionId} ignored: a take is being recorded or uploaded`);
+  if (takeInProgress()) {
+    console.log(`[Recording] Start order for ${sessionId} ignored: a take is being recorded`);
     return;
   }
   state.currentSessionId = sessionId;
-  await queueUnsentCachedTake();
-  await emptyRecordingBuffer();
+  setOverlayAside();
+  resendReportedTake();
   let delay = startDelay(targetStartTime, state.clockSync);
   console.log(`[Recording] Take ${sessionId} starts in ${delay} ms`);
   if (!isDelayed(delay)) {
@@ -156,7 +161,8 @@ async function startNativeRecorder(plugin: CameraHardwarePlugin): Promise<void> 
       return;
     }
     reportRecordingStarted(state.currentSessionId, startedAt + state.clockOffset);
-    await saveMetadataToDB({ ...currentTake(), nativeFilePath: filePath ?? "" });
+    currentWriter = TakeWriter.begin(currentTake(), showBufferWarning, filePath ?? "");
+    await currentWriter.flushed();
     await dimScreen(plugin);
     if (!stillThisTake()) return;
     showRecordingUi();
@@ -202,13 +208,19 @@ async function startWebRecorder(): Promise<void> {
     if (!stream) throw new Error("Aucun flux caméra actif");
     const mimeType = chooseRecorderType((type) => MediaRecorder.isTypeSupported(type));
     if (!mimeType) console.warn("[Recording] No preferred container is supported; the browser chooses");
-    state.chunkIndex = 0;
     const recorder = new MediaRecorder(stream, recorderOptions(mimeType));
+    state.mediaRecorder = recorder;
+    state.firstFrameServerTimestamp = null;
+    const firstFrame = watchFirstFrame();
+    const startedAt = Date.now();
+    state.recordStartTime = startedAt;
+    state.recordDeviceName = state.deviceName;
+    const writer = TakeWriter.begin(currentTake(), showBufferWarning);
+    currentWriter = writer;
     recorder.ondataavailable = (event) => {
-      // A recorder abandoned by the force reset must not write into the emptied buffer.
+      // A recorder abandoned by the force reset must not write into the buffer any more.
       if (state.mediaRecorder !== recorder || !event.data || event.data.size === 0) return;
-      const index = state.chunkIndex++;
-      void addChunkToDB(index, event.data);
+      writer.append(event.data);
     };
     recorder.onstop = () => {
       if (state.mediaRecorder !== recorder) return;
@@ -216,26 +228,19 @@ async function startWebRecorder(): Promise<void> {
         console.warn("[Recording] The recorder stopped by itself; the take ends here");
         endTake();
       }
-      void processRecordingUpload();
+      void processRecordingUpload(writer);
     };
-    state.mediaRecorder = recorder;
-    state.firstFrameServerTimestamp = null;
-    const firstFrame = watchFirstFrame();
     const recorderStarted = new Promise<void>((resolve) =>
       recorder.addEventListener("start", () => resolve(), { once: true }),
     );
     recorder.start(CHUNK_SLICE_MS);
     state.isRecording = true;
-    const startedAt = Date.now();
-    state.recordStartTime = startedAt;
-    state.recordDeviceName = state.deviceName;
-    void saveMetadataToDB(currentTake());
     // The upload of a take stopped within its first second waits for the measurement.
-    state.firstFrameMeasured = firstFrame.then(async (instant) => {
+    state.firstFrameMeasured = firstFrame.then((instant) => {
       // Only for this take: another may have begun meanwhile.
       if (state.mediaRecorder !== recorder || state.recordStartTime !== startedAt) return;
       state.firstFrameServerTimestamp = instant;
-      await saveMetadataToDB(currentTake());
+      writer.setFirstFrame(instant);
     });
     // Rolled once the recorder said it started; the take began when its first frame was captured.
     const sessionId = state.currentSessionId;
@@ -276,10 +281,16 @@ export function handleStopRecording(): void {
   else if (isNativeCaptureActive()) void stopAndUploadNativeRecording();
 }
 
-/** The force reset gives up the take: its recorder's last events and the upload in flight change nothing. */
-export function abandonTake(): void {
+/**
+ * The force reset gives up the take being recorded, or else the one the overlay shows: its recorder's
+ * last events and the upload in flight change nothing, and its space in the buffer is emptied.
+ */
+export async function abandonTake(): Promise<void> {
+  const recording = takeInProgress() ? currentWriter : null;
   state.mediaRecorder = null;
+  currentWriter = null;
   abandonUploads();
+  await discardTake(recording?.takeKey ?? null);
 }
 
 export function setAutonomousMode(on: boolean): void {

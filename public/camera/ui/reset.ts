@@ -8,7 +8,7 @@ import { setActive, setHidden } from "./dom";
 /** "Forcer la réinitialisation": abandons the take in progress or waiting and returns the camera to idle. */
 export async function forceResetState(): Promise<void> {
   const recorder = state.mediaRecorder;
-  features().abandonTake();
+  await features().abandonTake();
   if (recorder && recorder.state !== "inactive") {
     try {
       recorder.stop();
@@ -24,9 +24,6 @@ export async function forceResetState(): Promise<void> {
   for (const button of byId("upload-overlay").querySelectorAll(".btn-retry-upload, .btn-retry-cached-upload")) {
     button.remove();
   }
-
-  await features().clearRecordingBuffer();
-  state.cachedRecordingInfo = null;
 
   if (state.recTimer !== null) clearInterval(state.recTimer);
   state.recTimer = null;

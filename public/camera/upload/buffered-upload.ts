@@ -1,8 +1,5 @@
-import { errorText } from "../../shared/error-text";
-import { formatSize } from "../../shared/format";
-import type { CachedRecordingReport } from "../../shared/protocol";
-import { state } from "../state";
-import { clearRecordingBuffer, getAllChunksFromDB } from "./buffer";
+import { storedText } from "./resend-rules";
+import { type AttemptOutcome, sendBufferedTake } from "./take-upload";
 import {
   addRetryButton,
   beginUpload,
@@ -16,16 +13,10 @@ import {
   showTransferProgress,
   showUploadOverlay,
 } from "./upload-overlay";
-import { isAccepted, serverRefusalReason, type TakeIdentity, takeMediaType } from "./upload-rules";
-import { postTake } from "./upload-transport";
 
 const FORCE_RESET_DELAY_MS = 5000;
-
-/** Emptying the buffer also drops the report of a take found in it at start-up. */
-export async function emptyRecordingBuffer(): Promise<void> {
-  await clearRecordingBuffer();
-  state.cachedRecordingInfo = null;
-}
+/** A take stored with a hole stays on screen longer: the operator should read what it lacks. */
+const INCOMPLETE_PAUSE_MS = 6000;
 
 /** The texts and names that tell the end-of-take upload from the upload of a take recovered at start-up. */
 export interface BufferedUploadKind {
@@ -40,45 +31,53 @@ export interface BufferedUploadKind {
   fileName: string;
   retryClass: string;
   retryLabel: string;
-  /** Who recorded the take, read when the upload starts; null when nothing says it. */
-  identity(): Promise<TakeIdentity | CachedRecordingReport | null>;
-  noIdentityReason: string;
+}
+
+function failureReason(outcome: AttemptOutcome, kind: BufferedUploadKind): string {
+  if (outcome.kind === "failed") return outcome.reason;
+  if (outcome.kind === "busy") return "Un envoi de cette prise est déjà en cours.";
+  return kind.noChunksReason;
 }
 
 /**
- * Sends the web take held in the buffer with the upload overlay. The take stays in the buffer until a
- * 2xx answer; after a failure `isUploading` stays set and the retry button sends the same take again.
+ * One attempt at a take from the buffer, shown in the upload overlay; `ready` settles once the take is
+ * complete in the buffer. After a failure `isUploading` stays set and the retry button runs `retry`.
+ * An overlay set aside meanwhile (a new take, a force reset) shows nothing more of it.
  */
-export async function uploadBufferedTake(kind: BufferedUploadKind): Promise<void> {
+export async function showBufferedAttempt(
+  takeKey: string,
+  kind: BufferedUploadKind,
+  ready: Promise<void>,
+  retry: () => void,
+): Promise<AttemptOutcome> {
   const run = beginUpload();
+  const current = () => isCurrentUpload(run);
   removeRetryButtons();
   showUploadOverlay(kind.firstStatus);
   revealForceResetLater(FORCE_RESET_DELAY_MS);
-  try {
-    const identity = await kind.identity();
-    if (!identity) throw new Error(kind.noIdentityReason);
-    // Issued after the recorder's stop, so the store serves this read after every chunk write.
-    const chunks = await getAllChunksFromDB();
-    if (chunks.length === 0) throw new Error(kind.noChunksReason);
-    if (kind.joiningStatus) setUploadStatus(kind.joiningStatus);
-    const file = new Blob(chunks, { type: takeMediaType(chunks) });
-    console.log(`[Upload] Take assembled from ${chunks.length} chunks: ${formatSize(file.size)}`);
-    setUploadStatus(kind.sendingStatus);
-    const status = await postTake(state.serverBaseUrl, file, kind.fileName, identity, (sent, total) =>
-      showTransferProgress(kind.progressLabel, sent, total),
-    );
-    if (!isCurrentUpload(run)) return;
-    if (!isAccepted(status)) throw new Error(serverRefusalReason(status));
+  await ready;
+  const outcome = await sendBufferedTake(takeKey, kind.fileName, {
+    joining: () => {
+      if (current() && kind.joiningStatus) setUploadStatus(kind.joiningStatus);
+    },
+    sending: () => {
+      if (current()) setUploadStatus(kind.sendingStatus);
+    },
+    progress: (sent, total) => {
+      if (current()) showTransferProgress(kind.progressLabel, sent, total);
+    },
+  });
+  if (!current()) return outcome;
+  if (outcome.kind === "stored") {
     cancelForceResetReveal(false);
-    setUploadStatus(kind.successStatus);
-    console.log(`[Upload] ${kind.fileName} accepted by the server`);
-    await emptyRecordingBuffer();
-    closeUploadLater(run, SUCCESS_PAUSE_MS);
-  } catch (err) {
-    if (!isCurrentUpload(run)) return;
-    cancelForceResetReveal(true);
-    console.error(`[Upload] ${kind.fileName} not sent:`, err);
-    setUploadStatus(`${kind.failurePrefix}${errorText(err)}`, "danger");
-    addRetryButton(kind.retryClass, kind.retryLabel, () => void uploadBufferedTake(kind));
+    const shown = storedText(kind.successStatus, outcome.missingSeconds);
+    setUploadStatus(shown.text, shown.complete ? undefined : "warning");
+    closeUploadLater(run, shown.complete ? SUCCESS_PAUSE_MS : INCOMPLETE_PAUSE_MS);
+    return outcome;
   }
+  cancelForceResetReveal(true);
+  console.error(`[Upload] ${takeKey} not sent:`, failureReason(outcome, kind));
+  setUploadStatus(`${kind.failurePrefix}${failureReason(outcome, kind)}`, "danger");
+  addRetryButton(kind.retryClass, kind.retryLabel, retry);
+  return outcome;
 }

@@ -3,24 +3,19 @@ import { isNativeModeSelected, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { setStyledText } from "../ui/dom";
 import {
-  addPendingUpload,
-  getAllChunksFromDB,
-  getMetadataFromDB,
+  deleteTake,
   getPendingUploads,
+  listTakes,
   openRecordingBuffer,
+  orphanChunkTakes,
+  readChunk,
   removePendingUpload,
 } from "./buffer";
-import { type BufferedUploadKind, emptyRecordingBuffer, uploadBufferedTake } from "./buffered-upload";
-import { canSendEntry, drainPauseMs, inspectCache, mayDrain, QUEUE_SAFETY_NET_MS } from "./queue-rules";
-import {
-  CACHED_TAKE_FILE_NAME,
-  isAccepted,
-  nativeUploadOptions,
-  type PendingUpload,
-  serverRefusalReason,
-  takeMediaType,
-} from "./upload-rules";
-import { postTake } from "./upload-transport";
+import { cachedReportOf, type FoundTake, inspectTakes, takeKeyOf } from "./buffer-rules";
+import type { BufferedUploadKind } from "./buffered-upload";
+import { drainPauseMs, mayDrain, QUEUE_SAFETY_NET_MS } from "./queue-rules";
+import { forgetTake, queueForResend, sendWithOverlay } from "./resend";
+import { CACHED_TAKE_FILE_NAME, nativeUploadOptions, type PendingUpload } from "./upload-rules";
 
 let draining = false;
 
@@ -36,17 +31,8 @@ function drainAllowed(): boolean {
   });
 }
 
-function describeEntry(entry: PendingUpload): string {
-  return "blob" in entry ? `web take ${entry.sessionId} ${entry.timestamp}` : entry.nativeFilePath;
-}
-
-/** Sends one queued take; rejects unless the server has accepted it. */
+/** Sends one queued native take; rejects unless the server has accepted it. */
 async function sendEntry(entry: PendingUpload): Promise<void> {
-  if ("blob" in entry) {
-    const status = await postTake(state.serverBaseUrl, entry.blob, CACHED_TAKE_FILE_NAME, entry, () => {});
-    if (!isAccepted(status)) throw new Error(serverRefusalReason(status));
-    return;
-  }
   const plugin = state.plugin;
   if (!plugin) throw new Error("CameraHardware indisponible");
   await plugin.uploadFile(nativeUploadOptions(entry.nativeFilePath, state.serverBaseUrl, entry));
@@ -64,66 +50,20 @@ export async function processUploadQueue(): Promise<void> {
     const entries = await getPendingUploads();
     if (entries.length > 0) console.log(`[Queue] ${entries.length} take(s) waiting to be sent`);
     for (const entry of entries) {
-      if (!drainAllowed() || !canSendEntry(entry, isNativeModeSelected())) break;
+      if (!drainAllowed() || !isNativeModeSelected()) break;
       await pause(drainPauseMs());
       if (!drainAllowed()) break;
       try {
         await sendEntry(entry);
         await removePendingUpload(entry.id);
-        console.log(`[Queue] Take sent: ${describeEntry(entry)}`);
+        console.log(`[Queue] Take sent: ${entry.nativeFilePath}`);
       } catch (err) {
-        console.warn(`[Queue] Sending ${describeEntry(entry)} failed; the queue waits for the next drain:`, err);
+        console.warn(`[Queue] Sending ${entry.nativeFilePath} failed; the queue waits for the next drain:`, err);
         break;
       }
     }
   } finally {
     draining = false;
-  }
-}
-
-/**
- * A new take needs the buffer. A take found in it at start-up and not sent yet moves to the queue first,
- * whole, so that emptying the buffer for the new take does not lose it; the queue sends it as a cached take.
- */
-export async function queueUnsentCachedTake(): Promise<void> {
-  const report = state.cachedRecordingInfo;
-  if (!report) return;
-  // One copy only, even when another start order arrives while this one is being written.
-  state.cachedRecordingInfo = null;
-  try {
-    const chunks = await getAllChunksFromDB();
-    if (chunks.length === 0) return;
-    const { size: _size, nativeFilePath: _nativeFilePath, ...identity } = report;
-    const id = await addPendingUpload({ ...identity, blob: new Blob(chunks, { type: takeMediaType(chunks) }) });
-    if (id === null) console.error(`[Cache] The unsent take ${report.sessionId} could not be queued`);
-    else console.log(`[Cache] Unsent take ${report.sessionId} queued before the new take`);
-  } catch (err) {
-    console.error("[Cache] Could not queue the unsent take:", err);
-  }
-}
-
-/** Start-up: a web take left in the buffer becomes the cached-recording report that the server answers. */
-export async function checkAndReportCache(): Promise<void> {
-  try {
-    const metadata = await getMetadataFromDB();
-    const chunks = await getAllChunksFromDB();
-    const finding = inspectCache(
-      metadata,
-      chunks.map((chunk) => chunk.size),
-    );
-    if (finding.kind === "report") {
-      console.log(`[Cache] Take left in the buffer: ${finding.report.sessionId}, ${chunks.length} chunks`);
-      state.cachedRecordingInfo = finding.report;
-      sendStateToServer();
-      return;
-    }
-    if (finding.kind === "clear") {
-      console.log("[Cache] Incomplete take in the buffer discarded");
-      await emptyRecordingBuffer();
-    }
-    state.cachedRecordingInfo = null;
-  } catch (err) {
-    console.error("[Cache] Could not inspect the recording buffer:", err);
   }
 }
 
@@ -137,9 +77,57 @@ const CACHED_UPLOAD: BufferedUploadKind = {
   fileName: CACHED_TAKE_FILE_NAME,
   retryClass: "btn-retry-cached-upload",
   retryLabel: "Réessayer le transfert du cache",
-  identity: async () => state.cachedRecordingInfo ?? (await getMetadataFromDB()),
-  noIdentityReason: "Pas de métadonnées de cache disponibles.",
 };
+
+/** The take the cached-recording report names, in its own space of the buffer. */
+function reportedTakeKey(): string | null {
+  const report = state.cachedRecordingInfo;
+  return report ? takeKeyOf(report.timestamp) : null;
+}
+
+/**
+ * A new take begins while the take found at start-up waits for the server's answer: the report is
+ * dropped and that take leaves the phone by itself, from its own space, which the new take does not touch.
+ */
+export function resendReportedTake(): void {
+  const takeKey = reportedTakeKey();
+  if (takeKey === null) return;
+  state.cachedRecordingInfo = null;
+  queueForResend(takeKey, CACHED_UPLOAD);
+  console.log(`[Cache] Unsent take ${takeKey} will be sent by itself`);
+}
+
+async function takeSize({ record, present }: FoundTake): Promise<number> {
+  let size = 0;
+  for (const index of present) size += record.sizes[index] ?? (await readChunk(record.takeKey, index))?.byteLength ?? 0;
+  return size;
+}
+
+/**
+ * Start-up: the latest take left in the buffer becomes the cached-recording report that the server
+ * answers; earlier ones are sent again by themselves; takes without a chunk are thrown away.
+ */
+export async function checkAndReportCache(): Promise<void> {
+  try {
+    const finding = inspectTakes(await listTakes());
+    const discard = [...finding.discard.map((record) => record.takeKey), ...(await orphanChunkTakes())];
+    for (const takeKey of discard) {
+      console.log(`[Cache] Incomplete take in the buffer discarded: ${takeKey}`);
+      await deleteTake(takeKey);
+    }
+    for (const { record } of finding.resend) queueForResend(record.takeKey, CACHED_UPLOAD);
+    if (!finding.report) {
+      state.cachedRecordingInfo = null;
+      return;
+    }
+    const { record, present } = finding.report;
+    console.log(`[Cache] Take left in the buffer: ${record.sessionId}, ${present.length} chunks`);
+    state.cachedRecordingInfo = cachedReportOf(record, await takeSize(finding.report));
+    sendStateToServer();
+  } catch (err) {
+    console.error("[Cache] Could not inspect the recording buffer:", err);
+  }
+}
 
 /**
  * The server asked for the take left in the buffer. Ignored during a take or another upload; the retry
@@ -150,7 +138,12 @@ export async function uploadCachedRecording(): Promise<void> {
     console.log("[Cache] Cached upload request ignored: a take is being recorded or uploaded");
     return;
   }
-  await uploadBufferedTake(CACHED_UPLOAD);
+  const takeKey = reportedTakeKey();
+  if (takeKey === null) {
+    console.log("[Cache] Cached upload request ignored: no take is waiting");
+    return;
+  }
+  await sendWithOverlay(takeKey, CACHED_UPLOAD);
 }
 
 /** Opens the buffer and shows in the settings panel whether takes can be kept on the phone. */
@@ -161,8 +154,11 @@ export async function openBufferWithStatus(): Promise<void> {
 
 /** `clear-cache`: the server already has the take this camera holds. */
 export function handleClearCache(): void {
+  const takeKey = reportedTakeKey();
   console.log("[Cache] The server already has the cached take");
-  void emptyRecordingBuffer().then(sendStateToServer);
+  state.cachedRecordingInfo = null;
+  if (takeKey !== null) forgetTake(takeKey);
+  void (takeKey === null ? Promise.resolve() : deleteTake(takeKey)).then(sendStateToServer);
 }
 
 /** `trigger-cached-upload` over the control channel: the take, then the rest of the queue. */

@@ -4,7 +4,7 @@ import type { NativeUploadOptions } from "../capture/native-bridge";
 export const WEB_TAKE_FILE_NAME = "camera_capture.mp4";
 export const CACHED_TAKE_FILE_NAME = "camera_capture_cache.mp4";
 
-const DEFAULT_MEDIA_TYPE = "video/mp4";
+export const DEFAULT_MEDIA_TYPE = "video/mp4";
 
 /** Who recorded a take and when: what the server needs to file it and put it on its clock. */
 export interface TakeIdentity {
@@ -19,15 +19,6 @@ export interface TakeIdentity {
   firstFrameServerTimestamp?: number;
 }
 
-export const METADATA_KEY = "active_recording";
-
-/** The one take the recording buffer holds, written at the start of each take. */
-export interface RecordingMetadata extends TakeIdentity {
-  key: typeof METADATA_KEY;
-  /** Native takes: the file the plugin records into. */
-  nativeFilePath?: string;
-}
-
 interface QueuedTake extends TakeIdentity {
   /** Given by the store, increasing: key order is the order of queuing. */
   id?: number;
@@ -40,16 +31,11 @@ export interface NativePendingUpload extends QueuedTake {
   nativeFilePath: string;
 }
 
-/** A web take found at start-up and still unsent when a new take began: the new take needed the buffer. */
-export interface WebPendingUpload extends QueuedTake {
-  blob: Blob;
-}
-
-export type PendingUpload = NativePendingUpload | WebPendingUpload;
+/** Native takes only: a web take waits in its own space of the buffer. */
+export type PendingUpload = NativePendingUpload;
 
 /** What the queue is given; the store adds the id and the queuing time. */
-export type PendingUploadFields =
-  Omit<NativePendingUpload, "id" | "queuedAt"> | Omit<WebPendingUpload, "id" | "queuedAt">;
+export type PendingUploadFields = Omit<NativePendingUpload, "id" | "queuedAt">;
 
 function decimal(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? String(value) : "0";
@@ -87,11 +73,6 @@ export function nativeUploadOptions(filePath: string, serverUrl: string, take: T
   return { filePath, serverUrl, ...textFieldRecord(take) };
 }
 
-/** A take is as the recorder made it: its first chunk tells the media type. */
-export function takeMediaType(chunks: readonly { type: string }[]): string {
-  return chunks[0]?.type || DEFAULT_MEDIA_TYPE;
-}
-
 export function progressPercent(sent: number, total: number): number {
   return Math.round((100 * sent) / total);
 }
@@ -105,3 +86,8 @@ export function serverRefusalReason(status: number): string {
 }
 
 export const NETWORK_LOST_REASON = "Connexion réseau perdue pendant le transfert.";
+
+/** The resumable upload's checksum field: the algorithm and the lowercase hex digest of the whole file. */
+export function checksumField(hexDigest: string): string {
+  return `sha256 ${hexDigest.toLowerCase()}`;
+}

@@ -4,9 +4,12 @@ import { registerNativeEventListeners } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
-import { addPendingUpload, removePendingUpload } from "./buffer";
-import { type BufferedUploadKind, emptyRecordingBuffer, uploadBufferedTake } from "./buffered-upload";
+import { addPendingUpload, deleteTake, removePendingUpload } from "./buffer";
+import { takeKeyOf } from "./buffer-rules";
+import type { BufferedUploadKind } from "./buffered-upload";
 import { processUploadQueue } from "./queue";
+import { forgetTake, sendWithOverlay, shownTake } from "./resend";
+import type { TakeWriter } from "./take-writer";
 import {
   addRetryButton,
   beginUpload,
@@ -51,16 +54,16 @@ const WEB_UPLOAD: BufferedUploadKind = {
   fileName: WEB_TAKE_FILE_NAME,
   retryClass: "btn-retry-upload",
   retryLabel: "Réessayer le transfert",
-  identity: async () => {
-    await state.firstFrameMeasured;
-    return currentTake();
-  },
-  noIdentityReason: "",
 };
 
-/** Uploads the web take held in the buffer; the take stays there until the server has accepted it. */
-export function processRecordingUpload(): Promise<void> {
-  return uploadBufferedTake(WEB_UPLOAD);
+/**
+ * Uploads the web take just stopped, once its last chunk and its first-frame measurement are in the
+ * buffer; the take stays there until the server has stored it, and is tried again by itself meanwhile.
+ */
+export function processRecordingUpload(writer: TakeWriter): Promise<void> {
+  writer.stop();
+  const ready = state.firstFrameMeasured.then(() => writer.flushed());
+  return sendWithOverlay(writer.takeKey, WEB_UPLOAD, ready);
 }
 
 async function restoreScreen(): Promise<void> {
@@ -120,11 +123,11 @@ async function uploadNativeTake(run: number, filePath: string, take: TakeIdentit
     await plugin.uploadFile(nativeUploadOptions(filePath, state.serverBaseUrl, take));
     console.log(`[Upload] Native take accepted: ${filePath}`);
     await removePendingUpload(id);
+    await deleteTake(takeKeyOf(take.timestamp));
     await reregisterNativeListeners();
     if (!isCurrentUpload(run)) return;
     cancelForceResetReveal(false);
     setUploadStatus("Envoi terminé !");
-    await emptyRecordingBuffer();
     closeUploadLater(run, SUCCESS_PAUSE_MS);
   } catch (err) {
     console.error("[Upload] Native upload failed:", err);
@@ -164,4 +167,15 @@ function showNativeUnqueuedFailure(reason: string, retry: () => void): void {
   cancelForceResetReveal(true);
   setUploadStatus(`❌ Échec du transfert : ${reason}`, "danger");
   addRetryButton("btn-retry-upload", "Réessayer le transfert", retry);
+}
+
+/** The force reset gives a take up: the one being recorded, else the one the overlay shows. */
+export async function discardTake(recordingTakeKey: string | null): Promise<void> {
+  const takeKey = recordingTakeKey ?? (state.isUploading ? shownTake() : null);
+  if (takeKey === null) return;
+  forgetTake(takeKey);
+  const report = state.cachedRecordingInfo;
+  if (report && takeKeyOf(report.timestamp) === takeKey) state.cachedRecordingInfo = null;
+  await deleteTake(takeKey);
+  console.log(`[Reset] Take ${takeKey} given up`);
 }

@@ -1,0 +1,125 @@
+import { byId } from "../../shared/dom";
+import { state } from "../state";
+import { setHidden } from "../ui/dom";
+import { type BufferedUploadKind, showBufferedAttempt } from "./buffered-upload";
+import { dueTake, retryCountdownText, retryDelayMs, secondsUntil, waitingTakesText } from "./resend-rules";
+import { type AttemptOutcome, sendBufferedTake } from "./take-upload";
+import { abandonUploads, hideUploadOverlay, removeRetryButtons } from "./upload-overlay";
+
+const TICK_MS = 1000;
+
+interface Waiting {
+  kind: BufferedUploadKind;
+  failures: number;
+  /** Camera clock; infinite while an attempt is on its way. */
+  dueAt: number;
+}
+
+/** Web takes that failed to leave the phone, each tried again by itself after its backoff. */
+const waiting = new Map<string, Waiting>();
+/** The take whose attempts the upload overlay shows, while it shows them. */
+let overlayTake: string | null = null;
+let attemptRunning = false;
+
+function showWaiting(): void {
+  const now = Date.now();
+  setHidden("pending-takes", waiting.size === 0);
+  byId("pending-takes-count").textContent = waitingTakesText(waiting.size);
+  const dues = [...waiting.values()].map((entry) => entry.dueAt).filter(Number.isFinite);
+  const next = dues.length > 0 ? Math.min(...dues) : null;
+  byId("pending-takes-retry").textContent = next === null ? "" : retryCountdownText(secondsUntil(next, now));
+  const shown = overlayTake === null ? undefined : waiting.get(overlayTake);
+  const countdown = byId("upload-retry-countdown");
+  const showCountdown = state.isUploading && shown !== undefined && Number.isFinite(shown.dueAt);
+  setHidden("upload-retry-countdown", !showCountdown);
+  if (shown && showCountdown) countdown.textContent = retryCountdownText(secondsUntil(shown.dueAt, now));
+}
+
+function settle(takeKey: string, kind: BufferedUploadKind, outcome: AttemptOutcome): void {
+  if (outcome.kind === "failed" || outcome.kind === "busy") {
+    const failures = (waiting.get(takeKey)?.failures ?? 0) + 1;
+    waiting.set(takeKey, { kind, failures, dueAt: Date.now() + retryDelayMs(failures) });
+    console.log(`[Resend] ${takeKey} tried again in ${retryDelayMs(failures) / 1000} s (failure ${failures})`);
+  } else {
+    waiting.delete(takeKey);
+  }
+  showWaiting();
+}
+
+function markInProgress(takeKey: string): void {
+  const entry = waiting.get(takeKey);
+  if (entry) entry.dueAt = Number.POSITIVE_INFINITY;
+}
+
+/** An attempt at a take shown in the overlay; a failure puts the take in line to be tried again by itself. */
+export async function sendWithOverlay(takeKey: string, kind: BufferedUploadKind, ready = Promise.resolve()) {
+  overlayTake = takeKey;
+  markInProgress(takeKey);
+  showWaiting();
+  const outcome = await showBufferedAttempt(takeKey, kind, ready, () => void sendWithOverlay(takeKey, kind));
+  settle(takeKey, kind, outcome);
+}
+
+const SILENT = { joining: () => {}, sending: () => {}, progress: () => {} };
+
+async function sendInBackground(takeKey: string, kind: BufferedUploadKind): Promise<void> {
+  markInProgress(takeKey);
+  const outcome = await sendBufferedTake(takeKey, kind.fileName, SILENT);
+  if (outcome.kind === "stored") console.log(`[Resend] ${takeKey} sent (${outcome.missingSeconds} s missing)`);
+  else console.warn(`[Resend] ${takeKey} not sent:`, outcome);
+  settle(takeKey, kind, outcome);
+}
+
+/** A take that must leave the phone without anyone asking, first after the shortest wait. */
+export function queueForResend(takeKey: string, kind: BufferedUploadKind): void {
+  if (waiting.has(takeKey)) return;
+  waiting.set(takeKey, { kind, failures: 0, dueAt: Date.now() + retryDelayMs(1) });
+  showWaiting();
+}
+
+/**
+ * A new take begins while the overlay shows an upload: the overlay goes, the camera takes orders, and the
+ * upload goes on unseen (or waits for its next attempt), since each take has its own space in the buffer.
+ */
+export function setOverlayAside(): void {
+  if (!state.isUploading) return;
+  abandonUploads();
+  removeRetryButtons();
+  hideUploadOverlay();
+  state.isUploading = false;
+  overlayTake = null;
+  showWaiting();
+}
+
+/** The take is given up (force reset): no attempt is made at it any more. */
+export function forgetTake(takeKey: string): void {
+  waiting.delete(takeKey);
+  if (overlayTake === takeKey) overlayTake = null;
+  showWaiting();
+}
+
+export function shownTake(): string | null {
+  return overlayTake;
+}
+
+/**
+ * Once a second: the countdowns, and the attempt at the take due the longest. None starts during a take,
+ * so the recorder keeps the phone to itself; one already under way goes on.
+ */
+function tick(): void {
+  showWaiting();
+  if (attemptRunning || state.isRecording) return;
+  const takeKey = dueTake(waiting, Date.now());
+  const entry = takeKey === null ? undefined : waiting.get(takeKey);
+  if (takeKey === null || !entry) return;
+  attemptRunning = true;
+  const inOverlay = takeKey === overlayTake && state.isUploading;
+  const attempt = inOverlay ? sendWithOverlay(takeKey, entry.kind) : sendInBackground(takeKey, entry.kind);
+  void attempt.finally(() => {
+    attemptRunning = false;
+  });
+}
+
+export function startResendTicker(): void {
+  setInterval(tick, TICK_MS);
+}

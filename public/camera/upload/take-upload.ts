@@ -1,0 +1,65 @@
+import { errorText } from "../../shared/error-text";
+import { formatSize } from "../../shared/format";
+import { state } from "../state";
+import { deleteTake } from "./buffer";
+import { joinTake, type TakeFile } from "./take-file";
+import { isAccepted, serverRefusalReason } from "./upload-rules";
+import { postTake } from "./upload-transport";
+
+/** How a take leaves the phone; `stored` only once the server said it holds the whole file. */
+export type TransportResult = { stored: true } | { stored: false; reason: string };
+export type TakeTransport = (
+  take: TakeFile,
+  fileName: string,
+  onProgress: (sent: number, total: number) => void,
+) => Promise<TransportResult>;
+
+const postTransport: TakeTransport = async (take, fileName, onProgress) => {
+  const status = await postTake(state.serverBaseUrl, take.file, fileName, take.record, onProgress);
+  return isAccepted(status) ? { stored: true } : { stored: false, reason: serverRefusalReason(status) };
+};
+
+const transport: TakeTransport = postTransport;
+
+export type AttemptOutcome =
+  | { kind: "stored"; missingSeconds: number }
+  /** The take is no longer on the phone (the server had it, or it was given up). */
+  | { kind: "gone" }
+  | { kind: "empty" }
+  /** Another attempt for this take is on its way. */
+  | { kind: "busy" }
+  | { kind: "failed"; reason: string };
+
+export interface AttemptView {
+  joining(): void;
+  sending(): void;
+  progress(sent: number, total: number): void;
+}
+
+const inFlight = new Set<string>();
+
+/**
+ * One attempt to send a take from the buffer. Its space is emptied only once the server has stored it
+ * whole, and only its own: a take recorded meanwhile keeps every chunk.
+ */
+export async function sendBufferedTake(takeKey: string, fileName: string, view: AttemptView): Promise<AttemptOutcome> {
+  if (inFlight.has(takeKey)) return { kind: "busy" };
+  inFlight.add(takeKey);
+  try {
+    view.joining();
+    const take = await joinTake(takeKey);
+    if (!take) return { kind: "gone" };
+    if (take.chunkCount === 0) return { kind: "empty" };
+    console.log(`[Upload] ${takeKey} joined from ${take.chunkCount} chunks: ${formatSize(take.file.size)}`);
+    view.sending();
+    const result = await transport(take, fileName, view.progress);
+    if (!result.stored) return { kind: "failed", reason: result.reason };
+    console.log(`[Upload] ${takeKey} stored by the server`);
+    await deleteTake(takeKey);
+    return { kind: "stored", missingSeconds: take.gaps.missingSeconds };
+  } catch (err) {
+    return { kind: "failed", reason: errorText(err) };
+  } finally {
+    inFlight.delete(takeKey);
+  }
+}

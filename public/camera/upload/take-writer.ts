@@ -1,0 +1,102 @@
+import type { IHasher } from "hash-wasm";
+import { blobBytes } from "./blob-bytes";
+import { saveTake, storeChunk } from "./buffer";
+import { type TakeRecord, takeKeyOf } from "./buffer-rules";
+import { resumeHash } from "./take-hash";
+import type { TakeIdentity } from "./upload-rules";
+
+/**
+ * Writes one take into its own space of the buffer while it is recorded: chunks in the recorder's order,
+ * each hashed as it comes, the record counting every chunk the recorder delivered, so a chunk that could
+ * not be kept shows as missing instead of vanishing.
+ */
+export class TakeWriter {
+  readonly record: TakeRecord;
+  private chain: Promise<void>;
+  private hasher: Promise<IHasher> | null = null;
+
+  private constructor(
+    identity: TakeIdentity,
+    nativeFilePath: string | undefined,
+    private readonly onSpill: () => void,
+  ) {
+    this.record = {
+      ...identity,
+      ...(nativeFilePath === undefined ? {} : { nativeFilePath }),
+      takeKey: takeKeyOf(identity.timestamp),
+      mediaType: "",
+      delivered: 0,
+      sizes: [],
+      stoppedAt: null,
+      hashState: null,
+      hashedChunks: 0,
+      spilledFrom: null,
+      uploadUrl: null,
+    };
+    this.chain = this.save();
+  }
+
+  /** A take's record is written at once, so a reload finds the take even before its first chunk. */
+  static begin(identity: TakeIdentity, onSpill: () => void, nativeFilePath?: string): TakeWriter {
+    return new TakeWriter(identity, nativeFilePath, onSpill);
+  }
+
+  get takeKey(): string {
+    return this.record.takeKey;
+  }
+
+  private async save(): Promise<void> {
+    await saveTake(this.record);
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.chain = this.chain.then(step).catch((err) => console.error(`[Buffer] ${this.takeKey}:`, err));
+  }
+
+  append(blob: Blob): void {
+    const index = this.record.delivered++;
+    this.record.sizes[index] = blob.size;
+    if (!this.record.mediaType) this.record.mediaType = blob.type;
+    this.enqueue(() => this.write(index, blob));
+  }
+
+  private async write(index: number, blob: Blob): Promise<void> {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await blobBytes(blob);
+    } catch (err) {
+      console.error(`[Buffer] Chunk ${index} of ${this.takeKey} could not be read; it will count as missing:`, err);
+      await this.save();
+      return;
+    }
+    await this.hash(index, bytes);
+    const spilledBefore = this.record.spilledFrom !== null;
+    if ((await storeChunk(this.record, index, bytes)) === "memory" && !spilledBefore) this.onSpill();
+  }
+
+  /** The hash covers chunks 0 to n - 1 only; after a lost chunk it stops, and the upload hashes the file. */
+  private async hash(index: number, bytes: ArrayBuffer): Promise<void> {
+    if (index !== this.record.hashedChunks) return;
+    this.hasher ??= resumeHash(null);
+    const hasher = await this.hasher;
+    hasher.update(new Uint8Array(bytes));
+    this.record.hashState = hasher.save().slice();
+    this.record.hashedChunks = index + 1;
+  }
+
+  setFirstFrame(instant: number): void {
+    this.record.firstFrameServerTimestamp = instant;
+    this.enqueue(() => this.save());
+  }
+
+  /** The recorder has delivered its last chunk. */
+  stop(): void {
+    this.record.stoppedAt = Date.now();
+    this.enqueue(() => this.save());
+  }
+
+  /** Settles once every write issued so far has been done (or has fallen back to memory). */
+  flushed(): Promise<void> {
+    return this.chain;
+  }
+}
