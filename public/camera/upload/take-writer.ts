@@ -92,6 +92,7 @@ export class TakeWriter {
   /** The recorder has delivered its last chunk. */
   stop(): void {
     this.record.stoppedAt = Date.now();
+    console.log(`[Recording] ${this.takeKey} stopped after ${this.record.stoppedAt - this.record.timestamp} ms`);
     this.enqueue(() => this.save());
   }
 

@@ -1,0 +1,216 @@
+import fs from "node:fs";
+import path from "node:path";
+import { expect as baseExpect, type Page, test } from "@playwright/test";
+import { at } from "../helpers/at";
+import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
+import {
+  collectConsole,
+  type FileRecord,
+  mediaSeconds,
+  readStore,
+  serverWithConsole,
+  sessionDir,
+  waitForFileRecords,
+} from "./camera-recording-support";
+import { ServerProcess } from "./server-process";
+
+// Takes are recorded in real time beside other suites: waits are generous, never timed.
+const expect = baseExpect.configure({ timeout: 20_000 });
+
+const env = serverWithConsole();
+
+/** The length of the take the camera logged when its recorder stopped, in seconds. */
+function takeSeconds(logs: string[]): number {
+  const line = logs.find((text) => /take_\d+ stopped after \d+ ms/.test(text)) ?? "";
+  return Number(/stopped after (\d+) ms/.exec(line)?.[1]) / 1000;
+}
+
+/** Every text the upload status showed during the page's life, in order. */
+async function watchStatusTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const texts: string[] = [];
+    (window as unknown as { __statusTexts: string[] }).__statusTexts = texts;
+    document.addEventListener("DOMContentLoaded", () => {
+      const status = document.getElementById("upload-status-text");
+      if (!status) return;
+      new MutationObserver(() => texts.push(status.textContent ?? "")).observe(status, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+  });
+}
+
+const statusTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts);
+
+async function chunksAtLeast(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(async () => (await readStore(page, "take_chunks")).length, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(count);
+}
+
+test("a server killed while the take is due and started again 5 s later receives the whole take, with no tap", async ({
+  page,
+}) => {
+  const server = await ServerProcess.create();
+  try {
+    await server.start();
+    const logs = collectConsole(page);
+    let killed = false;
+    // The server dies the moment the take's upload sets off.
+    await page.route("**/api/upload", async (route) => {
+      if (!killed) {
+        killed = true;
+        await server.kill();
+      }
+      await route.continue().catch(() => {});
+    });
+    await openCamera(page, server.baseUrl);
+    await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
+    const id = await clientIdOf(page);
+    const regie = await RegieSocket.open(server.wsUrl);
+    await regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
+    const sessionId = "session_20250306_090000";
+    regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 500 });
+    await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+    await chunksAtLeast(page, 4);
+    regie.send({ type: "stop-recording" });
+    await expect(page.locator("#upload-status-text")).toHaveText(/^❌ Échec du transfert/);
+    await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
+    regie.close();
+
+    await page.waitForTimeout(5000);
+    await server.start();
+    await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !", { timeout: 60_000 });
+    const metadata = path.join(server.sessionsDir, sessionId, "metadata.json");
+    const records = JSON.parse(fs.readFileSync(metadata, "utf8")).files as FileRecord[];
+    expect(records).toHaveLength(1);
+    const record = at(records, 0);
+    expect(record.deviceId).toBe(id);
+    const stored = mediaSeconds(path.join(server.sessionsDir, sessionId, record.filename));
+    expect(Math.abs(stored - takeSeconds(logs))).toBeLessThan(0.5);
+    expect(await readStore(page, "takes")).toEqual([]);
+  } finally {
+    await server.stop();
+  }
+});
+
+test("a new take ordered while a recovered take is being sent records in its own space; both are stored whole", async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let uploads = 0;
+  await page.route("**/api/upload", async (route) => {
+    uploads++;
+    if (uploads === 1) await held;
+    await route.continue();
+  });
+  await openCamera(page, env.server.baseUrl);
+  const id = await clientIdOf(page);
+  await env.regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
+  const recovered = "session_20250306_100000";
+  env.regie.send({ type: "start-recording", sessionId: recovered, startTime: Date.now() + 300 });
+  await chunksAtLeast(page, 3);
+
+  // Reloaded mid-take: the server asks for the take found in the buffer, and its upload is on its way.
+  await page.reload();
+  await expect.poll(() => uploads).toBe(1);
+  await expect(page.locator("#upload-status-text")).toHaveText(/Envoi du cache/);
+  const next = "session_20250306_100100";
+  env.regie.send({ type: "start-recording", sessionId: next, startTime: Date.now() + 300 });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
+  const recoveredKey = at(await readStore(page, "take_chunks"), 0).takeKey;
+  await expect
+    .poll(async () => (await readStore(page, "take_chunks")).filter((c) => c.takeKey !== recoveredKey).length)
+    .toBeGreaterThanOrEqual(2);
+
+  // The recovered take arrives and empties its own space only.
+  release();
+  await waitForFileRecords(env.server, recovered, 1);
+  await expect
+    .poll(async () => (await readStore(page, "take_chunks")).filter((c) => c.takeKey === recoveredKey).length)
+    .toBe(0);
+  const newChunks = await readStore(page, "take_chunks");
+  expect(newChunks.map((chunk) => chunk.index)).toEqual(newChunks.map((_, index) => index));
+
+  env.regie.send({ type: "stop-recording" });
+  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  for (const sessionId of [recovered, next]) {
+    const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
+    expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(1.5);
+  }
+});
+
+/** Chunk writes fail like a full disk while the page's `velbrio_test_refuse` flag is set. */
+async function refusableChunkWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["put"]>) {
+      if (this.name === "take_chunks" && sessionStorage.getItem("velbrio_test_refuse") === "1") {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      }
+      return put.apply(this, args);
+    };
+  });
+}
+
+const refuseWrites = (page: Page, on: boolean) =>
+  page.evaluate((value) => sessionStorage.setItem("velbrio_test_refuse", value ? "1" : "0"), on);
+
+test("a refused chunk write: the take goes on in memory with a warning and is stored whole", async ({ page }) => {
+  await refusableChunkWrites(page);
+  const logs = collectConsole(page);
+  await openCamera(page, env.server.baseUrl);
+  const id = await clientIdOf(page);
+  await env.regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
+  const sessionId = "session_20250306_110000";
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
+  await chunksAtLeast(page, 2);
+  await refuseWrites(page, true);
+  await expect(page.locator("#buffer-warning")).toHaveText(
+    "⚠ Stockage du téléphone refusé : la prise continue en mémoire, ne fermez pas la page",
+  );
+  await expect(page.locator("#record-timer")).toHaveText(/^00:0[5-9]$/);
+  env.regie.send({ type: "stop-recording" });
+  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
+  const stored = mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename));
+  expect(Math.abs(stored - takeSeconds(logs))).toBeLessThan(0.5);
+});
+
+test("a take that lost chunks held in memory is stored as far as it goes and never reported as sent complete", async ({
+  page,
+}) => {
+  await refusableChunkWrites(page);
+  await watchStatusTexts(page);
+  await openCamera(page, env.server.baseUrl);
+  const id = await clientIdOf(page);
+  await env.regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
+  const sessionId = "session_20250306_120000";
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
+  await chunksAtLeast(page, 2);
+  await refuseWrites(page, true);
+  await expect(page.locator("#buffer-warning")).toBeVisible();
+  await expect.poll(async () => at(await readStore(page, "takes"), 0).delivered as number).toBeGreaterThanOrEqual(5);
+  const stored = (await readStore(page, "take_chunks")).length;
+
+  // The page is reloaded: what memory held is gone, and the take found in the buffer says so when sent.
+  await refuseWrites(page, false);
+  await page.reload();
+  const status = page.locator("#upload-status-text");
+  await expect(status).toHaveText(/^⚠ Prise envoyée incomplète : \d+ s manquantes$/);
+  const missing = Number(/: (\d+) s/.exec((await status.textContent()) ?? "")?.[1]);
+  expect(missing).toBeGreaterThanOrEqual(3);
+  const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
+  expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(stored - 1.5);
+  const texts = await statusTexts(page);
+  expect(texts).not.toContain("Envoi terminé !");
+  expect(texts).not.toContain("Cache envoyé avec succès !");
+  expect(await readStore(page, "takes")).toEqual([]);
+});
