@@ -16,7 +16,7 @@ const env = serverWithConsole();
 
 const joined = (page: Page, native?: Record<string, unknown>) => joinedCamera(env, page, native);
 
-const chunkCount = async (page: Page) => (await readStore(page, "video_chunks")).length;
+const chunkCount = async (page: Page) => (await readStore(page, "take_chunks")).length;
 
 /** The HUD's "Connexion" opens the address entry and the QR scanner on any page. */
 async function tapQrScan(page: Page): Promise<void> {
