@@ -19,10 +19,10 @@ const expect = baseExpect.configure({ timeout: 20_000 });
 
 const env = serverWithConsole();
 
-/** The length of the take the camera logged when its recorder stopped, in seconds. */
+/** The take's length as the camera logged it, from its first frame to the stop, in seconds. */
 function takeSeconds(logs: string[]): number {
-  const line = logs.find((text) => /take_\d+ stopped after \d+ ms/.test(text)) ?? "";
-  return Number(/stopped after (\d+) ms/.exec(line)?.[1]) / 1000;
+  const line = logs.find((text) => /take_\d+ stopped .* ms after its first frame/.test(text)) ?? "";
+  return Number(/(-?[\d.]+) ms after its first frame/.exec(line)?.[1]) / 1000;
 }
 
 /** Every text the upload status showed during the page's life, in order. */

@@ -89,6 +89,8 @@ function hideRecordingUi(): void {
 
 /** The take being recorded: its own space in the buffer. */
 let currentWriter: TakeWriter | null = null;
+/** Camera clock when the web recorder was told to stop: the take ends there, not when its last chunk comes. */
+let stopAskedAt: number | null = null;
 
 /**
  * A start order: the take begins at the order's instant on the server's clock. Ignored during a take.
@@ -210,6 +212,7 @@ async function startWebRecorder(): Promise<void> {
     if (!mimeType) console.warn("[Recording] No preferred container is supported; the browser chooses");
     const recorder = new MediaRecorder(stream, recorderOptions(mimeType));
     state.mediaRecorder = recorder;
+    stopAskedAt = null;
     state.firstFrameServerTimestamp = null;
     const firstFrame = watchFirstFrame();
     const startedAt = Date.now();
@@ -228,6 +231,7 @@ async function startWebRecorder(): Promise<void> {
         console.warn("[Recording] The recorder stopped by itself; the take ends here");
         endTake();
       }
+      writer.stop(stopAskedAt ?? Date.now());
       void processRecordingUpload(writer);
     };
     const recorderStarted = new Promise<void>((resolve) =>
@@ -277,8 +281,10 @@ export function handleStopRecording(): void {
   refreshCaptureMode();
   const recorder = state.mediaRecorder;
   // The path is the one the take started on: a web take ends with its recorder, whose stop event uploads.
-  if (recorder && recorder.state !== "inactive") recorder.stop();
-  else if (isNativeCaptureActive()) void stopAndUploadNativeRecording();
+  if (recorder && recorder.state !== "inactive") {
+    stopAskedAt = Date.now();
+    recorder.stop();
+  } else if (isNativeCaptureActive()) void stopAndUploadNativeRecording();
 }
 
 /**

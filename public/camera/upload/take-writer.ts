@@ -89,10 +89,14 @@ export class TakeWriter {
     this.enqueue(() => this.save());
   }
 
-  /** The recorder has delivered its last chunk. */
-  stop(): void {
-    this.record.stoppedAt = Date.now();
-    console.log(`[Recording] ${this.takeKey} stopped after ${this.record.stoppedAt - this.record.timestamp} ms`);
+  /** The recorder has delivered its last chunk; the take ended at `at`, camera clock. */
+  stop(at: number): void {
+    const { record } = this;
+    record.stoppedAt = at;
+    const firstFrame = record.firstFrameServerTimestamp;
+    const picture =
+      firstFrame === undefined ? "" : `, ${at + record.clockOffset - firstFrame} ms after its first frame`;
+    console.log(`[Recording] ${this.takeKey} stopped ${at - record.timestamp} ms after its start${picture}`);
     this.enqueue(() => this.save());
   }
 

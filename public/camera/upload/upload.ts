@@ -61,7 +61,6 @@ const WEB_UPLOAD: BufferedUploadKind = {
  * buffer; the take stays there until the server has stored it, and is tried again by itself meanwhile.
  */
 export function processRecordingUpload(writer: TakeWriter): Promise<void> {
-  writer.stop();
   const ready = state.firstFrameMeasured.then(() => writer.flushed());
   return sendWithOverlay(writer.takeKey, WEB_UPLOAD, ready);
 }

@@ -48,6 +48,7 @@ export function parseTyped<M>(value: unknown, parsers: FieldParsers<M>): Parsed<
 
 export const UNKNOWN_TYPE = "unknown type";
 
+// Own keys only; Object.hasOwn is missing from the Safari versions older phones still run.
 function isKnownType<M>(parsers: FieldParsers<M>, type: string): type is Extract<keyof M, string> {
-  return Object.hasOwn(parsers, type);
+  return Object.getOwnPropertyDescriptor(parsers, type) !== undefined;
 }
