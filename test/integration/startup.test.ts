@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer } from "../../server/server";
 import { httpsGet } from "../helpers/http";
-import { freeTcpPort, freeUdpPort } from "../helpers/ports";
+import { freeUdpPort } from "../helpers/ports";
 import { captureLogger, makeTempHome, startTestServer, type TestServer } from "../helpers/server";
 
 const GENERATING = "Generating self-signed SSL/TLS certificates for HTTPS (required for iOS Safari camera)...";
@@ -105,10 +105,11 @@ describe("server start-up", () => {
   });
 
   it("moves past ports that are held, in steps of 2", async () => {
-    // A base with free ports around it; the test holds some of them as a real listener would.
+    // A base with free ports around it; the test holds some of them as a real listener would. It lies below the
+    // system's ephemeral range, which hands ports to every connection on the machine and could take one meanwhile.
     let base = 0;
     for (;;) {
-      base = (await freeTcpPort()) & ~1;
+      base = 20_000 + 2 * Math.floor(Math.random() * 6_000);
       const ok = await Promise.all([0, 1, 2, 3, 4, 5].map((d) => portIsFree(base + d)));
       if (ok.every(Boolean)) break;
     }
