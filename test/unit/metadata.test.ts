@@ -13,22 +13,27 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe("writeJsonAtomic", () => {
+  // Each test writes in a folder of its own, so that it runs alone too.
+  const folderOf = (name: string) => fs.mkdtempSync(path.join(dir, `${name}-`));
+
   it("replaces the file whole, with two-space indentation, leaving no temporary file", async () => {
-    const file = path.join(dir, "metadata.json");
+    const folder = folderOf("replace");
+    const file = path.join(folder, "metadata.json");
     await writeJsonAtomic(file, { a: 1 });
     await writeJsonAtomic(file, { files: [{ b: "é" }] });
     expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify({ files: [{ b: "é" }] }, null, 2));
-    expect(fs.readdirSync(dir)).toEqual(["metadata.json"]);
+    expect(fs.readdirSync(folder)).toEqual(["metadata.json"]);
   });
 
   it("keeps the old file intact when the new one cannot be written", async () => {
-    const file = path.join(dir, "cuts.json");
+    const folder = folderOf("keep");
+    const file = path.join(folder, "cuts.json");
     await writeJsonAtomic(file, [1, 2]);
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     await expect(writeJsonAtomic(file, circular)).rejects.toThrow();
     expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify([1, 2], null, 2));
-    expect(fs.readdirSync(dir).sort()).toEqual(["cuts.json", "metadata.json"]);
+    expect(fs.readdirSync(folder)).toEqual(["cuts.json"]);
   });
 });
 
