@@ -8,6 +8,7 @@ import { existingWritableSessionFolder, writableSessionFolder } from "./store/se
 import { sessionFolderName } from "./store/session-name";
 import { loadLedger, writeLedgerFile } from "./store/take-ledger-file";
 import {
+  flagHiddenCamera,
   type LedgerRecord,
   ledgerView,
   nextStateChange,
@@ -99,6 +100,10 @@ export class TakeLedger {
 
   rolled(sessionId: string, deviceId: string, deviceName: string, startedAt: number): Promise<void> {
     return this.change(sessionId, false, (record) => rollCamera(record, deviceId, deviceName, startedAt));
+  }
+
+  hidden(sessionId: string, deviceId: string, deviceName: string): Promise<void> {
+    return this.change(sessionId, false, (record) => flagHiddenCamera(record, deviceId, deviceName));
   }
 
   /** Bytes of a camera's take received so far; `total` null while unknown. Kept in memory only. */

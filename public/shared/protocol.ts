@@ -379,6 +379,8 @@ export interface TakeLedgerCamera {
   /** null while the size of the take under way is not known. */
   bytesTotal: number | null;
   files: TakeFile[];
+  /** The camera's page went to the background while it recorded this take: its picture may have stopped. */
+  hiddenDuringTake: boolean;
 }
 
 /** GET /api/sessions/:id/takes, and the console's live copy of the current take's. */

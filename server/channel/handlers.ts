@@ -14,6 +14,7 @@ import type { ServerContext } from "../context";
 import { startGlobalRecording, stopGlobalRecording } from "../recording";
 import { answerCachedRecording } from "./cache-sync";
 import { applyHealth } from "./health";
+import { noteHiddenTake } from "./hidden-take";
 import {
   findLiveCamera,
   relayAudioChunk,
@@ -92,6 +93,7 @@ async function statusUpdate(
   mergeRecord(sender.settings, message.settings);
   if (message.clock) sender.clock = message.clock;
   applyHealth(sender, message.health);
+  noteHiddenTake(ctx, sender, message.sessionId);
   if (message.cachedRecording) {
     sendToSocket(
       ctx,

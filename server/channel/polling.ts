@@ -3,6 +3,7 @@ import type { CameraPollAnswer } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { answerCachedRecording } from "./cache-sync";
 import { applyHealth } from "./health";
+import { noteHiddenTake } from "./hidden-take";
 import { relayPreview, sendCameraListToRegies } from "./hub";
 import { reportedName } from "./ledger-feed";
 import { assertRecordFits } from "./record-size";
@@ -106,6 +107,7 @@ export async function handlePoll(
       recordingStarted.startedAt,
     );
   }
+  noteHiddenTake(ctx, entry, poll.sessionId);
   const stop = missedStop(ctx, poll.status, poll.sessionId);
   if (stop) entry.commandQueue.push(stop);
   if (poll.cachedRecording) {

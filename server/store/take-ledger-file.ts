@@ -27,7 +27,7 @@ function isTakeFile(value: unknown): value is TakeFile {
 
 function isLedgerCamera(value: unknown): value is LedgerCamera {
   if (typeof value !== "object" || value === null) return false;
-  const { deviceId, deviceName, ordered, rolledAt, files } = value as Record<string, unknown>;
+  const { deviceId, deviceName, ordered, rolledAt, files, hiddenDuringTake } = value as Record<string, unknown>;
   return (
     typeof deviceId === "string" &&
     deviceId !== "" &&
@@ -35,7 +35,8 @@ function isLedgerCamera(value: unknown): value is LedgerCamera {
     typeof ordered === "boolean" &&
     isInstantOrNull(rolledAt) &&
     Array.isArray(files) &&
-    files.every(isTakeFile)
+    files.every(isTakeFile) &&
+    (hiddenDuringTake === undefined || hiddenDuringTake === true)
   );
 }
 

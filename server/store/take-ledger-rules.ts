@@ -8,6 +8,8 @@ export interface LedgerCamera {
   /** Server clock when the camera's recorder started, as the camera reported it; null until it does. */
   rolledAt: number | null;
   files: TakeFile[];
+  /** Set once the camera reported its page hidden while it recorded; absent otherwise. */
+  hiddenDuringTake?: true;
 }
 
 /** A session's take ledger: who was told to record, who rolled, what arrived. */
@@ -100,6 +102,13 @@ export function rollCamera(
   );
 }
 
+/** The camera recorded this take with its page in the background; the flag stays for good. */
+export function flagHiddenCamera(record: LedgerRecord, deviceId: string, deviceName: string): LedgerRecord {
+  return withCamera(record, deviceId, deviceName, (camera) =>
+    camera.hiddenDuringTake ? camera : { ...camera, hiddenDuringTake: true },
+  );
+}
+
 /** A take of the camera is stored; a re-sent take of the same name replaces its line. */
 export function storeTake(record: LedgerRecord, take: StoredTake): LedgerRecord {
   const file: TakeFile = { name: take.filename, size: take.size, verified: take.verified };
@@ -177,6 +186,7 @@ function cameraView(camera: LedgerCamera, record: LedgerRecord, facts: TakeFacts
     bytesReceived: state === "stored" ? storedBytes : (upload?.received ?? 0),
     bytesTotal: state === "stored" ? storedBytes : (upload?.total ?? null),
     files: camera.files,
+    hiddenDuringTake: camera.hiddenDuringTake === true,
   };
 }
 

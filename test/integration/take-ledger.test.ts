@@ -187,6 +187,7 @@ describe("the take ledger", () => {
           bytesReceived: stored(nameA).size,
           bytesTotal: stored(nameA).size,
           files: [stored(nameA)],
+          hiddenDuringTake: false,
         },
         {
           deviceId: B,
@@ -197,6 +198,7 @@ describe("the take ledger", () => {
           bytesReceived: stored(nameB).size,
           bytesTotal: stored(nameB).size,
           files: [stored(nameB)],
+          hiddenDuringTake: false,
         },
         {
           deviceId: C,
@@ -207,6 +209,7 @@ describe("the take ledger", () => {
           bytesReceived: 0,
           bytesTotal: null,
           files: [],
+          hiddenDuringTake: false,
         },
       ],
     });

@@ -262,6 +262,7 @@ describe("messages for the console", () => {
             bytesReceived: 450,
             bytesTotal: 1000,
             files: [{ name: "a.mp4", size: 10, verified: true }, { name: "b.mp4", size: -1, verified: true }, 3],
+            hiddenDuringTake: true,
           },
           { deviceId: "cam_2", deviceName: "Deux", ordered: true, rolled: false, state: "lost", files: [] },
           { deviceId: "", deviceName: "", ordered: true, rolled: true, state: "stored", files: [] },
@@ -291,6 +292,7 @@ describe("messages for the console", () => {
             bytesReceived: 450,
             bytesTotal: 1000,
             files: [{ name: "a.mp4", size: 10, verified: true }],
+            hiddenDuringTake: true,
           },
           {
             deviceId: "cam_3",
@@ -301,6 +303,7 @@ describe("messages for the console", () => {
             bytesReceived: 0,
             bytesTotal: null,
             files: [],
+            hiddenDuringTake: false,
           },
         ],
       }),

@@ -67,6 +67,7 @@ const camera = (state: TakeState, ordered = true): TakeLedgerCamera => ({
   bytesReceived: 0,
   bytesTotal: null,
   files: [],
+  hiddenDuringTake: false,
 });
 const ledger = (...cameras: TakeLedgerCamera[]): TakeLedgerView => ({
   sessionId: "session_x",

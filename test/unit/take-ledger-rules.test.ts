@@ -3,6 +3,7 @@ import type { TakeState } from "../../public/shared/protocol";
 import {
   CAMERA_GONE_MS,
   emptyLedger,
+  flagHiddenCamera,
   type LedgerCamera,
   type LedgerRecord,
   ledgerCounts,
@@ -78,6 +79,17 @@ describe("ledger transitions", () => {
       },
     ],
     [
+      "a camera seen in the background while it recorded is flagged for good",
+      flagHiddenCamera(flagHiddenCamera(ordered, A.deviceId, A.deviceName), A.deviceId, A.deviceName),
+      {
+        ...ordered,
+        cameras: [
+          { ...A, ordered: true, rolledAt: null, files: [], hiddenDuringTake: true },
+          ordered.cameras[1] as LedgerCamera,
+        ],
+      },
+    ],
+    [
       "a second stop keeps the first instant",
       stopTake(stopTake(ordered, NOW + 5), NOW + 9),
       { ...ordered, stoppedAt: NOW + 5 },
@@ -91,6 +103,8 @@ describe("ledger transitions", () => {
     expect(storeTake(stored, take(A, "a.mp4"))).toBe(stored);
     const rolled = rollCamera(ordered, A.deviceId, "", NOW);
     expect(rollCamera(rolled, A.deviceId, "", NOW + 1)).toBe(rolled);
+    const hidden = flagHiddenCamera(ordered, A.deviceId, "");
+    expect(flagHiddenCamera(hidden, A.deviceId, "")).toBe(hidden);
     expect(stopTake(stopTake(ordered, NOW), NOW + 1)).toEqual(stopTake(ordered, NOW));
   });
 
@@ -218,7 +232,16 @@ describe("where a camera's take stands", () => {
       sessionId: "session_x",
       complete: false,
       cameras: [
-        { ...A, ordered: true, rolled: true, state: "uploading", bytesReceived: 450, bytesTotal: 1000, files: [] },
+        {
+          ...A,
+          ordered: true,
+          rolled: true,
+          state: "uploading",
+          bytesReceived: 450,
+          bytesTotal: 1000,
+          files: [],
+          hiddenDuringTake: false,
+        },
         {
           ...B,
           ordered: true,
@@ -227,6 +250,7 @@ describe("where a camera's take stands", () => {
           bytesReceived: 700,
           bytesTotal: 700,
           files: [{ name: "b.mp4", size: 700, verified: true }],
+          hiddenDuringTake: false,
         },
       ],
     });

@@ -55,6 +55,7 @@ function cameraOf(value: unknown): TakeLedgerCamera | null {
     bytesReceived,
     bytesTotal,
     files: files.flatMap((file) => takeFileOf(file) ?? []),
+    hiddenDuringTake: value.hiddenDuringTake === true,
   };
 }
 
