@@ -129,6 +129,32 @@ test("a take with under a minute of storage left still records, and both the pho
   await expect(card.locator(".cam-badge")).not.toHaveText("● REC");
 });
 
+test("a take during which the camera page went to the background is flagged in its ledger, the other camera's not", async ({
+  page,
+  browser,
+}) => {
+  const hidden = await cameraPage(browser);
+  const steady = await cameraPage(browser);
+  await openConsole(page, env.server);
+  for (const camera of [hidden, steady]) await expect(page.locator(`[id="cam-card-${camera.id}"]`)).toBeVisible();
+  await page.keyboard.press("r");
+  for (const camera of [hidden, steady]) {
+    await expect(page.locator(`[id="cam-card-${camera.id}"] .cam-badge`)).toHaveText("● REC");
+  }
+  await setHidden(hidden.page, true);
+  await setHidden(hidden.page, false);
+  const sessionId = env.server.context.currentSessionId;
+  const flags = async () => {
+    const response = await fetch(`${env.server.baseUrl}/api/sessions/${encodeURIComponent(sessionId)}/takes`);
+    const ledger = (await response.json()) as { cameras: { deviceId: string; hiddenDuringTake: boolean }[] };
+    return [hidden.id, steady.id].map((id) => ledger.cameras.find((c) => c.deviceId === id)?.hiddenDuringTake);
+  };
+  await expect.poll(flags).toEqual([true, false]);
+  await page.keyboard.press("r");
+  await expect(page.locator(`[id="cam-card-${hidden.id}"] .cam-badge`)).not.toHaveText("● REC");
+  expect(await flags()).toEqual([true, false]);
+});
+
 test("without a wake lock API the page keeps the screen on with the looping video, started at once and again at each tap", async ({
   browser,
 }) => {
