@@ -198,7 +198,15 @@ describe("registry bounds", () => {
     }
     await expect.poll(() => bed.server.context.registry.ghostClients.size).toBe(64);
     // The last list, once it has gone out, shows the newest ghosts: the last two batches and part of the one before.
-    await expect.poll(() => regie.lastCameraList().length).toBe(64);
+    const ghosts = [...bed.server.context.registry.ghostClients.keys()].sort();
+    await expect
+      .poll(() =>
+        regie
+          .lastCameraList()
+          .map((c) => String(c.id))
+          .sort(),
+      )
+      .toEqual(ghosts);
     const numbers = regie.lastCameraList().map((c) => Number(String(c.id).slice("cam_flap".length)));
     expect(new Set(numbers).size).toBe(64);
     expect(numbers.every((n) => n >= 1925)).toBe(true);
