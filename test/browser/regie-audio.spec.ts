@@ -18,6 +18,8 @@ function pcm(samples: number[]): string {
 interface Scheduled {
   when: number;
   now: number;
+  /** The output's own rate, which sets its render quantum. */
+  outputRate: number;
   length: number;
   rate: number;
   first: number[];
@@ -34,6 +36,7 @@ async function recordPlayback(page: Page): Promise<void> {
       starts.push({
         when,
         now: this.context.currentTime,
+        outputRate: this.context.sampleRate,
         length: buffer.length,
         rate: buffer.sampleRate,
         first: Array.from(buffer.getChannelData(0).slice(0, 3)),
@@ -73,7 +76,9 @@ test("listening plays only the chosen camera's chunks, back to back, and stops o
   const [first, second] = await scheduled(page);
   if (!first || !second) throw new Error("two scheduled chunks expected");
   expect(first).toMatchObject({ length: 1365, rate: 16000, first: [-1, 1, 0] });
-  expect(first.when).toBeGreaterThanOrEqual(first.now);
+  // Not in the past: the output's clock moves on in steps of 128 frames, and may take one between the page's
+  // read and this one.
+  expect(first.when).toBeGreaterThanOrEqual(first.now - 128 / first.outputRate);
   expect(second.when).toBeCloseTo(first.when + 1365 / 16000, 6);
 
   // A broken chunk is reported and skipped; the next one plays.
