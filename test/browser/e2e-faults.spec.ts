@@ -118,14 +118,12 @@ test("cameras cut from the network keep recording, are ghosts on the console and
     "📥 Hors-ligne : la prise est sauvegardée et sera transférée automatiquement dès la reconnexion à la régie.",
   );
 
-  // Back on the network: both take their slots back. The phone app's queued take leaves by itself;
-  // the browser's take waits on its retry button (polling gets there first: the watchdog leaves the
-  // channel alone while a failed take waits to be sent).
+  // Back on the network: both take their slots back and both takes leave by themselves, the phone app's from
+  // its queue, the browser's at its next retry, whose wait has grown with each failure while it was cut off.
   for (const camera of [cut, phone]) await camera.context.setOffline(false);
   await expect(cut.page.locator("#sync-display")).toHaveText(/^🕒 Sync (HTTP )?±/, { timeout: 30_000 });
   for (const camera of [cut, phone]) await expect(rig.card(camera)).not.toHaveClass(/ghost/, { timeout: 30_000 });
-  await cut.page.locator("#upload-card .btn-retry-upload").click();
-  await expect(cut.page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(cut.page.locator("#upload-status-text")).toHaveText("Envoi terminé !", { timeout: 45_000 });
   await expect(cut.page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/, { timeout: 30_000 });
   await playableTakes(sessionId, cameras);
   expect(rig.strayRequests).toEqual([]);
