@@ -159,6 +159,8 @@ test("native takes that fail wait in the queue and leave oldest first, one at a 
   await expect(page.locator("#btn-force-reset")).toBeHidden();
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/, { timeout: 8000 });
   await env.regie.waitForCamera(id, (camera) => camera.status === "idle");
+  // The HUD counts it among the takes still to leave the phone.
+  await expect(page.locator("#pending-takes-count")).toHaveText("1 prise(s) en attente");
 
   // Two more; "Réessayer maintenant" closes the overlay at once.
   for (const sessionId of ["session_20250305_170100", "session_20250305_170200"]) {
@@ -204,6 +206,7 @@ test("native takes that fail wait in the queue and leave oldest first, one at a 
   expect((await uploadPaths(page)).slice(before)).toEqual(["/fake/take_1.mov", "/fake/take_2.mov", "/fake/take_2.mov"]);
   const left = await readStore<PendingEntry>(page, "pending_uploads");
   expect(left.map((entry) => entry.nativeFilePath)).toEqual(["/fake/take_2.mov", "/fake/take_3.mov"]);
+  await expect(page.locator("#pending-takes-count")).toHaveText("2 prise(s) en attente");
 });
 
 test("a stop during the plugin's start stops the take at once; the start's late answer changes nothing", async ({

@@ -14,7 +14,7 @@ import {
 import { cachedReportOf, type FoundTake, inspectTakes, takeKeyOf } from "./buffer-rules";
 import type { BufferedUploadKind } from "./buffered-upload";
 import { drainPauseMs, mayDrain, QUEUE_SAFETY_NET_MS } from "./queue-rules";
-import { forgetTake, queueForResend, sendWithOverlay } from "./resend";
+import { countNativeWaiting, forgetTake, queueForResend, sendWithOverlay } from "./resend";
 import { CACHED_TAKE_FILE_NAME, nativeUploadOptions, type PendingUpload } from "./upload-rules";
 
 let draining = false;
@@ -29,6 +29,11 @@ function drainAllowed(): boolean {
     isUploading: state.isUploading,
     channelOpen: isSocketOpen(),
   });
+}
+
+/** The HUD counts the native takes waiting in the queue with the web ones. */
+export async function countQueuedNativeTakes(): Promise<void> {
+  countNativeWaiting((await getPendingUploads()).length);
 }
 
 /** Sends one queued native take; rejects unless the server has accepted it. */
@@ -64,6 +69,7 @@ export async function processUploadQueue(): Promise<void> {
     }
   } finally {
     draining = false;
+    await countQueuedNativeTakes();
   }
 }
 
@@ -126,6 +132,8 @@ export async function checkAndReportCache(): Promise<void> {
     sendStateToServer();
   } catch (err) {
     console.error("[Cache] Could not inspect the recording buffer:", err);
+  } finally {
+    await countQueuedNativeTakes();
   }
 }
 

@@ -20,11 +20,19 @@ const waiting = new Map<string, Waiting>();
 /** The take whose attempts the upload overlay shows, while it shows them. */
 let overlayTake: string | null = null;
 let attemptRunning = false;
+/** Native takes waiting in the plugin's queue: they count among the takes still to leave the phone. */
+let nativeWaiting = 0;
+
+export function countNativeWaiting(count: number): void {
+  nativeWaiting = count;
+  showWaiting();
+}
 
 function showWaiting(): void {
   const now = Date.now();
-  setHidden("pending-takes", waiting.size === 0);
-  byId("pending-takes-count").textContent = waitingTakesText(waiting.size);
+  const count = waiting.size + nativeWaiting;
+  setHidden("pending-takes", count === 0);
+  byId("pending-takes-count").textContent = waitingTakesText(count);
   const dues = [...waiting.values()].map((entry) => entry.dueAt).filter(Number.isFinite);
   const next = dues.length > 0 ? Math.min(...dues) : null;
   byId("pending-takes-retry").textContent = next === null ? "" : retryCountdownText(secondsUntil(next, now));

@@ -7,7 +7,7 @@ import { sendStateToServer } from "../status/state-report";
 import { addPendingUpload, deleteTake, removePendingUpload } from "./buffer";
 import { takeKeyOf } from "./buffer-rules";
 import type { BufferedUploadKind } from "./buffered-upload";
-import { processUploadQueue } from "./queue";
+import { countQueuedNativeTakes, processUploadQueue } from "./queue";
 import { forgetTake, sendWithOverlay, shownTake } from "./resend";
 import type { TakeWriter } from "./take-writer";
 import {
@@ -104,6 +104,7 @@ export async function stopAndUploadNativeRecording(): Promise<void> {
     return;
   }
   const id = await addPendingUpload({ ...take, nativeFilePath: filePath });
+  await countQueuedNativeTakes();
   await uploadNativeTake(run, filePath, take, id);
 }
 
@@ -122,6 +123,7 @@ async function uploadNativeTake(run: number, filePath: string, take: TakeIdentit
     await plugin.uploadFile(nativeUploadOptions(filePath, state.serverBaseUrl, take));
     console.log(`[Upload] Native take accepted: ${filePath}`);
     await removePendingUpload(id);
+    await countQueuedNativeTakes();
     await deleteTake(takeKeyOf(take.timestamp));
     await reregisterNativeListeners();
     if (!isCurrentUpload(run)) return;
