@@ -35,12 +35,14 @@ function showWaiting(): void {
   byId("pending-takes-count").textContent = waitingTakesText(count);
   const dues = [...waiting.values()].map((entry) => entry.dueAt).filter(Number.isFinite);
   const next = dues.length > 0 ? Math.min(...dues) : null;
-  byId("pending-takes-retry").textContent = next === null ? "" : retryCountdownText(secondsUntil(next, now));
+  // No attempt starts during a take: a countdown would stand at zero.
+  const countdown = next === null || state.isRecording ? "" : retryCountdownText(secondsUntil(next, now));
+  byId("pending-takes-retry").textContent = countdown;
   const shown = overlayTake === null ? undefined : waiting.get(overlayTake);
-  const countdown = byId("upload-retry-countdown");
+  const overlayCountdown = byId("upload-retry-countdown");
   const showCountdown = state.isUploading && shown !== undefined && Number.isFinite(shown.dueAt);
   setHidden("upload-retry-countdown", !showCountdown);
-  if (shown && showCountdown) countdown.textContent = retryCountdownText(secondsUntil(shown.dueAt, now));
+  if (shown && showCountdown) overlayCountdown.textContent = retryCountdownText(secondsUntil(shown.dueAt, now));
 }
 
 function settle(takeKey: string, kind: BufferedUploadKind, outcome: AttemptOutcome): void {
