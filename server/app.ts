@@ -56,7 +56,7 @@ export async function buildListeners(
   // The session list's tag must be readable by a console served from another origin (remote controller).
   await app.register(cors, {
     origin: true,
-    methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
+    methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
     exposedHeaders: ["ETag"],
   });
   await app.register(formbody, { parser: (body) => qs.parse(body), bodyLimit: BODY_LIMIT_BYTES });

@@ -25,7 +25,7 @@ import { startOscListener } from "./osc/listener";
 import { findFreePorts } from "./ports";
 import { findProjectRoot } from "./project-root";
 import { SessionIndex } from "./store/session-index";
-import { sweepStaging } from "./store/staging";
+import { sweepResumableUploads, sweepStaging } from "./store/staging";
 import { TakeLedger } from "./take-ledger";
 
 export interface StartServerOptions {
@@ -59,6 +59,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   fs.mkdirSync(sessionsDir, { recursive: true });
   const swept = await sweepStaging(sessionsDir);
   if (swept > 0) log.info(`[Storage] Removed ${swept} partial upload(s) left in the staging folder`);
+  const abandoned = await sweepResumableUploads(sessionsDir);
+  if (abandoned > 0) log.info(`[Storage] Removed ${abandoned} abandoned resumable upload(s) from the staging folder`);
   await ensureCertificate(paths, log);
 
   const ctx: ServerContext = {

@@ -3,6 +3,7 @@ import type { ServerContext } from "../context";
 import { registerAppFrontRoute } from "./app-front";
 import { registerInfoRoutes } from "./info";
 import { registerPollRoutes } from "./poll";
+import { registerResumableUploadRoutes } from "./resumable-upload";
 import { registerSessionRoutes } from "./sessions";
 import { registerSettingsRoutes } from "./settings";
 import { registerTakeRoutes } from "./takes";
@@ -15,6 +16,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerInfoRoutes(app, ctx);
   registerPollRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
+  registerResumableUploadRoutes(app, ctx);
   registerSessionRoutes(app, ctx);
   registerTakeRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);

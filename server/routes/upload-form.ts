@@ -4,19 +4,13 @@ import { type Readable, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
 import { errorText } from "../../public/shared/error-text";
+import { TAKE_FIELD_NAMES } from "../../public/shared/messages/upload-metadata";
 import { Crc32Tap } from "../store/crc32";
 import { newStagingPath, removeStagedFile } from "../store/staging";
 import type { UploadFields } from "../store/upload-fields";
 import type { StagedUpload } from "../store/upload-intake";
 
-const FIELD_NAMES = new Set([
-  "sessionId",
-  "deviceId",
-  "deviceName",
-  "timestamp",
-  "clockOffset",
-  "firstFrameServerTimestamp",
-]);
+const FIELD_NAMES: ReadonlySet<string> = new Set(TAKE_FIELD_NAMES);
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 export type OpenStagingFile = (stagedPath: string) => Writable;

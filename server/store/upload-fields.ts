@@ -1,10 +1,9 @@
+import type { TakeFieldName } from "../../public/shared/messages/upload-metadata";
 import { filterName, filterNameOr } from "./name-filter";
 import { sessionFolderName } from "./session-name";
 
 /** The text parts of an upload form, as they arrived. */
-export type UploadFields = Partial<
-  Record<"sessionId" | "deviceId" | "deviceName" | "timestamp" | "clockOffset" | "firstFrameServerTimestamp", string>
->;
+export type UploadFields = Partial<Record<TakeFieldName, string>>;
 
 export interface UploadTarget {
   /** The session id as sent (before filtering), or "unsorted". */

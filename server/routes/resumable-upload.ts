@@ -1,0 +1,104 @@
+import { Metadata, TUS_RESUMABLE } from "@tus/utils";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { parseResumableMetadata } from "../../public/shared/messages/upload-metadata";
+import type { ServerContext } from "../context";
+import type { FinishAnswer } from "../store/resumable-finish";
+import { UPLOAD_ID } from "../store/resumable-sweep";
+import { createResumableIntake, type ResumableIntake, UPLOADS_PATH } from "./resumable-intake";
+
+type ResumableContext = Pick<ServerContext, "sessionsDir" | "log" | "sessionIndex">;
+
+/** What a browser page must be let read of the protocol's answers. */
+const EXPOSED = "Upload-Offset, Upload-Length, Upload-Metadata, Tus-Resumable, Location";
+
+/**
+ * Resumable uploads (tus 1.0: core, creation, termination) under /api/uploads/. The protocol handler gets the raw
+ * request, free of the pipeline's body parsing and limit; this route refuses a creation whose metadata cannot be
+ * stored and answers for uploads already stored, so a client that lost the last answer hears it again.
+ */
+export function registerResumableUploadRoutes(app: FastifyInstance, ctx: ResumableContext): void {
+  let intake: ResumableIntake | null = null;
+  // Partials sit in the current sessions folder, so a change of folder starts a handler of its own there.
+  const current = (): ResumableIntake => {
+    if (intake?.sessionsDir !== ctx.sessionsDir) {
+      intake = createResumableIntake(ctx.sessionsDir, ctx.log, (folder) => ctx.sessionIndex.noteChange(folder));
+    }
+    return intake;
+  };
+
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", (_request, _payload, done) => done(null));
+
+    const create = async (request: FastifyRequest, reply: FastifyReply) => {
+      const refusal = metadataRefusal(request.headers["upload-metadata"]);
+      if (refusal !== null) return protocolReply(reply, 400).send({ error: refusal });
+      return handOver(current(), request, reply);
+    };
+    scope.post(UPLOADS_PATH, create);
+    scope.post(`${UPLOADS_PATH}/`, create);
+
+    scope.route<{ Params: { id: string } }>({
+      method: ["HEAD", "PATCH", "DELETE", "GET"],
+      url: `${UPLOADS_PATH}/:id`,
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        const { id } = request.params;
+        if (!UPLOAD_ID.test(id)) return protocolReply(reply, 404).send({ error: "Upload not found" });
+        const handler = current();
+        if (request.method === "DELETE") {
+          if (await handler.finisher.forget(id)) return protocolReply(reply, 204).send();
+          return handOver(handler, request, reply);
+        }
+        const settled = await handler.finisher.settled(id);
+        if (settled === null) {
+          // Partial bytes are never served.
+          if (request.method === "GET") return protocolReply(reply, 404).send({ error: "Upload not stored yet" });
+          return handOver(handler, request, reply);
+        }
+        return answerSettled(request, reply, settled);
+      },
+    });
+  });
+}
+
+function handOver(intake: ResumableIntake, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.hijack();
+  return intake.tus.handle(request.raw, reply.raw);
+}
+
+/** Why a creation's Upload-Metadata is refused, or null when the take it announces can be stored. */
+function metadataRefusal(header: string | string[] | undefined): string | null {
+  let decoded: Record<string, string | null> | undefined;
+  if (typeof header === "string" && header.trim() !== "") {
+    try {
+      decoded = Metadata.parse(header);
+    } catch {
+      return "Malformed Upload-Metadata";
+    }
+  }
+  const metadata = parseResumableMetadata(decoded);
+  return metadata.ok ? null : metadata.reason;
+}
+
+/** An upload that has its answer: a stored one reads as complete, and its last byte is answered again. */
+function answerSettled(request: FastifyRequest, reply: FastifyReply, settled: FinishAnswer): FastifyReply {
+  if (settled.status !== 200) {
+    // Refused or lost: nothing is left to resume, the camera still holds the take.
+    const gone = protocolReply(reply, request.method === "PATCH" ? settled.status : 404);
+    return request.method === "HEAD" ? gone.send() : gone.send(settled.body);
+  }
+  const complete = protocolReply(reply, 200)
+    .header("Upload-Offset", String(settled.size))
+    .header("Upload-Length", String(settled.size))
+    .header("Cache-Control", "no-store");
+  if (request.method === "HEAD") return complete.send();
+  if (request.method === "PATCH" && request.headers["upload-offset"] !== String(settled.size)) {
+    return protocolReply(reply, 409).send({ error: "Upload-Offset conflict" });
+  }
+  return complete.send(settled.body);
+}
+
+function protocolReply(reply: FastifyReply, status: number): FastifyReply {
+  return reply.code(status).header("Tus-Resumable", TUS_RESUMABLE).header("Access-Control-Expose-Headers", EXPOSED);
+}
