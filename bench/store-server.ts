@@ -2,6 +2,7 @@
 // A benchmark calls `serveIfChild()` first: when forked by `forkStoreServer` it runs the server and never returns.
 
 import { type ChildProcess, fork } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -11,6 +12,7 @@ import { at } from "../test/helpers/at";
 import { freeTcpPort, freeUdpPort } from "../test/helpers/ports";
 
 const HOST = "127.0.0.1";
+const MB = 1024 * 1024;
 const SERVER_FLAG = "--store-server";
 
 type ToChild = { type: "peak" } | { type: "stop" };
@@ -82,6 +84,8 @@ export interface StoreServer {
   /** The server's peak resident memory since the previous call (or its start), in bytes. */
   peakRss(): Promise<number>;
   stop(): Promise<void>;
+  /** Ends the server at once, as a crash or a pulled plug would: nothing is closed or flushed. */
+  kill(): Promise<void>;
 }
 
 export async function forkStoreServer(homeDir: string): Promise<StoreServer> {
@@ -110,6 +114,11 @@ export async function forkStoreServer(homeDir: string): Promise<StoreServer> {
       child.send({ type: "stop" } satisfies ToChild);
       await exited;
     },
+    kill: async () => {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+    },
   };
 }
 
@@ -122,4 +131,46 @@ export function row(label: string, figure: number, baseline: number, unit: strin
 
 export function header(figure: string, baseline: string): string {
   return `${"".padEnd(44)}${figure.padStart(12)}${baseline.padStart(12)}${"ratio".padStart(9)}`;
+}
+
+/** A file of random bytes, as incompressible as a take. */
+export async function writeSource(file: string, bytes: number): Promise<void> {
+  const block = crypto.randomBytes(4 * MB);
+  const out = fs.createWriteStream(file);
+  for (let written = 0; written < bytes; written += block.length) {
+    if (!out.write(block.subarray(0, Math.min(block.length, bytes - written)))) {
+      await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+    }
+  }
+  await new Promise<void>((resolve) => out.end(() => resolve()));
+}
+
+/** Posts a take to /api/upload as a camera does, streaming the file from disk. */
+export function postTake(baseUrl: string, file: string, sessionId: string): Promise<void> {
+  const boundary = "----velbrio-bench";
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="sessionId"\r\n\r\n${sessionId}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="deviceId"\r\n\r\ncam_bench0000_0001\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="take.mp4"\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const size = fs.statSync(file).size;
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${baseUrl}/api/upload`, {
+      method: "POST",
+      headers: {
+        "content-type": `multipart/form-data; boundary=${boundary}`,
+        "content-length": head.length + size + tail.length,
+      },
+    });
+    request.on("response", (response) => {
+      response.resume();
+      response.on("end", () => (response.statusCode === 200 ? resolve() : reject(new Error(`${response.statusCode}`))));
+    });
+    request.on("error", reject);
+    request.write(head);
+    const source = fs.createReadStream(file, { highWaterMark: MB });
+    source.pipe(request, { end: false });
+    source.on("end", () => request.end(tail));
+  });
 }

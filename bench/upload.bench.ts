@@ -1,63 +1,21 @@
 // Upload intake: a multi-gigabyte take posted over loopback to /api/upload, beside a raw copy of the same
 // bytes to the same disk in the same run; the server's peak RSS for a small and a large take shows that it
 // stays flat. Loopback only.
-import crypto from "node:crypto";
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { forkStoreServer, header, row, serveIfChild } from "./store-server";
+import { forkStoreServer, header, postTake, row, serveIfChild, writeSource } from "./store-server";
 
 const MB = 1024 * 1024;
 const SMALL_BYTES = 256 * MB;
 const LARGE_BYTES = 2048 * MB;
 const ROUNDS = 3;
 
-async function writeSource(file: string, bytes: number): Promise<void> {
-  const block = crypto.randomBytes(4 * MB);
-  const out = fs.createWriteStream(file);
-  for (let written = 0; written < bytes; written += block.length) {
-    if (!out.write(block.subarray(0, Math.min(block.length, bytes - written)))) {
-      await new Promise<void>((resolve) => out.once("drain", () => resolve()));
-    }
-  }
-  await new Promise<void>((resolve) => out.end(() => resolve()));
-}
-
 async function timed(work: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await work();
   return (performance.now() - start) / 1000;
-}
-
-function upload(baseUrl: string, file: string, sessionId: string): Promise<void> {
-  const boundary = "----velbrio-bench";
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="sessionId"\r\n\r\n${sessionId}\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="deviceId"\r\n\r\ncam_bench0000_0001\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="take.mp4"\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const size = fs.statSync(file).size;
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${baseUrl}/api/upload`, {
-      method: "POST",
-      headers: {
-        "content-type": `multipart/form-data; boundary=${boundary}`,
-        "content-length": head.length + size + tail.length,
-      },
-    });
-    request.on("response", (response) => {
-      response.resume();
-      response.on("end", () => (response.statusCode === 200 ? resolve() : reject(new Error(`${response.statusCode}`))));
-    });
-    request.on("error", reject);
-    request.write(head);
-    const source = fs.createReadStream(file, { highWaterMark: MB });
-    source.pipe(request, { end: false });
-    source.on("end", () => request.end(tail));
-  });
 }
 
 async function main(): Promise<void> {
@@ -71,7 +29,7 @@ async function main(): Promise<void> {
     await writeSource(large, LARGE_BYTES);
     const idleRss = await server.peakRss();
 
-    await upload(server.baseUrl, small, "bench_small");
+    await postTake(server.baseUrl, small, "bench_small");
     const smallRss = await server.peakRss();
 
     // Raw copy and upload alternate, and the best round of each counts, so that other load on the machine
@@ -86,7 +44,7 @@ async function main(): Promise<void> {
       );
       fs.rmSync(rawTarget);
       rawSeconds = Math.min(rawSeconds, raw);
-      uploadSeconds = Math.min(uploadSeconds, await timed(() => upload(server.baseUrl, large, "bench_large")));
+      uploadSeconds = Math.min(uploadSeconds, await timed(() => postTake(server.baseUrl, large, "bench_large")));
     }
     const largeRss = await server.peakRss();
 

@@ -1,10 +1,12 @@
 import { Metadata, TUS_RESUMABLE } from "@tus/utils";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sendNodeResponse } from "srvx/node";
 import { parseResumableMetadata } from "../../public/shared/messages/upload-metadata";
 import type { ServerContext } from "../context";
 import type { FinishAnswer } from "../store/resumable-finish";
 import { UPLOAD_ID } from "../store/resumable-sweep";
 import { createResumableIntake, type ResumableIntake, UPLOADS_PATH } from "./resumable-intake";
+import { TusRequest } from "./tus-request";
 
 type ResumableContext = Pick<ServerContext, "sessionsDir" | "log" | "sessionIndex">;
 
@@ -62,9 +64,10 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Resumab
   });
 }
 
-function handOver(intake: ResumableIntake, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+async function handOver(intake: ResumableIntake, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   reply.hijack();
-  return intake.tus.handle(request.raw, reply.raw);
+  const response = await intake.tus.handleWeb(new TusRequest(request.raw, reply.raw));
+  await sendNodeResponse(reply.raw, response);
 }
 
 /** Why a creation's Upload-Metadata is refused, or null when the take it announces can be stored. */

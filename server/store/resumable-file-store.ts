@@ -1,9 +1,14 @@
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
-import { pipeline, type Readable, Transform } from "node:stream";
+import { type Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { FileStore } from "@tus/file-store";
+import { ERRORS } from "@tus/utils";
 import { RunningDigest, type TakeDigest } from "./take-digest";
+
+/** Large writes, like the upload form's: a take streams to disk without stalling on small buffers. */
+const WRITE_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * The tus file store, checksumming each upload's bytes as they are written. The running checksums live in memory
@@ -13,28 +18,33 @@ export class DigestingFileStore extends FileStore {
   private readonly running = new Map<string, RunningDigest>();
 
   override async write(readable: http.IncomingMessage | Readable, id: string, offset: number): Promise<number> {
+    const partial = this.partialPath(id);
     const digest = this.runningFrom(id, offset);
-    if (!digest) return super.write(readable, id, offset);
+    let received = 0;
     const tap = new Transform({
+      highWaterMark: WRITE_CHUNK_BYTES,
       transform(chunk: Buffer, _encoding, callback) {
-        digest.update(chunk);
+        digest?.update(chunk);
+        received += chunk.length;
         callback(null, chunk);
       },
     });
+    const output = fs.createWriteStream(partial, { flags: "r+", start: offset, highWaterMark: WRITE_CHUNK_BYTES });
     try {
-      return await super.write(
-        pipeline(readable, tap, () => undefined),
-        id,
-        offset,
-      );
+      await pipeline(readable, tap, output);
+    } catch {
+      throw ERRORS.FILE_WRITE_ERROR;
     } finally {
       // Bytes that passed the tap but never reached the disk void the checksum.
-      const size = await fs.promises
-        .stat(this.partialPath(id))
-        .then((stat) => stat.size)
-        .catch(() => -1);
-      if (size !== digest.bytes) this.running.delete(id);
+      if (digest) {
+        const size = await fs.promises
+          .stat(partial)
+          .then((stat) => stat.size)
+          .catch(() => -1);
+        if (size !== digest.bytes) this.running.delete(id);
+      }
     }
+    return offset + received;
   }
 
   override async remove(id: string): Promise<void> {
