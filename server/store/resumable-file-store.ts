@@ -41,27 +41,31 @@ export class DigestingFileStore extends FileStore {
           .stat(partial)
           .then((stat) => stat.size)
           .catch(() => -1);
-        if (size !== digest.bytes) this.running.delete(id);
+        if (size !== digest.bytes) this.drop(id);
       }
     }
     return offset + received;
   }
 
   override async remove(id: string): Promise<void> {
-    this.running.delete(id);
+    this.drop(id);
     await super.remove(id);
   }
 
   /** The checksums of the whole upload when they were kept while it arrived, else null; given once. */
-  takeDigest(id: string, size: number): TakeDigest | null {
+  async takeDigest(id: string, size: number): Promise<TakeDigest | null> {
     const digest = this.running.get(id);
     this.running.delete(id);
-    return digest && digest.bytes === size ? digest.digest() : null;
+    if (digest?.bytes !== size) {
+      digest?.drop();
+      return null;
+    }
+    return digest.digest().catch(() => null);
   }
 
   /** Forgets an upload's record once its bytes have left for the session folder. */
   async forget(id: string): Promise<void> {
-    this.running.delete(id);
+    this.drop(id);
     await this.configstore.delete(id).catch(() => undefined);
   }
 
@@ -69,10 +73,15 @@ export class DigestingFileStore extends FileStore {
     return path.join(this.directory, id);
   }
 
+  private drop(id: string): void {
+    this.running.get(id)?.drop();
+    this.running.delete(id);
+  }
+
   private runningFrom(id: string, offset: number): RunningDigest | null {
     const digest = this.running.get(id);
     if (digest && digest.bytes === offset) return digest;
-    this.running.delete(id);
+    this.drop(id);
     if (offset !== 0) return null;
     const fresh = new RunningDigest();
     this.running.set(id, fresh);

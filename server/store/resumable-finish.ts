@@ -79,7 +79,7 @@ export class ResumableFinisher {
     if (!upload || size === undefined || upload.offset !== size) return GONE;
     const partial = this.store.partialPath(id);
     const metadata = parseResumableMetadata(upload.metadata);
-    const digest = this.store.takeDigest(id, size) ?? (await digestOfFile(partial));
+    const digest = (await this.store.takeDigest(id, size)) ?? (await digestOfFile(partial));
     if (!metadata.ok || digest.bytes !== size || digest.sha256 !== metadata.value.sha256) {
       const expected = metadata.ok ? metadata.value.sha256 : metadata.reason;
       log.error(

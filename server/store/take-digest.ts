@@ -1,6 +1,6 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
-import zlib from "node:zlib";
+import { Worker } from "node:worker_threads";
+import { isRecord } from "../../public/shared/messages/parsed";
 
 /** What a take is verified and archived by: its SHA-256, its CRC-32 (as ZIP stores it) and the bytes they cover. */
 export interface TakeDigest {
@@ -9,29 +9,101 @@ export interface TakeDigest {
   bytes: number;
 }
 
+// The checksums are worked out on a thread of their own, so they cost the bytes' arrival next to nothing.
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const crypto = require("node:crypto");
+const zlib = require("node:zlib");
+const running = new Map();
+parentPort.on("message", ({ key, chunk, ticket }) => {
+  let state = running.get(key);
+  if (chunk) {
+    if (!state) running.set(key, (state = { hash: crypto.createHash("sha256"), crc: 0, bytes: 0 }));
+    state.hash.update(chunk);
+    state.crc = zlib.crc32(chunk, state.crc);
+    state.bytes += chunk.length;
+    return;
+  }
+  running.delete(key);
+  if (ticket === undefined) return;
+  const digest = state ? { sha256: state.hash.digest("hex"), crc32: state.crc, bytes: state.bytes } : { sha256: crypto.createHash("sha256").digest("hex"), crc32: 0, bytes: 0 };
+  parentPort.postMessage({ ticket, digest });
+});
+`;
+
+let worker: Worker | null = null;
+let nextKey = 0;
+let nextTicket = 0;
+const waiting = new Map<number, { resolve: (digest: TakeDigest) => void; reject: (err: Error) => void }>();
+
+function digestWorker(): Worker {
+  if (worker) return worker;
+  const started = new Worker(WORKER_SOURCE, { eval: true });
+  started.unref();
+  started.on("message", (message: unknown) => {
+    if (!isRecord(message) || typeof message.ticket !== "number") return;
+    const digest = isRecord(message.digest) ? message.digest : {};
+    const { sha256, crc32, bytes } = digest;
+    const waiter = waiting.get(message.ticket);
+    waiting.delete(message.ticket);
+    if (waiting.size === 0) started.unref();
+    if (typeof sha256 === "string" && typeof crc32 === "number" && typeof bytes === "number") {
+      waiter?.resolve({ sha256, crc32, bytes });
+    } else {
+      waiter?.reject(new Error("Checksum thread answered nonsense"));
+    }
+  });
+  const fail = (err: Error) => {
+    if (worker === started) worker = null;
+    for (const waiter of waiting.values()) waiter.reject(err);
+    waiting.clear();
+  };
+  started.on("error", fail);
+  started.on("exit", () => fail(new Error("Checksum thread ended")));
+  worker = started;
+  return started;
+}
+
 /** Both checksums of bytes fed in order, so a take that arrives in pieces is never read a second time. */
 export class RunningDigest {
-  private readonly hash = crypto.createHash("sha256");
-  private crc = 0;
+  private readonly key = nextKey++;
+  private readonly thread = digestWorker();
   bytes = 0;
 
-  update(chunk: Buffer): void {
-    this.hash.update(chunk);
-    this.crc = zlib.crc32(chunk, this.crc);
+  update(chunk: Uint8Array): void {
+    // A copy of its own, handed over without a second one.
+    const copy = new Uint8Array(chunk);
+    this.thread.postMessage({ key: this.key, chunk: copy }, [copy.buffer]);
     this.bytes += chunk.length;
   }
 
-  /** Ends the hash: the digest can be taken once. */
-  digest(): TakeDigest {
-    return { sha256: this.hash.digest("hex"), crc32: this.crc, bytes: this.bytes };
+  /** Ends the checksums: they can be taken once. */
+  digest(): Promise<TakeDigest> {
+    const ticket = nextTicket++;
+    return new Promise((resolve, reject) => {
+      waiting.set(ticket, { resolve, reject });
+      // Someone waits for the answer: the thread keeps the process up until it comes.
+      this.thread.ref();
+      this.thread.postMessage({ key: this.key, ticket });
+    });
+  }
+
+  /** Forgets the checksums without taking them. */
+  drop(): void {
+    this.thread.postMessage({ key: this.key });
   }
 }
 
 /** Both checksums of a whole file, read once in large chunks. */
 export async function digestOfFile(filePath: string): Promise<TakeDigest> {
   const running = new RunningDigest();
-  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1024 * 1024 })) {
-    if (Buffer.isBuffer(chunk)) running.update(chunk);
+  try {
+    for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1024 * 1024 })) {
+      if (Buffer.isBuffer(chunk)) running.update(chunk);
+    }
+  } catch (err) {
+    running.drop();
+    throw err;
   }
   return running.digest();
 }
