@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { NodeRequest } from "srvx/node";
 
-/** Room enough that a fast client is rarely paused while the disk catches up. */
-const QUEUED_BODY_BYTES = 8 * 1024 * 1024;
+/** Room for a few socket reads: a fast client is rarely paused, and little is in flight when a connection drops. */
+const QUEUED_BODY_BYTES = 1024 * 1024;
 
 /**
  * The body as a web stream, buffers passed on as they came from the socket. The stock conversion copies every

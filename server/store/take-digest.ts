@@ -64,21 +64,32 @@ function digestWorker(): Worker {
   return started;
 }
 
+/** Bytes go to the thread a block at a time: few messages, and few buffers for the collector. */
+const BLOCK_BYTES = 1024 * 1024;
+
 /** Both checksums of bytes fed in order, so a take that arrives in pieces is never read a second time. */
 export class RunningDigest {
   private readonly key = nextKey++;
   private readonly thread = digestWorker();
+  private block: Uint8Array<ArrayBuffer> | null = null;
+  private filled = 0;
   bytes = 0;
 
   update(chunk: Uint8Array): void {
-    // A copy of its own, handed over without a second one.
-    const copy = new Uint8Array(chunk);
-    this.thread.postMessage({ key: this.key, chunk: copy }, [copy.buffer]);
+    for (let at = 0; at < chunk.length; ) {
+      this.block ??= new Uint8Array(BLOCK_BYTES);
+      const taken = Math.min(BLOCK_BYTES - this.filled, chunk.length - at);
+      this.block.set(chunk.subarray(at, at + taken), this.filled);
+      this.filled += taken;
+      at += taken;
+      if (this.filled === BLOCK_BYTES) this.flush();
+    }
     this.bytes += chunk.length;
   }
 
   /** Ends the checksums: they can be taken once. */
   digest(): Promise<TakeDigest> {
+    this.flush();
     const ticket = nextTicket++;
     return new Promise((resolve, reject) => {
       waiting.set(ticket, { resolve, reject });
@@ -90,7 +101,17 @@ export class RunningDigest {
 
   /** Forgets the checksums without taking them. */
   drop(): void {
+    this.block = null;
     this.thread.postMessage({ key: this.key });
+  }
+
+  private flush(): void {
+    if (!this.block || this.filled === 0) return;
+    // Handed over, not copied: the block is the thread's from now on.
+    const block = this.block;
+    this.thread.postMessage({ key: this.key, chunk: block.subarray(0, this.filled) }, [block.buffer]);
+    this.block = null;
+    this.filled = 0;
   }
 }
 

@@ -57,10 +57,16 @@ export async function head(url: string): Promise<Answer> {
 }
 
 /**
- * A PATCH whose connection is cut after `sent` bytes of `bytes`, as a phone losing its network would; settles once
- * the server has closed its side.
+ * A PATCH whose connection is cut after `sent` bytes of `bytes`, as a phone losing its network would, once `arrived`
+ * says the server has them; settles once the connection is gone.
  */
-export function cutPatch(url: string, offset: number, bytes: Buffer, sent: number): Promise<void> {
+export function cutPatch(
+  url: string,
+  offset: number,
+  bytes: Buffer,
+  sent: number,
+  arrived: () => boolean,
+): Promise<void> {
   return new Promise((resolve) => {
     const request = http.request(url, {
       method: "PATCH",
@@ -72,12 +78,11 @@ export function cutPatch(url: string, offset: number, bytes: Buffer, sent: numbe
       },
     });
     request.on("error", () => resolve());
-    request.on("response", (response) => {
-      response.resume();
-      response.on("close", () => resolve());
-    });
-    request.write(bytes.subarray(0, sent), () => setTimeout(() => request.destroy(), 50));
     request.on("close", () => resolve());
+    request.write(bytes.subarray(0, sent), async () => {
+      for (let i = 0; i < 400 && !arrived(); i++) await new Promise((r) => setTimeout(r, 25));
+      request.destroy();
+    });
   });
 }
 

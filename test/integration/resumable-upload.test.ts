@@ -112,10 +112,12 @@ describe("resumable uploads", () => {
       encodeMetadata(takeMetadata(fields("session_cut"), bytes)),
     );
     expect(created.status).toBe(201);
-    await cutPatch(created.url, 0, bytes, 1024 * 1024 + 17);
-    const offset = Number((await head(created.url)).headers.get("upload-offset"));
-    expect(offset).toBeGreaterThan(0);
-    expect(offset).toBeLessThanOrEqual(1024 * 1024 + 17);
+    const id = path.basename(new URL(created.url).pathname);
+    const sent = 1024 * 1024 + 17;
+    const received = () => fs.statSync(path.join(partialsDir(server), id)).size;
+    await cutPatch(created.url, 0, bytes, sent, () => received() === sent);
+    // The bytes that arrived before the cut are kept.
+    expect((await head(created.url)).headers.get("upload-offset")).toBe(String(sent));
 
     const resumed = await tusUpload(`${server.baseUrl}/api/uploads/`, bytes, {}, { uploadUrl: created.url });
     expect(resumed.status).toBe(200);
