@@ -1,10 +1,13 @@
 import crypto from "node:crypto";
 import { Server } from "@tus/server";
+import { parseResumableMetadata } from "../../public/shared/messages/upload-metadata";
 import type { Logger } from "../logger";
 import { StoredAnswers } from "../store/resumable-answers";
 import { DigestingFileStore } from "../store/resumable-file-store";
 import { ResumableFinisher } from "../store/resumable-finish";
 import { resumableFolders } from "../store/staging";
+import { resolveUploadTarget } from "../store/upload-fields";
+import type { TakeLedger } from "../take-ledger";
 
 export const UPLOADS_PATH = "/api/uploads";
 
@@ -15,14 +18,43 @@ export interface ResumableIntake {
   finisher: ResumableFinisher;
 }
 
-export function createResumableIntake(
-  sessionsDir: string,
-  log: Logger,
-  noteChange: (folder: string) => void,
-): ResumableIntake {
+export interface IntakeDeps {
+  log: Logger;
+  ledger: TakeLedger;
+  noteChange: (folder: string) => void;
+}
+
+/** The session and camera an upload's metadata names, as the ledger keys them; null for metadata never accepted. */
+function takeOf(metadata: unknown): { sessionId: string; deviceId: string } | null {
+  const parsed = parseResumableMetadata(metadata);
+  return parsed.ok ? resolveUploadTarget(parsed.value.fields, 0) : null;
+}
+
+export function createResumableIntake(sessionsDir: string, deps: IntakeDeps): ResumableIntake {
+  const { log, ledger, noteChange } = deps;
   const folders = resumableFolders(sessionsDir);
-  const store = new DigestingFileStore({ directory: folders.partials });
-  const finisher = new ResumableFinisher(store, new StoredAnswers(folders.answers), { sessionsDir, log, noteChange });
+  const store = new DigestingFileStore({
+    directory: folders.partials,
+    watch: {
+      writing: (metadata, total) => {
+        const take = takeOf(metadata);
+        return (received) => {
+          if (take) ledger.progress(take.sessionId, take.deviceId, received, total ?? null);
+        };
+      },
+      removed: (metadata) => {
+        const take = takeOf(metadata);
+        if (take) ledger.uploadEnded(take.sessionId, take.deviceId);
+      },
+    },
+  });
+  const finisher = new ResumableFinisher(store, new StoredAnswers(folders.answers), {
+    sessionsDir,
+    log,
+    noteChange,
+    stored: (sessionId, take) => ledger.stored(sessionId, take),
+    ended: (sessionId, deviceId) => ledger.uploadEnded(sessionId, deviceId),
+  });
   const tus = new Server({
     path: UPLOADS_PATH,
     datastore: store,

@@ -8,7 +8,7 @@ import { UPLOAD_ID } from "../store/resumable-sweep";
 import { createResumableIntake, type ResumableIntake, UPLOADS_PATH } from "./resumable-intake";
 import { TusRequest } from "./tus-request";
 
-type ResumableContext = Pick<ServerContext, "sessionsDir" | "log" | "sessionIndex">;
+type ResumableContext = Pick<ServerContext, "sessionsDir" | "log" | "sessionIndex" | "takeLedger">;
 
 /** What a browser page must be let read of the protocol's answers. */
 const EXPOSED = "Upload-Offset, Upload-Length, Upload-Metadata, Tus-Resumable, Location";
@@ -23,7 +23,11 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Resumab
   // Partials sit in the current sessions folder, so a change of folder starts a handler of its own there.
   const current = (): ResumableIntake => {
     if (intake?.sessionsDir !== ctx.sessionsDir) {
-      intake = createResumableIntake(ctx.sessionsDir, ctx.log, (folder) => ctx.sessionIndex.noteChange(folder));
+      intake = createResumableIntake(ctx.sessionsDir, {
+        log: ctx.log,
+        ledger: ctx.takeLedger,
+        noteChange: (folder) => ctx.sessionIndex.noteChange(folder),
+      });
     }
     return intake;
   };

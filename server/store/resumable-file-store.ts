@@ -10,22 +10,41 @@ import { RunningDigest, type TakeDigest } from "./take-digest";
 /** Large writes, like the upload form's: a take streams to disk without stalling on small buffers. */
 const WRITE_CHUNK_BYTES = 1024 * 1024;
 
+type UploadMetadata = Record<string, string | null> | undefined;
+
+/** Who follows the uploads' bytes: the take ledger's progress. */
+export interface UploadWatch {
+  /** A write to an upload begins; what it returns is told the upload's bytes received, as they come. */
+  writing(metadata: UploadMetadata, total: number | undefined): (received: number) => void;
+  /** An upload was removed before its take was stored. */
+  removed(metadata: UploadMetadata): void;
+}
+
 /**
  * The tus file store, checksumming each upload's bytes as they are written. The running checksums live in memory
  * only: after a restart, or when a write ended short of what passed through, the take is read once at its end.
  */
 export class DigestingFileStore extends FileStore {
   private readonly running = new Map<string, RunningDigest>();
+  private readonly watch: UploadWatch;
+
+  constructor(options: { directory: string; watch: UploadWatch }) {
+    super({ directory: options.directory });
+    this.watch = options.watch;
+  }
 
   override async write(readable: http.IncomingMessage | Readable, id: string, offset: number): Promise<number> {
     const partial = this.partialPath(id);
     const digest = this.runningFrom(id, offset);
+    const info = await this.configstore.get(id);
+    const report = this.watch.writing(info?.metadata, info?.size);
     let received = 0;
     const tap = new Transform({
       highWaterMark: WRITE_CHUNK_BYTES,
       transform(chunk: Buffer, _encoding, callback) {
         digest?.update(chunk);
         received += chunk.length;
+        report(offset + received);
         callback(null, chunk);
       },
     });
@@ -49,7 +68,9 @@ export class DigestingFileStore extends FileStore {
 
   override async remove(id: string): Promise<void> {
     this.drop(id);
+    const info = await this.configstore.get(id);
     await super.remove(id);
+    this.watch.removed(info?.metadata);
   }
 
   /** The checksums of the whole upload when they were kept while it arrived, else null; given once. */

@@ -3,6 +3,8 @@ import type { Logger } from "../logger";
 import type { StoredAnswers } from "./resumable-answers";
 import type { DigestingFileStore } from "./resumable-file-store";
 import { digestOfFile } from "./take-digest";
+import type { StoredTake } from "./take-ledger-rules";
+import { resolveUploadTarget, type UploadTarget } from "./upload-fields";
 import { type IntakeResult, storeUpload } from "./upload-intake";
 
 /** What the last byte of a resumable upload is answered, and any later request about it. */
@@ -16,6 +18,10 @@ export interface FinisherDeps {
   log: Logger;
   /** Told the session folder a take went to. */
   noteChange: (folder: string) => void;
+  /** Told a take is stored, before its answer goes out. */
+  stored: (sessionId: string, take: StoredTake) => Promise<void>;
+  /** Told an upload ended without its take stored. */
+  ended: (sessionId: string, deviceId: string) => void;
 }
 
 const GONE: FinishAnswer = { status: 404, body: { error: "Upload not found" } };
@@ -71,14 +77,27 @@ export class ResumableFinisher {
   }
 
   private async run(id: string): Promise<FinishAnswer> {
-    const { log } = this.deps;
     const stored = await this.storedAnswer(id);
     if (stored) return stored;
     const upload = await this.store.getUpload(id).catch(() => null);
     const size = upload?.size;
     if (!upload || size === undefined || upload.offset !== size) return GONE;
-    const partial = this.store.partialPath(id);
     const metadata = parseResumableMetadata(upload.metadata);
+    const fields = metadata.ok ? metadata.value.fields : {};
+    const target = resolveUploadTarget(fields, 0);
+    const answer = await this.verifyAndStore(id, size, metadata, target);
+    if (answer.status !== 200) this.deps.ended(target.sessionId, target.deviceId);
+    return answer;
+  }
+
+  private async verifyAndStore(
+    id: string,
+    size: number,
+    metadata: ReturnType<typeof parseResumableMetadata>,
+    target: UploadTarget,
+  ): Promise<FinishAnswer> {
+    const { log } = this.deps;
+    const partial = this.store.partialPath(id);
     const digest = (await this.store.takeDigest(id, size)) ?? (await digestOfFile(partial));
     if (!metadata.ok || digest.bytes !== size || digest.sha256 !== metadata.value.sha256) {
       const expected = metadata.ok ? metadata.value.sha256 : metadata.reason;
@@ -102,6 +121,14 @@ export class ResumableFinisher {
       await this.store.forget(id);
       return { status: 500, body: { success: false, error: "Failed to write final file" } };
     }
+    // Verified against the camera's own checksum: the ledger counts it before anyone hears of it.
+    await this.deps.stored(target.sessionId, {
+      filename: result.fileName,
+      deviceId: target.deviceId,
+      deviceName: target.deviceName,
+      size: result.size,
+      verified: true,
+    });
     const answer = { size, body: { success: true as const, file: result.fileName } };
     // Kept before the info goes, so a client that lost the answer always finds it.
     await this.answers.write(id, answer).catch((err) => log.error(`[Upload] Could not keep the answer of ${id}:`, err));
