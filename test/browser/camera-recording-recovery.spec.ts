@@ -18,15 +18,23 @@ const env = serverWithConsole();
 
 type UploadMode = "refuse" | "cut" | "pass";
 
-/** Every upload the page sends, with its form field names and file part name; `mode` decides its fate. */
-async function watchUploads(page: Page) {
-  const control = { mode: "pass" as UploadMode, forms: [] as { fields: string[]; fileName: string }[] };
-  await page.route("**/api/upload", async (route: Route) => {
-    const body = route.request().postDataBuffer()?.toString("latin1") ?? "";
-    control.forms.push({
-      fields: [...body.matchAll(/name="(\w+)"/g)].map((match) => match[1] ?? ""),
-      fileName: /filename="([^"]*)"/.exec(body)?.[1] ?? "",
+/** A resumable upload's metadata, keys in the order they were sent, values decoded. */
+function decodeMetadata(header: string): [string, string][] {
+  return header
+    .split(",")
+    .filter(Boolean)
+    .map((pair) => {
+      const [key = "", value = ""] = pair.trim().split(" ");
+      return [key, Buffer.from(value, "base64").toString("utf8")];
     });
+}
+
+/** Every resumable-upload request the page sends, with each creation's metadata; `mode` decides their fate. */
+async function watchUploads(page: Page) {
+  const control = { mode: "pass" as UploadMode, creations: [] as [string, string][][] };
+  await page.route(/\/api\/uploads\//, async (route: Route) => {
+    const request = route.request();
+    if (request.method() === "POST") control.creations.push(decodeMetadata(request.headers()["upload-metadata"] ?? ""));
     if (control.mode === "refuse") await route.fulfill({ status: 500, json: { success: false } });
     else if (control.mode === "cut") await route.abort("connectionreset");
     else await route.continue();
@@ -82,7 +90,7 @@ test("a refused or cut upload keeps the take and tries it again by itself; the r
   // The take is tried again by itself, and says when.
   await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
   await expect(page.locator("#pending-takes-count")).toHaveText("1 prise(s) en attente");
-  await expect.poll(() => uploads.forms.length).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => uploads.creations.length).toBeGreaterThanOrEqual(2);
 
   uploads.mode = "cut";
   await expect(status).toHaveText("❌ Échec du transfert : Connexion réseau perdue pendant le transfert.");
@@ -99,11 +107,20 @@ test("a refused or cut upload keeps the take and tries it again by itself; the r
   await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(record.deviceId).toBe(id);
-  for (const form of uploads.forms) {
-    expect(form).toEqual({
-      fields: ["sessionId", "deviceId", "deviceName", "timestamp", "clockOffset", "firstFrameServerTimestamp", "file"],
-      fileName: "camera_capture.mp4",
-    });
+  for (const metadata of uploads.creations) {
+    expect(metadata.map(([key]) => key)).toEqual([
+      "sessionId",
+      "deviceId",
+      "deviceName",
+      "timestamp",
+      "clockOffset",
+      "firstFrameServerTimestamp",
+      "filename",
+      "checksum",
+    ]);
+    const fields = Object.fromEntries(metadata);
+    expect(fields).toMatchObject({ sessionId, deviceId: id, filename: "camera_capture.mp4" });
+    expect(fields.checksum).toMatch(/^sha256 [0-9a-f]{64}$/);
   }
 
   // A second take refused, then given up with the force reset: the camera is idle and its buffer empty.
@@ -175,9 +192,10 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
 
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
-  expect(uploads.forms.length).toBeGreaterThanOrEqual(2);
-  expect(new Set(uploads.forms.map((form) => form.fileName))).toEqual(new Set(["camera_capture_cache.mp4"]));
-  const sent = uploads.forms.length;
+  expect(uploads.creations.length).toBeGreaterThanOrEqual(2);
+  const names = uploads.creations.map((metadata) => Object.fromEntries(metadata).filename);
+  expect(new Set(names)).toEqual(new Set(["camera_capture_cache.mp4"]));
+  const sent = uploads.creations.length;
   expect(record).toMatchObject({
     deviceId: id,
     clientStartTimestamp: metadata.timestamp,
@@ -237,7 +255,7 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   await page.reload();
   await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBe(0);
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
-  expect(uploads.forms).toHaveLength(sent);
+  expect(uploads.creations).toHaveLength(sent);
 });
 
 test("server answers at awkward moments: a cached-upload request during a take, clear-cache during a cached upload", async ({
@@ -256,8 +274,8 @@ test("server answers at awkward moments: a cached-upload request during a take, 
   });
   let uploads = 0;
   let holdUploads = false;
-  await page.route("**/api/upload", async (route) => {
-    uploads++;
+  await page.route(/\/api\/uploads\//, async (route) => {
+    if (route.request().method() === "POST") uploads++;
     if (holdUploads) await held;
     await route.continue();
   });

@@ -106,7 +106,7 @@ test("while a take is being uploaded no audio chunk leaves, and none is sent lat
   const started = new Promise<void>((resolve) => {
     uploading = resolve;
   });
-  await page.route("**/api/upload", async (route) => {
+  await page.route(/\/api\/uploads\//, async (route) => {
     uploading();
     await released;
     await route.continue();

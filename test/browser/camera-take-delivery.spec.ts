@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { expect as baseExpect, type Page, test } from "@playwright/test";
+import { expect as baseExpect, type Page, type Request, test } from "@playwright/test";
 import { at } from "../helpers/at";
 import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
 import {
@@ -23,6 +23,24 @@ const env = serverWithConsole();
 function takeSeconds(logs: string[]): number {
   const line = logs.find((text) => /take_\d+ stopped .* ms after its first frame/.test(text)) ?? "";
   return Number(/(-?[\d.]+) ms after its first frame/.exec(line)?.[1]) / 1000;
+}
+
+/** Forwards the first half of a transfer to the server itself; the bytes the server now holds. */
+async function sendHalf(request: Request): Promise<number> {
+  const body = request.postDataBuffer() ?? Buffer.alloc(0);
+  const half = Math.floor(body.length / 2);
+  const headers = request.headers();
+  const answer = await fetch(request.url(), {
+    method: "PATCH",
+    headers: {
+      "Tus-Resumable": headers["tus-resumable"] ?? "1.0.0",
+      "Upload-Offset": headers["upload-offset"] ?? "0",
+      "Content-Type": "application/offset+octet-stream",
+    },
+    body: body.subarray(0, half),
+  });
+  expect(answer.status).toBe(204);
+  return Number(answer.headers.get("upload-offset"));
 }
 
 /** Every text the upload status showed during the page's life, in order. */
@@ -58,14 +76,17 @@ test("a server killed while the take is due and started again 5 s later receives
   try {
     await server.start();
     const logs = collectConsole(page);
-    let killed = false;
-    // The server dies the moment the take's upload sets off.
-    await page.route("**/api/upload", async (route) => {
-      if (!killed) {
-        killed = true;
-        await server.kill();
-      }
-      await route.continue().catch(() => {});
+    const offsets: number[] = [];
+    let held = 0;
+    // The server dies in the middle of the take's upload: half of the first transfer reaches it.
+    await page.route(/\/api\/uploads\//, async (route) => {
+      const request = route.request();
+      if (request.method() !== "PATCH") return route.continue().catch(() => {});
+      offsets.push(Number(request.headers()["upload-offset"]));
+      if (held > 0) return route.continue().catch(() => {});
+      held = await sendHalf(request);
+      await server.kill();
+      await route.abort("connectionreset");
     });
     await openCamera(page, server.baseUrl);
     await expect(page.locator("#sync-display")).toHaveText(/Sync ±/);
@@ -91,6 +112,9 @@ test("a server killed while the take is due and started again 5 s later receives
     expect(record.deviceId).toBe(id);
     const stored = mediaSeconds(path.join(server.sessionsDir, sessionId, record.filename));
     expect(Math.abs(stored - takeSeconds(logs))).toBeLessThan(0.5);
+    // The second transfer went on from the bytes the restarted server still held.
+    expect(held).toBeGreaterThan(0);
+    expect(offsets).toEqual([0, held]);
     expect(await readStore(page, "takes")).toEqual([]);
   } finally {
     await server.stop();
@@ -105,8 +129,8 @@ test("a new take ordered while a recovered take is being sent records in its own
     release = resolve;
   });
   let uploads = 0;
-  await page.route("**/api/upload", async (route) => {
-    uploads++;
+  await page.route(/\/api\/uploads\//, async (route) => {
+    if (route.request().method() === "POST") uploads++;
     if (uploads === 1) await held;
     await route.continue();
   });
@@ -145,6 +169,41 @@ test("a new take ordered while a recovered take is being sent records in its own
     const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
     expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(1.5);
   }
+});
+
+test("a page reloaded in the middle of an upload sends only what the server does not hold yet", async ({ page }) => {
+  const offsets: number[] = [];
+  let held = 0;
+  let cut = true;
+  await page.route(/\/api\/uploads\//, async (route) => {
+    const request = route.request();
+    if (request.method() === "PATCH") offsets.push(Number(request.headers()["upload-offset"]));
+    if (request.method() === "PATCH" && held === 0) {
+      held = await sendHalf(request);
+      await route.abort("connectionreset");
+    } else if (cut && request.method() !== "POST") await route.abort("connectionreset");
+    else await route.continue();
+  });
+  await openCamera(page, env.server.baseUrl);
+  const id = await clientIdOf(page);
+  await env.regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
+  const sessionId = "session_20250306_103000";
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
+  await chunksAtLeast(page, 3);
+  env.regie.send({ type: "stop-recording" });
+  await expect(page.locator("#upload-status-text")).toHaveText(/^❌ Échec du transfert/);
+  const [take] = await readStore(page, "takes");
+  expect(take?.uploadUrl).toEqual(expect.stringContaining("/api/uploads/"));
+
+  // A reload: the take is found in the buffer, the server asks for it, and it goes on where it stopped.
+  cut = false;
+  await page.reload();
+  await expect(page.locator("#upload-status-text")).toHaveText("Cache envoyé avec succès !");
+  const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
+  expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(2);
+  expect(held).toBeGreaterThan(0);
+  expect(offsets.at(-1)).toBe(held);
+  expect(offsets.filter((offset) => offset === 0)).toHaveLength(1);
 });
 
 /** Chunk writes fail like a full disk while the page's `velbrio_test_refuse` flag is set. */

@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   checksumField,
-  isAccepted,
+  isChecksumMismatch,
   nativeUploadOptions,
   progressPercent,
+  resumableMetadata,
   serverRefusalReason,
   uploadTextFields,
+  uploadUrlOn,
 } from "../../public/camera/upload/upload-rules";
 
 const take = {
@@ -56,6 +58,45 @@ describe("upload form", () => {
   });
 });
 
+describe("resumable upload", () => {
+  it("sends the take's fields as the form names them, then its file name and checksum", () => {
+    const metadata = resumableMetadata(
+      { ...take, firstFrameServerTimestamp: 1_741_169_700_200 },
+      "camera_capture.mp4",
+      "sha256 ab",
+    );
+    expect(Object.entries(metadata)).toEqual([
+      ["sessionId", "session_20250305_101500"],
+      ["deviceId", "cam_abc123def_4567"],
+      ["deviceName", "Cam iPhone 12"],
+      ["timestamp", "1741169700123"],
+      ["clockOffset", "-12.5"],
+      ["firstFrameServerTimestamp", "1741169700200"],
+      ["filename", "camera_capture.mp4"],
+      ["checksum", "sha256 ab"],
+    ]);
+    expect(Object.keys(resumableMetadata(take, "x.mp4", "sha256 ab"))).not.toContain("firstFrameServerTimestamp");
+  });
+
+  it.each([
+    ["https://192.168.1.5:3001", "http://192.168.1.5:3000/api/uploads/abc", "https://192.168.1.5:3001/api/uploads/abc"],
+    ["http://127.0.0.1:3004", "http://127.0.0.1:3000/api/uploads/abc", "http://127.0.0.1:3004/api/uploads/abc"],
+    ["http://127.0.0.1:3000", "http://127.0.0.1:3000/api/uploads/abc", "http://127.0.0.1:3000/api/uploads/abc"],
+    ["http://127.0.0.1:3000", "http://127.0.0.1:3000/elsewhere/abc", null],
+    ["http://127.0.0.1:3000", null, null],
+  ])("on %s, the upload kept as %s resumes at %s", (base, kept, url) => {
+    expect(uploadUrlOn(base, kept)).toBe(url);
+  });
+
+  it.each([
+    [460, true],
+    [400, false],
+    [500, false],
+  ])("status %i is a checksum mismatch: %s", (status, mismatch) => {
+    expect(isChecksumMismatch(status)).toBe(mismatch);
+  });
+});
+
 describe("checksum field", () => {
   it.each([
     [
@@ -69,18 +110,6 @@ describe("checksum field", () => {
 });
 
 describe("upload answers and progress", () => {
-  it.each([
-    [200, true],
-    [201, true],
-    [299, true],
-    [199, false],
-    [304, false],
-    [400, false],
-    [500, false],
-  ])("status %i accepted: %s", (status, accepted) => {
-    expect(isAccepted(status)).toBe(accepted);
-  });
-
   it("names the refusal with its status and rounds the progress", () => {
     expect(serverRefusalReason(500)).toBe("Erreur serveur (500)");
     expect(progressPercent(1, 3)).toBe(33);

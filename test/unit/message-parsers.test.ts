@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { parseCameraMessage } from "../../public/shared/messages/camera-messages";
 import { parseClientMessage } from "../../public/shared/messages/client-messages";
-import { parseClientLogBody, parsePollBody, parseSaveCutsBody } from "../../public/shared/messages/http-bodies";
+import {
+  parseClientLogBody,
+  parsePollBody,
+  parseSaveCutsBody,
+  parseStoredUploadAnswer,
+} from "../../public/shared/messages/http-bodies";
 import { parseRegieMessage } from "../../public/shared/messages/regie-messages";
 
 type Row = [string, unknown, unknown];
@@ -424,6 +429,16 @@ describe("request bodies", () => {
     ],
   ])("poll: %s", (_case, body, expected) => {
     expect(parsePollBody(body)).toEqual(expected);
+  });
+
+  it.each<Row>([
+    ["a stored take", { success: true, file: "Cam_1_cam_x_1000.mp4" }, ok({ file: "Cam_1_cam_x_1000.mp4" })],
+    ["a refusal", { success: false, error: "Failed to write final file" }, refused("not a stored take")],
+    ["a checksum mismatch", { error: "Checksum mismatch: the take was not stored" }, refused("not a stored take")],
+    ["success without its file", { success: true, file: "" }, refused("missing file")],
+    ["no body", undefined, refused("not a stored take")],
+  ])("stored upload answer: %s", (_case, body, expected) => {
+    expect(parseStoredUploadAnswer(body)).toEqual(expected);
   });
 
   const folder = (name: string) => name.replace(/[^\w-]/g, "");

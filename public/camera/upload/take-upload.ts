@@ -1,25 +1,10 @@
 import { errorText } from "../../shared/error-text";
 import { formatSize } from "../../shared/format";
 import { state } from "../state";
-import { deleteTake } from "./buffer";
-import { joinTake, type TakeFile } from "./take-file";
-import { isAccepted, serverRefusalReason } from "./upload-rules";
-import { postTake } from "./upload-transport";
-
-/** How a take leaves the phone; `stored` only once the server said it holds the whole file. */
-export type TransportResult = { stored: true } | { stored: false; reason: string };
-export type TakeTransport = (
-  take: TakeFile,
-  fileName: string,
-  onProgress: (sent: number, total: number) => void,
-) => Promise<TransportResult>;
-
-const postTransport: TakeTransport = async (take, fileName, onProgress) => {
-  const status = await postTake(state.serverBaseUrl, take.file, fileName, take.record, onProgress);
-  return isAccepted(status) ? { stored: true } : { stored: false, reason: serverRefusalReason(status) };
-};
-
-const transport: TakeTransport = postTransport;
+import { deleteTake, saveTake } from "./buffer";
+import type { TakeRecord } from "./buffer-rules";
+import { joinTake } from "./take-file";
+import { sendResumable } from "./tus-transport";
 
 export type AttemptOutcome =
   | { kind: "stored"; missingSeconds: number }
@@ -38,6 +23,14 @@ export interface AttemptView {
 
 const inFlight = new Set<string>();
 
+/** The server refused the file: the next attempt hashes the chunks again and sends them from the start. */
+async function startOver(record: TakeRecord): Promise<void> {
+  record.hashState = null;
+  record.hashedChunks = 0;
+  record.uploadUrl = null;
+  await saveTake(record);
+}
+
 /**
  * One attempt to send a take from the buffer. Its space is emptied only once the server has stored it
  * whole, and only its own: a take recorded meanwhile keeps every chunk.
@@ -52,8 +45,11 @@ export async function sendBufferedTake(takeKey: string, fileName: string, view: 
     if (take.chunkCount === 0) return { kind: "empty" };
     console.log(`[Upload] ${takeKey} joined from ${take.chunkCount} chunks: ${formatSize(take.file.size)}`);
     view.sending();
-    const result = await transport(take, fileName, view.progress);
-    if (!result.stored) return { kind: "failed", reason: result.reason };
+    const result = await sendResumable(state.serverBaseUrl, take, fileName, view.progress);
+    if (!result.stored) {
+      if (result.checksumRefused) await startOver(take.record);
+      return { kind: "failed", reason: result.reason };
+    }
     console.log(`[Upload] ${takeKey} stored by the server`);
     await deleteTake(takeKey);
     return { kind: "stored", missingSeconds: take.gaps.missingSeconds };

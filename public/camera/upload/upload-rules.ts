@@ -1,6 +1,6 @@
 import type { NativeUploadOptions } from "../capture/native-bridge";
 
-/** File part names: the server keeps only their extension, the name tells a fresh take from a recovered one. */
+/** Upload file names: the server keeps only their extension, the name tells a fresh take from a recovered one. */
 export const WEB_TAKE_FILE_NAME = "camera_capture.mp4";
 export const CACHED_TAKE_FILE_NAME = "camera_capture_cache.mp4";
 
@@ -59,7 +59,7 @@ function textFieldRecord(take: TakeIdentity): TextFields {
   };
 }
 
-/** The form's text fields, in the order they are sent (the file part goes last). */
+/** The take's text fields, named and ordered as the upload form names them. */
 export function uploadTextFields(take: TakeIdentity): [string, string][] {
   return [...Object.entries(textFieldRecord(take)), ...firstFrameField(take.firstFrameServerTimestamp)];
 }
@@ -77,10 +77,6 @@ export function progressPercent(sent: number, total: number): number {
   return Math.round((100 * sent) / total);
 }
 
-export function isAccepted(status: number): boolean {
-  return status >= 200 && status < 300;
-}
-
 export function serverRefusalReason(status: number): string {
   return `Erreur serveur (${status})`;
 }
@@ -90,4 +86,29 @@ export const NETWORK_LOST_REASON = "Connexion réseau perdue pendant le transfer
 /** The resumable upload's checksum field: the algorithm and the lowercase hex digest of the whole file. */
 export function checksumField(hexDigest: string): string {
   return `sha256 ${hexDigest.toLowerCase()}`;
+}
+
+/** The resumable upload's metadata: the take's fields as the upload form names them, its file name and checksum. */
+export function resumableMetadata(take: TakeIdentity, fileName: string, checksum: string): Record<string, string> {
+  return Object.fromEntries([...uploadTextFields(take), ["filename", fileName], ["checksum", checksum]]);
+}
+
+const CHECKSUM_MISMATCH_STATUS = 460;
+
+export function isChecksumMismatch(status: number): boolean {
+  return status === CHECKSUM_MISMATCH_STATUS;
+}
+
+export const CHECKSUM_REFUSED_REASON =
+  "La régie a trouvé le fichier différent de la prise : elle reste sur le téléphone et sera renvoyée.";
+
+const UPLOADS_PATH = "/api/uploads/";
+
+/**
+ * The kept address of a take's resumable upload, on the server as the page reaches it now: after a restart
+ * on other ports, or a move to the HTTPS listener, the address kept with the take names a server no longer there.
+ */
+export function uploadUrlOn(serverBaseUrl: string, kept: string | null): string | null {
+  const at = kept?.indexOf(UPLOADS_PATH) ?? -1;
+  return kept && at >= 0 ? `${serverBaseUrl}${kept.slice(at)}` : null;
 }

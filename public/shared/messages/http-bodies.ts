@@ -78,3 +78,15 @@ export function parseClientLogBody(body: unknown): ReceivedClientLog {
   const message = typeof fields.message === "string" ? fields.message : String(fields.message ?? "");
   return { type, message };
 }
+
+/** The answer of an upload the server stored: POST /api/upload, or the last byte of a resumable upload. */
+export interface StoredUploadAnswer {
+  /** The stored take's file name in its session folder. */
+  file: string;
+}
+
+export function parseStoredUploadAnswer(body: unknown): Parsed<StoredUploadAnswer> {
+  if (!isRecord(body) || body.success !== true) return reject("not a stored take");
+  const file = nonEmptyOrNull(body.file);
+  return file === null ? reject("missing file") : accept({ file });
+}

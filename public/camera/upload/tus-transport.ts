@@ -1,0 +1,75 @@
+import { DetailedError, type HttpResponse, Upload } from "tus-js-client";
+import { parseStoredUploadAnswer } from "../../shared/messages/http-bodies";
+import { saveTake } from "./buffer";
+import type { TakeFile } from "./take-file";
+import {
+  CHECKSUM_REFUSED_REASON,
+  isChecksumMismatch,
+  NETWORK_LOST_REASON,
+  resumableMetadata,
+  serverRefusalReason,
+  uploadUrlOn,
+} from "./upload-rules";
+
+/** How a take leaves the phone; `stored` only once the server said it holds the whole file. */
+export type TransportResult = { stored: true } | { stored: false; reason: string; checksumRefused: boolean };
+
+function refusal(err: unknown): TransportResult {
+  const status = err instanceof DetailedError ? (err.originalResponse?.getStatus() ?? 0) : 0;
+  if (isChecksumMismatch(status)) return { stored: false, reason: CHECKSUM_REFUSED_REASON, checksumRefused: true };
+  const reason = status > 0 ? serverRefusalReason(status) : NETWORK_LOST_REASON;
+  return { stored: false, reason, checksumRefused: false };
+}
+
+/**
+ * The last answer of a finished upload. The last byte's answer carries the stored take's record; a HEAD
+ * finding every byte there carries none, and this server answers it so only for a take it has stored.
+ */
+function storedBy(response: HttpResponse): boolean {
+  const body = response.getBody();
+  if (!body) return true;
+  try {
+    return parseStoredUploadAnswer(JSON.parse(body)).ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends a take over the resumable upload protocol: it resumes from the offset the server holds, at the
+ * address kept with the take, so a cut, a reload or a server restart costs only what had not arrived.
+ * The take's own backoff does the retrying, not the library.
+ */
+export function sendResumable(
+  serverBaseUrl: string,
+  take: TakeFile,
+  fileName: string,
+  onProgress: (sent: number, total: number) => void,
+): Promise<TransportResult> {
+  const { record } = take;
+  return new Promise((resolve) => {
+    const upload = new Upload(take.file, {
+      endpoint: `${serverBaseUrl}/api/uploads/`,
+      uploadUrl: uploadUrlOn(serverBaseUrl, record.uploadUrl),
+      uploadSize: take.file.size,
+      metadata: resumableMetadata(record, fileName, take.checksum),
+      retryDelays: null,
+      storeFingerprintForResuming: false,
+      removeFingerprintOnSuccess: false,
+      onUploadUrlAvailable: () => {
+        if (upload.url === record.uploadUrl) return;
+        record.uploadUrl = upload.url;
+        void saveTake(record);
+      },
+      onProgress,
+      onSuccess: ({ lastResponse }) =>
+        resolve(
+          storedBy(lastResponse)
+            ? { stored: true }
+            : { stored: false, reason: serverRefusalReason(lastResponse.getStatus()), checksumRefused: false },
+        ),
+      onError: (err) => resolve(refusal(err)),
+    });
+    upload.start();
+  });
+}
