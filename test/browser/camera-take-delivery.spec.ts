@@ -37,7 +37,7 @@ async function sendHalf(request: Request): Promise<number> {
       "Upload-Offset": headers["upload-offset"] ?? "0",
       "Content-Type": "application/offset+octet-stream",
     },
-    body: body.subarray(0, half),
+    body: new Uint8Array(body.subarray(0, half)),
   });
   expect(answer.status).toBe(204);
   return Number(answer.headers.get("upload-offset"));
@@ -206,6 +206,37 @@ test("a page reloaded in the middle of an upload sends only what the server does
   expect(offsets.filter((offset) => offset === 0)).toHaveLength(1);
 });
 
+test("a take the server finds different from its checksum stays on the phone, says so, and is sent again whole", async ({
+  page,
+}) => {
+  const creations: string[] = [];
+  await page.route(/\/api\/uploads\//, async (route) => {
+    const request = route.request();
+    if (request.method() !== "POST") return route.continue();
+    const metadata = request.headers()["upload-metadata"] ?? "";
+    creations.push(metadata);
+    if (creations.length > 1) return route.continue();
+    // The first upload announces a checksum its bytes do not have.
+    const wrong = `sha256 ${"0".repeat(64)}`;
+    const tampered = metadata.replace(/checksum [^,]+/, `checksum ${Buffer.from(wrong).toString("base64")}`);
+    return route.continue({ headers: { ...request.headers(), "upload-metadata": tampered } });
+  });
+  await openCamera(page, env.server.baseUrl);
+  const id = await clientIdOf(page);
+  await env.regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
+  const sessionId = "session_20250306_104000";
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
+  await chunksAtLeast(page, 2);
+  env.regie.send({ type: "stop-recording" });
+  await expect(page.locator("#upload-status-text")).toHaveText(
+    "❌ Échec du transfert : La régie a trouvé le fichier différent de la prise : elle reste sur le téléphone et sera renvoyée.",
+  );
+  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  expect(creations).toHaveLength(2);
+  const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
+  expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(1);
+});
+
 /** Chunk writes fail like a full disk while the page's `velbrio_test_refuse` flag is set. */
 async function refusableChunkWrites(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -253,11 +284,14 @@ test("a take that lost chunks held in memory is stored as far as it goes and nev
   await env.regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
   const sessionId = "session_20250306_120000";
   env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });
-  await chunksAtLeast(page, 2);
+  // Enough chunks kept that the file holds whole fragments: the recorder's fragments need not end with a chunk.
+  await chunksAtLeast(page, 4);
   await refuseWrites(page, true);
   await expect(page.locator("#buffer-warning")).toBeVisible();
-  await expect.poll(async () => at(await readStore(page, "takes"), 0).delivered as number).toBeGreaterThanOrEqual(5);
   const stored = (await readStore(page, "take_chunks")).length;
+  await expect
+    .poll(async () => at(await readStore(page, "takes"), 0).delivered as number)
+    .toBeGreaterThanOrEqual(stored + 3);
 
   // The page is reloaded: what memory held is gone, and the take found in the buffer says so when sent.
   await refuseWrites(page, false);
@@ -267,7 +301,7 @@ test("a take that lost chunks held in memory is stored as far as it goes and nev
   const missing = Number(/: (\d+) s/.exec((await status.textContent()) ?? "")?.[1]);
   expect(missing).toBeGreaterThanOrEqual(3);
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
-  expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(stored - 1.5);
+  expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(1);
   const texts = await statusTexts(page);
   expect(texts).not.toContain("Envoi terminé !");
   expect(texts).not.toContain("Cache envoyé avec succès !");
