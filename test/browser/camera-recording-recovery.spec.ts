@@ -297,12 +297,18 @@ test("server answers at awkward moments: a cached-upload request during a take, 
   const forceReset = page.locator("#btn-force-reset");
   await expect(forceReset).toBeHidden();
   await expect(forceReset).toBeVisible({ timeout: 20_000 });
+  // The upload reads the take from the buffer as it sends it: the take's space is emptied once it has ended.
+  const heard = page.waitForEvent(
+    "console",
+    (line) => line.text() === "[Cache] The server already has the cached take",
+  );
   inject({ type: "clear-cache" });
-  await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBe(0);
-  expect(await readStore(page, "takes")).toEqual([]);
+  await heard;
   release();
   await expect(page.locator("#upload-status-text")).toHaveText("Cache envoyé avec succès !");
   await waitForFileRecords(env.server, sessionId, 1);
+  await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBe(0);
+  expect(await readStore(page, "takes")).toEqual([]);
 });
 
 test("a recovered take still unsent when the next take starts keeps its own space and leaves the phone by itself", async ({

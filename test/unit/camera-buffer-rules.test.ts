@@ -6,6 +6,7 @@ import {
   chunkKeyBounds,
   hashStateFits,
   inspectTakes,
+  piecesOf,
   type TakeRecord,
   takeGaps,
   takeKeyOf,
@@ -60,6 +61,36 @@ describe("gap accounting", () => {
     { state: false, hashed: 0, present: [], fits: false },
   ])("a hash over $hashed chunks fits $present: $fits", ({ state, hashed, present, fits }) => {
     expect(hashStateFits({ hashState: state ? new Uint8Array(8) : null, hashedChunks: hashed }, present)).toBe(fits);
+  });
+});
+
+describe("a take's bytes over its chunks", () => {
+  const sizes = [10, 5, 0, 20];
+  it.each([
+    {
+      start: 0,
+      end: 35,
+      pieces: [
+        { position: 0, from: 0, to: 10 },
+        { position: 1, from: 0, to: 5 },
+        { position: 3, from: 0, to: 20 },
+      ],
+    },
+    { start: 3, end: 8, pieces: [{ position: 0, from: 3, to: 8 }] },
+    {
+      start: 8,
+      end: 12,
+      pieces: [
+        { position: 0, from: 8, to: 10 },
+        { position: 1, from: 0, to: 2 },
+      ],
+    },
+    { start: 15, end: 16, pieces: [{ position: 3, from: 0, to: 1 }] },
+    { start: 34, end: 40, pieces: [{ position: 3, from: 19, to: 20 }] },
+    { start: 35, end: 40, pieces: [] },
+    { start: 5, end: 5, pieces: [] },
+  ])("bytes $start to $end", ({ start, end, pieces }) => {
+    expect(piecesOf(sizes, start, end)).toEqual(pieces);
   });
 });
 

@@ -110,3 +110,23 @@ export function inspectTakes(found: readonly FoundTake[]): StartupFinding {
     discard: found.filter((take) => take.present.length === 0).map((take) => take.record),
   };
 }
+
+/** Bytes start to end - 1 of a take, as ranges inside the chunks held (by their position in the take). */
+export interface Piece {
+  position: number;
+  from: number;
+  to: number;
+}
+
+export function piecesOf(sizes: readonly number[], start: number, end: number): Piece[] {
+  const pieces: Piece[] = [];
+  let offset = 0;
+  for (let position = 0; position < sizes.length && offset < end; position++) {
+    const size = sizes[position] ?? 0;
+    const from = Math.max(start - offset, 0);
+    const to = Math.min(end - offset, size);
+    if (to > from) pieces.push({ position, from, to });
+    offset += size;
+  }
+  return pieces;
+}

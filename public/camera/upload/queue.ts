@@ -15,6 +15,7 @@ import { cachedReportOf, type FoundTake, inspectTakes, takeKeyOf } from "./buffe
 import type { BufferedUploadKind } from "./buffered-upload";
 import { drainPauseMs, mayDrain, QUEUE_SAFETY_NET_MS } from "./queue-rules";
 import { countNativeWaiting, forgetTake, queueForResend, sendWithOverlay } from "./resend";
+import { emptyTakeWhenIdle } from "./take-upload";
 import { CACHED_TAKE_FILE_NAME, nativeUploadOptions, type PendingUpload } from "./upload-rules";
 
 let draining = false;
@@ -166,7 +167,7 @@ export function handleClearCache(): void {
   console.log("[Cache] The server already has the cached take");
   state.cachedRecordingInfo = null;
   if (takeKey !== null) forgetTake(takeKey);
-  void (takeKey === null ? Promise.resolve() : deleteTake(takeKey)).then(sendStateToServer);
+  void (takeKey === null ? Promise.resolve() : emptyTakeWhenIdle(takeKey)).then(sendStateToServer);
 }
 
 /** `trigger-cached-upload` over the control channel: the take, then the rest of the queue. */

@@ -1,15 +1,19 @@
 import { presentChunks, readChunk, readTake } from "./buffer";
-import { hashStateFits, type TakeGaps, type TakeRecord, takeGaps } from "./buffer-rules";
+import { hashStateFits, piecesOf, type TakeGaps, type TakeRecord, takeGaps } from "./buffer-rules";
 import { hashChunks, resumeHash } from "./take-hash";
-import { checksumField, DEFAULT_MEDIA_TYPE } from "./upload-rules";
+import { checksumField } from "./upload-rules";
 
-/** A take ready to leave the phone: the file joined from its chunks, what it lacks and its checksum. */
+const CHUNK_GONE_REASON = "Un segment de la prise a disparu du téléphone pendant l'envoi.";
+
+/** A take ready to leave the phone: its size, what it lacks, its checksum, and its bytes read on demand. */
 export interface TakeFile {
   record: TakeRecord;
-  file: Blob;
+  size: number;
   chunkCount: number;
   gaps: TakeGaps;
   checksum: string;
+  /** Bytes start to end - 1, read from the buffer: the take is never held whole in memory. */
+  read(start: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 async function digestOf(record: TakeRecord, present: number[], read: (index: number) => Promise<ArrayBuffer | null>) {
@@ -21,25 +25,34 @@ async function digestOf(record: TakeRecord, present: number[], read: (index: num
 }
 
 /**
- * Joins a take's chunks in index order into one file. Each chunk becomes a Blob of its own as it is read,
- * so the browser may keep the file out of the page's memory. Null when the take is no longer held.
+ * A take as one file over its chunks in index order, read chunk by chunk when sent, so a long take never
+ * sits in the page's memory. Null when the take is no longer held.
  */
 export async function joinTake(takeKey: string): Promise<TakeFile | null> {
   const record = await readTake(takeKey);
   if (!record) return null;
   const present = await presentChunks(takeKey);
-  const parts: Blob[] = [];
-  for (const index of present) {
-    const bytes = await readChunk(takeKey, index);
-    if (bytes) parts.push(new Blob([bytes]));
-  }
+  const sizes: number[] = [];
+  for (const index of present) sizes.push(record.sizes[index] ?? (await readChunk(takeKey, index))?.byteLength ?? 0);
   const delivered = Math.max(record.delivered, (present[present.length - 1] ?? -1) + 1);
   const digest = await digestOf(record, present, (index) => readChunk(takeKey, index));
+  const read = async (start: number, end: number) => {
+    const bytes = new Uint8Array(Math.max(0, end - start));
+    let at = 0;
+    for (const piece of piecesOf(sizes, start, end)) {
+      const chunk = await readChunk(takeKey, present[piece.position] ?? -1);
+      if (!chunk) throw new Error(CHUNK_GONE_REASON);
+      bytes.set(new Uint8Array(chunk, piece.from, piece.to - piece.from), at);
+      at += piece.to - piece.from;
+    }
+    return bytes;
+  };
   return {
     record,
-    file: new Blob(parts, { type: record.mediaType || DEFAULT_MEDIA_TYPE }),
-    chunkCount: parts.length,
+    size: sizes.reduce((sum, size) => sum + size, 0),
+    chunkCount: present.length,
     gaps: takeGaps(delivered, present),
     checksum: checksumField(digest),
+    read,
   };
 }

@@ -22,6 +22,14 @@ export interface AttemptView {
 }
 
 const inFlight = new Set<string>();
+/** Takes to empty once the attempt under way ends: it reads its bytes from the buffer as it sends them. */
+const emptyAfter = new Set<string>();
+
+/** Empties a take's space now, or once the attempt sending it has ended. */
+export async function emptyTakeWhenIdle(takeKey: string): Promise<void> {
+  if (inFlight.has(takeKey)) emptyAfter.add(takeKey);
+  else await deleteTake(takeKey);
+}
 
 /** The server refused the file: the next attempt hashes the chunks again and sends them from the start. */
 async function startOver(record: TakeRecord): Promise<void> {
@@ -43,7 +51,7 @@ export async function sendBufferedTake(takeKey: string, fileName: string, view: 
     const take = await joinTake(takeKey);
     if (!take) return { kind: "gone" };
     if (take.chunkCount === 0) return { kind: "empty" };
-    console.log(`[Upload] ${takeKey} joined from ${take.chunkCount} chunks: ${formatSize(take.file.size)}`);
+    console.log(`[Upload] ${takeKey} joined from ${take.chunkCount} chunks: ${formatSize(take.size)}`);
     view.sending();
     const result = await sendResumable(state.serverBaseUrl, take, fileName, view.progress);
     if (!result.stored) {
@@ -57,5 +65,6 @@ export async function sendBufferedTake(takeKey: string, fileName: string, view: 
     return { kind: "failed", reason: errorText(err) };
   } finally {
     inFlight.delete(takeKey);
+    if (emptyAfter.delete(takeKey)) await deleteTake(takeKey);
   }
 }

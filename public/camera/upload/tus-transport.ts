@@ -1,4 +1,4 @@
-import { DetailedError, type HttpResponse, Upload } from "tus-js-client";
+import { DetailedError, type FileSource, type HttpResponse, Upload } from "tus-js-client";
 import { parseStoredUploadAnswer } from "../../shared/messages/http-bodies";
 import { saveTake } from "./buffer";
 import type { TakeFile } from "./take-file";
@@ -10,6 +10,21 @@ import {
   serverRefusalReason,
   uploadUrlOn,
 } from "./upload-rules";
+
+/** Bytes read from the buffer for one request: a few seconds of take, never the whole of it. */
+const SEND_PIECE_BYTES = 8 * 1024 * 1024;
+
+/** The take's bytes for the library, a request's worth at a time; a Blob, whose size the library reads. */
+function takeSource(take: TakeFile): FileSource {
+  return {
+    size: take.size,
+    slice: async (start, end) => {
+      const last = Math.min(end, take.size);
+      return { value: new Blob([await take.read(start, last)]), done: last >= take.size };
+    },
+    close: () => {},
+  };
+}
 
 /** How a take leaves the phone; `stored` only once the server said it holds the whole file. */
 export type TransportResult = { stored: true } | { stored: false; reason: string; checksumRefused: boolean };
@@ -48,10 +63,14 @@ export function sendResumable(
 ): Promise<TransportResult> {
   const { record } = take;
   return new Promise((resolve) => {
-    const upload = new Upload(take.file, {
+    // The library's file stands for the take, whose bytes the source reads from the buffer piece by piece.
+    const upload = new Upload(new Blob(), {
+      fileReader: { openFile: async () => takeSource(take) },
+      fingerprint: async () => record.takeKey,
+      chunkSize: SEND_PIECE_BYTES,
       endpoint: `${serverBaseUrl}/api/uploads/`,
       uploadUrl: uploadUrlOn(serverBaseUrl, record.uploadUrl),
-      uploadSize: take.file.size,
+      uploadSize: take.size,
       metadata: resumableMetadata(record, fileName, take.checksum),
       retryDelays: null,
       storeFingerprintForResuming: false,

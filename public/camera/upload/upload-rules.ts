@@ -4,8 +4,6 @@ import type { NativeUploadOptions } from "../capture/native-bridge";
 export const WEB_TAKE_FILE_NAME = "camera_capture.mp4";
 export const CACHED_TAKE_FILE_NAME = "camera_capture_cache.mp4";
 
-export const DEFAULT_MEDIA_TYPE = "video/mp4";
-
 /** Who recorded a take and when: what the server needs to file it and put it on its clock. */
 export interface TakeIdentity {
   sessionId: string;

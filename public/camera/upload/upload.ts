@@ -9,6 +9,7 @@ import { takeKeyOf } from "./buffer-rules";
 import type { BufferedUploadKind } from "./buffered-upload";
 import { countQueuedNativeTakes, processUploadQueue } from "./queue";
 import { forgetTake, sendWithOverlay, shownTake } from "./resend";
+import { emptyTakeWhenIdle } from "./take-upload";
 import type { TakeWriter } from "./take-writer";
 import {
   addRetryButton,
@@ -177,6 +178,6 @@ export async function discardTake(recordingTakeKey: string | null): Promise<void
   forgetTake(takeKey);
   const report = state.cachedRecordingInfo;
   if (report && takeKeyOf(report.timestamp) === takeKey) state.cachedRecordingInfo = null;
-  await deleteTake(takeKey);
+  await emptyTakeWhenIdle(takeKey);
   console.log(`[Reset] Take ${takeKey} given up`);
 }
