@@ -270,8 +270,13 @@ test("a refused chunk write: the take goes on in memory with a warning and is st
   env.regie.send({ type: "stop-recording" });
   await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
-  const stored = mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename));
-  expect(Math.abs(stored - takeSeconds(logs))).toBeLessThan(0.5);
+  // Every chunk the recorder delivered was sent, and the server holds every byte of them.
+  const sent = /take_\d+: (\d+) of (\d+) chunks, (\d+) bytes/.exec(
+    logs.find((line) => / of \d+ chunks, /.test(line)) ?? "",
+  );
+  expect(sent?.[1]).toBe(sent?.[2]);
+  expect(record.size).toBe(Number(sent?.[3]));
+  expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(4);
 });
 
 test("a take that lost chunks held in memory is stored as far as it goes and never reported as sent complete", async ({

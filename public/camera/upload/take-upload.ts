@@ -51,7 +51,9 @@ export async function sendBufferedTake(takeKey: string, fileName: string, view: 
     const take = await joinTake(takeKey);
     if (!take) return { kind: "gone" };
     if (take.chunkCount === 0) return { kind: "empty" };
-    console.log(`[Upload] ${takeKey} joined from ${take.chunkCount} chunks: ${formatSize(take.size)}`);
+    console.log(
+      `[Upload] ${takeKey}: ${take.chunkCount} of ${take.gaps.missing.length + take.chunkCount} chunks, ${take.size} bytes (${formatSize(take.size)})`,
+    );
     view.sending();
     const result = await sendResumable(state.serverBaseUrl, take, fileName, view.progress);
     if (!result.stored) {
