@@ -47,6 +47,8 @@ interface Entry {
 interface Upload {
   received: number;
   total: number | null;
+  /** When its last bytes came. */
+  at: number;
 }
 
 /** Ledger pushes to consoles: enough for a live percentage, few enough for many cameras uploading at once. */
@@ -114,7 +116,7 @@ export class TakeLedger {
       session = new Map();
       this.uploads.set(key, session);
     }
-    session.set(deviceId, { received, total });
+    session.set(deviceId, { received, total, at: Date.now() });
     if (key === this.currentKey) this.pacer.request();
   }
 

@@ -149,8 +149,8 @@ export interface TakeFacts {
   knownSince: number;
   /** Since when the camera is out of reach; null while it is connected. */
   goneSince(deviceId: string): number | null;
-  /** The upload of this camera's take under way, if one is. */
-  upload(deviceId: string): { received: number; total: number | null } | null;
+  /** The upload of this camera's take under way, if one is, and when its last bytes came. */
+  upload(deviceId: string): { received: number; total: number | null; at: number } | null;
 }
 
 function endedAt(record: LedgerRecord, facts: TakeFacts): number | null {
@@ -159,14 +159,17 @@ function endedAt(record: LedgerRecord, facts: TakeFacts): number | null {
 }
 
 /**
- * Stored beats everything, then an upload under way. A camera is missing once it has been gone past its
- * grace, or once the take ended long ago and nothing came from it. Otherwise it records (the take runs and
+ * Stored beats everything, then an upload under way: one whose bytes still come, or whose camera is there to
+ * resume it. A camera is missing once it has been gone past its grace and no bytes of it came for as long (a
+ * resumable upload left open by a camera that never came back), or once the take ended long ago and nothing
+ * came from it. Otherwise it records (the take runs and
  * it confirmed its recorder) or the server waits for it (its confirmation, or its upload).
  */
 export function takeState(camera: LedgerCamera, record: LedgerRecord, facts: TakeFacts): TakeState {
   if (camera.files.length > 0) return "stored";
-  if (facts.upload(camera.deviceId)) return "uploading";
   const gone = facts.goneSince(camera.deviceId);
+  const upload = facts.upload(camera.deviceId);
+  if (upload && (gone === null || facts.now - upload.at < CAMERA_GONE_MS)) return "uploading";
   if (gone !== null && facts.now - gone >= CAMERA_GONE_MS) return "missing";
   const ended = endedAt(record, facts);
   if (ended === null) return camera.rolledAt !== null ? "recording" : "waiting";
@@ -204,8 +207,14 @@ export function nextStateChange(record: LedgerRecord, facts: TakeFacts): number 
   };
   const ended = endedAt(record, facts);
   for (const camera of record.cameras) {
-    if (camera.files.length > 0 || facts.upload(camera.deviceId)) continue;
+    if (camera.files.length > 0) continue;
     const gone = facts.goneSince(camera.deviceId);
+    const upload = facts.upload(camera.deviceId);
+    if (upload) {
+      // An upload goes on while its camera is there; once it is gone, the upload's silence counts.
+      if (gone !== null) consider(Math.max(upload.at, gone) + CAMERA_GONE_MS);
+      continue;
+    }
     if (gone !== null) consider(gone + CAMERA_GONE_MS);
     if (ended !== null) consider(ended + TAKE_OVERDUE_MS);
   }

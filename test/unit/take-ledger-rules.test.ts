@@ -144,6 +144,8 @@ describe("ledger transitions", () => {
 interface Situation {
   stored?: boolean;
   uploading?: boolean;
+  /** ms since the upload's last bytes. */
+  uploadQuietFor?: number;
   rolled?: boolean;
   active?: boolean;
   /** ms the camera has been gone, undefined while connected. */
@@ -171,7 +173,7 @@ function situation(s: Situation): { camera: LedgerCamera; record: LedgerRecord; 
     takeActive: s.active === true,
     knownSince: NOW - (s.knownFor ?? 0),
     goneSince: () => (s.goneFor === undefined ? null : NOW - s.goneFor),
-    upload: () => (s.uploading ? { received: 450, total: 1000 } : null),
+    upload: () => (s.uploading ? { received: 450, total: 1000, at: NOW - (s.uploadQuietFor ?? 0) } : null),
   };
   return { camera, record, facts };
 }
@@ -184,6 +186,16 @@ describe("where a camera's take stands", () => {
     ["the camera has been gone past its grace", { active: true, rolled: true, goneFor: CAMERA_GONE_MS }, "missing"],
     ["stopped a moment ago, nothing sent yet", { stoppedFor: 2000, rolled: true }, "waiting"],
     ["an upload under way", { stoppedFor: 2000, uploading: true, goneFor: CAMERA_GONE_MS * 10 }, "uploading"],
+    [
+      "a quiet upload whose camera is there to resume it",
+      { stoppedFor: 2000, uploading: true, uploadQuietFor: 60_000 },
+      "uploading",
+    ],
+    [
+      "an upload left open by a camera gone for good",
+      { stoppedFor: 2000, uploading: true, uploadQuietFor: CAMERA_GONE_MS, goneFor: CAMERA_GONE_MS * 2 },
+      "missing",
+    ],
     ["stored, though the camera has left since", { stoppedFor: 2000, stored: true, goneFor: 60_000 }, "stored"],
     ["stopped long ago, the camera connected and silent", { stoppedFor: TAKE_OVERDUE_MS, rolled: true }, "missing"],
     ["stopped not quite long ago, the camera connected and silent", { stoppedFor: TAKE_OVERDUE_MS - 1 }, "waiting"],
@@ -209,7 +221,12 @@ describe("where a camera's take stands", () => {
     ["stopped and gone: the earlier of the two", { stoppedFor: 2000, goneFor: 1000 }, NOW - 1000 + CAMERA_GONE_MS],
     ["a take running with every camera connected", { active: true }, null],
     ["a stored take", { stored: true, stoppedFor: 10 }, null],
-    ["an upload under way", { uploading: true, stoppedFor: 10, goneFor: 10 }, null],
+    ["an upload with its camera there", { uploading: true, stoppedFor: 10 }, null],
+    [
+      "an upload whose camera left: when its bytes have been quiet for the grace",
+      { uploading: true, uploadQuietFor: 2000, stoppedFor: 10, goneFor: 10 },
+      NOW - 10 + CAMERA_GONE_MS,
+    ],
     ["already missing", { stoppedFor: TAKE_OVERDUE_MS * 2, goneFor: CAMERA_GONE_MS * 2 }, null],
   ])("the next change of state by time alone: %s", (_case, s, expected) => {
     const { record, facts } = situation(s);
@@ -226,7 +243,7 @@ describe("where a camera's take stands", () => {
       takeActive: false,
       knownSince: NOW,
       goneSince: () => null,
-      upload: (id) => (id === A.deviceId ? { received: 450, total: 1000 } : null),
+      upload: (id) => (id === A.deviceId ? { received: 450, total: 1000, at: NOW } : null),
     };
     expect(ledgerView("session_x", record, { ...facts, now: NOW + 1000 })).toEqual({
       sessionId: "session_x",
