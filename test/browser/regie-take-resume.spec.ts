@@ -20,8 +20,11 @@ test("a console reloaded during a take shows it running with its timer, and its 
   await expect(page.locator("#recording-timer")).toHaveText(/^00:0[1-9]$/);
 
   await page.locator("body").click({ position: { x: 5, y: 5 } });
+  // The take's folder exists from its start: the cut log saved at the stop goes into it before the server stops.
+  const saved = page.waitForResponse((r) => r.url().endsWith("/api/sessions/save-cuts"));
   await page.keyboard.press("r");
   await camera.next("stop-recording");
+  expect((await saved).ok()).toBe(true);
   await expect(page.locator("#btn-global-record")).toHaveClass(/btn-danger/);
   expect(start.sessionId).toMatch(/^session_\d{8}_\d{6}/);
 });
