@@ -343,8 +343,12 @@ test("a recovered take still unsent when the next take starts keeps its own spac
   });
 
   network.offline = false;
+  // The recovered take may leave meanwhile: only the new take's own chunks tell that it holds footage.
   await expect
-    .poll(async () => (await readStore(page, "take_chunks")).length, { timeout: 15_000 })
+    .poll(
+      async () => (await readStore(page, "take_chunks")).filter((chunk) => chunk.takeKey !== first.takeKey).length,
+      { timeout: 15_000 },
+    )
     .toBeGreaterThanOrEqual(2);
   await page.locator("#btn-autonomous-rec").dispatchEvent("click");
   await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
