@@ -23,7 +23,8 @@ module.exports = {
       from: { path: "^(server|shell)/" },
       to: {
         path: "^public/",
-        pathNot: "^public/shared/(protocol\\.ts$|session-id\\.ts$|error-text\\.ts$|serial-queue\\.ts$|messages/)",
+        pathNot:
+          "^public/shared/(protocol\\.ts$|log\\.ts$|session-id\\.ts$|error-text\\.ts$|serial-queue\\.ts$|messages/)",
       },
     },
     {
