@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import qs from "qs";
 import { errorText } from "../public/shared/error-text";
 import type { ServerContext } from "./context";
+import { tagged } from "./logger";
 import { createRequestGuard } from "./request-guard";
 import { registerRoutes } from "./routes";
 import { registerSessionFileRoute } from "./routes/session-files";
@@ -78,7 +79,7 @@ export function registerFallbacks(app: FastifyInstance, ctx: Pick<ServerContext,
   });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) ctx.log.error(`[Server] ${request.method} ${request.url} failed:`, error);
+    if (status === 500) tagged(ctx.log, "Server").error(`${request.method} ${request.url} failed:`, error);
     reply.code(status).send({ success: false, error: status === 500 ? "Internal Server Error" : error.message });
   });
 }

@@ -6,7 +6,7 @@ import path from "node:path";
 import { errorText } from "../public/shared/error-text";
 import { namesOfSubjectAltName, renewalReason, SERVER_CERT_DAYS, wantedSubjectAltNames } from "./certificate-plan";
 import type { DataPaths } from "./config";
-import type { Logger } from "./logger";
+import { type Logger, tagged } from "./logger";
 import { getLocalIPs } from "./network";
 
 /** The local authority's name; a server certificate it issued names it as issuer. */
@@ -220,7 +220,7 @@ export async function ensureCertificate(
   const reason = serverPairReason(paths, authority, wanted, now);
   if (authority && reason === null) return;
   log.info(GENERATING);
-  if (reason !== null && reason !== "none yet") log.info(`[Certificate] New server certificate: ${reason}`);
+  if (reason !== null && reason !== "none yet") tagged(log, "Certificate").info(`New server certificate: ${reason}`);
   let dir: string | null = null;
   try {
     dir = await fs.promises.mkdtemp(path.join(path.dirname(paths.CERT_PATH), ".certificates-"));

@@ -1,5 +1,5 @@
 import net from "node:net";
-import type { Logger } from "./logger";
+import { type Logger, tagged } from "./logger";
 
 export function checkPortFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -18,12 +18,12 @@ export async function findFreePorts(
 ): Promise<{ httpPort: number; httpsPort: number }> {
   let httpPort = startHttpPort;
   while (!(await isFree(httpPort))) {
-    log.info(`[Port] Port ${httpPort} is already occupied. Trying next port...`);
+    tagged(log, "Port").info(`Port ${httpPort} is already occupied. Trying next port...`);
     httpPort += 2;
   }
   let httpsPort = startHttpsPort;
   while (httpsPort === httpPort || !(await isFree(httpsPort))) {
-    log.info(`[Port] Port ${httpsPort} is already occupied. Trying next port...`);
+    tagged(log, "Port").info(`Port ${httpsPort} is already occupied. Trying next port...`);
     httpsPort += 2;
   }
   return { httpPort, httpsPort };

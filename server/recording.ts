@@ -4,6 +4,7 @@ import { START_LEAD_MS, takeStart } from "../public/shared/session-id";
 import { broadcastToCameras, broadcastToRegies, sendCameraListToRegies } from "./channel/hub";
 import { orderedCameras } from "./channel/ledger-feed";
 import type { ServerContext } from "./context";
+import { tagged } from "./logger";
 import { setRecordingFlag } from "./recording-flag";
 import { filterName } from "./store/name-filter";
 
@@ -104,7 +105,7 @@ export function isAnyCameraRecording(ctx: ServerContext): boolean {
 
 export function triggerOSCStart(ctx: ServerContext): void {
   if (isAnyCameraRecording(ctx)) {
-    ctx.log.info("[OSC] Already recording. Ignore start request.");
+    tagged(ctx.log, "OSC").info("Already recording. Ignore start request.");
     return;
   }
   const take = takeStart(Date.now());
@@ -113,7 +114,7 @@ export function triggerOSCStart(ctx: ServerContext): void {
 
 export function triggerOSCStop(ctx: ServerContext): void {
   if (!isAnyCameraRecording(ctx)) {
-    ctx.log.info("[OSC] Not recording. Ignore stop request.");
+    tagged(ctx.log, "OSC").info("Not recording. Ignore stop request.");
     return;
   }
   stopGlobalRecording(ctx);

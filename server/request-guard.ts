@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { isLocalOrigin, isOwnHost } from "./local-access";
-import type { Logger } from "./logger";
+import { type Logger, tagged } from "./logger";
 import { readOwnIdentity } from "./own-identity";
 
 /**
@@ -27,7 +27,7 @@ export function createRequestGuard(log: Logger): (headers: IncomingHttpHeaders) 
     const key = `${origin ?? ""} ${host ?? ""}`;
     if (!reported.has(key) && reported.size < REPORTED_AT_MOST) {
       reported.add(key);
-      log.error(`[Server] Refused a request from origin ${origin ?? "(none)"} for host ${host ?? "(none)"}`);
+      tagged(log, "Server").error(`Refused a request from origin ${origin ?? "(none)"} for host ${host ?? "(none)"}`);
     }
     return false;
   };

@@ -19,7 +19,7 @@ import {
   type FolderPicker,
   type ServerContext,
 } from "./context";
-import { consoleLogger, type Logger } from "./logger";
+import { consoleLogger, type Logger, tagged } from "./logger";
 import { getLocalIPs } from "./network";
 import { startOscListener } from "./osc/listener";
 import { findFreePorts } from "./ports";
@@ -58,9 +58,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const sessionsDir = options.sessionsDir ?? readSessionsDir(paths, log);
   fs.mkdirSync(sessionsDir, { recursive: true });
   const swept = await sweepStaging(sessionsDir);
-  if (swept > 0) log.info(`[Storage] Removed ${swept} partial upload(s) left in the staging folder`);
+  if (swept > 0) tagged(log, "Storage").info(`Removed ${swept} partial upload(s) left in the staging folder`);
   const abandoned = await sweepResumableUploads(sessionsDir);
-  if (abandoned > 0) log.info(`[Storage] Removed ${abandoned} abandoned resumable upload(s) from the staging folder`);
+  if (abandoned > 0)
+    tagged(log, "Storage").info(`Removed ${abandoned} abandoned resumable upload(s) from the staging folder`);
   await ensureCertificate(paths, log);
 
   const ctx: ServerContext = {

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { TakeLedgerView } from "../public/shared/protocol";
 import { createPacer, type Pacer } from "./channel/list-pacer";
-import type { Logger } from "./logger";
+import { type Logger, tagged } from "./logger";
 import { runInFolderQueue } from "./store/folder-queue";
 import { filterNameOr } from "./store/name-filter";
 import { existingWritableSessionFolder, writableSessionFolder } from "./store/session-folder";
@@ -209,7 +209,7 @@ export class TakeLedger {
         this.deps.noteChange(folder);
       });
     } catch (err) {
-      this.deps.log.error(`[Storage] Take ledger of ${name} not written:`, err);
+      tagged(this.deps.log, "Storage").error(`Take ledger of ${name} not written:`, err);
     }
     if (key === this.currentKey && !this.closed) this.pacer.request();
   }

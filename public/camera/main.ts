@@ -1,5 +1,6 @@
 import { byId } from "../shared/dom";
 import { getOrCreateClientId, getOrCreateDeviceName } from "../shared/identity";
+import { pageLog } from "../shared/log";
 import { isRecord } from "../shared/messages/parsed";
 import { safeStorage } from "../shared/safe-storage";
 import { refreshCaptureMode, refreshStartupModeDisplay } from "./capture/capture-mode";
@@ -48,6 +49,8 @@ import {
 } from "./upload/queue";
 import { startResendTicker } from "./upload/resend";
 
+const cameraLog = pageLog("Camera");
+
 const PERMISSION_CHECK_DELAY_MS = 755;
 
 /** Phone browsers only open the camera on a secure page: a LAN page over HTTP moves to the HTTPS port. */
@@ -58,11 +61,11 @@ async function moveToHttps(): Promise<boolean> {
     const answer: unknown = await response.json();
     const target = httpsUpgradeUrl(window.location, isRecord(answer) ? answer.httpsPort : undefined);
     if (!target) return false;
-    console.log(`[Camera] Moving to ${target}`);
+    cameraLog.info(`Moving to ${target}`);
     window.location.replace(target);
     return true;
   } catch (err) {
-    console.warn("[Camera] Could not learn the HTTPS port, staying on HTTP:", err);
+    cameraLog.warn("Could not learn the HTTPS port, staying on HTTP:", err);
     return false;
   }
 }
@@ -81,7 +84,7 @@ async function startUp(): Promise<void> {
   setTimeout(refreshStartupModeDisplay, 1500);
 
   if (!canCapture()) {
-    console.warn("[Camera] No camera capture or media recorder: legacy mode");
+    cameraLog.warn("No camera capture or media recorder: legacy mode");
     initLegacyMode();
     return;
   }
@@ -149,7 +152,7 @@ startResendTicker();
 startConnectionWatchdog();
 
 function run(): void {
-  startUp().catch((err) => console.error("[Camera] Start-up failed:", err));
+  startUp().catch((err) => cameraLog.error("Start-up failed:", err));
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });

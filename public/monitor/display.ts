@@ -1,5 +1,8 @@
 import { byId } from "../shared/dom";
+import { pageLog } from "../shared/log";
 import type { MonitorDisplay } from "../shared/monitor-display";
+
+const monitorLog = pageLog("Monitor");
 
 /** Without a new frame for this long the picture is taken for lost: a frozen image must never stay on air. */
 export const SIGNAL_TIMEOUT_MS = 2000;
@@ -53,7 +56,7 @@ export function createDisplay(): MonitorDisplay {
         overlayVideo.src = url;
         overlayVideo.style.opacity = String(opacity);
         overlayVideo.hidden = false;
-        overlayVideo.play().catch((err) => console.warn("[Monitor] Overlay video refused to play:", err));
+        overlayVideo.play().catch((err) => monitorLog.warn("Overlay video refused to play:", err));
       }
     },
     setOverlayOpacity(opacity) {

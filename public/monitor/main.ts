@@ -1,6 +1,9 @@
 import { byId } from "../shared/dom";
+import { pageLog } from "../shared/log";
 import { createDisplay } from "./display";
 import { joinProgramFeed } from "./program-feed";
+
+const monitorLog = pageLog("Monitor");
 
 /** The pointer hides after this long without a movement. */
 const POINTER_IDLE_MS = 2000;
@@ -23,7 +26,7 @@ function toggleFullScreen(): void {
       console.error(`Error attempting to enable full-screen: ${err.message}`);
     });
   } else {
-    document.exitFullscreen().catch((err) => console.warn("[Monitor] Leaving full screen failed:", err));
+    document.exitFullscreen().catch((err) => monitorLog.warn("Leaving full screen failed:", err));
   }
 }
 

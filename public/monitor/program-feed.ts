@@ -1,9 +1,12 @@
 import { ControlSocket } from "../shared/control-socket/control-socket";
 import type { RetryPolicy } from "../shared/control-socket/socket-rules";
+import { pageLog } from "../shared/log";
 import { parseMonitorMessage } from "../shared/messages/monitor-messages";
 import { UNKNOWN_TYPE } from "../shared/messages/parsed";
 import type { MonitorDisplay } from "../shared/monitor-display";
 import type { RegisterMonitorMessage } from "../shared/protocol";
+
+const monitorLog = pageLog("Monitor");
 
 /** Like the console: the browser's own verdict on each attempt, a new attempt 3 s after every close. */
 const MONITOR_RETRY_POLICY: RetryPolicy = {
@@ -29,7 +32,7 @@ function show(display: MonitorDisplay, raw: unknown): void {
     else if (message.type === "overlay-state") display.updateOverlay(message.overlay, message.url, message.opacity);
     else display.setOverlayOpacity(message.opacity);
   } catch (err) {
-    console.error("[Monitor] Error parsing message:", err);
+    monitorLog.error("Error parsing message:", err);
   }
 }
 
@@ -47,7 +50,7 @@ export function joinProgramFeed(display: MonitorDisplay, page: { protocol: strin
         ws.send(JSON.stringify(register));
       },
       message: (data) => show(display, data),
-      closed: () => console.log("[Monitor] Disconnected. Reconnecting in 3s..."),
+      closed: () => monitorLog.info("Disconnected. Reconnecting in 3s..."),
       reconnect: connect,
     });
   connect();

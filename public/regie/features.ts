@@ -1,3 +1,4 @@
+import { pageLog } from "../shared/log";
 import { bindStorageControls, loadStoragePath } from "./connection/storage";
 import { bindConnectionWidget, setupConnectionDetails } from "./connection/widget";
 import { bindExternalMonitor } from "./monitor/external-monitor";
@@ -5,6 +6,8 @@ import { bindProgramOutputHelp } from "./monitor/program-output-help";
 import { bindOverlayControls, generateDefaultOverlays } from "./overlays/overlays";
 import { bindScreenControls } from "./overlays/screens";
 import { bindPlayerControls } from "./sessions/player";
+
+const regieLog = pageLog("Regie");
 
 /**
  * The console's features around the core fill their widgets and bind their controls. A feature that fails
@@ -28,7 +31,7 @@ export function startConsoleFeatures(): void {
     try {
       step();
     } catch (err) {
-      console.error(`[Regie] ${name} could not start:`, err);
+      regieLog.error(`${name} could not start:`, err);
     }
   }
 }

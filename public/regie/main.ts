@@ -1,3 +1,4 @@
+import { pageLog } from "../shared/log";
 import { connectToServer } from "./connection/connection";
 import type { RegieHandlers } from "./connection/dispatch";
 import {
@@ -24,6 +25,8 @@ import { fetchSessions } from "./sessions/sessions";
 import { state } from "./state";
 import { installKeyboardShortcuts } from "./switcher/keyboard";
 import { setupSwitcherBindings } from "./switcher/switcher";
+
+const regieLog = pageLog("Regie");
 
 const SESSIONS_REFRESH_MS = 5000;
 
@@ -72,7 +75,7 @@ function startConsole(): void {
   try {
     startConsoleFeatures();
   } catch (err) {
-    console.error("[Regie] A console feature failed to start:", err);
+    regieLog.error("A console feature failed to start:", err);
   }
   connectToServer(handlers);
   void fetchSessions();
@@ -92,4 +95,4 @@ async function start(): Promise<void> {
   startConsole();
 }
 
-start().catch((err) => console.error("[Regie] Start-up failed:", err));
+start().catch((err) => regieLog.error("Start-up failed:", err));

@@ -1,4 +1,7 @@
+import { pageLog } from "./log";
 import type { SyncPingMessage, SyncPongMessage } from "./protocol";
+
+const syncLog = pageLog("Sync");
 
 /**
  * Sends one request over the control channel, or nothing when the connection is not open: the run
@@ -155,7 +158,7 @@ export class ClockSynchronizer {
     const ts: unknown = message.serverTime;
     // Only numbers: Number(null) or Number("") would pass as the epoch and wreck the estimate.
     if (typeof t0 !== "number" || typeof ts !== "number" || !Number.isFinite(t0) || !Number.isFinite(ts)) {
-      console.warn("[Sync] Ignoring malformed sync-pong", message);
+      syncLog.warn("Ignoring malformed sync-pong", message);
       return;
     }
     // Outside a run a late reply would only report a measurement already counted as lost.
@@ -199,7 +202,7 @@ export class ClockSynchronizer {
     this.offset = estimate.offset;
     this.uncertainty = estimate.uncertainty;
     this.isSynced = true;
-    console.log(`[Sync] Offset: ${this.offset}ms ±${this.uncertainty}ms (RTT: ${lastRtt}ms)`);
+    syncLog.info(`Offset: ${this.offset}ms ±${this.uncertainty}ms (RTT: ${lastRtt}ms)`);
     this.onSyncComplete?.(this.offset, this.uncertainty);
   }
 

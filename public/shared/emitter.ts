@@ -1,3 +1,5 @@
+import { type PageLog, pageLog } from "./log";
+
 type Listeners<Events> = { [K in keyof Events]?: Array<(payload: Events[K]) => void> };
 
 /** One listener for every event of a page: a notification left without its feature fails to compile. */
@@ -10,8 +12,11 @@ export type Wiring<Events> = { [K in keyof Events]: (payload: Events[K]) => void
  */
 export class Emitter<Events> {
   private listeners: Listeners<Events> = {};
+  private readonly log: PageLog;
 
-  constructor(private readonly tag: string) {}
+  constructor(tag: string) {
+    this.log = pageLog(tag);
+  }
 
   /** Returns the function that removes this listener. */
   on<K extends keyof Events>(event: K, listener: (payload: Events[K]) => void): () => void {
@@ -31,7 +36,7 @@ export class Emitter<Events> {
       try {
         listener(payload);
       } catch (err) {
-        console.error(`[${this.tag}] Listener for ${String(event)} failed:`, err);
+        this.log.error(`Listener for ${String(event)} failed:`, err);
       }
     }
   }

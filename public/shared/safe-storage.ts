@@ -1,4 +1,7 @@
 import { errorText } from "./error-text";
+import { pageLog } from "./log";
+
+const storageLog = pageLog("Storage");
 /** The subset of the web view's key-value store that the pages use. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -19,7 +22,7 @@ export function createSafeStorage(platform: () => KeyValueStore): KeyValueStore 
       try {
         return platform().getItem(key);
       } catch (err) {
-        console.warn(`[Storage] Reading ${key} failed, using memory: ${errorText(err)}`);
+        storageLog.warn(`Reading ${key} failed, using memory: ${errorText(err)}`);
         const kept = memory.get(key);
         return kept === undefined || kept === "" ? null : kept;
       }
@@ -28,7 +31,7 @@ export function createSafeStorage(platform: () => KeyValueStore): KeyValueStore 
       try {
         platform().setItem(key, value);
       } catch (err) {
-        console.warn(`[Storage] Writing ${key} failed, keeping it in memory: ${errorText(err)}`);
+        storageLog.warn(`Writing ${key} failed, keeping it in memory: ${errorText(err)}`);
         memory.set(key, value);
       }
     },

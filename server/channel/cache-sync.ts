@@ -1,6 +1,7 @@
 import type { ReceivedRecord } from "../../public/shared/messages/parsed";
 import type { ClearCacheMessage, TriggerCachedUploadMessage } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
+import { tagged } from "../logger";
 import { checkCachedFileExists } from "../store/cached-recording";
 
 /**
@@ -13,6 +14,6 @@ export async function answerCachedRecording(
   report: ReceivedRecord,
 ): Promise<ClearCacheMessage | TriggerCachedUploadMessage> {
   const stored = await checkCachedFileExists(ctx.sessionsDir, report, ctx.log);
-  ctx.log.info(`[Cache Sync] ${who} reported cache. Already exists on server: ${stored}`);
+  tagged(ctx.log, "Cache Sync").info(`${who} reported cache. Already exists on server: ${stored}`);
   return { type: stored ? "clear-cache" : "trigger-cached-upload" };
 }

@@ -1,5 +1,6 @@
 import { errorText } from "../../public/shared/error-text";
 import type { ServerContext } from "../context";
+import { tagged } from "../logger";
 import { ghostCamera, sendCameraListToRegies } from "./hub";
 import { HEARTBEAT_INTERVAL_MS, isPollingFresh, POLLING_PRUNE_INTERVAL_MS } from "./registry";
 import type { ChannelSocket } from "./send";
@@ -26,7 +27,7 @@ export function runHeartbeat(ctx: ServerContext): void {
     }
     alive.set(socket, false);
     const reportFailure = (err: unknown) =>
-      ctx.log.error(`[Heartbeat] Failed to ping socket for ${entry.id}:`, errorText(err));
+      tagged(ctx.log, "Heartbeat").error(`Failed to ping socket for ${entry.id}:`, errorText(err));
     try {
       // A socket that is closing does not throw: ws reports the unsent ping through the callback.
       socket.ping(undefined, undefined, (err?: Error) => {

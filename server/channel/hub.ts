@@ -6,6 +6,7 @@ import type {
   ServerToRegieMessage,
 } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
+import { tagged } from "../logger";
 import { buildCameraList } from "./camera-list";
 import { CAMERA_LIST_WINDOW_MS, CAMERA_LISTS_PER_WINDOW, createPacer, type Pacer } from "./list-pacer";
 import { type ForwardedSettings, isPollingFresh, keepGhost, type LiveClient, queuePollCommand } from "./registry";
@@ -25,7 +26,9 @@ export function serialize(message: object): Buffer {
 function overflowHandler(ctx: ServerContext, socket: ChannelSocket): () => void {
   return () => {
     const id = ctx.registry.clients.get(socket)?.id ?? "unregistered";
-    ctx.log.error(`[WS] Client ${id} has more than ${HARD_BUFFER_LIMIT} bytes waiting. Terminating connection.`);
+    tagged(ctx.log, "WS").error(
+      `Client ${id} has more than ${HARD_BUFFER_LIMIT} bytes waiting. Terminating connection.`,
+    );
     socket.terminate();
   };
 }

@@ -1,6 +1,7 @@
 import type { ReceivedPoll } from "../../public/shared/messages/http-bodies";
 import type { CameraPollAnswer } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
+import { tagged } from "../logger";
 import { answerCachedRecording } from "./cache-sync";
 import { applyHealth } from "./health";
 import { noteHiddenTake } from "./hidden-take";
@@ -15,7 +16,7 @@ import { queueTally } from "./tally";
 function takeOverLiveConnections(ctx: ServerContext, id: string): void {
   for (const [socket, entry] of ctx.registry.clients) {
     if (entry.role !== "camera" || entry.id !== id) continue;
-    ctx.log.info(`[Poll] Closing active WebSocket for ${id} due to HTTP poll takeover`);
+    tagged(ctx.log, "Poll").info(`Closing active WebSocket for ${id} due to HTTP poll takeover`);
     ctx.registry.clients.delete(socket);
     socket.terminate();
   }

@@ -1,5 +1,6 @@
 import type { StopRecordingMessage } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
+import { tagged } from "../logger";
 import { sendToSocket } from "./hub";
 import type { ChannelSocket } from "./send";
 
@@ -17,7 +18,7 @@ export function missedStop(
 ): StopRecordingMessage | null {
   if (status !== "recording" || sessionId === null) return null;
   if (ctx.activeTake?.sessionId === sessionId || !ctx.stoppedSessions.has(sessionId)) return null;
-  ctx.log.info(`[Recording] A camera still records stopped session ${sessionId}: stop sent again`);
+  tagged(ctx.log, "Recording").info(`A camera still records stopped session ${sessionId}: stop sent again`);
   return STOP;
 }
 

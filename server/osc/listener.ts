@@ -1,5 +1,6 @@
 import dgram from "node:dgram";
 import type { ServerContext } from "../context";
+import { tagged } from "../logger";
 import { triggerOSCStart, triggerOSCStop, triggerOSCToggle } from "../recording";
 import { unpackOscPacket } from "./bundle";
 import { type OscPeer, recordingFeedback } from "./feedback";
@@ -16,12 +17,13 @@ const SLASH = 0x2f;
 function handleOscMessage(ctx: ServerContext, message: Uint8Array): void {
   try {
     const reading = readOscMessage(message);
-    ctx.log.info(`[OSC] Received address: ${reading.address}`);
-    if (reading.argument?.kind === "integer") ctx.log.info(`[OSC] Integer argument: ${reading.argument.value}`);
-    if (reading.argument?.kind === "float") ctx.log.info(`[OSC] Float argument: ${reading.argument.value}`);
+    tagged(ctx.log, "OSC").info(`Received address: ${reading.address}`);
+    if (reading.argument?.kind === "integer")
+      tagged(ctx.log, "OSC").info(`Integer argument: ${reading.argument.value}`);
+    if (reading.argument?.kind === "float") tagged(ctx.log, "OSC").info(`Float argument: ${reading.argument.value}`);
     if (reading.action) ACTIONS[reading.action](ctx);
   } catch (err) {
-    ctx.log.error("[OSC] Error parsing packet:", err);
+    tagged(ctx.log, "OSC").error("Error parsing packet:", err);
   }
 }
 
@@ -35,7 +37,7 @@ export function handleOscDatagram(ctx: ServerContext, datagram: Buffer, onValid?
   try {
     messages = unpackOscPacket(datagram);
   } catch (err) {
-    ctx.log.error("[OSC] Error parsing packet:", err);
+    tagged(ctx.log, "OSC").error("Error parsing packet:", err);
     return;
   }
   if (messages.every((message) => message[0] === SLASH)) onValid?.();
@@ -48,7 +50,7 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
   try {
     socket = dgram.createSocket("udp4");
   } catch (err) {
-    ctx.log.error("[OSC] Failed to start UDP OSC listener:", err);
+    tagged(ctx.log, "OSC").error("Failed to start UDP OSC listener:", err);
     return async () => {};
   }
   let open = true;
@@ -57,7 +59,7 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
   const answerSurface = (recording: boolean) => {
     if (!open || !surface) return;
     socket.send(recordingFeedback(recording), surface.port, surface.address, (err) => {
-      if (err) ctx.log.error("[OSC] Could not answer the control surface:", err);
+      if (err) tagged(ctx.log, "OSC").error("Could not answer the control surface:", err);
     });
   };
   ctx.recordingListeners.add(answerSurface);
@@ -77,15 +79,15 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
       surface = { address: sender.address, port: sender.port };
     }),
   );
-  socket.on("listening", () => ctx.log.info(`[OSC] UDP OSC Server listening on port ${port} (/record)`));
+  socket.on("listening", () => tagged(ctx.log, "OSC").info(`UDP OSC Server listening on port ${port} (/record)`));
   socket.on("error", (err) => {
-    ctx.log.error("[OSC Error] UDP Server error:", err);
+    tagged(ctx.log, "OSC Error").error("UDP Server error:", err);
     void close();
   });
   try {
     socket.bind(port);
   } catch (err) {
-    ctx.log.error("[OSC] Failed to start UDP OSC listener:", err);
+    tagged(ctx.log, "OSC").error("Failed to start UDP OSC listener:", err);
     void close();
   }
   return close;

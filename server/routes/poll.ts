@@ -3,6 +3,7 @@ import { parsePollBody } from "../../public/shared/messages/http-bodies";
 import { handlePoll } from "../channel/polling";
 import { RecordTooLargeError } from "../channel/record-size";
 import type { ServerContext } from "../context";
+import { tagged } from "../logger";
 
 export function registerPollRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/api/camera/poll", async (request, reply) => {
@@ -18,7 +19,7 @@ export function registerPollRoutes(app: FastifyInstance, ctx: ServerContext): vo
       });
     } catch (err) {
       if (!(err instanceof RecordTooLargeError)) throw err;
-      ctx.log.error(`[Poll] Refused poll from ${poll.value.clientId}:`, err.message);
+      tagged(ctx.log, "Poll").error(`Refused poll from ${poll.value.clientId}:`, err.message);
       return reply.code(400).send({ success: false, message: err.message });
     }
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { errorText } from "../../public/shared/error-text";
 import { writeSettings } from "../config";
 import type { ServerContext } from "../context";
+import { tagged } from "../logger";
 
 const PICKER_TITLE = "Choisir le dossier de stockage des sessions";
 
@@ -20,7 +21,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
       if (chosen === null) return { success: false, canceled: true };
       await writeSettings(ctx.paths, { storageDir: chosen });
       ctx.sessionsDir = chosen;
-      ctx.log.info(`[Storage] Dynamic sessions directory updated to: ${chosen}`);
+      tagged(ctx.log, "Storage").info(`Dynamic sessions directory updated to: ${chosen}`);
       return { success: true, path: chosen };
     } catch (err) {
       ctx.log.error("Error opening native directory dialog:", err);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { parseSaveCutsBody } from "../../public/shared/messages/http-bodies";
 import type { ServerContext } from "../context";
+import { tagged } from "../logger";
 import { saveCuts } from "../store/cuts";
 import { writableSessionFolder } from "../store/session-folder";
 import { isPlainName, sessionFolderName } from "../store/session-name";
@@ -18,7 +19,7 @@ export function registerTimelineRoutes(app: FastifyInstance, ctx: ServerContext)
     // Beside the session's takes: the staging name and a linked folder move aside exactly as the upload does.
     const session = await writableSessionFolder(ctx.sessionsDir, sessionFolderName(sessionId));
     const filePath = await saveCuts(session.folder, cuts).finally(() => ctx.sessionIndex.noteChange(session.folder));
-    ctx.log.info(`[Server] Saved cuts log to ${filePath}`);
+    tagged(ctx.log, "Server").info(`Saved cuts log to ${filePath}`);
     return { success: true, count: cuts.length };
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context";
+import { tagged } from "../logger";
 import { resolveUploadTarget, type UploadFields } from "../store/upload-fields";
 import { storeUpload } from "../store/upload-intake";
 import { type OpenStagingFile, openStagingFile, receiveUploadForm, UploadFormError } from "./upload-form";
@@ -77,13 +78,13 @@ function endProgress(ctx: UploadContext, fields: UploadFields): void {
 function answerFormError(ctx: UploadContext, reply: FastifyReply, err: unknown): FastifyReply {
   if (!(err instanceof UploadFormError)) throw err;
   if (err.kind === "broken") {
-    ctx.log.error("[Upload] Upload broken off before its end; staged file removed:", err.message);
+    tagged(ctx.log, "Upload").error("Upload broken off before its end; staged file removed:", err.message);
     return reply.code(400).header("connection", "close").send({ success: false, message: "Upload broken off" });
   }
   if (err.kind === "malformed") {
     return reply.code(400).send({ success: false, message: `Malformed upload form: ${err.message}` });
   }
-  ctx.log.error("[Upload] Failed to write uploaded file:", err.message);
+  tagged(ctx.log, "Upload").error("Failed to write uploaded file:", err.message);
   return reply
     .code(500)
     .header("connection", "close")

@@ -1,5 +1,5 @@
 import { parseResumableMetadata } from "../../public/shared/messages/upload-metadata";
-import type { Logger } from "../logger";
+import { type Logger, tagged } from "../logger";
 import type { StoredAnswers } from "./resumable-answers";
 import type { DigestingFileStore } from "./resumable-file-store";
 import { digestOfFile } from "./take-digest";
@@ -101,8 +101,8 @@ export class ResumableFinisher {
     const digest = (await this.store.takeDigest(id, size)) ?? (await digestOfFile(partial));
     if (!metadata.ok || digest.bytes !== size || digest.sha256 !== metadata.value.sha256) {
       const expected = metadata.ok ? metadata.value.sha256 : metadata.reason;
-      log.error(
-        `[Upload] Resumable upload ${id} failed its check (${digest.bytes} of ${size} bytes, sha256 ${digest.sha256}, expected ${expected}); partial removed`,
+      tagged(log, "Upload").error(
+        `Resumable upload ${id} failed its check (${digest.bytes} of ${size} bytes, sha256 ${digest.sha256}, expected ${expected}); partial removed`,
       );
       await this.store.remove(id).catch(() => undefined);
       return { status: 460, body: { error: "Checksum mismatch: the take was not stored" } };
@@ -112,7 +112,7 @@ export class ResumableFinisher {
     try {
       result = await storeUpload(this.deps.sessionsDir, metadata.value.fields, staged, log);
     } catch (err) {
-      log.error(`[Upload] Resumable upload ${id} could not be stored:`, err);
+      tagged(log, "Upload").error(`Resumable upload ${id} could not be stored:`, err);
       await this.store.forget(id);
       return { status: 500, body: { success: false, error: "Internal Server Error" } };
     }
@@ -131,7 +131,9 @@ export class ResumableFinisher {
     });
     const answer = { size, body: { success: true as const, file: result.fileName } };
     // Kept before the info goes, so a client that lost the answer always finds it.
-    await this.answers.write(id, answer).catch((err) => log.error(`[Upload] Could not keep the answer of ${id}:`, err));
+    await this.answers
+      .write(id, answer)
+      .catch((err) => tagged(log, "Upload").error(`Could not keep the answer of ${id}:`, err));
     await this.store.forget(id);
     return { status: 200, ...answer };
   }

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Logger } from "../logger";
+import { type Logger, tagged } from "../logger";
 import { compareListings, describeSession, type SessionListing, sessionFolderNames } from "./listing";
 import { STAGING_FOLDER } from "./staging";
 
@@ -164,7 +164,7 @@ export class SessionIndex {
       return true;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-        this.log.error("[Storage] Sessions folder not watched, the list is read again for each request:", err);
+        tagged(this.log, "Storage").error("Sessions folder not watched, the list is read again for each request:", err);
       }
       return false;
     }

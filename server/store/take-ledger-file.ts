@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { TakeFile } from "../../public/shared/protocol";
-import type { Logger } from "../logger";
+import { type Logger, tagged } from "../logger";
 import { writeJsonAtomic } from "./atomic-write";
 import { type JsonRead, readJsonFile } from "./json-file";
 import { readMetadata, recordedChecksum, type SessionMetadata } from "./metadata";
@@ -116,11 +116,11 @@ export async function loadLedger(folder: string, sessionId: string, log: Logger,
   const asideName = `${TAKES_FILE}.unreadable-${now}`;
   try {
     await fs.promises.rename(path.join(folder, TAKES_FILE), path.join(folder, asideName));
-    log.error(`[Storage] Unreadable takes.json kept as ${path.join(folder, asideName)}`);
+    tagged(log, "Storage").error(`Unreadable takes.json kept as ${path.join(folder, asideName)}`);
   } catch (err) {
-    log.error("[Storage] Unreadable takes.json could not be set aside:", err);
+    tagged(log, "Storage").error("Unreadable takes.json could not be set aside:", err);
   }
   await writeLedgerFile(folder, record);
-  log.info(`[Storage] takes.json rebuilt from ${record.cameras.length} camera(s) with takes present`);
+  tagged(log, "Storage").info(`takes.json rebuilt from ${record.cameras.length} camera(s) with takes present`);
   return { record, kept: true };
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Logger } from "../logger";
+import { type Logger, tagged } from "../logger";
 import { readCuts } from "./cuts";
 import { NO_FACTS } from "./media/facts";
 import { readMediaFacts } from "./media/read-facts";
@@ -51,7 +51,7 @@ async function withMediaFacts(
   const known = record ?? { filename };
   if (typeof known.durationMs === "number" && known.durationMs > 0) return known;
   const facts = await readMediaFacts(file).catch((err: unknown) => {
-    log.error(`[Storage] Could not read the duration of ${file}:`, err);
+    tagged(log, "Storage").error(`Could not read the duration of ${file}:`, err);
     return NO_FACTS;
   });
   return { ...known, durationMs: facts.durationMs, frameRate: known.frameRate ?? facts.frameRate };

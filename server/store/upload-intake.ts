@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { errorText } from "../../public/shared/error-text";
-import type { Logger } from "../logger";
+import { type Logger, tagged } from "../logger";
 import { crc32OfFile, type RunningCrc32 } from "./crc32";
 import { runInFolderQueue } from "./folder-queue";
 import { prepareTake } from "./media/prepare-take";
@@ -113,7 +113,7 @@ async function currentCrc(staged: StagedUpload, before: fs.Stats | null, log: Lo
   try {
     return await crc32OfFile(staged.path);
   } catch (err) {
-    log.error("[Storage] Could not checksum the prepared take:", err);
+    tagged(log, "Storage").error("Could not checksum the prepared take:", err);
     return null;
   }
 }
@@ -141,10 +141,10 @@ async function recordFile(folder: string, sessionId: string, log: Logger, record
     if (read.state === "unreadable") {
       log.error("Error reading metadata.json:", read.error);
       const asideName = await setAsideUnreadableMetadata(folder, now);
-      if (asideName) log.error(`[Storage] Unreadable metadata.json kept as ${path.join(folder, asideName)}`);
+      if (asideName) tagged(log, "Storage").error(`Unreadable metadata.json kept as ${path.join(folder, asideName)}`);
       // The earlier takes are still there: their records come back from their names, not from nothing.
       metadata.files = (await rebuildFileRecords(folder)).filter((existing) => existing.filename !== record.filename);
-      log.info(`[Storage] metadata.json rebuilt from ${metadata.files.length} take(s) present`);
+      tagged(log, "Storage").info(`metadata.json rebuilt from ${metadata.files.length} take(s) present`);
     }
   }
   const existing = metadata.files.find((file) => file?.filename === record.filename);

@@ -1,5 +1,6 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
+import { pageLog } from "../../shared/log";
 import { SerialQueue } from "../../shared/serial-queue";
 import { isSocketOpen } from "../connection/channel";
 import { logDiag } from "../connection/diagnostics";
@@ -20,6 +21,8 @@ import {
 import type { ListenerHandle, PreviewFrameEvent } from "./native-bridge";
 import { handleNativePreviewFrame, startPreviews } from "./preview";
 
+const cameraLog = pageLog("Camera");
+
 const CAPABILITY_DELAY_MS = 1000;
 
 /** Plays a video element despite autoplay rules: a refused start is retried at the next tap on the page. */
@@ -30,11 +33,11 @@ export function safePlayVideo(video: HTMLVideoElement): void {
         document.removeEventListener("click", retry);
         document.removeEventListener("touchstart", retry);
       },
-      (err) => console.warn("[Camera] Playback still refused:", err),
+      (err) => cameraLog.warn("Playback still refused:", err),
     );
   };
   video.play().catch((err) => {
-    console.warn("[Camera] Autoplay refused, waiting for a tap:", err);
+    cameraLog.warn("Autoplay refused, waiting for a tap:", err);
     document.addEventListener("click", retry);
     document.addEventListener("touchstart", retry);
   });
@@ -58,7 +61,7 @@ export async function registerNativeEventListeners(): Promise<void> {
     try {
       await handle.remove?.();
     } catch (err) {
-      console.warn(`[Camera] Could not remove a native listener: ${errorText(err)}`);
+      cameraLog.warn(`Could not remove a native listener: ${errorText(err)}`);
     }
   }
   const handles = [
@@ -111,7 +114,7 @@ async function openWebStream(): Promise<MediaStream> {
     return await navigator.mediaDevices.getUserMedia(webStreamConstraints(state.currentSettings, exact));
   } catch (err) {
     if (!exact) throw err;
-    console.warn("[Camera] Saved camera unavailable, trying the back camera:", err);
+    cameraLog.warn("Saved camera unavailable, trying the back camera:", err);
     return navigator.mediaDevices.getUserMedia(webStreamConstraints(state.currentSettings, false));
   }
 }
@@ -151,7 +154,7 @@ async function runCaptureStart(): Promise<void> {
       return;
     } catch (err) {
       const message = errorText(err);
-      console.error("[Camera] Native capture failed, using the web camera:", err);
+      cameraLog.error("Native capture failed, using the web camera:", err);
       logDiag(`Native Camera Error: ${message}`);
       if (state.forcedCaptureMode === "native") alert(`Erreur d'initialisation caméra native : ${message}`);
     }
@@ -198,14 +201,14 @@ let deferredRestart: ReturnType<typeof setTimeout> | null = null;
  */
 function deferRestartUntilTakeEnds(): void {
   if (deferredRestart) return;
-  console.log("[Camera] Capture change kept until the take has ended");
+  cameraLog.info("Capture change kept until the take has ended");
   const check = () => {
     if (state.isRecording) {
       deferredRestart = setTimeout(check, DEFERRED_RESTART_CHECK_MS);
       return;
     }
     deferredRestart = null;
-    startCamera().catch((err) => console.error("[Camera] Capture restart failed:", err));
+    startCamera().catch((err) => cameraLog.error("Capture restart failed:", err));
   };
   deferredRestart = setTimeout(check, DEFERRED_RESTART_CHECK_MS);
 }

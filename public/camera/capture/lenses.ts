@@ -1,10 +1,13 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
+import { pageLog } from "../../shared/log";
 import type { CameraLens, CameraSettings } from "../../shared/protocol";
 import { isNativeCaptureActive, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { setHidden } from "../ui/dom";
 import { webLensList } from "./capture-rules";
+
+const cameraLog = pageLog("Camera");
 
 type LockKind = "focus" | "exposure" | "whiteBalance";
 
@@ -78,7 +81,7 @@ export async function enumerateCameras(): Promise<void> {
     state.currentSettings.availableCameras = lenses;
     sendStateToServer();
   } catch (err) {
-    console.error("[Camera] Could not list the cameras:", err);
+    cameraLog.error("Could not list the cameras:", err);
   }
 }
 
@@ -97,7 +100,7 @@ export async function populateNativeCameras(): Promise<void> {
     else fillLensSelector(cameras, activeId);
     sendStateToServer();
   } catch (err) {
-    console.error("[Camera] Could not list the native cameras:", err);
+    cameraLog.error("Could not list the native cameras:", err);
     fillLensSelector([NATIVE_PLACEHOLDER], NATIVE_PLACEHOLDER.id);
   }
 }
@@ -119,7 +122,7 @@ type ModeSettings = MediaTrackSettings & Record<string, unknown>;
 /** Web capture: shows only the lens controls that the track supports. */
 export function detectCapabilities(track: MediaStreamTrack | undefined): void {
   if (!track || typeof track.getCapabilities !== "function") {
-    console.log("[Camera] The track reports no capabilities: no lens controls");
+    cameraLog.info("The track reports no capabilities: no lens controls");
     setLensControlsHidden(true);
     return;
   }
@@ -153,7 +156,7 @@ export function detectCapabilities(track: MediaStreamTrack | undefined): void {
     }
   }
   lockTarget = { kind: "web", track };
-  console.log(`[Camera] Lens controls: zoom ${zoomRange ? "yes" : "no"}, locks ${shownLocks.join(", ") || "none"}`);
+  cameraLog.info(`Lens controls: zoom ${zoomRange ? "yes" : "no"}, locks ${shownLocks.join(", ") || "none"}`);
 }
 
 function showZoomValue(value: number): void {
@@ -168,7 +171,7 @@ export function applyZoom(): void {
   if (track && typeof track.applyConstraints === "function") {
     track
       .applyConstraints({ advanced: [{ zoom: value } as MediaTrackConstraintSet] })
-      .catch((err) => console.warn("[Camera] Zoom not applied:", err));
+      .catch((err) => cameraLog.warn("Zoom not applied:", err));
   }
   sendStateToServer();
 }
@@ -179,7 +182,7 @@ export function handleZoomInput(): void {
   if (lockTarget?.kind !== "native" || !isNativeCaptureActive()) return;
   state.plugin
     ?.setZoom({ factor: state.currentSettings.zoom })
-    .catch((err) => console.warn(`[Camera] Native zoom failed: ${errorText(err)}`));
+    .catch((err) => cameraLog.warn(`Native zoom failed: ${errorText(err)}`));
 }
 
 async function toggleWebLock(kind: LockKind, track: MediaStreamTrack): Promise<void> {
@@ -189,7 +192,7 @@ async function toggleWebLock(kind: LockKind, track: MediaStreamTrack): Promise<v
   try {
     await track.applyConstraints({ advanced: [{ [spec.constraint]: target } as MediaTrackConstraintSet] });
   } catch (err) {
-    console.warn(`[Camera] ${spec.constraint} ${target} not applied:`, err);
+    cameraLog.warn(`${spec.constraint} ${target} not applied:`, err);
     return;
   }
   const locked = target === "manual";
@@ -223,7 +226,7 @@ async function toggleNativeLock(kind: LockKind): Promise<void> {
   try {
     await nativeLockCall(kind, locked);
   } catch (err) {
-    console.warn(`[Camera] Native ${kind} lock failed: ${errorText(err)}`);
+    cameraLog.warn(`Native ${kind} lock failed: ${errorText(err)}`);
     return;
   }
   showLockState(kind, locked);

@@ -1,9 +1,12 @@
 import { errorText } from "../../shared/error-text";
+import { pageLog } from "../../shared/log";
 import { connectToServer } from "../connection/connection";
 import { isNativeModeSelected, state } from "../state";
 import { setActive } from "../ui/dom";
 import { startCamera } from "./capture";
 import { refreshCaptureMode } from "./capture-mode";
+
+const cameraLog = pageLog("Camera");
 
 function setPermissionModalOpen(open: boolean): void {
   setActive("permission-modal", open);
@@ -11,7 +14,7 @@ function setPermissionModalOpen(open: boolean): void {
 
 function startCaptureAndConnect(): void {
   setPermissionModalOpen(false);
-  startCamera().catch((err) => console.error("[Camera] Capture start failed:", err));
+  startCamera().catch((err) => cameraLog.error("Capture start failed:", err));
   connectToServer();
 }
 
@@ -26,7 +29,7 @@ export async function checkCameraPermission(): Promise<void> {
         return;
       }
     } catch (err) {
-      console.warn(`[Camera] Native permission check failed: ${errorText(err)}`);
+      cameraLog.warn(`Native permission check failed: ${errorText(err)}`);
     }
   }
   try {
@@ -36,7 +39,7 @@ export async function checkCameraPermission(): Promise<void> {
       return;
     }
   } catch (err) {
-    console.warn("[Camera] Permission query unsupported:", err);
+    cameraLog.warn("Permission query unsupported:", err);
   }
   setPermissionModalOpen(true);
 }
@@ -47,15 +50,15 @@ export async function requestCameraPermission(): Promise<void> {
   refreshCaptureMode();
   if (isNativeModeSelected() && state.plugin) {
     try {
-      console.log("[Camera] Native permission request:", await state.plugin.requestPermissions());
+      cameraLog.info("Native permission request:", await state.plugin.requestPermissions());
     } catch (err) {
-      console.warn(`[Camera] Native permission request failed: ${errorText(err)}`);
+      cameraLog.warn(`Native permission request failed: ${errorText(err)}`);
     }
   }
   try {
     await startCamera();
   } catch (err) {
-    console.error("[Camera] Capture start failed after the permission request:", err);
+    cameraLog.error("Capture start failed after the permission request:", err);
     alert("Impossible d'accéder à la caméra. Veuillez autoriser l'accès et recharger.");
     setPermissionModalOpen(true);
     return;

@@ -1,9 +1,12 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import { isSocketOpen, sendToServer } from "../connection/channel";
 import { isNativeCaptureActive, state } from "../state";
 import type { PreviewFrameEvent } from "./native-bridge";
 import { type EncodeRequest, type HandedPicture, parseWorkerAnswer } from "./preview-messages";
 import { cameraPeriodMs, frameIsDue, type PreviewFrameSpec, previewFrameSize, previewIntervalMs } from "./preview-size";
+
+const previewLog = pageLog("Preview");
 
 const LOG_INTERVAL_MS = 5000;
 const WORKER_URL = "js/camera-preview-worker.js";
@@ -66,7 +69,7 @@ function sendFrame(data: string, width: number, height: number): void {
   sendToServer({ type: "preview", data });
   loop.framesSinceLog++;
   throttledLog(() => {
-    console.log(`[Preview] ${loop.framesSinceLog} frames sent, ${width}x${height}, ${data.length} chars`);
+    previewLog.info(`${loop.framesSinceLog} frames sent, ${width}x${height}, ${data.length} chars`);
     loop.framesSinceLog = 0;
   });
 }
@@ -83,7 +86,7 @@ function watchPresentedPictures(video: HTMLVideoElement): void {
 }
 
 function giveUpWorker(reason: string): void {
-  console.warn(`[Preview] Encoding on the page from now on: ${reason}`);
+  previewLog.warn(`Encoding on the page from now on: ${reason}`);
   encoder.worker?.terminate();
   encoder.worker = null;
   encoder.state = "unavailable";
@@ -99,7 +102,7 @@ function startWorker(): void {
   try {
     worker = new Worker(WORKER_URL);
   } catch (err) {
-    console.warn("[Preview] Encoding worker unavailable:", err instanceof Error ? err.message : err);
+    previewLog.warn("Encoding worker unavailable:", err instanceof Error ? err.message : err);
     return;
   }
   encoder.worker = worker;
@@ -117,7 +120,7 @@ function startWorker(): void {
       const { width, height, videoFrame } = encoder.inFlight;
       encoder.inFlight = null;
       if (answer.type === "failed" && videoFrame) {
-        console.warn(`[Preview] The worker takes bitmaps from now on: ${answer.message}`);
+        previewLog.warn(`The worker takes bitmaps from now on: ${answer.message}`);
         encoder.videoFrames = false;
       } else if (answer.type === "failed") giveUpWorker(answer.message);
       else if (loop.timer !== null && isSocketOpen() && !state.isUploading) sendFrame(answer.data, width, height);
@@ -136,7 +139,7 @@ function handedPicture(video: HTMLVideoElement, spec: PreviewFrameSpec): Promise
     try {
       return Promise.resolve(new VideoFrame(video));
     } catch (err) {
-      console.warn("[Preview] Video frames cannot be handed over:", err instanceof Error ? err.message : err);
+      previewLog.warn("Video frames cannot be handed over:", err instanceof Error ? err.message : err);
       encoder.videoFrames = false;
     }
   }
@@ -163,19 +166,19 @@ function encodeInWorker(worker: Worker, video: HTMLVideoElement, spec: PreviewFr
 
 function previewTick(): void {
   if (!state.localStream) {
-    throttledLog(() => console.warn("[Preview] No local stream yet"));
+    throttledLog(() => previewLog.warn("No local stream yet"));
     return;
   }
   if (state.isUploading) return;
   const track = liveVideoTrack();
   if (!track) {
-    throttledLog(() => console.warn("[Preview] Video track missing or ended"));
+    throttledLog(() => previewLog.warn("Video track missing or ended"));
     return;
   }
   if (!isSocketOpen()) return;
   const video = byId<HTMLVideoElement>("video-preview");
   if (!video.videoWidth || !video.videoHeight) {
-    throttledLog(() => console.warn("[Preview] Video size not known yet"));
+    throttledLog(() => previewLog.warn("Video size not known yet"));
     return;
   }
   watchPresentedPictures(video);

@@ -2,6 +2,7 @@ import { ClockSynchronizer, socketSender } from "../../shared/clock-sync";
 import type { SocketHooks } from "../../shared/control-socket/control-socket";
 import { byId } from "../../shared/dom";
 import { getOSName } from "../../shared/identity";
+import { pageLog } from "../../shared/log";
 import type { ReceivedSyncPong } from "../../shared/messages/camera-messages";
 import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
@@ -19,6 +20,8 @@ import { handleConnectionFailure, serverReached, showServerSearch } from "./conn
 import { dispatchMessage } from "./dispatch";
 import { portsForAddress, SERVER_PORTS_KEY } from "./server-ports";
 import { computeServerBaseUrl, parseServerAddress, SERVER_IP_KEY, toWebSocketUrl } from "./url-rules";
+
+const wsLog = pageLog("WS");
 
 const QUEUE_DRAIN_DELAY_MS = 1500;
 
@@ -46,18 +49,18 @@ export function resolveServerBaseUrl(): string {
     getNativeBridge() !== null,
     portsForAddress(safeStorage.getItem(SERVER_PORTS_KEY), savedAddress),
   );
-  console.log(`[WS] Server base URL: ${state.serverBaseUrl}`);
+  wsLog.info(`Server base URL: ${state.serverBaseUrl}`);
   byId("server-url-display").textContent = state.serverBaseUrl;
   return state.serverBaseUrl;
 }
 
 /** Each step of a connection attempt, as the camera page answers it. */
 const hooks: SocketHooks = {
-  connecting: (url) => console.log(`[WS] Connecting to ${url}`),
-  timedOut: (url, timeoutMs) => console.warn(`[WS] No connection to ${url} after ${timeoutMs} ms`),
-  unavailable: (err) => console.error("[WS] Could not create the connection:", err),
+  connecting: (url) => wsLog.info(`Connecting to ${url}`),
+  timedOut: (url, timeoutMs) => wsLog.warn(`No connection to ${url} after ${timeoutMs} ms`),
+  unavailable: (err) => wsLog.error("Could not create the connection:", err),
   failed: (event) => {
-    console.error("[WS] Connection error", event);
+    wsLog.error("Connection error", event);
     setConnectionState(false);
   },
   // The first failure shows the trouble (modal or banner) and starts the polling fallback.
@@ -67,7 +70,7 @@ const hooks: SocketHooks = {
   },
   // The second abandons the saved address and sweeps the network.
   sweep: () => {
-    console.warn("[WS] Saved server address abandoned after repeated failures; searching the network");
+    wsLog.warn("Saved server address abandoned after repeated failures; searching the network");
     safeStorage.removeItem(SERVER_IP_KEY);
     features().discoverServer();
   },
@@ -94,7 +97,7 @@ const hooks: SocketHooks = {
 
 export function connectToServer(): void {
   if (controlSocket.isOpenOrOpening()) {
-    console.log("[WS] Connection already open or opening");
+    wsLog.info("Connection already open or opening");
     return;
   }
   if (!safeStorage.getItem(SERVER_IP_KEY) && getBuiltServerIps().length > 0) {
@@ -169,7 +172,7 @@ export function handleSaveServerIp(): void {
     return;
   }
   safeStorage.setItem(SERVER_IP_KEY, address);
-  console.log(`[WS] Server address saved: ${address}`);
+  wsLog.info(`Server address saved: ${address}`);
   connectToServer();
 }
 
@@ -180,7 +183,7 @@ export function startConnectionWatchdog(): void {
     try {
       connectToServer();
     } catch (err) {
-      console.warn("[WS] Watchdog reconnection failed:", err);
+      wsLog.warn("Watchdog reconnection failed:", err);
     }
   });
 }

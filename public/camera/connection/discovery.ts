@@ -1,5 +1,6 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
+import { pageLog } from "../../shared/log";
 import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
 import { refreshCaptureMode } from "../capture/capture-mode";
@@ -11,6 +12,8 @@ import { logDiag } from "./diagnostics";
 import { buildCandidateList, type Candidate, isServerAnswer, probeUrl, subnetPrefix } from "./discovery-candidates";
 import { foundServerPortsText, SERVER_PORTS_KEY } from "./server-ports";
 import { SERVER_IP_KEY } from "./url-rules";
+
+const discoveryLog = pageLog("Discovery");
 
 const MAX_WORKERS = 60;
 /** Wi-Fi queuing and address resolution on a busy network are slow; a dead address costs 4 s at most. */
@@ -144,7 +147,7 @@ export async function discoverServer(): Promise<void> {
     logDiag(`[Discovery] Sweep de ${candidates.length} cibles...`);
     await sweep(candidates);
   } catch (err) {
-    console.error("[Discovery] Sweep failed:", err);
+    discoveryLog.error("Sweep failed:", err);
     isDiscovering = false;
   }
 }

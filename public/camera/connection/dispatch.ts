@@ -1,8 +1,11 @@
+import { pageLog } from "../../shared/log";
 import {
   type CameraMessageOf,
   type CameraMessageType,
   parseCameraMessage,
 } from "../../shared/messages/camera-messages";
+
+const wsLog = pageLog("WS");
 
 /** One handler per message type the camera knows, each given the checked message. */
 export type CameraHandlers = { [K in CameraMessageType]: (message: CameraMessageOf<K>) => void };
@@ -25,7 +28,7 @@ export function handleMessage(value: unknown): void {
   try {
     run(handlers, parsed.value);
   } catch (err) {
-    console.error(`[WS] Handler for ${parsed.value.type} failed:`, err);
+    wsLog.error(`Handler for ${parsed.value.type} failed:`, err);
   }
 }
 
@@ -35,7 +38,7 @@ export function dispatchMessage(raw: unknown): void {
   try {
     message = JSON.parse(String(raw));
   } catch (err) {
-    console.error("[WS] Dropping a message that is not JSON:", err);
+    wsLog.error("Dropping a message that is not JSON:", err);
     return;
   }
   handleMessage(message);

@@ -1,5 +1,6 @@
 import { ClockSynchronizer } from "../../shared/clock-sync";
 import { getOSName } from "../../shared/identity";
+import { pageLog } from "../../shared/log";
 import { isRecord } from "../../shared/messages/parsed";
 import { capturePreviewFrame } from "../capture/preview";
 import { state } from "../state";
@@ -25,6 +26,8 @@ import {
   pollSyncText,
   STATE_POLL_INTERVAL_MS,
 } from "./poll-rules";
+
+const pollLog = pageLog("Poll");
 
 /**
  * A poll that hangs this long counts as failed, so the fallback never stalls on one request; a server holds a
@@ -66,7 +69,7 @@ const POLLED_TYPES = new Set([
 function handleCommands(commands: Command[]): void {
   for (const command of commands) {
     if (!POLLED_TYPES.has(command.type)) continue;
-    console.log(`[Poll] Command ${command.type}`);
+    pollLog.info(`Command ${command.type}`);
     // No queue drain after a polled cached upload: the drain needs an open control channel.
     if (command.type === "trigger-cached-upload") void uploadCachedRecording();
     else handleMessage(command);
@@ -83,7 +86,7 @@ function previewForPoll(): string | null {
   try {
     return capturePreviewFrame();
   } catch (err) {
-    console.warn("[Poll] No preview frame for this poll:", err);
+    pollLog.warn("No preview frame for this poll:", err);
     return null;
   }
 }
@@ -166,7 +169,7 @@ export async function pollServer(): Promise<void> {
   try {
     answer = await exchanged;
   } catch (err) {
-    if (current()) console.warn("[Poll] Poll failed:", err);
+    if (current()) pollLog.warn("Poll failed:", err);
   } finally {
     polling.requests.delete(controller);
   }
@@ -187,7 +190,7 @@ export async function pollServer(): Promise<void> {
 /** Enters the fallback at the first failure of the control channel; its own retries go on meanwhile. */
 export function startHttpPolling(): void {
   if (polling.isPollingMode) return;
-  console.log("[Poll] Control channel unavailable: HTTP polling fallback on");
+  pollLog.info("Control channel unavailable: HTTP polling fallback on");
   polling.isPollingMode = true;
   polling.generation++;
   polling.held = false;
@@ -203,7 +206,7 @@ export function startHttpPolling(): void {
  */
 export function stopHttpPolling(): Promise<void> {
   if (!polling.isPollingMode) return Promise.resolve();
-  console.log("[Poll] Control channel open: HTTP polling fallback off");
+  pollLog.info("Control channel open: HTTP polling fallback off");
   polling.isPollingMode = false;
   state.pollingConnected = false;
   if (polling.timer !== null) clearTimeout(polling.timer);
@@ -214,7 +217,7 @@ export function stopHttpPolling(): Promise<void> {
   let grace: ReturnType<typeof setTimeout> | undefined;
   const abandon = new Promise<void>((resolve) => {
     grace = setTimeout(() => {
-      console.warn("[Poll] The last poll is still under way; it is abandoned");
+      pollLog.warn("The last poll is still under way; it is abandoned");
       for (const request of requests) request.abort();
       resolve();
     }, LEAVE_GRACE_MS);

@@ -1,5 +1,6 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
+import { pageLog } from "../../shared/log";
 import { safeStorage } from "../../shared/safe-storage";
 import { startCamera } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
@@ -11,6 +12,8 @@ import { setConnectionModalOpen } from "./connection-notice";
 import { logDiag } from "./diagnostics";
 import { decodeQrPixels, isWifiJoinCode } from "./qr-decode";
 import { parseServerAddress, SERVER_IP_KEY } from "./url-rules";
+
+const qrLog = pageLog("QR");
 
 const SCAN_INTERVAL_MS = 200;
 export const SCAN_REFUSED_TEXT = "Scanner indisponible pendant une prise";
@@ -30,7 +33,7 @@ async function releaseMainCapture(): Promise<void> {
     try {
       await state.plugin?.deinitializeCamera();
     } catch (err) {
-      console.warn(`[QR] Native camera not released: ${errorText(err)}`);
+      qrLog.warn(`Native camera not released: ${errorText(err)}`);
     }
   }
   for (const track of state.localStream?.getTracks() ?? []) track.stop();
@@ -61,7 +64,7 @@ export async function startQRScan(): Promise<void> {
     if (scanner.timer !== null) clearInterval(scanner.timer);
     scanner.timer = setInterval(scanQRFrame, SCAN_INTERVAL_MS);
   } catch (err) {
-    console.error("[QR] Scanner could not open the camera:", err);
+    qrLog.error("Scanner could not open the camera:", err);
     alert(`Impossible d'accéder à la caméra pour le scan QR Code : ${errorText(err)}`);
     setScanButtonEnabled(true);
   }
@@ -81,7 +84,7 @@ export async function stopQRScan(): Promise<void> {
   try {
     await startCamera();
   } catch (err) {
-    console.error("[QR] Main capture did not restart after the scan:", err);
+    qrLog.error("Main capture did not restart after the scan:", err);
   }
 }
 
@@ -102,7 +105,7 @@ export function scanQRFrame(): void {
   canvasContext.drawImage(video, 0, 0, width, height);
   const text = decodeQrPixels(canvasContext.getImageData(0, 0, width, height).data, width, height);
   if (text === null) return;
-  console.log(`[QR] Code read: ${text}`);
+  qrLog.info(`Code read: ${text}`);
   // The console also shows its Wi-Fi join code; that one names no server.
   if (isWifiJoinCode(text)) return;
   const address = parseServerAddress(text);

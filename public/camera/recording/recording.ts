@@ -1,6 +1,7 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
 import { formatDuration } from "../../shared/format";
+import { pageLog } from "../../shared/log";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import type { CameraHardwarePlugin } from "../capture/native-bridge";
 import { isNativeCaptureActive, state } from "../state";
@@ -26,6 +27,8 @@ import {
   startWakeDelay,
 } from "./recording-rules";
 import { reportRecordingStarted } from "./started-report";
+
+const recordingLog = pageLog("Recording");
 
 const REC_TIMER_MS = 1000;
 /** One chunk a second reaches the buffer, so a long take never sits in memory. */
@@ -99,14 +102,14 @@ let stopAskedAt: number | null = null;
  */
 export async function handleStartRecording(sessionId: string, targetStartTime: number | null): Promise<void> {
   if (takeInProgress()) {
-    console.log(`[Recording] Start order for ${sessionId} ignored: a take is being recorded`);
+    recordingLog.info(`Start order for ${sessionId} ignored: a take is being recorded`);
     return;
   }
   state.currentSessionId = sessionId;
   setOverlayAside();
   resendReportedTake();
   let delay = startDelay(targetStartTime, state.clockSync);
-  console.log(`[Recording] Take ${sessionId} starts in ${delay} ms`);
+  recordingLog.info(`Take ${sessionId} starts in ${delay} ms`);
   if (!isDelayed(delay)) {
     await startRecorder();
     return;
@@ -141,7 +144,7 @@ async function dimScreen(plugin: CameraHardwarePlugin): Promise<void> {
     await plugin.setScreenDimmed?.({ dimmed: true });
   } catch (err) {
     // The take is running: a screen left bright is no reason to give it up.
-    console.warn("[Recording] Could not dim the screen:", err);
+    recordingLog.warn("Could not dim the screen:", err);
   }
 }
 
@@ -159,7 +162,7 @@ async function startNativeRecorder(plugin: CameraHardwarePlugin): Promise<void> 
       useProRes: true,
     });
     if (!stillThisTake()) {
-      console.log("[Recording] Native take stopped before the plugin had started it");
+      recordingLog.info("Native take stopped before the plugin had started it");
       return;
     }
     reportRecordingStarted(state.currentSessionId, startedAt + state.clockOffset);
@@ -169,9 +172,9 @@ async function startNativeRecorder(plugin: CameraHardwarePlugin): Promise<void> 
     if (!stillThisTake()) return;
     showRecordingUi();
     sendStateToServer();
-    console.log(`[Recording] Native take recording into ${filePath}`);
+    recordingLog.info(`Native take recording into ${filePath}`);
   } catch (err) {
-    console.error("[Recording] Native start failed:", err);
+    recordingLog.error("Native start failed:", err);
     alert(`Erreur de lancement natif : ${errorText(err)}`);
     if (state.recordStartTime === startedAt) state.isRecording = false;
     updateLocalStopButton();
@@ -199,7 +202,7 @@ async function startWebRecorder(): Promise<void> {
     }
     let stream = state.localStream;
     if (!stream) {
-      console.warn("[Recording] Capture is not open yet; the take waits for it");
+      recordingLog.warn("Capture is not open yet; the take waits for it");
       waitingForStream = true;
       try {
         stream = await streamWithin(STREAM_WAIT_MS);
@@ -209,7 +212,7 @@ async function startWebRecorder(): Promise<void> {
     }
     if (!stream) throw new Error("Aucun flux caméra actif");
     const mimeType = chooseRecorderType((type) => MediaRecorder.isTypeSupported(type));
-    if (!mimeType) console.warn("[Recording] No preferred container is supported; the browser chooses");
+    if (!mimeType) recordingLog.warn("No preferred container is supported; the browser chooses");
     const recorder = new MediaRecorder(stream, recorderOptions(mimeType));
     state.mediaRecorder = recorder;
     stopAskedAt = null;
@@ -228,7 +231,7 @@ async function startWebRecorder(): Promise<void> {
     recorder.onstop = () => {
       if (state.mediaRecorder !== recorder) return;
       if (state.isRecording) {
-        console.warn("[Recording] The recorder stopped by itself; the take ends here");
+        recordingLog.warn("The recorder stopped by itself; the take ends here");
         endTake();
       }
       writer.stop(stopAskedAt ?? Date.now());
@@ -255,9 +258,9 @@ async function startWebRecorder(): Promise<void> {
     });
     showRecordingUi();
     sendStateToServer();
-    console.log(`[Recording] Web take recording as ${recorder.mimeType || "the browser's default"}`);
+    recordingLog.info(`Web take recording as ${recorder.mimeType || "the browser's default"}`);
   } catch (err) {
-    console.error("[Recording] Web start failed:", err);
+    recordingLog.error("Web start failed:", err);
     alert(`Erreur de lancement de l'enregistrement: ${errorText(err)}`);
   }
 }
@@ -273,10 +276,10 @@ function endTake(): void {
 
 export function handleStopRecording(): void {
   if (!state.isRecording) {
-    console.log("[Recording] Stop ignored: no take is being recorded");
+    recordingLog.info("Stop ignored: no take is being recorded");
     return;
   }
-  console.log("[Recording] Stopping the take");
+  recordingLog.info("Stopping the take");
   endTake();
   refreshCaptureMode();
   const recorder = state.mediaRecorder;

@@ -1,6 +1,9 @@
+import { pageLog } from "../../shared/log";
 import { isSocketOpen, sendToServer } from "../connection/channel";
 import { state } from "../state";
 import { encodeAudioBlock } from "./audio-encoding";
+
+const audioLog = pageLog("Audio");
 
 /** Frames per capture block; one audio chunk leaves per block. */
 const BLOCK_FRAMES = 4096;
@@ -16,7 +19,7 @@ declare global {
 }
 
 export function stopAudioStreaming(): void {
-  console.log("[Audio] Stopping the audio uplink");
+  audioLog.info("Stopping the audio uplink");
   const { context, source, processor } = uplink;
   for (const node of [processor, source]) {
     try {
@@ -40,11 +43,11 @@ export function startAudioStreaming(): void {
   stopAudioStreaming();
   const stream = state.localStream;
   if (!stream) {
-    console.warn("[Audio] No local stream: no audio uplink");
+    audioLog.warn("No local stream: no audio uplink");
     return;
   }
   if (stream.getAudioTracks().length === 0) {
-    console.warn("[Audio] The local stream has no audio track: no audio uplink");
+    audioLog.warn("The local stream has no audio track: no audio uplink");
     return;
   }
   let context: AudioContext | null = null;
@@ -64,9 +67,9 @@ export function startAudioStreaming(): void {
     uplink.context = context;
     uplink.source = source;
     uplink.processor = processor;
-    console.log(`[Audio] Audio uplink running, capture at ${rate} Hz`);
+    audioLog.info(`Audio uplink running, capture at ${rate} Hz`);
   } catch (err) {
-    console.error("[Audio] The audio uplink could not start:", err);
+    audioLog.error("The audio uplink could not start:", err);
     context?.close().catch(() => undefined);
   }
 }
@@ -76,7 +79,7 @@ document.addEventListener("click", () => {
   const context = uplink.context;
   if (context?.state !== "suspended") return;
   context.resume().then(
-    () => console.log("[Audio] Audio context resumed"),
-    (err) => console.warn("[Audio] Audio context could not resume:", err),
+    () => audioLog.info("Audio context resumed"),
+    (err) => audioLog.warn("Audio context could not resume:", err),
   );
 });

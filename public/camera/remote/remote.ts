@@ -1,5 +1,6 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
+import { pageLog } from "../../shared/log";
 import type { ReceivedRecord } from "../../shared/messages/parsed";
 import type { PreviewQuality } from "../../shared/protocol";
 import { startCamera } from "../capture/capture";
@@ -9,6 +10,8 @@ import { isNativeCaptureActive, state } from "../state";
 import { setPreviewQuality } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
 import { planRemoteSettings, type RemoteStep } from "./remote-rules";
+
+const remoteLog = pageLog("Remote");
 
 /**
  * A new preview level from the console: the record and the selector take it, the plugin follows in
@@ -20,7 +23,7 @@ export function applyPreviewLevel(level: PreviewQuality): void {
   if (isNativeCaptureActive()) {
     state.plugin
       ?.setHighQualityPreview({ qualityLevel: level })
-      .catch((err) => console.warn(`[Remote] Native preview level not applied: ${errorText(err)}`));
+      .catch((err) => remoteLog.warn(`Native preview level not applied: ${errorText(err)}`));
   }
   startPreviews();
 }
@@ -42,7 +45,7 @@ function applyCaptureFields(step: Extract<RemoteStep, { kind: "capture" }>): voi
     settings.fps = step.fps;
     byId<HTMLSelectElement>("select-fps").value = String(step.fps);
   }
-  lastRestart = startCamera().catch((err) => console.error("[Remote] Capture restart failed:", err));
+  lastRestart = startCamera().catch((err) => remoteLog.error("Capture restart failed:", err));
 }
 
 function applyRemoteZoom(zoom: number): void {
@@ -50,9 +53,7 @@ function applyRemoteZoom(zoom: number): void {
   byId<HTMLInputElement>("zoom-slider").value = String(zoom);
   byId("zoom-value").textContent = `${zoom.toFixed(1)}x`;
   if (isNativeCaptureActive()) {
-    state.plugin
-      ?.setZoom({ factor: zoom })
-      .catch((err) => console.warn(`[Remote] Native zoom failed: ${errorText(err)}`));
+    state.plugin?.setZoom({ factor: zoom }).catch((err) => remoteLog.warn(`Native zoom failed: ${errorText(err)}`));
   } else if (state.localStream) {
     // The web zoom reads the slider, applies it to the track and sends the state report itself.
     applyZoom();
@@ -77,14 +78,14 @@ function applyWebLock(kind: "focus" | "exposure"): void {
   if (!Array.isArray(modes) || !modes.includes(target)) return;
   track
     .applyConstraints({ advanced: [{ [constraint]: target } as MediaTrackConstraintSet] })
-    .catch((err) => console.warn(`[Remote] ${constraint} ${target} not applied to the track:`, err));
+    .catch((err) => remoteLog.warn(`${constraint} ${target} not applied to the track:`, err));
 }
 
 function applyRemoteLock(kind: "focus" | "exposure", locked: boolean): void {
   state.currentSettings[kind === "focus" ? "focusLocked" : "exposureLocked"] = locked;
   showLockState(kind, locked);
   if (isNativeCaptureActive()) {
-    nativeLockCall(kind, locked).catch((err) => console.warn(`[Remote] Native ${kind} lock failed: ${errorText(err)}`));
+    nativeLockCall(kind, locked).catch((err) => remoteLog.warn(`Native ${kind} lock failed: ${errorText(err)}`));
   } else {
     void lastRestart.then(() => applyWebLock(kind));
   }

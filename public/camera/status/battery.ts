@@ -1,7 +1,10 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import { state } from "../state";
 import { setHidden } from "../ui/dom";
 import { sendStateToServer } from "./state-report";
+
+const batteryLog = pageLog("Battery");
 
 interface BatteryManagerLike extends EventTarget {
   level: number;
@@ -34,7 +37,7 @@ export async function updateBatteryStatus(subscribe = false): Promise<void> {
       battery.addEventListener("chargingchange", () => showBattery(battery));
     }
   } catch (err) {
-    console.warn("[Battery] Battery status unavailable:", err);
+    batteryLog.warn("Battery status unavailable:", err);
     setHidden("battery-display", true);
   }
 }

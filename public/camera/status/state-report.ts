@@ -1,22 +1,25 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import type { CameraHealth } from "../../shared/protocol";
 import { safeStorage } from "../../shared/safe-storage";
 import { sendToServer } from "../connection/channel";
 import { state } from "../state";
 import { applyProfileText, cameraStatus, PROFILE_KEY, profileText } from "./settings-record";
 
+const profileLog = pageLog("Profile");
+
 export function saveSettingsProfile(): void {
   try {
     safeStorage.setItem(PROFILE_KEY, profileText(state.currentSettings));
   } catch (err) {
-    console.warn("[Profile] Could not save the working profile:", err);
+    profileLog.warn("Could not save the working profile:", err);
   }
 }
 
 /** Once at start-up, before any capture: the last lens, size, rate and preview level of this phone. */
 export function loadSettingsProfile(): void {
   const error = applyProfileText(state.currentSettings, safeStorage.getItem(PROFILE_KEY));
-  if (error) console.warn(`[Profile] Stored working profile ignored: ${error}`);
+  if (error) profileLog.warn(`Stored working profile ignored: ${error}`);
   showCaptureSettings();
 }
 

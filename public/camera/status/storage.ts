@@ -1,3 +1,4 @@
+import { pageLog } from "../../shared/log";
 import { state } from "../state";
 import { setHidden, setStyledText } from "../ui/dom";
 import { parseResolution } from "./settings-record";
@@ -9,6 +10,8 @@ import {
   recordingMinutesLeft,
   storageDisplay,
 } from "./storage-rules";
+
+const storageLog = pageLog("Storage");
 
 const STORAGE_CHECK_MS = 10_000;
 
@@ -32,7 +35,7 @@ export async function refreshStorageEstimate(): Promise<void> {
   try {
     minutes = recordingMinutesLeft(await navigator.storage.estimate(), bitsPerSecond());
   } catch (err) {
-    console.warn("[Storage] No storage estimate:", err);
+    storageLog.warn("No storage estimate:", err);
     return;
   }
   const changed = minutes !== state.recordingMinutesLeft;
@@ -45,8 +48,8 @@ export async function refreshStorageEstimate(): Promise<void> {
 export function watchStorage(): void {
   navigator.storage
     ?.persist?.()
-    .then((granted) => console.log(`[Storage] Persistent storage ${granted ? "granted" : "refused"}`))
-    .catch((err) => console.warn("[Storage] Persistent storage request failed:", err));
+    .then((granted) => storageLog.info(`Persistent storage ${granted ? "granted" : "refused"}`))
+    .catch((err) => storageLog.warn("Persistent storage request failed:", err));
   void refreshStorageEstimate();
   setInterval(() => void refreshStorageEstimate(), STORAGE_CHECK_MS);
 }

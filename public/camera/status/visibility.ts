@@ -1,6 +1,9 @@
+import { pageLog } from "../../shared/log";
 import type { PageVisibility } from "../../shared/protocol";
 import { state } from "../state";
 import { sendStateToServer } from "./state-report";
+
+const cameraLog = pageLog("Camera");
 
 function currentVisibility(): PageVisibility {
   return document.visibilityState === "visible" ? "visible" : "hidden";
@@ -9,7 +12,7 @@ function currentVisibility(): PageVisibility {
 function report(visibility: PageVisibility): void {
   if (state.visibility === visibility) return;
   state.visibility = visibility;
-  console.log(`[Camera] Page ${visibility}`);
+  cameraLog.info(`Page ${visibility}`);
   sendStateToServer();
 }
 

@@ -1,4 +1,7 @@
 import NoSleep from "nosleep.js";
+import { pageLog } from "../../shared/log";
+
+const awakeLog = pageLog("Awake");
 
 interface WakeLockSentinelLike extends EventTarget {
   readonly released: boolean;
@@ -29,9 +32,9 @@ async function requestWakeLock(api: WakeLockLike): Promise<void> {
   awake.requesting = true;
   try {
     awake.sentinel = await api.request("screen");
-    console.log("[Awake] Screen wake lock held");
+    awakeLog.info("Screen wake lock held");
   } catch (err) {
-    console.warn("[Awake] Screen wake lock refused:", err);
+    awakeLog.warn("Screen wake lock refused:", err);
   } finally {
     awake.requesting = false;
   }
@@ -41,7 +44,7 @@ async function requestWakeLock(api: WakeLockLike): Promise<void> {
 function playFallback(): void {
   if (document.visibilityState !== "visible") return;
   awake.fallback ??= new NoSleep();
-  awake.fallback.enable().catch((err: unknown) => console.warn("[Awake] Keep-awake video refused:", err));
+  awake.fallback.enable().catch((err: unknown) => awakeLog.warn("Keep-awake video refused:", err));
 }
 
 /** Keeps the phone's screen on for the page's whole life; the console's screen dim only blacks it out. */

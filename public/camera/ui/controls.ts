@@ -1,5 +1,6 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
+import { pageLog } from "../../shared/log";
 import { isPreviewQuality } from "../../shared/messages/fields";
 import { safeStorage } from "../../shared/safe-storage";
 import { startCamera } from "../capture/capture";
@@ -17,6 +18,9 @@ import { parseFps, setPreviewQuality } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
 import { confirmDiscardTake, confirmStopTake } from "./confirm";
 import { forceResetState } from "./reset";
+
+const cameraLog = pageLog("Camera");
+const recordingLog = pageLog("Recording");
 
 const DEVICE_NAME_KEY = "velbrio_device_name";
 
@@ -41,7 +45,7 @@ export function saveDeviceName(): void {
 }
 
 function restartCapture(): void {
-  startCamera().catch((err) => console.error("[Camera] Capture restart failed:", err));
+  startCamera().catch((err) => cameraLog.error("Capture restart failed:", err));
 }
 
 /** A new preview level: the plugin follows it in native capture, then the uplink restarts at that level. */
@@ -51,7 +55,7 @@ function changePreviewQuality(value: string): void {
   if (isNativeCaptureActive()) {
     state.plugin
       ?.setHighQualityPreview({ qualityLevel: value })
-      .catch((err) => console.warn(`[Camera] Native preview level not applied: ${errorText(err)}`));
+      .catch((err) => cameraLog.warn(`Native preview level not applied: ${errorText(err)}`));
   }
   sendStateToServer();
   startPreviews();
@@ -128,7 +132,7 @@ export function bindControls(): void {
   });
   on("btn-local-stop", "click", () => {
     if (!confirmStopTake()) return;
-    console.log("[Recording] Local stop requested");
+    recordingLog.info("Local stop requested");
     features().handleStopRecording();
   });
   on("toggle-autonomous", "click", () => {

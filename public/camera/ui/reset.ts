@@ -1,9 +1,12 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import { startPreviews } from "../capture/preview";
 import { features } from "../features";
 import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
 import { setActive, setHidden } from "./dom";
+
+const resetLog = pageLog("Reset");
 
 /** "Forcer la réinitialisation": abandons the take in progress or waiting and returns the camera to idle. */
 export async function forceResetState(): Promise<void> {
@@ -13,7 +16,7 @@ export async function forceResetState(): Promise<void> {
     try {
       recorder.stop();
     } catch (err) {
-      console.error("[Reset] Could not stop the recorder:", err);
+      resetLog.error("Could not stop the recorder:", err);
     }
   }
   state.isRecording = false;

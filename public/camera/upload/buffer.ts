@@ -1,6 +1,9 @@
+import { pageLog } from "../../shared/log";
 import { blobBytes } from "./blob-bytes";
 import { chunkIndexOf, chunkKey, chunkKeyBounds, type FoundTake, type TakeRecord, takeKeyOf } from "./buffer-rules";
 import type { PendingUpload, PendingUploadFields } from "./upload-rules";
+
+const bufferLog = pageLog("Buffer");
 
 const DB_NAME = "velbrio_buffer";
 const DB_VERSION = 4;
@@ -153,12 +156,12 @@ export async function openRecordingBuffer(): Promise<boolean> {
   try {
     const request = indexedDB.open(DB_NAME, DB_VERSION);
     request.onupgradeneeded = () => upgrade(request.result, request.transaction);
-    request.onblocked = () => console.warn("[Buffer] Upgrade waits for another tab holding the recording buffer");
+    request.onblocked = () => bufferLog.warn("Upgrade waits for another tab holding the recording buffer");
     db = await requestResult(request);
-    console.log("[Buffer] Recording buffer open");
+    bufferLog.info("Recording buffer open");
     return true;
   } catch (err) {
-    console.error("[Buffer] Could not open the recording buffer:", err);
+    bufferLog.error("Could not open the recording buffer:", err);
     db = null;
     return false;
   }
@@ -187,7 +190,7 @@ export async function saveTake(record: TakeRecord): Promise<boolean> {
       memoryTakes.delete(record.takeKey);
       return true;
     } catch (err) {
-      console.error(`[Buffer] Could not save take ${record.takeKey}:`, err);
+      bufferLog.error(`Could not save take ${record.takeKey}:`, err);
     }
   }
   memoryTakes.set(record.takeKey, record);
@@ -208,7 +211,7 @@ export async function storeChunk(record: TakeRecord, index: number, data: ArrayB
       await transactionDone(tx);
       return "stored";
     } catch (err) {
-      console.error(`[Buffer] Chunk ${index} of ${record.takeKey} refused; the take goes on in memory:`, err);
+      bufferLog.error(`Chunk ${index} of ${record.takeKey} refused; the take goes on in memory:`, err);
     }
   }
   keptInMemory(record.takeKey).set(index, data);
@@ -299,7 +302,7 @@ export async function deleteTake(takeKey: string): Promise<void> {
     tx.objectStore(TAKES).delete(takeKey);
     await transactionDone(tx);
   } catch (err) {
-    console.error(`[Buffer] Could not empty take ${takeKey}:`, err);
+    bufferLog.error(`Could not empty take ${takeKey}:`, err);
   }
 }
 
@@ -312,7 +315,7 @@ export async function addPendingUpload(entry: PendingUploadFields): Promise<numb
     await transactionDone(tx);
     return Number(await id);
   } catch (err) {
-    console.error("[Buffer] Could not queue the take:", err);
+    bufferLog.error("Could not queue the take:", err);
     return null;
   }
 }
@@ -323,7 +326,7 @@ export async function getPendingUploads(): Promise<PendingUpload[]> {
   try {
     return (await requestResult(db.transaction(PENDING, "readonly").objectStore(PENDING).getAll())) as PendingUpload[];
   } catch (err) {
-    console.error("[Buffer] Could not read the upload queue:", err);
+    bufferLog.error("Could not read the upload queue:", err);
     return [];
   }
 }
@@ -335,6 +338,6 @@ export async function removePendingUpload(id: number | null | undefined): Promis
     tx.objectStore(PENDING).delete(id);
     await transactionDone(tx);
   } catch (err) {
-    console.error(`[Buffer] Could not remove queued take ${id}:`, err);
+    bufferLog.error(`Could not remove queued take ${id}:`, err);
   }
 }

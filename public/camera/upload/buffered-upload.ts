@@ -1,3 +1,4 @@
+import { pageLog } from "../../shared/log";
 import { storedText } from "./resend-rules";
 import { type AttemptOutcome, sendBufferedTake } from "./take-upload";
 import {
@@ -13,6 +14,8 @@ import {
   showTransferProgress,
   showUploadOverlay,
 } from "./upload-overlay";
+
+const uploadLog = pageLog("Upload");
 
 const FORCE_RESET_DELAY_MS = 5000;
 /** A take stored with a hole stays on screen longer: the operator should read what it lacks. */
@@ -76,7 +79,7 @@ export async function showBufferedAttempt(
     return outcome;
   }
   cancelForceResetReveal(true);
-  console.error(`[Upload] ${takeKey} not sent:`, failureReason(outcome, kind));
+  uploadLog.error(`${takeKey} not sent:`, failureReason(outcome, kind));
   setUploadStatus(`${kind.failurePrefix}${failureReason(outcome, kind)}`, "danger");
   addRetryButton(kind.retryClass, kind.retryLabel, retry);
   return outcome;

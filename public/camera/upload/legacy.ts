@@ -1,3 +1,7 @@
+import { pageLog } from "../../shared/log";
+
+const legacyLog = pageLog("Legacy");
+
 declare global {
   /** The legacy uploader of camera-legacy.js, a plain script that old browsers run without this bundle. */
   var VelbrioLegacy: { initLegacyMode(): void } | undefined;
@@ -11,7 +15,7 @@ globalThis.velbrioCameraBundle = true;
 export function initLegacyMode(): void {
   const uploader = globalThis.VelbrioLegacy;
   if (!uploader) {
-    console.error("[Legacy] The legacy uploader script is missing");
+    legacyLog.error("The legacy uploader script is missing");
     return;
   }
   uploader.initLegacyMode();

@@ -1,3 +1,4 @@
+import { pageLog } from "../../shared/log";
 import { isSocketOpen } from "../connection/channel";
 import { isNativeModeSelected, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
@@ -17,6 +18,9 @@ import { drainPauseMs, mayDrain, QUEUE_SAFETY_NET_MS } from "./queue-rules";
 import { countNativeWaiting, forgetTake, queueForResend, sendWithOverlay } from "./resend";
 import { emptyTakeWhenIdle } from "./take-upload";
 import { CACHED_TAKE_FILE_NAME, nativeUploadOptions, type PendingUpload } from "./upload-rules";
+
+const cacheLog = pageLog("Cache");
+const queueLog = pageLog("Queue");
 
 let draining = false;
 
@@ -54,7 +58,7 @@ export async function processUploadQueue(): Promise<void> {
   draining = true;
   try {
     const entries = await getPendingUploads();
-    if (entries.length > 0) console.log(`[Queue] ${entries.length} take(s) waiting to be sent`);
+    if (entries.length > 0) queueLog.info(`${entries.length} take(s) waiting to be sent`);
     for (const entry of entries) {
       if (!drainAllowed() || !isNativeModeSelected()) break;
       await pause(drainPauseMs());
@@ -62,9 +66,9 @@ export async function processUploadQueue(): Promise<void> {
       try {
         await sendEntry(entry);
         await removePendingUpload(entry.id);
-        console.log(`[Queue] Take sent: ${entry.nativeFilePath}`);
+        queueLog.info(`Take sent: ${entry.nativeFilePath}`);
       } catch (err) {
-        console.warn(`[Queue] Sending ${entry.nativeFilePath} failed; the queue waits for the next drain:`, err);
+        queueLog.warn(`Sending ${entry.nativeFilePath} failed; the queue waits for the next drain:`, err);
         break;
       }
     }
@@ -101,7 +105,7 @@ export function resendReportedTake(): void {
   if (takeKey === null) return;
   state.cachedRecordingInfo = null;
   queueForResend(takeKey, CACHED_UPLOAD);
-  console.log(`[Cache] Unsent take ${takeKey} will be sent by itself`);
+  cacheLog.info(`Unsent take ${takeKey} will be sent by itself`);
 }
 
 async function takeSize({ record, present }: FoundTake): Promise<number> {
@@ -119,7 +123,7 @@ export async function checkAndReportCache(): Promise<void> {
     const finding = inspectTakes(await listTakes());
     const discard = [...finding.discard.map((record) => record.takeKey), ...(await orphanChunkTakes())];
     for (const takeKey of discard) {
-      console.log(`[Cache] Incomplete take in the buffer discarded: ${takeKey}`);
+      cacheLog.info(`Incomplete take in the buffer discarded: ${takeKey}`);
       await deleteTake(takeKey);
     }
     for (const { record } of finding.resend) queueForResend(record.takeKey, CACHED_UPLOAD);
@@ -128,11 +132,11 @@ export async function checkAndReportCache(): Promise<void> {
       return;
     }
     const { record, present } = finding.report;
-    console.log(`[Cache] Take left in the buffer: ${record.sessionId}, ${present.length} chunks`);
+    cacheLog.info(`Take left in the buffer: ${record.sessionId}, ${present.length} chunks`);
     state.cachedRecordingInfo = cachedReportOf(record, await takeSize(finding.report));
     sendStateToServer();
   } catch (err) {
-    console.error("[Cache] Could not inspect the recording buffer:", err);
+    cacheLog.error("Could not inspect the recording buffer:", err);
   } finally {
     await countQueuedNativeTakes();
   }
@@ -144,12 +148,12 @@ export async function checkAndReportCache(): Promise<void> {
  */
 export async function uploadCachedRecording(): Promise<void> {
   if (state.isRecording || state.isUploading) {
-    console.log("[Cache] Cached upload request ignored: a take is being recorded or uploaded");
+    cacheLog.info("Cached upload request ignored: a take is being recorded or uploaded");
     return;
   }
   const takeKey = reportedTakeKey();
   if (takeKey === null) {
-    console.log("[Cache] Cached upload request ignored: no take is waiting");
+    cacheLog.info("Cached upload request ignored: no take is waiting");
     return;
   }
   await sendWithOverlay(takeKey, CACHED_UPLOAD);
@@ -164,7 +168,7 @@ export async function openBufferWithStatus(): Promise<void> {
 /** `clear-cache`: the server already has the take this camera holds. */
 export function handleClearCache(): void {
   const takeKey = reportedTakeKey();
-  console.log("[Cache] The server already has the cached take");
+  cacheLog.info("The server already has the cached take");
   state.cachedRecordingInfo = null;
   if (takeKey !== null) forgetTake(takeKey);
   void (takeKey === null ? Promise.resolve() : emptyTakeWhenIdle(takeKey)).then(sendStateToServer);
@@ -172,7 +176,7 @@ export function handleClearCache(): void {
 
 /** `trigger-cached-upload` over the control channel: the take, then the rest of the queue. */
 export function handleTriggerCachedUpload(): void {
-  console.log("[Cache] The server asks for the cached take");
+  cacheLog.info("The server asks for the cached take");
   void uploadCachedRecording().then(processUploadQueue);
 }
 

@@ -1,10 +1,13 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import { state } from "../state";
 import { setHidden } from "../ui/dom";
 import { type BufferedUploadKind, showBufferedAttempt } from "./buffered-upload";
 import { dueTake, retryCountdownText, retryDelayMs, secondsUntil, waitingTakesText } from "./resend-rules";
 import { type AttemptOutcome, sendBufferedTake } from "./take-upload";
 import { abandonUploads, hideUploadOverlay, removeRetryButtons } from "./upload-overlay";
+
+const resendLog = pageLog("Resend");
 
 const TICK_MS = 1000;
 
@@ -49,7 +52,7 @@ function settle(takeKey: string, kind: BufferedUploadKind, outcome: AttemptOutco
   if (outcome.kind === "failed" || outcome.kind === "busy") {
     const failures = (waiting.get(takeKey)?.failures ?? 0) + 1;
     waiting.set(takeKey, { kind, failures, dueAt: Date.now() + retryDelayMs(failures) });
-    console.log(`[Resend] ${takeKey} tried again in ${retryDelayMs(failures) / 1000} s (failure ${failures})`);
+    resendLog.info(`${takeKey} tried again in ${retryDelayMs(failures) / 1000} s (failure ${failures})`);
   } else {
     waiting.delete(takeKey);
   }
@@ -75,8 +78,8 @@ const SILENT = { joining: () => {}, sending: () => {}, progress: () => {} };
 async function sendInBackground(takeKey: string, kind: BufferedUploadKind): Promise<void> {
   markInProgress(takeKey);
   const outcome = await sendBufferedTake(takeKey, kind.fileName, SILENT);
-  if (outcome.kind === "stored") console.log(`[Resend] ${takeKey} sent (${outcome.missingSeconds} s missing)`);
-  else console.warn(`[Resend] ${takeKey} not sent:`, outcome);
+  if (outcome.kind === "stored") resendLog.info(`${takeKey} sent (${outcome.missingSeconds} s missing)`);
+  else resendLog.warn(`${takeKey} not sent:`, outcome);
   settle(takeKey, kind, outcome);
 }
 

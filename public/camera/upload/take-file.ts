@@ -1,7 +1,10 @@
+import { pageLog } from "../../shared/log";
 import { presentChunks, readChunk, readTake } from "./buffer";
 import { hashStateFits, piecesOf, type TakeGaps, type TakeRecord, takeGaps } from "./buffer-rules";
 import { hashChunks, resumeHash } from "./take-hash";
 import { checksumField } from "./upload-rules";
+
+const uploadLog = pageLog("Upload");
 
 const CHUNK_GONE_REASON = "Un segment de la prise a disparu du téléphone pendant l'envoi.";
 
@@ -20,7 +23,7 @@ async function digestOf(record: TakeRecord, present: number[], read: (index: num
   if (record.hashState && hashStateFits(record, present)) {
     return (await resumeHash(record.hashState)).digest("hex");
   }
-  console.warn(`[Upload] The hash kept with ${record.takeKey} does not fit its chunks; hashing the file again`);
+  uploadLog.warn(`The hash kept with ${record.takeKey} does not fit its chunks; hashing the file again`);
   return hashChunks((position) => read(present[position] ?? -1), present.length);
 }
 

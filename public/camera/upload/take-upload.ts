@@ -1,10 +1,13 @@
 import { errorText } from "../../shared/error-text";
 import { formatSize } from "../../shared/format";
+import { pageLog } from "../../shared/log";
 import { state } from "../state";
 import { deleteTake, saveTake } from "./buffer";
 import type { TakeRecord } from "./buffer-rules";
 import { joinTake } from "./take-file";
 import { sendResumable } from "./tus-transport";
+
+const uploadLog = pageLog("Upload");
 
 export type AttemptOutcome =
   | { kind: "stored"; missingSeconds: number }
@@ -51,8 +54,8 @@ export async function sendBufferedTake(takeKey: string, fileName: string, view: 
     const take = await joinTake(takeKey);
     if (!take) return { kind: "gone" };
     if (take.chunkCount === 0) return { kind: "empty" };
-    console.log(
-      `[Upload] ${takeKey}: ${take.chunkCount} of ${take.gaps.missing.length + take.chunkCount} chunks, ${take.size} bytes (${formatSize(take.size)})`,
+    uploadLog.info(
+      `${takeKey}: ${take.chunkCount} of ${take.gaps.missing.length + take.chunkCount} chunks, ${take.size} bytes (${formatSize(take.size)})`,
     );
     view.sending();
     const result = await sendResumable(state.serverBaseUrl, take, fileName, view.progress);
@@ -60,7 +63,7 @@ export async function sendBufferedTake(takeKey: string, fileName: string, view: 
       if (result.checksumRefused) await startOver(take.record);
       return { kind: "failed", reason: result.reason };
     }
-    console.log(`[Upload] ${takeKey} stored by the server`);
+    uploadLog.info(`${takeKey} stored by the server`);
     await deleteTake(takeKey);
     return { kind: "stored", missingSeconds: take.gaps.missingSeconds };
   } catch (err) {

@@ -1,9 +1,13 @@
 import type { IHasher } from "hash-wasm";
+import { pageLog } from "../../shared/log";
 import { blobBytes } from "./blob-bytes";
 import { saveTake, storeChunk } from "./buffer";
 import { type TakeRecord, takeKeyOf } from "./buffer-rules";
 import { resumeHash } from "./take-hash";
 import type { TakeIdentity } from "./upload-rules";
+
+const bufferLog = pageLog("Buffer");
+const recordingLog = pageLog("Recording");
 
 /**
  * Writes one take into its own space of the buffer while it is recorded: chunks in the recorder's order,
@@ -50,7 +54,7 @@ export class TakeWriter {
   }
 
   private enqueue(step: () => Promise<void>): void {
-    this.chain = this.chain.then(step).catch((err) => console.error(`[Buffer] ${this.takeKey}:`, err));
+    this.chain = this.chain.then(step).catch((err) => bufferLog.error(`${this.takeKey}:`, err));
   }
 
   append(blob: Blob): void {
@@ -65,7 +69,7 @@ export class TakeWriter {
     try {
       bytes = await blobBytes(blob);
     } catch (err) {
-      console.error(`[Buffer] Chunk ${index} of ${this.takeKey} could not be read; it will count as missing:`, err);
+      bufferLog.error(`Chunk ${index} of ${this.takeKey} could not be read; it will count as missing:`, err);
       await this.save();
       return;
     }
@@ -96,7 +100,7 @@ export class TakeWriter {
     const firstFrame = record.firstFrameServerTimestamp;
     const picture =
       firstFrame === undefined ? "" : `, ${at + record.clockOffset - firstFrame} ms after its first frame`;
-    console.log(`[Recording] ${this.takeKey} stopped ${at - record.timestamp} ms after its start${picture}`);
+    recordingLog.info(`${this.takeKey} stopped ${at - record.timestamp} ms after its start${picture}`);
     this.enqueue(() => this.save());
   }
 

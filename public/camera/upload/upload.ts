@@ -1,5 +1,6 @@
 import { errorText } from "../../shared/error-text";
 import { formatSize } from "../../shared/format";
+import { pageLog } from "../../shared/log";
 import { registerNativeEventListeners } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { state } from "../state";
@@ -26,6 +27,9 @@ import {
   showUploadOverlay,
 } from "./upload-overlay";
 import { nativeUploadOptions, type TakeIdentity, WEB_TAKE_FILE_NAME } from "./upload-rules";
+
+const resetLog = pageLog("Reset");
+const uploadLog = pageLog("Upload");
 
 const NATIVE_FORCE_RESET_DELAY_MS = 10000;
 const NATIVE_FAILURE_CLOSE_MS = 4000;
@@ -71,7 +75,7 @@ async function restoreScreen(): Promise<void> {
     await state.plugin?.setScreenDimmed?.({ dimmed: false });
   } catch (err) {
     // The take must be stopped and queued even when the brightness cannot be restored.
-    console.warn("[Upload] Could not restore the screen:", err);
+    uploadLog.warn("Could not restore the screen:", err);
   }
 }
 
@@ -79,7 +83,7 @@ async function reregisterNativeListeners(): Promise<void> {
   try {
     await registerNativeEventListeners();
   } catch (err) {
-    console.error("[Upload] Could not register the plugin's listeners again:", err);
+    uploadLog.error("Could not register the plugin's listeners again:", err);
   }
 }
 
@@ -99,7 +103,7 @@ export async function stopAndUploadNativeRecording(): Promise<void> {
     filePath = (await plugin.stopRecording()).filePath;
     if (!filePath) throw new Error("Le plugin n'a pas rendu de fichier");
   } catch (err) {
-    console.error("[Upload] Native stop failed:", err);
+    uploadLog.error("Native stop failed:", err);
     if (!isCurrentUpload(run)) return;
     showNativeUnqueuedFailure(errorText(err), () => void stopAndUploadNativeRecording());
     return;
@@ -122,7 +126,7 @@ async function uploadNativeTake(run: number, filePath: string, take: TakeIdentit
       );
     });
     await plugin.uploadFile(nativeUploadOptions(filePath, state.serverBaseUrl, take));
-    console.log(`[Upload] Native take accepted: ${filePath}`);
+    uploadLog.info(`Native take accepted: ${filePath}`);
     await removePendingUpload(id);
     await countQueuedNativeTakes();
     await deleteTake(takeKeyOf(take.timestamp));
@@ -132,7 +136,7 @@ async function uploadNativeTake(run: number, filePath: string, take: TakeIdentit
     setUploadStatus("Envoi terminé !");
     closeUploadLater(run, SUCCESS_PAUSE_MS);
   } catch (err) {
-    console.error("[Upload] Native upload failed:", err);
+    uploadLog.error("Native upload failed:", err);
     await reregisterNativeListeners();
     if (!isCurrentUpload(run)) return;
     if (id !== null) showNativeOfflineFailure(run);
@@ -179,5 +183,5 @@ export async function discardTake(recordingTakeKey: string | null): Promise<void
   const report = state.cachedRecordingInfo;
   if (report && takeKeyOf(report.timestamp) === takeKey) state.cachedRecordingInfo = null;
   await emptyTakeWhenIdle(takeKey);
-  console.log(`[Reset] Take ${takeKey} given up`);
+  resetLog.info(`Take ${takeKey} given up`);
 }

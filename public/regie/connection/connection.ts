@@ -1,11 +1,14 @@
 import { ControlSocket, type SocketHooks } from "../../shared/control-socket/control-socket";
 import type { RetryPolicy } from "../../shared/control-socket/socket-rules";
+import { pageLog } from "../../shared/log";
 import type { RegieToServerMessage } from "../../shared/protocol";
 import { currentOverlayState } from "../overlays/overlay-output";
 import { state } from "../state";
 import { currentTally } from "../switcher/tally";
 import { dispatchFrame, type RegieHandlers } from "./dispatch";
 import { newRegieId, regieWsUrl } from "./server-address";
+
+const wsRegieLog = pageLog("WS-Regie");
 
 /** The console waits for the browser's own verdict on each attempt, and retries 3 s after every close, forever. */
 export const REGIE_RETRY_POLICY: RetryPolicy = {
@@ -34,7 +37,7 @@ export function connectToServer(handlers: RegieHandlers): void {
       socket.send(JSON.stringify(currentOverlayState()));
     },
     message: (data) => dispatchFrame(handlers, data),
-    closed: () => console.log("[WS-Regie] Disconnected. Reconnecting in 3s..."),
+    closed: () => wsRegieLog.info("Disconnected. Reconnecting in 3s..."),
     reconnect: () => connectToServer(handlers),
   };
   controlSocket.connect(regieWsUrl(state.REGIE_BASE, window.location), hooks);

@@ -1,5 +1,8 @@
+import { pageLog } from "../../shared/log";
 import { UNKNOWN_TYPE } from "../../shared/messages/parsed";
 import { parseRegieMessage, type RegieMessageOf, type RegieMessageType } from "../../shared/messages/regie-messages";
+
+const wsRegieLog = pageLog("WS-Regie");
 
 /** One handler per message type the console knows, each given the checked message. */
 export type RegieHandlers = { [K in RegieMessageType]: (message: RegieMessageOf<K>) => void };
@@ -15,6 +18,6 @@ export function dispatchFrame(handlers: RegieHandlers, raw: unknown): void {
     if (parsed.ok) run(handlers, parsed.value);
     else if (parsed.reason !== UNKNOWN_TYPE) throw new Error(parsed.reason);
   } catch (err) {
-    console.error("[WS-Regie] Error parsing message:", err);
+    wsRegieLog.error("Error parsing message:", err);
   }
 }

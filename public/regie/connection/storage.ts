@@ -1,8 +1,11 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import { isRecord } from "../../shared/messages/parsed";
 import { consoleEvents } from "../events";
 import { apiUrl } from "../state";
 import { type StorageAnswer, storageAnswer } from "./storage-rules";
+
+const storageLog = pageLog("Storage");
 
 /** POSTs a storage action; a server that cannot be reached is a failure like any other. */
 async function postAction(path: string): Promise<StorageAnswer> {
@@ -11,7 +14,7 @@ async function postAction(path: string): Promise<StorageAnswer> {
     const body: unknown = await res.json().catch(() => null);
     return storageAnswer(res.status, body);
   } catch (err) {
-    console.error(`[Storage] ${path} failed:`, err);
+    storageLog.error(`${path} failed:`, err);
     return { outcome: "failed", reason: "serveur injoignable" };
   }
 }
@@ -22,7 +25,7 @@ export async function loadStoragePath(): Promise<void> {
     const body: unknown = await res.json();
     if (isRecord(body) && typeof body.path === "string") byId<HTMLInputElement>("storage-path").value = body.path;
   } catch (err) {
-    console.error("[Storage] Storage path not available:", err);
+    storageLog.error("Storage path not available:", err);
   }
 }
 

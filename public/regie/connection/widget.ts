@@ -1,5 +1,6 @@
 import QRCode from "qrcode";
 import { byId, setButtonStyle } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import { safeStorage } from "../../shared/safe-storage";
 import { apiUrl } from "../state";
 import {
@@ -10,6 +11,9 @@ import {
   parseIpsAnswer,
   wifiPayload,
 } from "./connection-info";
+
+const qrLog = pageLog("QR");
+const widgetLog = pageLog("Widget");
 
 const WIFI_SSID_KEY = "velbrio_wifi_ssid";
 const COPY_FEEDBACK_MS = 2000;
@@ -28,7 +32,7 @@ async function drawQr(box: HTMLElement, text: string, size: number): Promise<boo
     box.replaceChildren(canvas);
     return true;
   } catch (err) {
-    console.error("[QR] Encoding failed:", err);
+    qrLog.error("Encoding failed:", err);
     box.replaceChildren("Erreur QR Code");
     return false;
   }
@@ -49,7 +53,7 @@ export async function setupConnectionDetails(): Promise<void> {
     const { ips, httpsPort } = parseIpsAnswer(await res.json());
     renderConnectionDetails(cameraLinkHost(pageHost, ips), httpsPort);
   } catch (err) {
-    console.warn("[Widget] Server addresses not available:", err);
+    widgetLog.warn("Server addresses not available:", err);
     renderConnectionDetails(pageHost, DEFAULT_HTTPS_PORT);
   }
 }
@@ -63,7 +67,7 @@ export function copyConnectionUrl(): void {
   const copied = navigator.clipboard
     ? navigator.clipboard.writeText(field.value)
     : Promise.resolve(document.execCommand("copy"));
-  copied.catch((err) => console.warn("[Widget] Copy refused:", err));
+  copied.catch((err) => widgetLog.warn("Copy refused:", err));
   // A second press during the feedback only extends it: the label to restore is the one from before.
   if (copyFeedback) clearTimeout(copyFeedback);
   else button.dataset.label = button.textContent ?? "";

@@ -1,4 +1,5 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import type { CameraEntry } from "../../shared/protocol";
 import { broadcastToCameras, sendStreamingMode } from "../connection/broadcast";
 import { consoleEvents } from "../events";
@@ -16,6 +17,10 @@ import { hasCard, isFrameData, paintCardPicture, renderCamerasGrid } from "./gri
 import { tileDrawingSize } from "./multiview";
 import { decodeWidth } from "./paint-rules";
 import { deselectCamera } from "./selection";
+
+const regiePreviewErrorLog = pageLog("Regie Preview Error");
+const regiePreviewStatusLog = pageLog("Regie Preview Status");
+const regiePreviewWarningLog = pageLog("Regie Preview Warning");
 
 /** Per camera: the frame waiting while one is being decoded (only the latest is kept) and the picture's aspect. */
 const painting = new Map<string, { busy: boolean; next: string | null; aspect: number }>();
@@ -56,7 +61,7 @@ function countFrame(cameraId: string): void {
   frameCounts[cameraId] = (frameCounts[cameraId] ?? 0) + 1;
   const now = Date.now();
   if (now - lastFrameReport > FRAME_REPORT_MS) {
-    console.log("[Regie Preview Status] Received frames count:", frameCounts);
+    regiePreviewStatusLog.info("Received frames count:", frameCounts);
     frameCounts = {};
     lastFrameReport = now;
   }
@@ -76,7 +81,7 @@ async function paintFrame(cameraId: string, data: string): Promise<void> {
   try {
     frame = await decodeFrame(data, decodeWidth(drawingBoxes(cameraId), slot.aspect));
   } catch (err) {
-    console.error(`[Regie Preview Error] Failed to load frame image for ${cameraId}:`, err);
+    regiePreviewErrorLog.error(`Failed to load frame image for ${cameraId}:`, err);
     return;
   }
   try {
@@ -102,7 +107,7 @@ async function paintFrame(cameraId: string, data: string): Promise<void> {
 export function handleCameraPreviewFrame(cameraId: string, data: string): void {
   if (!isFrameData(data)) return;
   countFrame(cameraId);
-  if (!hasCard(cameraId)) console.warn(`[Regie Preview Warning] Camera card element not found for ${cameraId}`);
+  if (!hasCard(cameraId)) regiePreviewWarningLog.warn(`Camera card element not found for ${cameraId}`);
   let slot = painting.get(cameraId);
   if (!slot) {
     slot = { busy: false, next: null, aspect: 16 / 9 };

@@ -1,6 +1,9 @@
+import { pageLog } from "../../shared/log";
 import { renderCamerasGrid } from "../grid/grid";
 import { state } from "../state";
 import { AUDIO_SAMPLE_RATE, decodePcm16, scheduleChunk } from "./audio-decode";
+
+const audioLog = pageLog("Audio");
 
 /** Created at the first listen (the click allows sound) and kept for the page's life. */
 let audioContext: AudioContext | null = null;
@@ -16,7 +19,7 @@ function createOutput(): AudioContext {
 function startOutput(): void {
   if (!audioContext) audioContext = createOutput();
   if (audioContext.state === "suspended") {
-    audioContext.resume().catch((err) => console.warn("[Audio] Output could not resume:", err));
+    audioContext.resume().catch((err) => audioLog.warn("Output could not resume:", err));
   }
   nextPlayTime = audioContext.currentTime;
 }
@@ -24,14 +27,14 @@ function startOutput(): void {
 export function toggleListenToCamera(cameraId: string): void {
   if (state.activeAudioClientId === cameraId) {
     state.activeAudioClientId = null;
-    console.log("[Audio] Stopped listening to camera audio.");
+    audioLog.info("Stopped listening to camera audio.");
   } else {
     state.activeAudioClientId = cameraId;
-    console.log(`[Audio] Listening to camera audio: ${cameraId}`);
+    audioLog.info(`Listening to camera audio: ${cameraId}`);
     try {
       startOutput();
     } catch (err) {
-      console.error("[Audio] No audio output on this device:", err);
+      audioLog.error("No audio output on this device:", err);
     }
   }
   renderCamerasGrid();
@@ -53,6 +56,6 @@ export function playAudioChunk(audio: string): void {
     source.start(slot.startAt);
     nextPlayTime = slot.nextPlayTime;
   } catch (err) {
-    console.error("[Audio] Error playing audio chunk:", err);
+    audioLog.error("Error playing audio chunk:", err);
   }
 }

@@ -1,7 +1,10 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import type { MonitorDisplay } from "../../shared/monitor-display";
 import { activeOverlay, overlayState } from "../overlays/overlay-state";
 import { state } from "../state";
+
+const monitorLog = pageLog("Monitor");
 
 /** The monitor page needs a moment to load before it can take pictures. */
 export const MONITOR_FEED_DELAY_MS = 500;
@@ -32,7 +35,7 @@ function callMonitor(call: (display: MonitorDisplay) => void): void {
   try {
     call(win as MonitorWindow & MonitorDisplay);
   } catch (err) {
-    console.warn("[Monitor] External monitor call failed:", err);
+    monitorLog.warn("External monitor call failed:", err);
   }
 }
 

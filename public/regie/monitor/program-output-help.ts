@@ -1,7 +1,10 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import { parseIpsAnswer } from "../connection/connection-info";
 import { apiUrl } from "../state";
 import { httpPortOf, type ProgramOutputUrl, programOutputUrls } from "./program-output";
+
+const monitorLog = pageLog("Monitor");
 
 function copy(field: HTMLInputElement, button: HTMLButtonElement): void {
   field.select();
@@ -12,7 +15,7 @@ function copy(field: HTMLInputElement, button: HTMLButtonElement): void {
     () => {
       button.textContent = "✓ Copié !";
     },
-    (err) => console.warn("[Monitor] Copy refused:", err),
+    (err) => monitorLog.warn("Copy refused:", err),
   );
 }
 
@@ -41,7 +44,7 @@ async function desktopAddresses(): Promise<{ ips: string[]; httpPort: number }> 
     const body: unknown = await res.json();
     return { ips: parseIpsAnswer(body).ips, httpPort: httpPortOf(body) };
   } catch (err) {
-    console.warn("[Monitor] Server addresses not available:", err);
+    monitorLog.warn("Server addresses not available:", err);
     return { ips: [], httpPort: Number(window.location.port) || httpPortOf(null) };
   }
 }

@@ -1,4 +1,5 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import { sendMessage } from "../connection/connection";
 import { monitorOverlay, monitorOverlayOpacity } from "../monitor/external-monitor";
 import { readFileAsDataUrl } from "./file-read";
@@ -6,6 +7,8 @@ import { drawBuiltInOverlays } from "./overlay-drawing";
 import { currentOverlayOpacity, currentOverlayState, isRelayable } from "./overlay-output";
 import { type OverlayRecord, opacityLabel, overlayFromFile } from "./overlay-rules";
 import { overlayState } from "./overlay-state";
+
+const overlayLog = pageLog("Overlay");
 
 function overlayLayers(): { img: HTMLImageElement; video: HTMLVideoElement } {
   return { img: byId<HTMLImageElement>("overlay-img"), video: byId<HTMLVideoElement>("overlay-video") };
@@ -70,7 +73,7 @@ export function applyOverlay(id: string): void {
     video.hidden = false;
     video.muted = true;
     video.loop = true;
-    video.play().catch((err) => console.warn("[Overlay] Video overlay refused to play:", err));
+    video.play().catch((err) => overlayLog.warn("Video overlay refused to play:", err));
   }
   setOverlayControlsShown(true);
   renderOverlaySnapshots();
@@ -116,7 +119,7 @@ export function handleAddOverlayFile(): void {
       renderOverlaySnapshots();
       applyOverlay(overlay.id);
     })
-    .catch((err) => console.error("[Overlay] File could not be read:", err))
+    .catch((err) => overlayLog.error("File could not be read:", err))
     .finally(() => {
       // The same file can be chosen again later.
       input.value = "";
@@ -127,7 +130,7 @@ export function generateDefaultOverlays(): void {
   try {
     overlayState.overlays = drawBuiltInOverlays(() => document.createElement("canvas"));
   } catch (err) {
-    console.error("[Overlay] Built-in overlays could not be drawn:", err);
+    overlayLog.error("Built-in overlays could not be drawn:", err);
   }
   renderOverlaySnapshots();
 }

@@ -1,4 +1,5 @@
 import { byId, setButtonStyle } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import type { ImageSlatePayload, TextSlatePayload } from "../../shared/protocol";
 import { broadcastToCameras, sendStreamingMode } from "../connection/broadcast";
 import { applyRegieModeUI } from "../grid/layout";
@@ -6,6 +7,8 @@ import { state } from "../state";
 import { clearSlateAcks, expectSlateAcks, showSlateRefusal } from "./slate-acks";
 import { slatePicture } from "./slate-image";
 import { newSlateId, slateRefusal, textSlatePayload } from "./slate-payload";
+
+const slateLog = pageLog("Slate");
 
 type SlateMode = "text" | "image";
 
@@ -58,7 +61,7 @@ async function sendPictureSlate(file: Blob): Promise<void> {
   try {
     image = await slatePicture(file);
   } catch (err) {
-    console.error("[Slate] Picture could not be read:", err);
+    slateLog.error("Picture could not be read:", err);
     showSlateRefusal("Image illisible : choisissez un fichier PNG, JPEG, GIF ou WebP.");
     return;
   }

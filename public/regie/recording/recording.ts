@@ -1,10 +1,13 @@
 import { byId, setButtonStyle } from "../../shared/dom";
 import { formatDuration } from "../../shared/format";
+import { pageLog } from "../../shared/log";
 import { takeStart } from "../../shared/session-id";
 import { sendMessage } from "../connection/connection";
 import { consoleEvents } from "../events";
 import { apiUrl, state } from "../state";
 import { openingCut, takeTimerText } from "./take";
+
+const switcherLog = pageLog("Switcher");
 
 const TIMER_MS = 1000;
 /** Leaves the cameras time to send their first uploads before the session list is refreshed. */
@@ -79,7 +82,7 @@ export function handleRemoteStopRecording(): void {
 }
 
 function saveCutLog(sessionId: string, cuts: typeof state.cutLog): void {
-  console.log("[Switcher] Saving live cuts:", cuts);
+  switcherLog.info("Saving live cuts:", cuts);
   fetch(apiUrl("/api/sessions/save-cuts"), {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -87,10 +90,10 @@ function saveCutLog(sessionId: string, cuts: typeof state.cutLog): void {
   })
     .then((res) => res.json())
     .then((answer: unknown) => {
-      console.log("[Switcher] Cuts saved on server:", answer);
+      switcherLog.info("Cuts saved on server:", answer);
       byId("switcher-exports").hidden = false;
     })
-    .catch((err) => console.error("[Switcher] Failed to save cuts:", err));
+    .catch((err) => switcherLog.error("Failed to save cuts:", err));
 }
 
 export function bindRecordingButton(): void {

@@ -1,5 +1,6 @@
 import { byId } from "../../shared/dom";
 import { formatDuration } from "../../shared/format";
+import { pageLog } from "../../shared/log";
 import type { CutRecord } from "../../shared/protocol";
 import { cameraName } from "../grid/card-text";
 import { fitGrid, scrollingGrid, TILE_MIN_PX } from "../grid/multiview-rules";
@@ -20,6 +21,8 @@ import {
 } from "./player-rules";
 import type { SessionSummary } from "./session-list";
 import { loadSessionList, sessionSource } from "./session-source";
+
+const playerLog = pageLog("Player");
 
 interface PlayerCard {
   root: HTMLElement;
@@ -214,7 +217,7 @@ export function seekAll(t: number): void {
 
 function startVideo(video: HTMLVideoElement): void {
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
-  video.play().catch((err) => console.warn("[Player] A file refused to play:", err));
+  video.play().catch((err) => playerLog.warn("A file refused to play:", err));
 }
 
 export function syncPlayerFeeds(): void {
@@ -327,7 +330,7 @@ async function findSession(sessionId: string): Promise<SessionSummary | undefine
     const { list } = await loadSessionList();
     return list.find((s) => s.id === sessionId);
   } catch (err) {
-    console.error("[Player] Session list not available:", err);
+    playerLog.error("Session list not available:", err);
     return sessionSource.cachedSessions.find((s) => s.id === sessionId);
   }
 }
@@ -339,7 +342,7 @@ async function loadFileOwners(sessionId: string): Promise<FileOwner[]> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     return parseFileOwners(await res.json());
   } catch (err) {
-    console.warn("[Player] No metadata for this session:", err);
+    playerLog.warn("No metadata for this session:", err);
     return [];
   }
 }
@@ -357,7 +360,7 @@ async function loadPlayerCuts(sessionId: string): Promise<void> {
     player.playerCuts = cuts;
   } catch (err) {
     if (player.openSessionId !== sessionId) return;
-    console.warn("[Player] No cut log for this session:", err);
+    playerLog.warn("No cut log for this session:", err);
     player.playerCuts = [];
   }
   renderPlayerCuts();

@@ -1,6 +1,7 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
 import { formatSize } from "../../shared/format";
+import { pageLog } from "../../shared/log";
 import { isRecord } from "../../shared/messages/parsed";
 import { parseTakeLedgerView } from "../../shared/messages/take-ledger";
 import { apiUrl } from "../state";
@@ -23,6 +24,9 @@ import {
   sessionZipPath,
 } from "./session-list";
 import { loadSessionList } from "./session-source";
+
+const playerLog = pageLog("Player");
+const sessionsLog = pageLog("Sessions");
 
 /** JSON text of the list on screen; an unchanged answer leaves the page untouched. */
 let lastSessionsHash: string | null = null;
@@ -48,7 +52,7 @@ function sessionItem(session: SessionSummary): HTMLElement {
   const play = el("button", "btn btn-primary session-play", "📺 LIRE LA SESSION");
   play.type = "button";
   play.addEventListener("click", () => {
-    openVelbrioPlayer(session.id).catch((err) => console.error("[Player] Opening failed:", err));
+    openVelbrioPlayer(session.id).catch((err) => playerLog.error("Opening failed:", err));
   });
   const actions = el("div", "session-actions");
   const zip = el("a", "btn btn-secondary session-zip", "📥 ZIP");
@@ -56,7 +60,7 @@ function sessionItem(session: SessionSummary): HTMLElement {
   zip.setAttribute("download", `${session.id}.zip`);
   zip.addEventListener("click", (event) => {
     event.preventDefault();
-    zipSession(session).catch((err) => console.error("[Sessions] Archive failed:", err));
+    zipSession(session).catch((err) => sessionsLog.error("Archive failed:", err));
   });
   const exports = TIMELINE_EXPORT_KINDS.map((kind) => {
     const button = el("button", `btn btn-secondary session-${kind}`, TIMELINE_EXPORTS[kind].label);
@@ -67,7 +71,7 @@ function sessionItem(session: SessionSummary): HTMLElement {
   const remove = el("button", "btn btn-danger btn-small session-delete", "🗑️");
   remove.type = "button";
   remove.addEventListener("click", () => {
-    deleteSession(session).catch((err) => console.error("[Sessions] Deletion failed:", err));
+    deleteSession(session).catch((err) => sessionsLog.error("Deletion failed:", err));
   });
   actions.append(zip, ...exports, remove);
   item.append(title, date, stats, play, actions);
@@ -107,7 +111,7 @@ async function sessionWarning(session: SessionSummary): Promise<SessionWarning> 
       if (ledger.ok) return ledgerWarning(ledger.value);
     }
   } catch (err) {
-    console.warn("[Sessions] Take ledger not available:", errorText(err));
+    sessionsLog.warn("Take ledger not available:", errorText(err));
   }
   return countWarning({ stored: session.camerasStored, ordered: session.camerasOrdered });
 }
@@ -129,7 +133,7 @@ export async function deleteSession(session: SessionSummary): Promise<void> {
     const body: unknown = await res.json();
     answer = isRecord(body) ? body : null;
   } catch (err) {
-    console.error("[Sessions] Delete request failed:", err);
+    sessionsLog.error("Delete request failed:", err);
     alert("Impossible de supprimer la session.");
     return;
   }

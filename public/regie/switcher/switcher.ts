@@ -1,4 +1,5 @@
 import { byId } from "../../shared/dom";
+import { pageLog } from "../../shared/log";
 import type { CutTransition } from "../../shared/protocol";
 import { sendMessage } from "../connection/connection";
 import { renderCamerasGrid } from "../grid/grid";
@@ -8,13 +9,15 @@ import { updatePreviewMonitorDisplay, updateProgramMonitorDisplay } from "./moni
 import { currentTally } from "./tally";
 import { exportSessionTimeline, TIMELINE_EXPORT_KINDS, type TimelineExportKind } from "./timeline-export";
 
+const switcherLog = pageLog("Switcher");
+
 /** The AUTO dip: fade down over 0.2 s, back up from 200 ms on. */
 const DIP_MS = 200;
 
 export function setPreviewCamera(cameraId: string): void {
   if (state.activePreviewCameraId === cameraId) return;
   state.activePreviewCameraId = cameraId;
-  console.log(`[Switcher] Set Preview to: ${cameraId}`);
+  switcherLog.info(`Set Preview to: ${cameraId}`);
   sendMessage(currentTally());
   updatePreviewMonitorDisplay();
   renderCamerasGrid();
@@ -24,7 +27,7 @@ export function setPreviewCamera(cameraId: string): void {
 export function setProgramCamera(cameraId: string, transition: CutTransition = "cut"): void {
   if (state.activeProgramCameraId === cameraId) return;
   state.activeProgramCameraId = cameraId;
-  console.log(`[Switcher] Set Program to: ${cameraId} via ${transition}`);
+  switcherLog.info(`Set Program to: ${cameraId} via ${transition}`);
   if (state.isRecording) state.cutLog.push(cutRecord(Date.now(), state.sessionStartTime, cameraId, transition));
   sendMessage(currentTally());
   updateProgramMonitorDisplay();

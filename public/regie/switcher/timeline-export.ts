@@ -1,3 +1,7 @@
+import { pageLog } from "../../shared/log";
+
+const switcherLog = pageLog("Switcher");
+
 /** The session's timeline exports the console offers, each with its button label and server route. */
 export const TIMELINE_EXPORTS = {
   fcpxml: { label: "FCPXML", route: "fcpxml" },
@@ -30,7 +34,7 @@ export async function exportSessionTimeline(sessionId: string, kind: TimelineExp
     }
     reason = (await res.text().catch(() => "")) || `HTTP ${res.status}`;
   } catch (err) {
-    console.error("[Switcher] Timeline export failed:", err);
+    switcherLog.error("Timeline export failed:", err);
     reason = "serveur injoignable";
   }
   alert(`Export ${TIMELINE_EXPORTS[kind].label} impossible : ${reason}`);

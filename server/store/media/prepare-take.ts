@@ -1,4 +1,4 @@
-import type { Logger } from "../../logger";
+import { type Logger, tagged } from "../../logger";
 import { storedExtension } from "./container";
 import { type MediaFacts, NO_FACTS } from "./facts";
 import { writeMatroskaDuration } from "./matroska-duration";
@@ -21,7 +21,7 @@ export async function prepareTake(file: string, sentExtension: string, log: Logg
   try {
     kind = await sniffFile(file);
   } catch (err) {
-    log.error("[Storage] Could not read the received take:", err);
+    tagged(log, "Storage").error("Could not read the received take:", err);
     return { extension: sentExtension, facts: NO_FACTS };
   }
   const extension = storedExtension(kind, sentExtension);
@@ -31,7 +31,7 @@ export async function prepareTake(file: string, sentExtension: string, log: Logg
     if (!facts.headerHasDuration && facts.durationMs !== null) await giveDuration(file, log);
     return { extension, facts: { durationMs: facts.durationMs, frameRate: facts.frameRate } };
   } catch (err) {
-    log.error("[Storage] Could not read the take's duration:", err);
+    tagged(log, "Storage").error("Could not read the take's duration:", err);
     return { extension, facts: NO_FACTS };
   }
 }
@@ -40,6 +40,6 @@ async function giveDuration(file: string, log: Logger): Promise<void> {
   try {
     await writeMatroskaDuration(file);
   } catch (err) {
-    log.error("[Storage] WebM take kept without a duration in its header:", err);
+    tagged(log, "Storage").error("WebM take kept without a duration in its header:", err);
   }
 }
