@@ -430,8 +430,11 @@ export interface CameraPollRequest extends CameraHealth {
   clockUncertainty: number | null;
   /** The take whose recorder this camera saw start, while it records it; null otherwise. */
   recordingStarted: { sessionId: string; startedAt: number } | null;
-  /** The camera takes a held answer: the server may keep the poll until it has an order for it. */
-  longPoll: true;
+  /**
+   * The camera takes a held answer: the server may keep the poll until it has an order for it. False on the
+   * poll that ends the fallback, which wants its answer at once.
+   */
+  longPoll: boolean;
 }
 
 export interface CameraPollAnswer {

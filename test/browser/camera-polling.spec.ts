@@ -53,6 +53,60 @@ async function pollingCamera(page: Page): Promise<string> {
   return id;
 }
 
+test("a camera entering the fallback sends its next poll a second later while the server still holds the first", async ({
+  page,
+}) => {
+  const exchanges: string[] = [];
+  const isPoll = (url: string) => new URL(url).pathname === "/api/camera/poll";
+  page.on("request", (request) => {
+    if (isPoll(request.url())) exchanges.push("sent");
+  });
+  page.on("requestfinished", (request) => {
+    if (isPoll(request.url())) exchanges.push("answered");
+  });
+  await pollingCamera(page);
+  // Nothing waits for this camera, so the server holds its first poll: the second carries the state meanwhile.
+  await expect.poll(() => exchanges.filter((kind) => kind === "sent").length).toBeGreaterThanOrEqual(2);
+  expect(exchanges.slice(0, 2)).toEqual(["sent", "sent"]);
+});
+
+test("an order that the held poll brings back as the WebSocket takes over still starts the take", async ({ page }) => {
+  const id = await pollingCamera(page);
+  const holding = () => (server.context.registry.pollingClients.get(id)?.wake ?? null) !== null;
+  await expect.poll(holding).toBe(true);
+
+  // The poll that ends the fallback waits at the door until the held poll has brought the order back.
+  let heldAnswered: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => {
+    heldAnswered = resolve;
+  });
+  page.on("requestfinished", (request) => {
+    if (new URL(request.url()).pathname === "/api/camera/poll") heldAnswered();
+  });
+  let leaving: () => void = () => undefined;
+  const leavingSent = new Promise<void>((resolve) => {
+    leaving = resolve;
+  });
+  await page.route("**/api/camera/poll", async (route) => {
+    if (route.request().postDataJSON()?.longPoll === false) {
+      leaving();
+      await answered;
+    }
+    await route.continue();
+  });
+  await page.evaluate(() => {
+    (window as unknown as { __blockWebSocket: boolean }).__blockWebSocket = false;
+  });
+  await leavingSent;
+  // The camera is still polling for the server: the order goes into the held poll's answer.
+  const sessionId = "session_20250305_114500";
+  regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 500 });
+  await regie.waitForCamera(id, (entry) => entry.isPolling !== true && entry.status === "recording");
+  await expect(page.locator("#record-timer")).toHaveText(/00:0[2-9]/, { timeout: 10_000 });
+  regie.send({ type: "stop-recording" });
+  expect(at(await waitForFileRecords(server, sessionId, 1), 0).deviceId).toBe(id);
+});
+
 test("a camera whose WebSocket is refused polls: listed as polling, HTTP sync shown, and it records and uploads a console's take", async ({
   page,
 }) => {

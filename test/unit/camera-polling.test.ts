@@ -86,6 +86,7 @@ describe("poll exchange", () => {
       clockUncertainty: 1,
       health: { visibility: "hidden", recordingMinutesLeft: 42 },
       recordingStarted: { sessionId: "session_20250314_092653", startedAt: 1741940814000 },
+      longPoll: true,
     });
     expect(body).toEqual({
       clientId: "cam_abcdefghi_1234",

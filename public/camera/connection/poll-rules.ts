@@ -71,6 +71,7 @@ export function pollRequestBody(parts: {
   clockUncertainty: number | null;
   health: CameraHealth;
   recordingStarted: { sessionId: string; startedAt: number } | null;
+  longPoll: boolean;
 }): CameraPollRequest {
   return {
     clientId: parts.clientId,
@@ -84,7 +85,7 @@ export function pollRequestBody(parts: {
     clockOffset: parts.clockOffset,
     clockUncertainty: parts.clockUncertainty,
     recordingStarted: parts.recordingStarted,
-    longPoll: true,
+    longPoll: parts.longPoll,
     ...parts.health,
   };
 }

@@ -45,8 +45,12 @@ const polling = {
   timer: null as ReturnType<typeof setTimeout> | null,
   /** The polls under way, each with its end (answer handled or failure). */
   requests: new Map<AbortController, Promise<void>>(),
-  /** The last answer came from a server that holds polls. */
-  held: false,
+  /**
+   * The server holds polls, as far as the camera knows: assumed when the fallback starts, since every poll asks
+   * for it and a held first poll would otherwise keep the preview and state back for its whole hold, until an
+   * answer says otherwise.
+   */
+  held: true,
   /** Fed by the answers' times; takes are scheduled by it while the fallback runs. */
   clock: null as ClockSynchronizer | null,
 };
@@ -91,7 +95,7 @@ function previewForPoll(): string | null {
   }
 }
 
-async function exchange(controller: AbortController): Promise<Record<string, unknown>> {
+async function exchange(controller: AbortController, longPoll: boolean): Promise<Record<string, unknown>> {
   const body = pollRequestBody({
     clientId: state.clientId,
     status: cameraStatus(state.isRecording, state.isUploading),
@@ -108,6 +112,7 @@ async function exchange(controller: AbortController): Promise<Record<string, unk
     health: cameraHealth(),
     // Every poll of the take repeats it: a poll that fails takes the report with it.
     recordingStarted: state.isRecording ? state.rolledTake : null,
+    longPoll,
   });
   const timer = setTimeout(() => controller.abort(), POLL_TIMEOUT_MS);
   try {
@@ -156,8 +161,22 @@ export async function pollServer(): Promise<void> {
   }
   if (polling.held) scheduleNextPoll(STATE_POLL_INTERVAL_MS);
   resolveServerBaseUrl();
+  const answer = await pollOnce(true, current);
+  if (!current()) return;
+  polling.held = answer?.longPoll === true;
+  if (answer === null) showPollFailure();
+  else if (answer.success === true) showPollSuccess();
+  const delay = nextPollDelay(answer, polling.requests.size);
+  if (current() && delay !== null) scheduleNextPoll(delay);
+}
+
+/**
+ * One exchange, tracked among the polls under way. The orders of its answer act even when the fallback has
+ * ended meanwhile: the server took them out of the camera's queue when it answered.
+ */
+async function pollOnce(longPoll: boolean, current: () => boolean): Promise<Record<string, unknown> | null> {
   const controller = new AbortController();
-  const exchanged = exchange(controller);
+  const exchanged = exchange(controller, longPoll);
   polling.requests.set(
     controller,
     exchanged.then(
@@ -173,18 +192,13 @@ export async function pollServer(): Promise<void> {
   } finally {
     polling.requests.delete(controller);
   }
-  if (!current()) return;
-  polling.held = answer?.longPoll === true;
-  if (answer === null) showPollFailure();
-  else if (answer.success === true) {
+  if (answer?.success !== true) return answer;
+  if (current()) {
     const sample = pollClockSample(answer, Date.now());
     if (sample) polling.clock?.addSample(sample);
-    // Also the answer that ends the fallback: the server has taken these orders out of its queue.
-    handleCommands(pollCommands(answer));
-    if (current()) showPollSuccess();
   }
-  const delay = nextPollDelay(answer, polling.requests.size);
-  if (current() && delay !== null) scheduleNextPoll(delay);
+  handleCommands(pollCommands(answer));
+  return answer;
 }
 
 /** Enters the fallback at the first failure of the control channel; its own retries go on meanwhile. */
@@ -193,7 +207,7 @@ export function startHttpPolling(): void {
   pollLog.info("Control channel unavailable: HTTP polling fallback on");
   polling.isPollingMode = true;
   polling.generation++;
-  polling.held = false;
+  polling.held = true;
   polling.clock = new ClockSynchronizer(null, recordClockEstimate);
   useClock(polling.clock);
   void pollServer();
@@ -211,8 +225,10 @@ export function stopHttpPolling(): Promise<void> {
   state.pollingConnected = false;
   if (polling.timer !== null) clearTimeout(polling.timer);
   polling.timer = null;
+  if (polling.requests.size === 0) return Promise.resolve();
+  // A newer poll makes the server answer the one it holds; this one wants its answer at once.
+  if (polling.held) void pollOnce(false, () => false);
   const requests = [...polling.requests.keys()];
-  if (requests.length === 0) return Promise.resolve();
   const settled = Promise.all(polling.requests.values()).then(() => undefined);
   let grace: ReturnType<typeof setTimeout> | undefined;
   const abandon = new Promise<void>((resolve) => {
