@@ -163,7 +163,8 @@ export async function pollServer(): Promise<void> {
   resolveServerBaseUrl();
   const answer = await pollOnce(true, current);
   if (!current()) return;
-  polling.held = answer?.longPoll === true;
+  // A failed poll says nothing of whether the server holds polls.
+  if (answer !== null) polling.held = answer.longPoll === true;
   if (answer === null) showPollFailure();
   else if (answer.success === true) showPollSuccess();
   const delay = nextPollDelay(answer, polling.requests.size);
