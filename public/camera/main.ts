@@ -47,7 +47,7 @@ import {
   processUploadQueue,
   startQueueSafetyNet,
 } from "./upload/queue";
-import { startResendTicker } from "./upload/resend";
+import { resendOnReconnection, startResendTicker } from "./upload/resend";
 
 const cameraLog = pageLog("Camera");
 
@@ -129,7 +129,12 @@ installFeatures({
   toggleAutonomousRecording,
   updateAutonomousUI,
 });
-cameraEvents.wire({ "connection-changed": () => updateLocalStopButton() });
+cameraEvents.wire({
+  "connection-changed": (connected) => {
+    updateLocalStopButton();
+    resendOnReconnection(connected);
+  },
+});
 
 installMessageHandlers({
   "apply-settings": (message) => applyRemoteSettings(message.settings),

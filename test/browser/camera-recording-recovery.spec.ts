@@ -138,6 +138,49 @@ test("a refused or cut upload keeps the take and tries it again by itself; the r
   await expect(page.locator("#pending-takes")).toBeHidden();
 });
 
+test("a take backing off goes as soon as the camera reaches the server again, not at the end of its wait", async ({
+  page,
+}) => {
+  await page.clock.install();
+  const uploads = await watchUploads(page);
+  const network = { offline: false };
+  const sockets: WebSocketRoute[] = [];
+  await page.routeWebSocket(/.*/, (ws) => {
+    if (network.offline) {
+      void ws.close();
+      return;
+    }
+    sockets.push(ws);
+    ws.connectToServer();
+  });
+  const failures: string[] = [];
+  page.on("console", (line) => {
+    if (/^\[Resend\] .* tried again in \d+ s/.test(line.text())) failures.push(line.text());
+  });
+  const id = await joinedCamera(page);
+  const sessionId = "session_20250305_142000";
+  await recordTake(page, sessionId);
+  uploads.mode = "cut";
+  env.regie.send({ type: "stop-recording" });
+  // The cut uploads fail at once: the page's clock runs through the backoff up to its steady wait.
+  await expect.poll(() => failures.length).toBeGreaterThanOrEqual(1);
+  while (!failures.some((line) => line.includes("tried again in 30 s"))) {
+    const seen = failures.length;
+    await page.clock.fastForward(31_000);
+    await expect.poll(() => failures.length).toBeGreaterThan(seen);
+  }
+
+  // The Wi-Fi drops and comes back: the take does not wait its 30 s.
+  network.offline = true;
+  for (const socket of sockets.splice(0)) await socket.close();
+  await expect(page.locator("#conn-indicator")).not.toHaveClass(/status-connected/);
+  uploads.mode = "pass";
+  network.offline = false;
+  await env.regie.waitForCamera(id, (entry) => entry.status !== "offline");
+  expect(at(await waitForFileRecords(env.server, sessionId, 1), 0).deviceId).toBe(id);
+  await expect(page.locator("#pending-takes")).toBeHidden();
+});
+
 test("a take whose upload failed waits in its own space while the next take records; both leave the phone", async ({
   page,
 }) => {

@@ -111,6 +111,23 @@ export function forgetTake(takeKey: string): void {
   showWaiting();
 }
 
+let serverWasReached = false;
+
+/**
+ * The camera reached the server again after losing it: the takes waiting go at the next tick instead of at
+ * the end of their backoff, as the phone promises ("transfert auto à la reconnexion"). Their failures still
+ * count, so a take the server refuses keeps backing off.
+ */
+export function resendOnReconnection(connected: boolean): void {
+  const reconnected = connected && !serverWasReached;
+  serverWasReached = connected;
+  if (!reconnected) return;
+  const now = Date.now();
+  // An attempt under way (infinitely due) is left to end by itself.
+  for (const entry of waiting.values()) if (Number.isFinite(entry.dueAt)) entry.dueAt = Math.min(entry.dueAt, now);
+  showWaiting();
+}
+
 export function shownTake(): string | null {
   return overlayTake;
 }
