@@ -119,7 +119,7 @@ test("cameras cut from the network keep recording, are ghosts on the console and
   );
 
   // Back on the network: both take their slots back and both takes leave by themselves, the phone app's from
-  // its queue, the browser's at its next retry, whose wait has grown with each failure while it was cut off.
+  // its queue, the browser's as soon as it reaches the server again, whatever wait its failures had built up.
   for (const camera of [cut, phone]) await camera.context.setOffline(false);
   await expect(cut.page.locator("#sync-display")).toHaveText(/^🕒 Sync (HTTP )?±/, { timeout: 30_000 });
   for (const camera of [cut, phone]) await expect(rig.card(camera)).not.toHaveClass(/ghost/, { timeout: 30_000 });
