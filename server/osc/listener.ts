@@ -15,15 +15,15 @@ const ACTIONS: Readonly<Record<OscAction, (ctx: ServerContext) => void>> = {
 const SLASH = 0x2f;
 
 function handleOscMessage(ctx: ServerContext, message: Uint8Array): void {
+  const log = tagged(ctx.log, "OSC");
   try {
     const reading = readOscMessage(message);
-    tagged(ctx.log, "OSC").info(`Received address: ${reading.address}`);
-    if (reading.argument?.kind === "integer")
-      tagged(ctx.log, "OSC").info(`Integer argument: ${reading.argument.value}`);
-    if (reading.argument?.kind === "float") tagged(ctx.log, "OSC").info(`Float argument: ${reading.argument.value}`);
+    log.info(`Received address: ${reading.address}`);
+    if (reading.argument?.kind === "integer") log.info(`Integer argument: ${reading.argument.value}`);
+    if (reading.argument?.kind === "float") log.info(`Float argument: ${reading.argument.value}`);
     if (reading.action) ACTIONS[reading.action](ctx);
   } catch (err) {
-    tagged(ctx.log, "OSC").error("Error parsing packet:", err);
+    log.error("Error parsing packet:", err);
   }
 }
 
@@ -33,11 +33,12 @@ function handleOscMessage(ctx: ServerContext, message: Uint8Array): void {
  * that its sender hears about the take it starts. Never throws.
  */
 export function handleOscDatagram(ctx: ServerContext, datagram: Buffer, onValid?: () => void): void {
+  const log = tagged(ctx.log, "OSC");
   let messages: Uint8Array[];
   try {
     messages = unpackOscPacket(datagram);
   } catch (err) {
-    tagged(ctx.log, "OSC").error("Error parsing packet:", err);
+    log.error("Error parsing packet:", err);
     return;
   }
   if (messages.every((message) => message[0] === SLASH)) onValid?.();
@@ -46,11 +47,12 @@ export function handleOscDatagram(ctx: ServerContext, datagram: Buffer, onValid?
 
 /** UDP on all IPv4 interfaces; a failure leaves the server running without OSC. Returns the cleanup. */
 export function startOscListener(ctx: ServerContext, port: number): () => Promise<void> {
+  const log = tagged(ctx.log, "OSC");
   let socket: dgram.Socket;
   try {
     socket = dgram.createSocket("udp4");
   } catch (err) {
-    tagged(ctx.log, "OSC").error("Failed to start UDP OSC listener:", err);
+    log.error("Failed to start UDP OSC listener:", err);
     return async () => {};
   }
   let open = true;
@@ -59,7 +61,7 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
   const answerSurface = (recording: boolean) => {
     if (!open || !surface) return;
     socket.send(recordingFeedback(recording), surface.port, surface.address, (err) => {
-      if (err) tagged(ctx.log, "OSC").error("Could not answer the control surface:", err);
+      if (err) log.error("Could not answer the control surface:", err);
     });
   };
   ctx.recordingListeners.add(answerSurface);
@@ -79,7 +81,7 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
       surface = { address: sender.address, port: sender.port };
     }),
   );
-  socket.on("listening", () => tagged(ctx.log, "OSC").info(`UDP OSC Server listening on port ${port} (/record)`));
+  socket.on("listening", () => log.info(`UDP OSC Server listening on port ${port} (/record)`));
   socket.on("error", (err) => {
     tagged(ctx.log, "OSC Error").error("UDP Server error:", err);
     void close();
@@ -87,7 +89,7 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
   try {
     socket.bind(port);
   } catch (err) {
-    tagged(ctx.log, "OSC").error("Failed to start UDP OSC listener:", err);
+    log.error("Failed to start UDP OSC listener:", err);
     void close();
   }
   return close;

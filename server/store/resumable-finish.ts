@@ -33,12 +33,15 @@ const GONE: FinishAnswer = { status: 404, body: { error: "Upload not found" } };
  */
 export class ResumableFinisher {
   private readonly pending = new Map<string, Promise<FinishAnswer>>();
+  private readonly log: Logger;
 
   constructor(
     private readonly store: DigestingFileStore,
     private readonly answers: StoredAnswers,
     private readonly deps: FinisherDeps,
-  ) {}
+  ) {
+    this.log = tagged(deps.log, "Upload");
+  }
 
   finish(id: string): Promise<FinishAnswer> {
     let running = this.pending.get(id);
@@ -96,12 +99,12 @@ export class ResumableFinisher {
     metadata: ReturnType<typeof parseResumableMetadata>,
     target: UploadTarget,
   ): Promise<FinishAnswer> {
-    const { log } = this.deps;
+    const { log } = this;
     const partial = this.store.partialPath(id);
     const digest = (await this.store.takeDigest(id, size)) ?? (await digestOfFile(partial));
     if (!metadata.ok || digest.bytes !== size || digest.sha256 !== metadata.value.sha256) {
       const expected = metadata.ok ? metadata.value.sha256 : metadata.reason;
-      tagged(log, "Upload").error(
+      log.error(
         `Resumable upload ${id} failed its check (${digest.bytes} of ${size} bytes, sha256 ${digest.sha256}, expected ${expected}); partial removed`,
       );
       await this.store.remove(id).catch(() => undefined);
@@ -110,9 +113,9 @@ export class ResumableFinisher {
     const staged = { path: partial, size, fileName: metadata.value.filename, crc32: digest.crc32 };
     let result: IntakeResult;
     try {
-      result = await storeUpload(this.deps.sessionsDir, metadata.value.fields, staged, log);
+      result = await storeUpload(this.deps.sessionsDir, metadata.value.fields, staged, this.deps.log);
     } catch (err) {
-      tagged(log, "Upload").error(`Resumable upload ${id} could not be stored:`, err);
+      log.error(`Resumable upload ${id} could not be stored:`, err);
       await this.store.forget(id);
       return { status: 500, body: { success: false, error: "Internal Server Error" } };
     }
@@ -131,9 +134,7 @@ export class ResumableFinisher {
     });
     const answer = { size, body: { success: true as const, file: result.fileName } };
     // Kept before the info goes, so a client that lost the answer always finds it.
-    await this.answers
-      .write(id, answer)
-      .catch((err) => tagged(log, "Upload").error(`Could not keep the answer of ${id}:`, err));
+    await this.answers.write(id, answer).catch((err) => log.error(`Could not keep the answer of ${id}:`, err));
     await this.store.forget(id);
     return { status: 200, ...answer };
   }

@@ -113,14 +113,15 @@ export async function loadLedger(folder: string, sessionId: string, log: Logger,
   }
   if (ledger.state === "missing") return { record, kept: false };
   log.error("Error reading takes.json:", ledger.error);
+  const storageLog = tagged(log, "Storage");
   const asideName = `${TAKES_FILE}.unreadable-${now}`;
   try {
     await fs.promises.rename(path.join(folder, TAKES_FILE), path.join(folder, asideName));
-    tagged(log, "Storage").error(`Unreadable takes.json kept as ${path.join(folder, asideName)}`);
+    storageLog.error(`Unreadable takes.json kept as ${path.join(folder, asideName)}`);
   } catch (err) {
-    tagged(log, "Storage").error("Unreadable takes.json could not be set aside:", err);
+    storageLog.error("Unreadable takes.json could not be set aside:", err);
   }
   await writeLedgerFile(folder, record);
-  tagged(log, "Storage").info(`takes.json rebuilt from ${record.cameras.length} camera(s) with takes present`);
+  storageLog.info(`takes.json rebuilt from ${record.cameras.length} camera(s) with takes present`);
   return { record, kept: true };
 }

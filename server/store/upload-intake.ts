@@ -140,11 +140,12 @@ async function recordFile(folder: string, sessionId: string, log: Logger, record
     metadata = { sessionId, createdAt: now, files: [] };
     if (read.state === "unreadable") {
       log.error("Error reading metadata.json:", read.error);
+      const storageLog = tagged(log, "Storage");
       const asideName = await setAsideUnreadableMetadata(folder, now);
-      if (asideName) tagged(log, "Storage").error(`Unreadable metadata.json kept as ${path.join(folder, asideName)}`);
+      if (asideName) storageLog.error(`Unreadable metadata.json kept as ${path.join(folder, asideName)}`);
       // The earlier takes are still there: their records come back from their names, not from nothing.
       metadata.files = (await rebuildFileRecords(folder)).filter((existing) => existing.filename !== record.filename);
-      tagged(log, "Storage").info(`metadata.json rebuilt from ${metadata.files.length} take(s) present`);
+      storageLog.info(`metadata.json rebuilt from ${metadata.files.length} take(s) present`);
     }
   }
   const existing = metadata.files.find((file) => file?.filename === record.filename);

@@ -17,11 +17,12 @@ export interface PreparedTake {
  * with its sent extension and no facts: the take matters more than what is known about it.
  */
 export async function prepareTake(file: string, sentExtension: string, log: Logger): Promise<PreparedTake> {
+  const storageLog = tagged(log, "Storage");
   let kind: Awaited<ReturnType<typeof sniffFile>>;
   try {
     kind = await sniffFile(file);
   } catch (err) {
-    tagged(log, "Storage").error("Could not read the received take:", err);
+    storageLog.error("Could not read the received take:", err);
     return { extension: sentExtension, facts: NO_FACTS };
   }
   const extension = storedExtension(kind, sentExtension);
@@ -31,7 +32,7 @@ export async function prepareTake(file: string, sentExtension: string, log: Logg
     if (!facts.headerHasDuration && facts.durationMs !== null) await giveDuration(file, log);
     return { extension, facts: { durationMs: facts.durationMs, frameRate: facts.frameRate } };
   } catch (err) {
-    tagged(log, "Storage").error("Could not read the take's duration:", err);
+    storageLog.error("Could not read the take's duration:", err);
     return { extension, facts: NO_FACTS };
   }
 }
