@@ -111,7 +111,8 @@ test("a server killed while the take is due and started again 5 s later receives
     const record = at(records, 0);
     expect(record.deviceId).toBe(id);
     const stored = mediaSeconds(path.join(server.sessionsDir, sessionId, record.filename));
-    expect(Math.abs(stored - takeSeconds(logs))).toBeLessThan(0.5);
+    const take = takeSeconds(logs);
+    expect(Math.abs(stored - take), `stored ${stored} s for a take of ${take} s`).toBeLessThan(0.5);
     // The second transfer went on from the bytes the restarted server still held.
     expect(held).toBeGreaterThan(0);
     expect(offsets).toEqual([0, held]);
