@@ -26,6 +26,7 @@ import { findFreePorts } from "./ports";
 import { findProjectRoot } from "./project-root";
 import { SessionIndex } from "./store/session-index";
 import { sweepResumableUploads, sweepStaging } from "./store/staging";
+import { CAMERA_GONE_MS } from "./store/take-ledger-rules";
 import { TakeLedger } from "./take-ledger";
 
 export interface StartServerOptions {
@@ -40,6 +41,8 @@ export interface StartServerOptions {
   bringToFront?: (() => void) | null;
   /** The sessions folder of this run instead of the one settings.json names (which stays as it is). */
   sessionsDir?: string;
+  /** How long a camera out of reach keeps its place in a take before the take counts as missing. */
+  cameraGoneMs?: number;
 }
 
 export interface RunningServer {
@@ -79,7 +82,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     stoppedSessions: new Set(),
     recordingListeners: new Set(),
     sessionIndex: new SessionIndex(log),
-    takeLedger: new TakeLedger(ledgerDeps(() => ctx)),
+    takeLedger: new TakeLedger(ledgerDeps(() => ctx, options.cameraGoneMs ?? CAMERA_GONE_MS)),
     closers: [],
   };
   ctx.closers.push(() => ctx.sessionIndex.close());

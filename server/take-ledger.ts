@@ -34,6 +34,8 @@ export interface LedgerDeps {
   noteChange(folder: string): void;
   /** The current take's ledger changed: every console gets it. */
   publish(view: TakeLedgerView): void;
+  /** How long a camera out of reach keeps its place in a take before it counts as gone. */
+  cameraGoneMs: number;
 }
 
 interface Entry {
@@ -230,6 +232,7 @@ export class TakeLedger {
     const active = this.deps.activeSessionId();
     return {
       now: Date.now(),
+      cameraGoneMs: this.deps.cameraGoneMs,
       takeActive: active !== null && this.keyOf(active) === key,
       knownSince: entry.knownSince,
       goneSince: (deviceId) => this.goneSince(deviceId),

@@ -36,8 +36,9 @@ export function cameraPresence(registry: ClientRegistry, deviceId: string, now: 
 }
 
 /** What the ledger reads of the running server, looked up when it asks: the sessions folder can change. */
-export function ledgerDeps(context: () => ServerContext): LedgerDeps {
+export function ledgerDeps(context: () => ServerContext, cameraGoneMs: number): LedgerDeps {
   return {
+    cameraGoneMs,
     get log() {
       return context().log;
     },

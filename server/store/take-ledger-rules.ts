@@ -147,6 +147,8 @@ export interface TakeFacts {
   takeActive: boolean;
   /** When this server came to know the ledger: the stop instant of a take it never saw stop. */
   knownSince: number;
+  /** How long a camera out of reach keeps its place before it is gone (CAMERA_GONE_MS unless the server sets it). */
+  cameraGoneMs: number;
   /** Since when the camera is out of reach; null while it is connected. */
   goneSince(deviceId: string): number | null;
   /** The upload of this camera's take under way, if one is, and when its last bytes came. */
@@ -169,8 +171,8 @@ export function takeState(camera: LedgerCamera, record: LedgerRecord, facts: Tak
   if (camera.files.length > 0) return "stored";
   const gone = facts.goneSince(camera.deviceId);
   const upload = facts.upload(camera.deviceId);
-  if (upload && (gone === null || facts.now - upload.at < CAMERA_GONE_MS)) return "uploading";
-  if (gone !== null && facts.now - gone >= CAMERA_GONE_MS) return "missing";
+  if (upload && (gone === null || facts.now - upload.at < facts.cameraGoneMs)) return "uploading";
+  if (gone !== null && facts.now - gone >= facts.cameraGoneMs) return "missing";
   const ended = endedAt(record, facts);
   if (ended === null) return camera.rolledAt !== null ? "recording" : "waiting";
   return facts.now - ended >= TAKE_OVERDUE_MS ? "missing" : "waiting";
@@ -212,10 +214,10 @@ export function nextStateChange(record: LedgerRecord, facts: TakeFacts): number 
     const upload = facts.upload(camera.deviceId);
     if (upload) {
       // An upload goes on while its camera is there; once it is gone, the upload's silence counts.
-      if (gone !== null) consider(Math.max(upload.at, gone) + CAMERA_GONE_MS);
+      if (gone !== null) consider(Math.max(upload.at, gone) + facts.cameraGoneMs);
       continue;
     }
-    if (gone !== null) consider(gone + CAMERA_GONE_MS);
+    if (gone !== null) consider(gone + facts.cameraGoneMs);
     if (ended !== null) consider(ended + TAKE_OVERDUE_MS);
   }
   return next;

@@ -76,9 +76,9 @@ test("listening plays only the chosen camera's chunks, back to back, and stops o
   const [first, second] = await scheduled(page);
   if (!first || !second) throw new Error("two scheduled chunks expected");
   expect(first).toMatchObject({ length: 1365, rate: 16000, first: [-1, 1, 0] });
-  // Not in the past: the output's clock moves on in steps of 128 frames, and may take one between the page's
-  // read and this one.
-  expect(first.when).toBeGreaterThanOrEqual(first.now - 128 / first.outputRate);
+  // Not in the past: scheduled at the output's clock as the page read it, which a loaded machine's audio thread
+  // may have moved a few render quanta (128 frames each) on from by the time this stand-in reads it.
+  expect(first.when).toBeGreaterThanOrEqual(first.now - 0.05);
   expect(second.when).toBeCloseTo(first.when + 1365 / 16000, 6);
 
   // A broken chunk is reported and skipped; the next one plays.

@@ -6,7 +6,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { makeTestVideo } from "../fixtures/sessions/media";
 import { openConsole, useConsoleServer } from "./regie-support";
 
-const env = useConsoleServer();
+// A camera that leaves counts as missing after a second here rather than after the shoot's grace.
+const env = useConsoleServer({ cameraGoneMs: 1000 });
 const card = (page: Page, id: string) => page.locator(`[id="cam-card-${id}"] .cam-badge`);
 
 let media: string;

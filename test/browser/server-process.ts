@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { freePortPair, freeUdpPort } from "../helpers/ports";
-import { makeTempHome } from "../helpers/server";
+import { keepCertificates, makeServerHome } from "../helpers/server";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -37,7 +37,7 @@ export class ServerProcess {
       logLevel: "warning",
     });
     const { httpPort, httpsPort } = await freePortPair();
-    return new ServerProcess(script, httpPort, httpsPort, await freeUdpPort(), makeTempHome());
+    return new ServerProcess(script, httpPort, httpsPort, await freeUdpPort(), makeServerHome());
   }
 
   get baseUrl(): string {
@@ -66,6 +66,7 @@ export class ServerProcess {
       child.stderr?.on("data", (data: Buffer) => this.output.push(String(data)));
       child.once("exit", (code) => reject(new Error(`server exited (${code}): ${this.output.join("")}`)));
     });
+    keepCertificates(this.homeDir);
   }
 
   /** SIGKILL: no listener closes, no request is answered, nothing is flushed. */

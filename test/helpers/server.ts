@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { resolveDataPaths } from "../../server/config";
 import type { Logger } from "../../server/logger";
 import { type RunningServer, type StartServerOptions, startServer } from "../../server/server";
 import { freePortPair, freeUdpPort } from "./ports";
@@ -18,6 +19,32 @@ export function makeTempHome(prefix = "velbrio-home-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** The authority and the server pair that the process's first server made, as they lie in its data folder. */
+const CERTIFICATE_FILES = ["ca.pem", "ca-key.pem", "cert.pem", "key.pem"];
+let certificates: Map<string, Buffer> | null = null;
+
+/**
+ * A fresh home whose data folder already holds the certificates an earlier server of this process made, so that
+ * openssl runs once per test process rather than twice per server. Tests about certificates use makeTempHome.
+ */
+export function makeServerHome(): string {
+  const homeDir = makeTempHome();
+  if (certificates) {
+    const dataDir = resolveDataPaths(homeDir).DEFAULT_SESSIONS_DIR;
+    fs.mkdirSync(dataDir, { recursive: true });
+    for (const [name, content] of certificates) fs.writeFileSync(path.join(dataDir, name), content, { mode: 0o600 });
+  }
+  return homeDir;
+}
+
+/** Keeps the certificates a server made in a home from makeServerHome, for the next homes of this process. */
+export function keepCertificates(homeDir: string): void {
+  if (certificates) return;
+  const dataDir = resolveDataPaths(homeDir).DEFAULT_SESSIONS_DIR;
+  if (!CERTIFICATE_FILES.every((name) => fs.existsSync(path.join(dataDir, name)))) return;
+  certificates = new Map(CERTIFICATE_FILES.map((name) => [name, fs.readFileSync(path.join(dataDir, name))]));
+}
+
 /** Collects every server line instead of printing it, so tests can look for exact log texts. */
 export function captureLogger(lines: string[] = []): Logger & { lines: string[] } {
   const fmt = (parts: unknown[]) =>
@@ -31,7 +58,7 @@ export function captureLogger(lines: string[] = []): Logger & { lines: string[] 
 
 /** The real server on free loopback-reachable ports with a fresh home directory. */
 export async function startTestServer(options: StartServerOptions = {}): Promise<TestServer> {
-  const homeDir = options.homeDir ?? makeTempHome();
+  const homeDir = options.homeDir ?? makeServerHome();
   const logger = captureLogger();
   const ports = await freePortPair();
   const server = await startServer({
@@ -42,6 +69,7 @@ export async function startTestServer(options: StartServerOptions = {}): Promise
     homeDir,
   });
   await server.httpsReady;
+  if (!options.homeDir) keepCertificates(homeDir);
   return {
     ...server,
     homeDir,

@@ -1,9 +1,8 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { type ClientOptions, WebSocket } from "ws";
 import { setRecordingFlag } from "../../server/recording-flag";
-import { makeTempHome, startTestServer, type TestServer } from "../helpers/server";
+import type { StartServerOptions } from "../../server/server";
+import { startTestServer, type TestServer } from "../helpers/server";
 
 export type Message = Record<string, unknown> & { type: string };
 
@@ -127,25 +126,6 @@ export async function settle(...clients: ChannelClient[]): Promise<void> {
   for (const client of clients) await client.roundTrip();
 }
 
-/** The authority and the server pair it signed, as the first server of the file made them. */
-const CERTIFICATE_FILES = ["ca.pem", "ca-key.pem", "cert.pem", "key.pem"];
-let certificate: Map<string, Buffer> | null = null;
-
-/** A fresh server per test; the certificates made for the first one are reused so openssl runs once per file. */
-async function startChannelServer(): Promise<TestServer> {
-  const homeDir = makeTempHome();
-  const dataDir = path.join(homeDir, "VelbrioSync_Sessions");
-  if (certificate) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    for (const [name, content] of certificate) fs.writeFileSync(path.join(dataDir, name), content, { mode: 0o600 });
-  }
-  const server = await startTestServer({ homeDir });
-  if (!certificate && CERTIFICATE_FILES.every((name) => fs.existsSync(path.join(dataDir, name)))) {
-    certificate = new Map(CERTIFICATE_FILES.map((name) => [name, fs.readFileSync(path.join(dataDir, name))]));
-  }
-  return server;
-}
-
 export interface ChannelTestBed {
   readonly server: TestServer;
   /** Opens a client that is terminated after the test. */
@@ -153,13 +133,13 @@ export interface ChannelTestBed {
 }
 
 /** Registers the hooks: a real server for each test, every tracked client terminated after it. */
-export function channelTestBed(): ChannelTestBed {
+export function channelTestBed(options: StartServerOptions = {}): ChannelTestBed {
   let current: TestServer | null = null;
   const clients: ChannelClient[] = [];
   beforeEach(async () => {
     // The flag is process-wide; each test starts from a server that has not recorded yet.
     setRecordingFlag(false);
-    current = await startChannelServer();
+    current = await startTestServer(options);
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.socket.terminate();

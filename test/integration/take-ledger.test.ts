@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestVideo, postUpload } from "../fixtures/sessions/media";
 import { ChannelClient, channelTestBed, type Message, settle } from "./channel-client";
 
-const bed = channelTestBed();
+// A camera that leaves counts as missing after a second here rather than after the shoot's grace.
+const bed = channelTestBed({ cameraGoneMs: 1000 });
 const track = (client: Promise<ChannelClient>) => bed.track(client);
 const SESSION = "session_20250314_092653";
 const CAMS = ["cam_ledgera00_0001", "cam_ledgerb00_0002", "cam_ledgerc00_0003"] as const;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerUploadRoutes } from "../../server/routes/upload";
 import type { OpenStagingFile } from "../../server/routes/upload-form";
 import { SessionIndex } from "../../server/store/session-index";
+import { CAMERA_GONE_MS } from "../../server/store/take-ledger-rules";
 import { TakeLedger } from "../../server/take-ledger";
 import { makeTestVideo, postUpload, sha256 } from "../fixtures/sessions/media";
 import { captureLogger, startTestServer, type TestServer } from "../helpers/server";
@@ -113,6 +114,7 @@ describe("a staging disk that fills up", () => {
           presence: () => ({ present: true }),
           activeSessionId: () => null,
           noteChange: () => undefined,
+          cameraGoneMs: CAMERA_GONE_MS,
           publish: () => undefined,
         }),
       },

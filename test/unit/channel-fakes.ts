@@ -5,6 +5,7 @@ import { ledgerDeps } from "../../server/channel/ledger-feed";
 import { createRegistry } from "../../server/channel/registry";
 import type { ChannelSocket } from "../../server/channel/send";
 import type { ServerContext } from "../../server/context";
+import { CAMERA_GONE_MS } from "../../server/store/take-ledger-rules";
 import { TakeLedger } from "../../server/take-ledger";
 import { captureLogger } from "../helpers/server";
 
@@ -85,7 +86,7 @@ export function fakeContext(): ServerContext & { lines: string[] } {
   };
   // The channel code reads only these fields of the context.
   const context = ctx as unknown as ServerContext & { lines: string[] };
-  const deps = ledgerDeps(() => context);
+  const deps = ledgerDeps(() => context, CAMERA_GONE_MS);
   context.takeLedger = new TakeLedger({ ...deps, sessionsDir: fakeLedgerDir, noteChange: () => undefined });
   return context;
 }

@@ -170,6 +170,7 @@ function situation(s: Situation): { camera: LedgerCamera; record: LedgerRecord; 
   };
   const facts: TakeFacts = {
     now: NOW,
+    cameraGoneMs: CAMERA_GONE_MS,
     takeActive: s.active === true,
     knownSince: NOW - (s.knownFor ?? 0),
     goneSince: () => (s.goneFor === undefined ? null : NOW - s.goneFor),
@@ -240,6 +241,7 @@ describe("where a camera's take stands", () => {
     );
     const facts: TakeFacts = {
       now: NOW,
+      cameraGoneMs: CAMERA_GONE_MS,
       takeActive: false,
       knownSince: NOW,
       goneSince: () => null,
