@@ -17,7 +17,7 @@ export default defineConfig({
   testDir: "test/browser",
   timeout: 60_000,
   fullyParallel: true,
-  workers: process.env.CI ? 6 : undefined,
+  workers: process.env.CI ? 6 : 10,
   // Takes are recorded in real time with real media; one retry absorbs a machine that stalls for a moment.
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "list" : "list",

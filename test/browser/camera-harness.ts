@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { expect as baseExpect, type Page, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect as baseExpect, type Page, test } from "@playwright/test";
 import WebSocket from "ws";
 import type { CameraEntry } from "../../public/shared/protocol";
 import { startTestServer, type TestServer } from "../helpers/server";
@@ -142,6 +142,22 @@ export function jpegSize(dataUrl: string): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error("No frame header in JPEG");
+}
+
+/**
+ * Opens pages in browser contexts of their own, each closed after the test: a camera page left open would go on
+ * capturing, encoding and holding the fake camera at its picture size through the worker's next tests.
+ */
+export function usePageContexts(): (browser: Browser) => Promise<Page> {
+  const open: BrowserContext[] = [];
+  test.afterEach(async () => {
+    for (const context of open.splice(0)) await context.close();
+  });
+  return async (browser) => {
+    const context = await browser.newContext();
+    open.push(context);
+    return context.newPage();
+  };
 }
 
 export async function clientIdOf(page: Page): Promise<string> {

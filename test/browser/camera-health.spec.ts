@@ -1,8 +1,9 @@
 import { type Browser, type Page, test } from "@playwright/test";
-import { clientIdOf, expect, openCamera, RegieSocket } from "./camera-harness";
+import { clientIdOf, expect, openCamera, RegieSocket, usePageContexts } from "./camera-harness";
 import { openConsole, useConsoleServer } from "./regie-support";
 
 const env = useConsoleServer();
+const newPage = usePageContexts();
 
 interface HealthOptions {
   /** Bytes the stand-in storage estimate leaves free. */
@@ -55,7 +56,7 @@ function standIns(options: HealthOptions): void {
 }
 
 async function cameraPage(browser: Browser, options: HealthOptions = {}): Promise<{ page: Page; id: string }> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await newPage(browser);
   await page.addInitScript(standIns, options);
   await openCamera(page, env.server.baseUrl);
   return { page, id: await clientIdOf(page) };
@@ -158,7 +159,7 @@ test("a take during which the camera page went to the background is flagged in i
 test("without a wake lock API the page keeps the screen on with the looping video, started at once and again at each tap", async ({
   browser,
 }) => {
-  const page = await (await browser.newContext()).newPage();
+  const page = await newPage(browser);
   await page.addInitScript(() => {
     delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
     const plays: string[] = [];

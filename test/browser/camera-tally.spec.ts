@@ -1,11 +1,12 @@
 import { type Browser, type Page, test } from "@playwright/test";
-import { clientIdOf, expect, openCamera } from "./camera-harness";
+import { clientIdOf, expect, openCamera, usePageContexts } from "./camera-harness";
 import { openConsole, useConsoleServer } from "./regie-support";
 
 const env = useConsoleServer();
+const newPage = usePageContexts();
 
 async function cameraPage(browser: Browser, name: string): Promise<{ page: Page; id: string }> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await newPage(browser);
   await openCamera(page, env.server.baseUrl, { storage: { velbrio_device_name: name } });
   return { page, id: await clientIdOf(page) };
 }

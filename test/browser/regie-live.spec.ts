@@ -2,18 +2,18 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { clientIdOf, openCamera } from "./camera-harness";
+import { clientIdOf, openCamera, usePageContexts } from "./camera-harness";
 import { sessionDir, waitForFileRecords } from "./camera-recording-support";
 import { openConsole, useConsoleServer } from "./regie-support";
 
 const env = useConsoleServer();
+const newPage = usePageContexts();
 
 async function cameraPage(
   browser: import("@playwright/test").Browser,
   name: string,
 ): Promise<{ page: Page; id: string }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+  const page = await newPage(browser);
   await openCamera(page, env.server.baseUrl, { storage: { velbrio_device_name: name } });
   return { page, id: await clientIdOf(page) };
 }
