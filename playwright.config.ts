@@ -13,6 +13,9 @@ function findChromium(): string {
   throw new Error("No Chromium found on PATH (install the chromium package)");
 }
 
+/** Tests that record several takes with four cameras, each as long as many of the others together. */
+const TAKES = /e2e-.*\.spec\.ts$/;
+
 export default defineConfig({
   testDir: "test/browser",
   timeout: 60_000,
@@ -21,6 +24,12 @@ export default defineConfig({
   // Takes are recorded in real time with real media; one retry absorbs a machine that stalls for a moment.
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "list" : "list",
+  // The end-to-end takes are queued first, so that the short tests fill the workers around them instead of one
+  // of them running on alone at the end.
+  projects: [
+    { name: "takes", testMatch: TAKES },
+    { name: "pages", testIgnore: TAKES },
+  ],
   use: {
     headless: true,
     ignoreHTTPSErrors: true,
