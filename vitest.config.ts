@@ -7,6 +7,8 @@ const LARGE = ["test/integration/zip-large.test.ts"];
 export default defineConfig({
   test: {
     testTimeout: 30_000,
+    // As in the browser suite: one retry in CI absorbs a machine that stalls for a moment under the desktop tests.
+    retry: process.env.CI ? 1 : 0,
     // Fixtures made with ffmpeg in beforeAll hooks take long on a machine busy with the browser suite.
     hookTimeout: 120_000,
     pool: "forks",

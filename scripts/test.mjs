@@ -1,8 +1,7 @@
 // `npm test`: the test build, then the type check, the lint, the unit and integration suite and the browser
 // suite side by side. The browser suite spends much of its time waiting on takes recorded in real time, so the
-// other steps use the machine meanwhile, at a lower priority, instead of running before it. The browser suite
-// prints as it goes; each other step's output is printed whole when it ends, under its name. Exits non-zero
-// when any step failed.
+// other steps use the machine meanwhile instead of running before it. The browser suite prints as it goes;
+// each other step's output is printed whole when it ends, under its name. Exits non-zero when any step failed.
 import { spawn, spawnSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
@@ -18,8 +17,8 @@ const build = spawnSync(process.execPath, [path.join(root, "scripts/build.mjs"),
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const steps = [
-  { name: "typecheck", command: bin("tsc"), args: ["--noEmit", "-p", "tsconfig.json"] },
-  { name: "lint", command: "npm", args: ["run", "--silent", "lint"] },
+  { name: "typecheck", command: bin("tsc"), args: ["--noEmit", "-p", "tsconfig.json"], background: true },
+  { name: "lint", command: "npm", args: ["run", "--silent", "lint"], background: true },
   { name: "vitest", command: bin("vitest"), args: ["run"] },
   { name: "playwright", command: bin("playwright"), args: ["test", "--pass-with-no-tests"], live: true },
 ];
@@ -33,8 +32,9 @@ function run(step) {
       stdio: step.live ? "inherit" : ["ignore", "pipe", "pipe"],
       env: step.live ? process.env : { ...process.env, FORCE_COLOR: process.stdout.isTTY ? "1" : "0" },
     });
-    // The browser suite records takes in real time; the other steps take the machine only where it leaves room.
-    if (!step.live && child.pid !== undefined) os.setPriority(child.pid, 10);
+    // The static checks wait on nothing: they take the machine only where the suites, which record and time
+    // real media, leave room.
+    if (step.background && child.pid !== undefined) os.setPriority(child.pid, 10);
     child.stdout?.on("data", (data) => output.push(data));
     child.stderr?.on("data", (data) => output.push(data));
     let finished = false;

@@ -108,7 +108,7 @@ test("starts that overlap leave exactly one open stream, with the last settings"
       return stream;
     };
   });
-  await openCamera(page, bed.server.baseUrl);
+  await openCamera(page, bed.server.baseUrl, { defaultCapture: true });
   const id = await clientIdOf(page);
   await expect.poll(() => videoWidth(page)).toBe(1920);
   // Five changes a moment apart, each asking for a restart while an earlier one still waits for its stream.

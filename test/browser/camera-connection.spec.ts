@@ -178,7 +178,7 @@ test("a page opened over plain HTTP at a LAN-style address moves to HTTPS, keepi
 test("mode native in a plain browser: no move to HTTPS, and capture takes the web path", async ({ page }) => {
   const { server, regie } = await serverAndRegie();
   const lanHttp = `http://127.0.0.2:${server.httpPort}`;
-  await openCamera(page, lanHttp, { storage: { velbrio_forced_mode: "native" } });
+  await openCamera(page, lanHttp, { storage: { velbrio_forced_mode: "native" }, defaultCapture: true });
   const id = await clientIdOf(page);
   await regie.waitForCamera(id);
   expect(page.url()).toBe(`${lanHttp}/camera.html`);

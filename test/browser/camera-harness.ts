@@ -13,11 +13,13 @@ export interface OpenCameraOptions {
   /** The page's built-in server list; loopback addresses only. */
   builtServerIps?: string[];
   /**
-   * Local storage set before the page's scripts run. Without a working profile the page starts at
-   * preview level "sd", which keeps many pages encoding frames in parallel cheap; `hdPreviews` keeps
-   * the page's own default.
+   * Local storage set before the page's scripts run. Without a working profile the page starts at preview
+   * level "sd" with a 640×480 picture at 15 i/s, which keeps many pages capturing and encoding frames in
+   * parallel cheap; `defaultCapture` keeps the page's own picture (1920×1080 at 30 i/s) with the light
+   * previews, `hdPreviews` the page's own defaults altogether.
    */
   storage?: Record<string, string>;
+  defaultCapture?: boolean;
   hdPreviews?: boolean;
   /** Options of the fake native bridge; the bridge is injected only when given. */
   native?: Record<string, unknown>;
@@ -37,7 +39,8 @@ export async function openCamera(page: Page, origin: string, options: OpenCamera
   );
   const storage = { ...options.storage };
   if (!options.hdPreviews && !storage.velbrio_settings_profile) {
-    storage.velbrio_settings_profile = JSON.stringify({ previewQuality: "sd" });
+    const light = options.defaultCapture ? {} : { resolution: "640x480", fps: 15 };
+    storage.velbrio_settings_profile = JSON.stringify({ previewQuality: "sd", ...light });
   }
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);

@@ -58,7 +58,8 @@ function standIns(options: HealthOptions): void {
 async function cameraPage(browser: Browser, options: HealthOptions = {}): Promise<{ page: Page; id: string }> {
   const page = await newPage(browser);
   await page.addInitScript(standIns, options);
-  await openCamera(page, env.server.baseUrl);
+  // The storage left is counted from the recorder's bitrate at the page's own picture size.
+  await openCamera(page, env.server.baseUrl, { defaultCapture: true });
   return { page, id: await clientIdOf(page) };
 }
 

@@ -143,6 +143,7 @@ test("forced native with a failing plugin: the alert, then a working web capture
   await openCamera(page, bed.server.baseUrl, {
     native: { initializeError: "Caméra occupée" },
     storage: { velbrio_forced_mode: "native" },
+    defaultCapture: true,
   });
   await expect.poll(() => alerts).toEqual(["Erreur d'initialisation caméra native : Caméra occupée"]);
   await expect(page.locator("#diag-last-log")).toHaveText("Native Camera Error: Caméra occupée");
@@ -184,7 +185,7 @@ for (const [label, native, storage, startText] of [
   test(`web capture with ${label}: the start-up display says why, the next evaluation shortens it`, async ({
     page,
   }) => {
-    await openCamera(page, bed.server.baseUrl, { native, storage });
+    await openCamera(page, bed.server.baseUrl, { native, storage, defaultCapture: true });
     // The start-up refreshes run until 1500 ms after load.
     await page.waitForFunction(() => performance.now() > 1700);
     await expect(page.locator("#mode-display")).toHaveText(startText);
@@ -198,7 +199,7 @@ for (const [label, native, storage, startText] of [
 }
 
 test("switching the capture mode from native to web: an opaque black page showing the web stream", async ({ page }) => {
-  await openCamera(page, bed.server.baseUrl, { native: { cameras: LENSES } });
+  await openCamera(page, bed.server.baseUrl, { native: { cameras: LENSES }, defaultCapture: true });
   await expect(page.locator("#mode-display")).toHaveText("NATIF V2");
   await expect.poll(() => background(page, "body")).toBe("rgba(0, 0, 0, 0)");
   await page.locator("#btn-settings").click();

@@ -17,7 +17,7 @@ test.beforeEach(async () => {
 test.afterEach(() => regie?.close());
 
 async function joinedCamera(page: Page): Promise<string> {
-  await openCamera(page, server.baseUrl);
+  await openCamera(page, server.baseUrl, { defaultCapture: true });
   const id = await clientIdOf(page);
   await regie.waitForCamera(id, (entry) => (entry.settings.availableCameras?.length ?? 0) > 0);
   return id;

@@ -77,7 +77,7 @@ test("joins: live image, HUD, registration with settings and device info, synchr
 });
 
 test("settings panel: groups and defaults, rename, capture settings restart the camera", async ({ page }) => {
-  await openCamera(page, bed.server.baseUrl);
+  await openCamera(page, bed.server.baseUrl, { defaultCapture: true });
   const id = await clientIdOf(page);
   await bed.regie.waitForCamera(id);
 
@@ -188,7 +188,7 @@ test("permission modal: shown until the camera is allowed, then capture and conn
         ? Promise.resolve({ state: "prompt" } as PermissionStatus)
         : query(descriptor);
   });
-  await openCamera(page, bed.server.baseUrl, { grant: false });
+  await openCamera(page, bed.server.baseUrl, { grant: false, defaultCapture: true });
   const modal = page.locator("#permission-modal");
   await expect(modal).toHaveClass(/active/);
   await expect(modal.locator("h2")).toHaveText("Accès Caméra Requis");

@@ -42,7 +42,8 @@ test("two Chromium cameras: live cards, a take started with R records on both, i
   await expect(card(one.id)).toHaveClass(/is-program/);
   await page.keyboard.press("r");
   for (const cam of [one, two]) await expect(card(cam.id).locator(".cam-badge")).toHaveText("● REC");
-  // Each angle is on program for a second of footage or more, as the cameras count it.
+  // Each angle is on program for a second of footage or more, as the cameras count it, counted from when its
+  // cut took effect: the click itself may land well after the timers showed a second.
   const recordedFor = async (seconds: number) => {
     for (const cam of [one, two]) {
       await expect(cam.page.locator("#record-timer")).toHaveText(new RegExp(`^00:0[${seconds}-9]`));
@@ -50,7 +51,9 @@ test("two Chromium cameras: live cards, a take started with R records on both, i
   };
   await recordedFor(1);
   await card(two.id).click({ modifiers: ["Shift"] });
-  await recordedFor(2);
+  await expect(card(two.id)).toHaveClass(/is-program/);
+  const shownAtCut = Number((await two.page.locator("#record-timer").textContent())?.slice(-2));
+  await recordedFor(shownAtCut + 2);
   const saved = page.waitForResponse((r) => r.url().endsWith("/api/sessions/save-cuts"));
   await page.keyboard.press("r");
   const request = (await saved).request();
