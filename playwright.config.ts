@@ -20,7 +20,8 @@ export default defineConfig({
   testDir: "test/browser",
   timeout: 60_000,
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 10,
+  // Most of a browser test is real time spent waiting on takes; outside CI the workers fill four fifths of the cores.
+  workers: process.env.CI ? 6 : "80%",
   // Takes are recorded in real time with real media; one retry absorbs a machine that stalls for a moment.
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "list" : "list",
