@@ -107,6 +107,7 @@ test("tiles show and clear overlays on the program monitor, opacity carries over
   await expect(page.locator(".overlay-tile.active")).toHaveText("Viseur Grille");
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-overlay-"));
+  const tile = page.locator(".overlay-tile").nth(3);
   try {
     const clip = path.join(dir, "clip.final.mp4");
     execFileSync("ffmpeg", [
@@ -114,11 +115,11 @@ test("tiles show and clear overlays on the program monitor, opacity carries over
       ...["-c:v", "libx264", "-pix_fmt", "yuv420p", clip],
     ]);
     await page.setInputFiles("#overlay-file", clip);
+    // The page reads the chosen file after the input's change: it stays on disk until its tile shows it was read.
+    await expect(tile).toHaveAttribute("title", "clip");
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  const tile = page.locator(".overlay-tile").nth(3);
-  await expect(tile).toHaveAttribute("title", "clip");
   await expect(tile).toHaveClass(/active/);
   await expect(tile.locator(".overlay-tile-video")).toHaveText("▶");
   await expect(layerImg).toBeHidden();
