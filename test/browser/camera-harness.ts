@@ -149,7 +149,8 @@ export function jpegSize(dataUrl: string): { width: number; height: number } {
 
 /**
  * Opens pages in browser contexts of their own, each closed after the test: a camera page left open would go on
- * capturing, encoding and holding the fake camera at its picture size through the worker's next tests.
+ * capturing, encoding and holding the fake camera at its picture size through the worker's next tests. Declare
+ * it before the server's hooks, so that the pages close before their server stops.
  */
 export function usePageContexts(): (browser: Browser) => Promise<Page> {
   const open: BrowserContext[] = [];

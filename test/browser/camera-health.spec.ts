@@ -2,8 +2,9 @@ import { type Browser, type Page, test } from "@playwright/test";
 import { clientIdOf, expect, openCamera, RegieSocket, usePageContexts } from "./camera-harness";
 import { openConsole, useConsoleServer } from "./regie-support";
 
-const env = useConsoleServer();
+// Declared first, so that the camera pages close before the server they talk to stops.
 const newPage = usePageContexts();
+const env = useConsoleServer();
 
 interface HealthOptions {
   /** Bytes the stand-in storage estimate leaves free. */

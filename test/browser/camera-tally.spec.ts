@@ -2,8 +2,9 @@ import { type Browser, type Page, test } from "@playwright/test";
 import { clientIdOf, expect, openCamera, usePageContexts } from "./camera-harness";
 import { openConsole, useConsoleServer } from "./regie-support";
 
-const env = useConsoleServer();
+// Declared first, so that the camera pages close before the server they talk to stops.
 const newPage = usePageContexts();
+const env = useConsoleServer();
 
 async function cameraPage(browser: Browser, name: string): Promise<{ page: Page; id: string }> {
   const page = await newPage(browser);

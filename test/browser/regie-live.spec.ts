@@ -6,8 +6,9 @@ import { clientIdOf, openCamera, usePageContexts } from "./camera-harness";
 import { sessionDir, waitForFileRecords } from "./camera-recording-support";
 import { openConsole, useConsoleServer } from "./regie-support";
 
-const env = useConsoleServer();
+// Declared first, so that the camera pages close before the server they talk to stops.
 const newPage = usePageContexts();
+const env = useConsoleServer();
 
 async function cameraPage(
   browser: import("@playwright/test").Browser,
