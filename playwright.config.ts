@@ -13,8 +13,8 @@ function findChromium(): string {
   throw new Error("No Chromium found on PATH (install the chromium package)");
 }
 
-/** Tests that record several takes with four cameras, each as long as many of the others together. */
-const TAKES = /e2e-.*\.spec\.ts$/;
+/** Tests that follow whole takes of several cameras to their files, each as long as many of the others together. */
+const TAKES = /(e2e-.*|regie-take-ledger)\.spec\.ts$/;
 
 export default defineConfig({
   testDir: "test/browser",
