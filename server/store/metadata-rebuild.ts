@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { NO_FACTS } from "./media/facts";
 import { readMediaFacts } from "./media/read-facts";
 import type { FileRecord } from "./metadata";
 import { isVideoFileName } from "./session-folder";
@@ -20,7 +21,7 @@ export async function rebuildFileRecords(folder: string): Promise<FileRecord[]> 
     const file = path.join(folder, name);
     const stat = await fs.promises.stat(file).catch(() => null);
     if (!stat?.isFile()) continue;
-    const facts = await readMediaFacts(file).catch(() => ({ durationMs: null, frameRate: null }));
+    const facts = await readMediaFacts(file).catch(() => NO_FACTS);
     records.push({
       filename: name,
       deviceName: parsed.deviceName,
@@ -31,6 +32,8 @@ export async function rebuildFileRecords(folder: string): Promise<FileRecord[]> 
       size: stat.size,
       durationMs: facts.durationMs,
       frameRate: facts.frameRate,
+      width: facts.width,
+      height: facts.height,
     });
   }
   return records.sort((a, b) => (a.clientStartTimestamp ?? 0) - (b.clientStartTimestamp ?? 0));

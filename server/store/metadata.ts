@@ -16,8 +16,11 @@ export interface FileRecord {
   size: number;
   /** The take's length as its container gives it; null when it could not be read. */
   durationMs: number | null;
-  /** Video frames per second where the container states them (MP4/MOV), else null. */
+  /** Video frames over the span of the video on the presentation timeline; null when it could not be read. */
   frameRate: number | null;
+  /** The picture as it is shown, in pixels; null when it could not be read (and absent in records made before). */
+  width?: number | null;
+  height?: number | null;
   /** Checksum of the stored file, computed while it was received; absent for takes stored before it existed. */
   checksum?: TakeChecksum;
 }

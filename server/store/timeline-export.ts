@@ -41,7 +41,11 @@ export async function loadSessionTimeline(id: string, folder: string, log: Logge
   });
 }
 
-/** A record stored before takes' lengths were kept (or none, for a file placed by hand) gets them from the file. */
+/**
+ * A record made before the intake read picture sizes (or none, for a file placed by hand) gets its facts from
+ * the file: such records summed a fragmented take's sample durations and fell short of its footage. What the
+ * file does not tell is kept from the record.
+ */
 async function withMediaFacts(
   file: string,
   record: StoredFileRecord | undefined,
@@ -49,12 +53,18 @@ async function withMediaFacts(
   log: Logger,
 ): Promise<StoredFileRecord> {
   const known = record ?? { filename };
-  if (typeof known.durationMs === "number" && known.durationMs > 0) return known;
+  if (typeof known.durationMs === "number" && known.durationMs > 0 && typeof known.width === "number") return known;
   const facts = await readMediaFacts(file).catch((err: unknown) => {
     tagged(log, "Storage").error(`Could not read the duration of ${file}:`, err);
     return NO_FACTS;
   });
-  return { ...known, durationMs: facts.durationMs, frameRate: known.frameRate ?? facts.frameRate };
+  return {
+    ...known,
+    durationMs: facts.durationMs ?? known.durationMs,
+    frameRate: facts.frameRate ?? known.frameRate,
+    width: facts.width ?? known.width,
+    height: facts.height ?? known.height,
+  };
 }
 
 /** A hand-edited log may hold anything; only objects can be cuts. */

@@ -84,6 +84,8 @@ export async function storeUpload(
       size: await storedSize(destination, staged.size),
       durationMs: prepared.facts.durationMs,
       frameRate: prepared.facts.frameRate,
+      width: prepared.facts.width,
+      height: prepared.facts.height,
     };
     const checksum = await storedChecksum(destination, crc);
     if (checksum) record.checksum = checksum;

@@ -99,6 +99,8 @@ describe("POST /api/upload", () => {
         size: fs.statSync(mp4).size,
         durationMs: metadata.files[0]?.durationMs,
         frameRate: 30,
+        width: 160,
+        height: 120,
         checksum: checksumOf(stored),
       },
     ]);
@@ -188,7 +190,8 @@ describe("POST /api/upload", () => {
     expect(probed.formatName).toContain("webm");
     expect(Math.abs(probed.duration * 1000 - ms)).toBeLessThan(34);
     const [record] = readMetadata(sessionId).files;
-    expect(record).toMatchObject({ size: fs.statSync(stored).size, frameRate: null });
+    expect(record).toMatchObject({ size: fs.statSync(stored).size, width: 160, height: 120 });
+    expect(record?.frameRate).toBeCloseTo(30, 0);
     expect(Math.abs((record?.durationMs ?? 0) - ms)).toBeLessThan(34);
     // The checksum is that of the file kept, also when the WebM was rewritten to carry its duration.
     expect(record?.checksum).toEqual(checksumOf(stored));

@@ -1,9 +1,9 @@
 import { type Logger, tagged } from "../../logger";
 import { storedExtension } from "./container";
+import { readContainerFacts } from "./container-facts";
 import { type MediaFacts, NO_FACTS } from "./facts";
 import { writeMatroskaDuration } from "./matroska-duration";
-import { readMatroskaFacts } from "./matroska-facts";
-import { readMediaFacts, sniffFile } from "./read-facts";
+import { sniffFile } from "./read-facts";
 
 export interface PreparedTake {
   /** The extension the take is stored under, from what its content is. */
@@ -13,8 +13,8 @@ export interface PreparedTake {
 
 /**
  * Looks at a received take before it is stored: names it by its content, gives a WebM without a duration in
- * its header one, and reads its duration and frame rate. Media that cannot be read is stored all the same,
- * with its sent extension and no facts: the take matters more than what is known about it.
+ * its header one, and reads its duration, frame rate and picture size. Media that cannot be read is stored all
+ * the same, with its sent extension and no facts: the take matters more than what is known about it.
  */
 export async function prepareTake(file: string, sentExtension: string, log: Logger): Promise<PreparedTake> {
   const storageLog = tagged(log, "Storage");
@@ -26,11 +26,11 @@ export async function prepareTake(file: string, sentExtension: string, log: Logg
     return { extension: sentExtension, facts: NO_FACTS };
   }
   const extension = storedExtension(kind, sentExtension);
+  if (kind === null) return { extension, facts: NO_FACTS };
   try {
-    if (kind !== "matroska") return { extension, facts: await readMediaFacts(file, kind) };
-    const facts = await readMatroskaFacts(file);
-    if (!facts.headerHasDuration && facts.durationMs !== null) await giveDuration(file, log);
-    return { extension, facts: { durationMs: facts.durationMs, frameRate: facts.frameRate } };
+    const { headerHasDuration, ...facts } = await readContainerFacts(file, kind);
+    if (kind === "matroska" && !headerHasDuration && facts.durationMs !== null) await giveDuration(file, log);
+    return { extension, facts };
   } catch (err) {
     storageLog.error("Could not read the take's duration:", err);
     return { extension, facts: NO_FACTS };

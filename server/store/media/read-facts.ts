@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import { type ContainerKind, SNIFF_BYTES, sniffContainer } from "./container";
+import { readContainerFacts } from "./container-facts";
 import { type MediaFacts, NO_FACTS } from "./facts";
-import { readIsoFacts } from "./iso-facts";
-import { readMatroskaFacts } from "./matroska-facts";
 
 /** The container kind a file's first bytes announce. */
 export async function sniffFile(file: string): Promise<ContainerKind> {
@@ -16,13 +15,10 @@ export async function sniffFile(file: string): Promise<ContainerKind> {
   }
 }
 
-/** A take's duration and frame rate as its container gives them; a file of no known kind has none. */
+/** A take's duration, frame rate and picture size as its container gives them; a file of no known kind has none. */
 export async function readMediaFacts(file: string, kind?: ContainerKind): Promise<MediaFacts> {
   const container = kind === undefined ? await sniffFile(file) : kind;
-  if (container === "matroska") {
-    const { durationMs, frameRate } = await readMatroskaFacts(file);
-    return { durationMs, frameRate };
-  }
-  if (container === "mp4" || container === "quicktime") return readIsoFacts(file);
-  return NO_FACTS;
+  if (container === null) return NO_FACTS;
+  const { durationMs, frameRate, width, height } = await readContainerFacts(file, container);
+  return { durationMs, frameRate, width, height };
 }

@@ -22,6 +22,8 @@ export interface StoredFileRecord {
   firstFrameServerTimestamp?: unknown;
   durationMs?: unknown;
   frameRate?: unknown;
+  width?: unknown;
+  height?: unknown;
 }
 
 /** What the file name tells of a take that has no usable record. */

@@ -1,0 +1,109 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { validateFcpxml } from "../fixtures/sessions/fcpxml-check";
+import { makeTestVideo, postUpload, probeFormat } from "../fixtures/sessions/media";
+import { startTestServer, type TestServer } from "../helpers/server";
+
+const run = promisify(execFile);
+const FPS = 30;
+const T = 1766571300000;
+const SESSION = "session_20251224_110000";
+const CAMERAS = [
+  { deviceName: "CamA-Linux-101", deviceId: "cam_aaaaaaaaa_0001" },
+  { deviceName: "CamB-Linux-202", deviceId: "cam_bbbbbbbbb_0002" },
+];
+
+let server: TestServer;
+let scratch: string;
+/** ffprobe's length of the takes, in seconds. */
+let footage = 0;
+/** The last cut, logged half a second before the footage ends. */
+let lastCutMs = 0;
+
+async function download(route: string): Promise<string> {
+  const response = await fetch(`${server.baseUrl}/api/sessions/${SESSION}/${route}`);
+  expect(response.status).toBe(200);
+  const file = path.join(scratch, `export.${route}`);
+  fs.writeFileSync(file, await response.text());
+  return file;
+}
+
+async function xpath(file: string, expression: string): Promise<string> {
+  return (await run("xmllint", ["--xpath", expression, file])).stdout.trim();
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-recorder-exports-"));
+  // A minute of Chromium's recorder, whose fragments each start a little after the previous one ends.
+  const take = await makeTestVideo(scratch, "minute.mp4", "recorder-mp4", 60, FPS);
+  footage = (await probeFormat(take)).duration;
+  lastCutMs = Math.round(footage * 1000) - 500;
+  for (const camera of CAMERAS) {
+    const fields = { sessionId: SESSION, ...camera, timestamp: String(T), clockOffset: "0" };
+    const answer = await postUpload(server.baseUrl, fields, { path: take, name: "recording.mp4" });
+    expect(answer.status).toBe(200);
+  }
+  const cuts = [
+    { timeOffsetMs: 0, sourceCameraId: CAMERAS[0]?.deviceId, transition: "cut" },
+    { timeOffsetMs: lastCutMs, sourceCameraId: CAMERAS[1]?.deviceId, transition: "cut" },
+  ];
+  const saved = await fetch(`${server.baseUrl}/api/sessions/save-cuts`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ sessionId: SESSION, cuts }),
+  });
+  expect(saved.status).toBe(200);
+}, 120_000);
+afterAll(async () => {
+  await server.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("a minute of a Chromium recorder's takes", () => {
+  it("is stored with the length ffprobe reads, to the frame", async () => {
+    const listing = (await (await fetch(`${server.baseUrl}/api/sessions`)).json()) as Array<{
+      id: string;
+      metadata: { files: Array<{ durationMs: number }> } | null;
+    }>;
+    const files = listing.find((session) => session.id === SESSION)?.metadata?.files ?? [];
+    expect(files).toHaveLength(2);
+    for (const file of files) expect(Math.abs(file.durationMs / 1000 - footage)).toBeLessThan(1 / FPS);
+  });
+
+  const lastCut = () => Math.round((lastCutMs * FPS) / 1000);
+  const end = () => Math.floor(footage * FPS + 1e-6);
+
+  it("keeps the cut logged half a second before the end in the FCPXML", async () => {
+    const file = await download("fcpxml");
+    await validateFcpxml(file);
+    expect(await xpath(file, "string(//spine/mc-clip[2]/@name)")).toBe("Cut_2_CamB-Linux-202");
+    expect(await xpath(file, "string(//spine/mc-clip[2]/@offset)")).toBe(`${lastCut()}/${FPS}s`);
+    expect(await xpath(file, "string(//spine/mc-clip[2]/@duration)")).toBe(`${end() - lastCut()}/${FPS}s`);
+  });
+
+  it("keeps it in the xmeml", async () => {
+    const file = await download("xmeml");
+    await run("xmllint", ["--noout", file]);
+    const program = "/xmeml/sequence/media/video/track[1]/clipitem[2]";
+    expect(await xpath(file, `string(${program}/name)`)).toBe("Cut_2_CamB-Linux-202");
+    expect(await xpath(file, `string(${program}/start)`)).toBe(String(lastCut()));
+    expect(await xpath(file, `string(${program}/end)`)).toBe(String(end()));
+  });
+
+  it("keeps it in the EDL", async () => {
+    const lines = fs.readFileSync(await download("edl"), "utf8").split("\n");
+    const events = lines.filter((line) => /^\d{3} {2}/.test(line));
+    expect(events).toHaveLength(2);
+    expect(events[1]).toMatch(/^002 {2}CAMBL202 +V +C +\S+ \S+ (\S+) (\S+)$/);
+    const tc = (frames: number) =>
+      [Math.floor(frames / FPS / 3600), Math.floor(frames / FPS / 60) % 60, Math.floor(frames / FPS) % 60, frames % FPS]
+        .map((part) => String(part).padStart(2, "0"))
+        .join(":");
+    expect(events[1]?.endsWith(`${tc(lastCut())} ${tc(end())}`)).toBe(true);
+  });
+});
