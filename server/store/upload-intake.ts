@@ -3,6 +3,7 @@ import path from "node:path";
 import { errorText } from "../../public/shared/error-text";
 import { type Logger, tagged } from "../logger";
 import { crc32OfFile, type RunningCrc32 } from "./crc32";
+import { syncFile, syncFolder } from "./durable";
 import { runInFolderQueue } from "./folder-queue";
 import { prepareTake } from "./media/prepare-take";
 import {
@@ -89,7 +90,15 @@ export async function storeUpload(
     };
     const checksum = await storedChecksum(destination, crc);
     if (checksum) record.checksum = checksum;
-    await recordFile(folder, target.sessionId, log, record);
+    try {
+      // The phone empties its buffer once it hears "stored": the take must then survive a power cut.
+      await syncFile(destination);
+      await recordFile(folder, target.sessionId, log, record);
+      await syncFolder(folder);
+    } catch (err) {
+      log.error("Failed to write uploaded file to disk:", err);
+      return { folder, stored: false, message: errorText(err) };
+    }
     return { folder, stored: true, fileName, size: record.size };
   });
 }
