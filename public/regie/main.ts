@@ -10,9 +10,12 @@ import {
 import { isRemoteControllerPage } from "./connection/server-address";
 import { consoleEvents } from "./events";
 import { startConsoleFeatures } from "./features";
+import { installDialogKeys } from "./focus/dialogs";
+import { watchInteraction } from "./focus/interaction";
+import { installFocusRelease } from "./focus/release";
 import { handleCameraListUpdate, handleCameraPreviewFrame } from "./grid/camera-list";
 import { bindCardGestures } from "./grid/gestures";
-import { renderCamerasGrid } from "./grid/grid";
+import { learnKeyboardLayout, renderCamerasGrid } from "./grid/grid";
 import { applyRegieModeUI, bindSetupDialog, bindSidebarTabs } from "./grid/layout";
 import { watchMultiviewSpace } from "./grid/multiview";
 import { bindInspectorClose } from "./grid/selection";
@@ -47,6 +50,9 @@ const handlers: RegieHandlers = {
 };
 
 function installBindings(): void {
+  watchInteraction();
+  installDialogKeys();
+  installFocusRelease();
   bindRecordingButton();
   bindInspectorClose();
   bindInspectorControls();
@@ -56,6 +62,7 @@ function installBindings(): void {
   setupSwitcherBindings();
   bindSidebarTabs();
   bindCardGestures();
+  learnKeyboardLayout();
   watchMultiviewSpace();
 }
 

@@ -8,6 +8,8 @@ export interface RegieState {
   IS_REMOTE_CONTROLLER: boolean;
 
   connectedCameras: CameraTable;
+  /** The camera each camera key reaches, by key index (see switcher/camera-keys). */
+  cameraKeys: string[];
   selectedCameraId: string | null;
   activePreviewCameraId: string | null;
   activeProgramCameraId: string | null;
@@ -30,6 +32,7 @@ export const state: RegieState = {
   REGIE_BASE: "",
   IS_REMOTE_CONTROLLER: false,
   connectedCameras: new Map(),
+  cameraKeys: [],
   selectedCameraId: null,
   activePreviewCameraId: null,
   activeProgramCameraId: null,

@@ -3,8 +3,28 @@ import type { CameraEntry, CameraEntryStatus } from "../../public/shared/protoco
 import { healthFields } from "./health";
 import { type ClientRegistry, GHOST_TTL_MS, isPollingFresh } from "./registry";
 
-/** Live cameras, then present polling cameras, then ghosts whose id is not listed yet. Expires old ghosts. */
+/**
+ * Live cameras, present polling cameras and ghosts whose id is not listed yet, each in its place in the order
+ * of first arrival. Expires old ghosts; a camera none of the tables holds any more loses its place.
+ */
 export function buildCameraList(registry: ClientRegistry, now: number): CameraEntry[] {
+  const cameras = gatherCameras(registry, now);
+  const order = registry.cameraOrder;
+  for (const id of order) if (!heldAnywhere(registry, id)) order.delete(id);
+  for (const entry of cameras) order.add(entry.id);
+  const rank = new Map<string, number>();
+  for (const id of order) rank.set(id, rank.size);
+  // A stable sort: the same id listed twice (an old connection not yet dropped) stays in table order.
+  return cameras.sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0));
+}
+
+function heldAnywhere(registry: ClientRegistry, id: string): boolean {
+  if (registry.pollingClients.has(id) || registry.ghostClients.has(id)) return true;
+  for (const entry of registry.clients.values()) if (entry.role === "camera" && entry.id === id) return true;
+  return false;
+}
+
+function gatherCameras(registry: ClientRegistry, now: number): CameraEntry[] {
   const cameras: CameraEntry[] = [];
   const listed = new Set<string>();
   for (const entry of registry.clients.values()) {

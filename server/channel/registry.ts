@@ -49,6 +49,11 @@ export interface ClientRegistry {
   clients: Map<ChannelSocket, LiveClient>;
   pollingClients: Map<string, PollingClient>;
   ghostClients: Map<string, GhostClient>;
+  /**
+   * Every camera id the tables hold, in order of first arrival: the order of the camera list, so that a
+   * camera that reconnects keeps its place (and its key on every console) for the life of the server.
+   */
+  cameraOrder: Set<string>;
   tally: TallyMessage | null;
   overlay: OverlayStateMessage | null;
 }
@@ -80,7 +85,14 @@ export function keepGhost(registry: ClientRegistry, id: string, ghost: GhostClie
 }
 
 export function createRegistry(): ClientRegistry {
-  return { clients: new Map(), pollingClients: new Map(), ghostClients: new Map(), tally: null, overlay: null };
+  return {
+    clients: new Map(),
+    pollingClients: new Map(),
+    ghostClients: new Map(),
+    cameraOrder: new Set(),
+    tally: null,
+    overlay: null,
+  };
 }
 
 /** A camera whose poll the server is holding is present however long ago that poll arrived. */

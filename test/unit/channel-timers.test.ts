@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { handleClose } from "../../server/channel/connection";
 import { dispatchFrame } from "../../server/channel/dispatch";
 import { markAlive, startRegistryTimers } from "../../server/channel/heartbeat";
 import { sendCameraListToRegies } from "../../server/channel/hub";
@@ -222,5 +223,40 @@ describe("ghost lifetime", () => {
         ghost: true,
       },
     ]);
+  });
+});
+
+describe("camera order", () => {
+  const ids = (socket: FakeSocket) => lastList(socket).map((c) => c.id);
+
+  it("keeps every camera in its place of first arrival while it reconnects, polls or waits as a ghost", () => {
+    const console = regie();
+    const a = camera("cam_a________0001");
+    const b = camera("cam_b________0002");
+    camera("cam_c________0003");
+    pollAt("cam_d________0004", 0);
+    sendCameraListToRegies(ctx);
+    const order = ["cam_a________0001", "cam_b________0002", "cam_c________0003", "cam_d________0004"];
+    expect(ids(console)).toEqual(order);
+
+    handleClose(ctx, a);
+    handleClose(ctx, b);
+    expect(lastList(console).map((c) => c.status)).toEqual(["offline", "offline", "idle", "idle"]);
+    camera("cam_b________0002");
+    camera("cam_a________0001");
+    expect(ids(console)).toEqual(order);
+    expect(lastList(console).map((c) => c.status)).toEqual(["idle", "idle", "idle", "idle"]);
+  });
+
+  it("a camera forgotten after the ghost rule comes back at the end", () => {
+    const console = regie();
+    const gone = camera("cam_gone_____0005");
+    camera("cam_stays____0006");
+    handleClose(ctx, gone);
+    vi.setSystemTime(T0 + GHOST_TTL_MS + 1);
+    sendCameraListToRegies(ctx);
+    expect(ids(console)).toEqual(["cam_stays____0006"]);
+    camera("cam_gone_____0005");
+    expect(ids(console)).toEqual(["cam_stays____0006", "cam_gone_____0005"]);
   });
 });

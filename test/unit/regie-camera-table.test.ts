@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cameraIdAt, firstOnlineCameraId, mergeCameraList } from "../../public/regie/grid/camera-table";
+import { firstOnlineCameraId, mergeCameraList } from "../../public/regie/grid/camera-table";
 import { batteryText, cameraName, clockLine, settingsLine, stateBadge } from "../../public/regie/grid/card-text";
 import type { CameraEntry } from "../../public/shared/protocol";
 
@@ -12,10 +12,10 @@ const cam = (id: string, extra: Partial<CameraEntry> = {}): CameraEntry => ({
 });
 
 describe("camera table merge", () => {
-  it("keeps first-appearance order, updates in place, sends returners to the end", () => {
+  it("takes the server's order, updates entries and tells leavers and newcomers", () => {
     const table = new Map<string, CameraEntry>();
     expect(mergeCameraList(table, [cam("a"), cam("b")])).toEqual({ removed: [], newcomer: true });
-    expect(mergeCameraList(table, [cam("b", { status: "recording" }), cam("a")])).toEqual({
+    expect(mergeCameraList(table, [cam("a"), cam("b", { status: "recording" })])).toEqual({
       removed: [],
       newcomer: false,
     });
@@ -24,13 +24,13 @@ describe("camera table merge", () => {
 
     expect(mergeCameraList(table, [cam("b"), cam("c")])).toEqual({ removed: ["a"], newcomer: true });
     expect(mergeCameraList(table, [cam("a"), cam("b"), cam("c")]).newcomer).toBe(true);
-    expect([...table.keys()]).toEqual(["b", "c", "a"]);
+    expect([...table.keys()]).toEqual(["a", "b", "c"]);
   });
 
-  it("a ghost keeps its slot and takes it back when it returns", () => {
+  it("a ghost the server lists in its place keeps its slot and is no newcomer when it returns", () => {
     const table = new Map<string, CameraEntry>();
     mergeCameraList(table, [cam("a"), cam("b"), cam("c")]);
-    mergeCameraList(table, [cam("a"), cam("c"), cam("b", { status: "offline", ghost: true })]);
+    mergeCameraList(table, [cam("a"), cam("b", { status: "offline", ghost: true }), cam("c")]);
     expect([...table.keys()]).toEqual(["a", "b", "c"]);
     expect(mergeCameraList(table, [cam("a"), cam("b"), cam("c")]).newcomer).toBe(false);
     expect(table.get("b")?.ghost).toBeUndefined();
@@ -43,13 +43,12 @@ describe("camera table merge", () => {
     expect(table.get("a")?.status).toBe("idle");
   });
 
-  it("the automatic preview skips ghosts; digits count in table order", () => {
+  it("the automatic preview skips ghosts", () => {
     const table = new Map<string, CameraEntry>();
     mergeCameraList(table, [cam("g", { ghost: true, status: "offline" })]);
     expect(firstOnlineCameraId(table)).toBeNull();
     mergeCameraList(table, [cam("g", { ghost: true, status: "offline" }), cam("x"), cam("y")]);
     expect(firstOnlineCameraId(table)).toBe("x");
-    expect([1, 2, 3, 4].map((n) => cameraIdAt(table, n))).toEqual(["g", "x", "y", null]);
   });
 });
 

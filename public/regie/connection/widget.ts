@@ -63,10 +63,14 @@ let copyFeedback: ReturnType<typeof setTimeout> | null = null;
 export function copyConnectionUrl(): void {
   const field = byId<HTMLInputElement>("camera-link");
   const button = byId("btn-copy-url");
-  field.select();
-  const copied = navigator.clipboard
-    ? navigator.clipboard.writeText(field.value)
-    : Promise.resolve(document.execCommand("copy"));
+  let copied: Promise<unknown>;
+  if (navigator.clipboard) copied = navigator.clipboard.writeText(field.value);
+  else {
+    // The old way copies the selection; the field must not keep the keys afterwards.
+    field.select();
+    copied = Promise.resolve(document.execCommand("copy"));
+    field.blur();
+  }
   copied.catch((err) => widgetLog.warn("Copy refused:", err));
   // A second press during the feedback only extends it: the label to restore is the one from before.
   if (copyFeedback) clearTimeout(copyFeedback);

@@ -4,6 +4,7 @@ import type { CameraEntry } from "../../shared/protocol";
 import { broadcastToCameras, sendStreamingMode } from "../connection/broadcast";
 import { consoleEvents } from "../events";
 import { state } from "../state";
+import { assignCameraKeys } from "../switcher/camera-keys";
 import {
   monitorDrawingSize,
   showMonitorFrame,
@@ -32,6 +33,7 @@ let lastFrameReport = Date.now();
 /** Keeps the camera table in step with the server's list, then redraws the grid. */
 export function handleCameraListUpdate(cameras: CameraEntry[]): void {
   const { removed, newcomer } = mergeCameraList(state.connectedCameras, cameras);
+  state.cameraKeys = assignCameraKeys([...state.connectedCameras.values()]);
   for (const id of removed) {
     painting.delete(id);
     if (state.selectedCameraId === id) deselectCamera();

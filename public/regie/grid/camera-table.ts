@@ -11,21 +11,19 @@ export interface ListMerge {
 }
 
 /**
- * Brings the table in step with a camera list: leavers go, updates keep their place, newcomers go to the end.
- * A list that names an id twice (a camera reconnected before its old connection dropped) keeps one entry, the later.
+ * Brings the table in step with a camera list, in the list's order: the server keeps every camera's place
+ * in the order of first arrival, so a reloaded console shows the same order and the same keys. A list that
+ * names an id twice (a camera reconnected before its old connection dropped) keeps one entry, the later,
+ * in the place of the first.
  */
 export function mergeCameraList(table: CameraTable, cameras: CameraEntry[]): ListMerge {
   const live = new Set(cameras.map((c) => c.id));
-  const removed: string[] = [];
-  for (const id of table.keys()) {
-    if (!live.has(id)) removed.push(id);
-  }
-  for (const id of removed) table.delete(id);
-  let newcomer = false;
-  for (const entry of cameras) {
-    if (!table.has(entry.id)) newcomer = true;
-    table.set(entry.id, entry);
-  }
+  const removed = [...table.keys()].filter((id) => !live.has(id));
+  const newcomer = cameras.some((c) => !table.has(c.id));
+  const latest = new Map<string, CameraEntry>();
+  for (const entry of cameras) latest.set(entry.id, entry);
+  table.clear();
+  for (const [id, entry] of latest) table.set(id, entry);
   return { removed, newcomer };
 }
 
@@ -33,16 +31,6 @@ export function mergeCameraList(table: CameraTable, cameras: CameraEntry[]): Lis
 export function firstOnlineCameraId(table: CameraTable): string | null {
   for (const entry of table.values()) {
     if (!entry.ghost) return entry.id;
-  }
-  return null;
-}
-
-/** The camera for digit key N (1-based), in table order. */
-export function cameraIdAt(table: CameraTable, n: number): string | null {
-  let i = 1;
-  for (const id of table.keys()) {
-    if (i === n) return id;
-    i++;
   }
   return null;
 }

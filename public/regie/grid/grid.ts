@@ -1,6 +1,7 @@
 import { byId } from "../../shared/dom";
 import type { CameraEntry } from "../../shared/protocol";
 import { state } from "../state";
+import { cameraKeyLabel } from "../switcher/camera-keys";
 import {
   backgroundWarning,
   batteryLook,
@@ -20,8 +21,9 @@ import { ledgerCamera, takeBadge } from "./take-badge";
 
 interface CardParts {
   root: HTMLElement;
+  key: HTMLElement;
   tally: HTMLElement;
-  name: HTMLElement;
+  name: HTMLButtonElement;
   listen: HTMLButtonElement;
   badge: HTMLElement;
   canvas: HTMLCanvasElement;
@@ -47,21 +49,26 @@ function createCard(id: string): CardParts {
   root.className = "cam-card";
   root.id = `cam-card-${id}`;
   root.dataset.cameraId = id;
+  const picture = part<HTMLDivElement>("div", "cam-card-picture", root);
+  const canvas = part<HTMLCanvasElement>("canvas", "cam-canvas", picture);
   const header = part<HTMLDivElement>("div", "cam-card-header", root);
+  const key = part<HTMLSpanElement>("span", "cam-key", header);
   const tally = part<HTMLSpanElement>("span", "cam-tally", header);
-  const name = part<HTMLSpanElement>("span", "cam-name", header);
+  // The name is the card's button: Tab reaches every card in grid order, Enter or Space previews it.
+  const name = part<HTMLButtonElement>("button", "cam-name", header);
+  name.type = "button";
   const listen = part<HTMLButtonElement>("button", "cam-listen", header);
   listen.type = "button";
   const badge = part<HTMLSpanElement>("span", "cam-badge", header);
-  const picture = part<HTMLDivElement>("div", "cam-card-picture", root);
-  const canvas = part<HTMLCanvasElement>("canvas", "cam-canvas", picture);
-  const background = part<HTMLSpanElement>("span", "cam-background health-warning", picture);
+  // Warnings each on a line of their own under the header, never over the name.
+  const warnings = part<HTMLDivElement>("div", "cam-warnings", root);
+  const background = part<HTMLSpanElement>("span", "cam-background health-warning", warnings);
   const footer = part<HTMLDivElement>("div", "cam-card-footer", root);
   const settings = part<HTMLSpanElement>("span", "cam-settings", footer);
   const clock = part<HTMLSpanElement>("span", "cam-clock", footer);
   const storage = part<HTMLSpanElement>("span", "cam-storage", footer);
   const battery = part<HTMLSpanElement>("span", "cam-battery", footer);
-  return { root, tally, name, listen, badge, canvas, settings, clock, storage, battery, background };
+  return { root, key, tally, name, listen, badge, canvas, settings, clock, storage, battery, background };
 }
 
 function setLook(element: HTMLElement, look: HealthLook): void {
@@ -81,10 +88,35 @@ function updateHealth(card: CardParts, entry: CameraEntry): void {
   setLook(card.battery, batteryLook(entry));
 }
 
+/** The keyboard's own labels for the letter keys, once the browser has told them. */
+let keyboardLayout: { get(code: string): string | undefined } | undefined;
+
+/** Asks the browser how the keyboard labels the letter row, then shows those labels on the cards. */
+export function learnKeyboardLayout(): void {
+  const keyboard = (navigator as { keyboard?: { getLayoutMap?: () => Promise<Map<string, string>> } }).keyboard;
+  keyboard
+    ?.getLayoutMap?.()
+    .then((layout) => {
+      keyboardLayout = layout;
+      renderCamerasGrid();
+    })
+    .catch(() => undefined);
+}
+
+function updateKey(card: CardParts, id: string, name: string): void {
+  const index = state.cameraKeys.indexOf(id);
+  const label = index >= 0 ? cameraKeyLabel(index, keyboardLayout) : "";
+  card.key.textContent = label;
+  card.key.hidden = label === "";
+  card.name.title = label ? `${name} — touche ${label}` : name;
+}
+
 function updateCard(card: CardParts, id: string): void {
   const entry = state.connectedCameras.get(id);
   if (!entry) return;
-  card.name.textContent = cameraName(entry);
+  const name = cameraName(entry);
+  card.name.textContent = name;
+  updateKey(card, id, name);
   card.battery.textContent = batteryText(entry);
   updateHealth(card, entry);
   card.settings.textContent = settingsLine(entry.settings);

@@ -1,4 +1,5 @@
 import { byId } from "../../shared/dom";
+import { dialogClosed, dialogOpened } from "../focus/dialogs";
 import { state } from "../state";
 
 /** REC mode shows the preview monitor alone; STREAMING mode adds program, switcher, overlays and OBS output. */
@@ -29,10 +30,13 @@ export function bindSidebarTabs(): void {
 
 export function bindSetupDialog(): void {
   const modal = byId("regie-setup-modal");
+  const close = () => {
+    modal.hidden = true;
+    dialogClosed(modal);
+  };
   byId("btn-open-setup").addEventListener("click", () => {
     modal.hidden = false;
+    dialogOpened(modal, close);
   });
-  byId("btn-close-setup").addEventListener("click", () => {
-    modal.hidden = true;
-  });
+  byId("btn-close-setup").addEventListener("click", close);
 }

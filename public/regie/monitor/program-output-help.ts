@@ -1,6 +1,7 @@
 import { byId } from "../../shared/dom";
 import { pageLog } from "../../shared/log";
 import { parseIpsAnswer } from "../connection/connection-info";
+import { dialogClosed, dialogOpened } from "../focus/dialogs";
 import { apiUrl } from "../state";
 import { httpPortOf, type ProgramOutputUrl, programOutputUrls } from "./program-output";
 
@@ -53,12 +54,18 @@ async function desktopAddresses(): Promise<{ ips: string[]; httpPort: number }> 
 export async function openProgramOutputHelp(): Promise<void> {
   const { ips, httpPort } = await desktopAddresses();
   byId("obs-output-list").replaceChildren(...programOutputUrls(ips, httpPort).map(outputRow));
-  byId("obs-output-modal").hidden = false;
+  const modal = byId("obs-output-modal");
+  modal.hidden = false;
+  dialogOpened(modal, closeProgramOutputHelp);
+}
+
+function closeProgramOutputHelp(): void {
+  const modal = byId("obs-output-modal");
+  modal.hidden = true;
+  dialogClosed(modal);
 }
 
 export function bindProgramOutputHelp(): void {
   byId("btn-obs-output").addEventListener("click", () => void openProgramOutputHelp());
-  byId("btn-close-obs-output").addEventListener("click", () => {
-    byId("obs-output-modal").hidden = true;
-  });
+  byId("btn-close-obs-output").addEventListener("click", closeProgramOutputHelp);
 }

@@ -2,6 +2,7 @@ import { byId } from "../../shared/dom";
 import { formatDuration } from "../../shared/format";
 import { pageLog } from "../../shared/log";
 import type { CutRecord } from "../../shared/protocol";
+import { dialogClosed, dialogOpened } from "../focus/dialogs";
 import { cameraName } from "../grid/card-text";
 import { fitGrid, scrollingGrid, TILE_MIN_PX } from "../grid/multiview-rules";
 import { apiUrl, state } from "../state";
@@ -391,6 +392,7 @@ export async function openVelbrioPlayer(sessionId: string): Promise<void> {
   }
   releaseVideos();
   byId("velbrio-player").classList.add("active");
+  dialogOpened(byId("velbrio-player"), closeVelbrioPlayer);
   resetPlayer(sessionId);
   const grid = byId("player-grid");
   grid.replaceChildren();
@@ -432,6 +434,7 @@ export function closeVelbrioPlayer(): void {
   byId("player-grid").replaceChildren();
   byId("player-cuts-list").replaceChildren();
   byId("velbrio-player").classList.remove("active");
+  dialogClosed(byId("velbrio-player"));
 }
 
 export function bindPlayerControls(): void {

@@ -1,28 +1,29 @@
-import { cameraIdAt } from "../grid/camera-table";
+import { isDialogOpen } from "../focus/dialogs";
 import { selectCamera } from "../grid/selection";
 import { toggleGlobalRecording } from "../recording/recording";
 import { state } from "../state";
-import { resolveShortcut } from "./shortcuts";
+import { keyTargetKind, resolveShortcut } from "./shortcuts";
 import { executeAuto, setPreviewCamera, setProgramCamera } from "./switcher";
 
-/** Buttons of the header and the switcher bar: clicked with the mouse they leave the keys to the shortcuts. */
-const SHORTCUT_FRIENDLY_BUTTONS = "#regie-header button, #switcher-bar button";
+function targetOf(event: KeyboardEvent) {
+  const target = event.target instanceof HTMLElement ? event.target : document.body;
+  const field = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : null;
+  const kind = keyTargetKind({
+    tagName: target.tagName,
+    type: target instanceof HTMLInputElement ? target.type : "",
+    isContentEditable: target.isContentEditable,
+    readOnly: field?.readOnly === true,
+    isRecordButton: target.id === "btn-global-record",
+  });
+  return { kind, inDialog: isDialogOpen() };
+}
 
 export function installKeyboardShortcuts(): void {
-  document.addEventListener("mousedown", (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest(SHORTCUT_FRIENDLY_BUTTONS)) event.preventDefault();
-  });
   document.addEventListener("keydown", (event) => {
-    const target = event.target instanceof HTMLElement ? event.target : document.body;
-    const keyTarget = {
-      tagName: target.tagName,
-      isContentEditable: target.isContentEditable,
-      isRecordButton: target.id === "btn-global-record",
-    };
-    const shortcut = resolveShortcut(event, keyTarget, state.connectedCameras.size);
+    const shortcut = resolveShortcut(event, targetOf(event), state.cameraKeys.length);
     if (!shortcut) return;
-    if (shortcut.action === "record" || shortcut.action === "auto") event.preventDefault();
+    // The console's keys are its own: no scrolling on Space, no click of the REC button, no drop-down search.
+    event.preventDefault();
     // A held key repeats: it must not start and stop a take, nor fire a string of dissolves.
     if (event.repeat) return;
     switch (shortcut.action) {
@@ -33,7 +34,7 @@ export function installKeyboardShortcuts(): void {
         executeAuto();
         break;
       case "preview": {
-        const id = cameraIdAt(state.connectedCameras, shortcut.camera);
+        const id = state.cameraKeys[shortcut.key];
         if (id) {
           setPreviewCamera(id);
           selectCamera(id);
@@ -41,7 +42,7 @@ export function installKeyboardShortcuts(): void {
         break;
       }
       case "program": {
-        const id = cameraIdAt(state.connectedCameras, shortcut.camera);
+        const id = state.cameraKeys[shortcut.key];
         if (id) setProgramCamera(id, "cut");
         break;
       }

@@ -1,9 +1,8 @@
+import { cameraKeyAt } from "./camera-keys";
+
 /** What a key press asks of the console, or null when the key is not a shortcut here. */
 export type Shortcut =
-  | { action: "record" }
-  | { action: "auto" }
-  | { action: "preview"; camera: number }
-  | { action: "program"; camera: number };
+  { action: "record" } | { action: "auto" } | { action: "preview"; key: number } | { action: "program"; key: number };
 
 export interface KeyPress {
   code: string;
@@ -14,31 +13,61 @@ export interface KeyPress {
   altKey: boolean;
 }
 
-/** Where the key went: tag name in capitals, whether the element is editable text, whether it is the REC button. */
+/**
+ * Where the keys are: typed text (a text field, a text area, editable text), a control that keeps Space and
+ * Enter for itself (a button, a drop-down, a slider, a check box), the REC button, or the page.
+ */
+export type KeyTargetKind = "text" | "control" | "record-button" | "page";
+
 export interface KeyTarget {
-  tagName: string;
-  isContentEditable: boolean;
-  isRecordButton?: boolean;
+  kind: KeyTargetKind;
+  /** A dialog is open over the console: its keys are its own. */
+  inDialog: boolean;
 }
 
-const CONTROLS = new Set(["INPUT", "TEXTAREA", "SELECT", "BUTTON"]);
+/** Input types that hold no typed text: the console's keys still work on them. */
+const NON_TEXT_INPUTS = new Set(["button", "checkbox", "color", "file", "image", "radio", "range", "reset", "submit"]);
+
+export interface KeyElement {
+  tagName: string;
+  /** The input's type; empty for other elements. */
+  type: string;
+  isContentEditable: boolean;
+  /** A read-only field holds nothing to type: the camera link, the storage path. */
+  readOnly: boolean;
+  isRecordButton: boolean;
+}
+
+/** How an element takes keys. */
+export function keyTargetKind(element: KeyElement): KeyTargetKind {
+  if (element.isRecordButton) return "record-button";
+  if (element.isContentEditable) return "text";
+  const tag = element.tagName.toUpperCase();
+  if (tag === "TEXTAREA") return element.readOnly ? "control" : "text";
+  if (tag === "INPUT") {
+    return element.readOnly || NON_TEXT_INPUTS.has(element.type.toLowerCase()) ? "control" : "text";
+  }
+  if (tag === "BUTTON" || tag === "SELECT" || tag === "A" || tag === "SUMMARY") return "control";
+  return "page";
+}
 
 /**
- * No shortcut acts while a field, a drop-down or a button has the keys (they belong to it there), the REC button
- * excepted. Ctrl and Cmd belong to the browser (Ctrl/Cmd+R reloads) and Alt to the program path of the digits.
+ * R and the camera keys act everywhere but in typed text and in dialogs; Space and Enter belong to a focused
+ * control, except on the REC button, where they do what REC does. Ctrl and Cmd belong to the browser
+ * (Ctrl/Cmd+R reloads) and Alt to the program path of the camera keys.
  */
 export function resolveShortcut(press: KeyPress, target: KeyTarget, cameraCount: number): Shortcut | null {
-  const tag = target.tagName.toUpperCase();
-  if (target.isContentEditable || (CONTROLS.has(tag) && !target.isRecordButton)) return null;
+  if (target.inDialog || target.kind === "text") return null;
   if (press.ctrlKey || press.metaKey) return null;
+  const onControl = target.kind === "control";
   // R by physical key, so it works on every keyboard layout; Space as the configuration dialog says.
-  if (press.code === "KeyR" || press.code === "Space") return press.altKey ? null : { action: "record" };
-  if (press.key === "Enter") return press.altKey ? null : { action: "auto" };
-  // Digits by the character produced: on a layout whose digit row needs Shift they take the program path.
-  if (/^[1-9]$/.test(press.key)) {
-    const camera = Number(press.key);
-    if (camera > cameraCount) return null;
-    return { action: press.shiftKey || press.altKey ? "program" : "preview", camera };
+  if (press.code === "KeyR") return press.altKey ? null : { action: "record" };
+  if (press.code === "Space") return press.altKey || onControl ? null : { action: "record" };
+  if (press.key === "Enter") {
+    if (press.altKey || onControl) return null;
+    return target.kind === "record-button" ? { action: "record" } : { action: "auto" };
   }
-  return null;
+  const key = cameraKeyAt(press);
+  if (key === null || key >= cameraCount) return null;
+  return { action: press.shiftKey || press.altKey ? "program" : "preview", key };
 }
