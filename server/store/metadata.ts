@@ -8,6 +8,8 @@ export const METADATA_FILE = "metadata.json";
 export interface FileRecord {
   filename: string;
   deviceName: string;
+  /** The device name as the camera sent it, for labels; absent in records made before it was kept. */
+  displayName?: string;
   deviceId: string;
   clientStartTimestamp: number | null;
   serverEstimatedStartTimestamp: number | null;

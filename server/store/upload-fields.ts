@@ -1,4 +1,5 @@
 import type { TakeFieldName } from "../../public/shared/messages/upload-metadata";
+import { displayName } from "./display-name";
 import { filterName, filterNameOr } from "./name-filter";
 import { sessionFolderName } from "./session-name";
 
@@ -11,6 +12,8 @@ export interface UploadTarget {
   /** The session folder's name: the filtered session id (moved off the staging folder's name), or "unsorted". */
   folderName: string;
   deviceName: string;
+  /** The device name as sent, accents and all, for labels. */
+  displayName: string;
   deviceId: string;
   timestamp: string;
   clockOffset: number;
@@ -22,10 +25,12 @@ export interface UploadTarget {
 export function resolveUploadTarget(fields: UploadFields, now: number): UploadTarget {
   const sessionId = fields.sessionId ? fields.sessionId : "unsorted";
   const offset = Number(fields.clockOffset);
+  const deviceName = filterNameOr(fields.deviceName, "unknown");
   return {
     sessionId,
     folderName: sessionFolderName(filterNameOr(sessionId, "unsorted")),
-    deviceName: filterNameOr(fields.deviceName, "unknown"),
+    deviceName,
+    displayName: displayName(fields.deviceName, deviceName),
     deviceId: filterNameOr(fields.deviceId, "device"),
     timestamp: filterNameOr(fields.timestamp, String(now)),
     clockOffset: Number.isFinite(offset) ? offset : 0,

@@ -78,6 +78,7 @@ export async function storeUpload(
     const record: FileRecord = {
       filename: fileName,
       deviceName: target.deviceName,
+      displayName: target.displayName,
       deviceId: target.deviceId,
       clientStartTimestamp: clientStart,
       serverEstimatedStartTimestamp: clientStart === null ? null : clientStart + target.clockOffset,

@@ -13,8 +13,8 @@ const FPS = 30;
 const T = 1766571300000;
 const SESSION = "session_20251224_110000";
 const CAMERAS = [
-  { deviceName: "CamA-Linux-101", deviceId: "cam_aaaaaaaaa_0001" },
-  { deviceName: "CamB-Linux-202", deviceId: "cam_bbbbbbbbb_0002" },
+  { deviceName: "Caméra A", deviceId: "cam_aaaaaaaaa_0001" },
+  { deviceName: "Caméra B", deviceId: "cam_bbbbbbbbb_0002" },
 ];
 
 let server: TestServer;
@@ -65,13 +65,16 @@ afterAll(async () => {
 });
 
 describe("a minute of a Chromium recorder's takes", () => {
-  it("is stored with the length ffprobe reads, to the frame", async () => {
+  it("is stored with the length ffprobe reads, to the frame, under the filtered name", async () => {
     const listing = (await (await fetch(`${server.baseUrl}/api/sessions`)).json()) as Array<{
       id: string;
-      metadata: { files: Array<{ durationMs: number }> } | null;
+      metadata: { files: Array<{ filename: string; durationMs: number }> } | null;
     }>;
     const files = listing.find((session) => session.id === SESSION)?.metadata?.files ?? [];
-    expect(files).toHaveLength(2);
+    expect(files.map((file) => file.filename)).toEqual([
+      `CamraA_cam_aaaaaaaaa_0001_${T}.mp4`,
+      `CamraB_cam_bbbbbbbbb_0002_${T}.mp4`,
+    ]);
     for (const file of files) expect(Math.abs(file.durationMs / 1000 - footage)).toBeLessThan(1 / FPS);
   });
 
@@ -81,7 +84,8 @@ describe("a minute of a Chromium recorder's takes", () => {
   it("keeps the cut logged half a second before the end in the FCPXML", async () => {
     const file = await download("fcpxml");
     await validateFcpxml(file);
-    expect(await xpath(file, "string(//spine/mc-clip[2]/@name)")).toBe("Cut_2_CamB-Linux-202");
+    expect(await xpath(file, "string(//spine/mc-clip[2]/@name)")).toBe("Cut_2_Caméra B");
+    expect(await xpath(file, "string(//mc-angle[2]/@name)")).toBe("Caméra B");
     expect(await xpath(file, "string(//spine/mc-clip[2]/@offset)")).toBe(`${lastCut()}/${FPS}s`);
     expect(await xpath(file, "string(//spine/mc-clip[2]/@duration)")).toBe(`${end() - lastCut()}/${FPS}s`);
   });
@@ -90,7 +94,7 @@ describe("a minute of a Chromium recorder's takes", () => {
     const file = await download("xmeml");
     await run("xmllint", ["--noout", file]);
     const program = "/xmeml/sequence/media/video/track[1]/clipitem[2]";
-    expect(await xpath(file, `string(${program}/name)`)).toBe("Cut_2_CamB-Linux-202");
+    expect(await xpath(file, `string(${program}/name)`)).toBe("Cut_2_Caméra B");
     expect(await xpath(file, `string(${program}/start)`)).toBe(String(lastCut()));
     expect(await xpath(file, `string(${program}/end)`)).toBe(String(end()));
   });
@@ -99,7 +103,8 @@ describe("a minute of a Chromium recorder's takes", () => {
     const lines = fs.readFileSync(await download("edl"), "utf8").split("\n");
     const events = lines.filter((line) => /^\d{3} {2}/.test(line));
     expect(events).toHaveLength(2);
-    expect(events[1]).toMatch(/^002 {2}CAMBL202 +V +C +\S+ \S+ (\S+) (\S+)$/);
+    expect(events[1]).toMatch(/^002 {2}CAMERAB +V +C +\S+ \S+ (\S+) (\S+)$/);
+    expect(lines).toContain("* COMMENT: Cut_2_Caméra B");
     const tc = (frames: number) =>
       [Math.floor(frames / FPS / 3600), Math.floor(frames / FPS / 60) % 60, Math.floor(frames / FPS) % 60, frames % FPS]
         .map((part) => String(part).padStart(2, "0"))

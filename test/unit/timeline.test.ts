@@ -15,6 +15,7 @@ const T = 1710408413000;
 const file = (name: string, deviceId: string, startOffsetMs: number, durationMs: number | null): TimelineFile => ({
   filename: `${name}_${deviceId}_${T + startOffsetMs}.mp4`,
   deviceName: name,
+  label: name,
   deviceId,
   startInstant: T + startOffsetMs,
   durationMs,
@@ -206,6 +207,14 @@ describe("reelNames", () => {
       ["---", ""],
       ["CAM1", "CAM2"],
     ],
+    [
+      ["BL", "Bl"],
+      ["BL2", "BL3"],
+    ],
+    [
+      ["A", "A", "A"],
+      ["A", "A2", "A3"],
+    ],
   ])("%j become %j", (names, reels) => {
     expect(reelNames(names)).toEqual(reels);
   });
@@ -234,6 +243,7 @@ describe("file records", () => {
     ).toEqual({
       filename: name,
       deviceName: "Cam",
+      label: "Cam",
       deviceId: "cam_x",
       startInstant: 750,
       durationMs: 5000,
@@ -360,12 +370,59 @@ describe("documents", () => {
         "",
         "001  A        V     C        00:00:00:00 00:00:05:00 00:00:00:00 00:00:05:00",
         "* FROM CLIP NAME: A_cam_a_1710408413000.mp4",
+        "* COMMENT: Cut_1_A",
         "",
         "002  B        V     C        00:00:04:06 00:00:09:00 00:00:05:00 00:00:09:24",
         "* FROM CLIP NAME: B_cam_b_1710408413800.mp4",
+        "* COMMENT: Cut_2_B",
         "",
         "",
       ].join("\n"),
+    );
+  });
+
+  it("fills the program's gaps with black events, so the record column runs on without a hole", () => {
+    // B starts 0.8 s late and A's take ends at 6 s: the cut to B at 0.5 s and the one back to A at 7 s meet no footage.
+    const gapped = prepareTimeline({
+      sessionId: "s",
+      folder: "/s",
+      videoFiles: ["A_cam_a_1710408413000.mp4", "B_cam_b_1710408413800.mp4"],
+      records: [
+        { filename: "A_cam_a_1710408413000.mp4", durationMs: 6000, frameRate: 30 },
+        { filename: "B_cam_b_1710408413800.mp4", durationMs: 9000 },
+      ],
+      cuts: [cut(500, "cam_b"), cut(7000, "cam_a"), cut(8000, "cam_b")],
+      now: 0,
+    });
+    if (!gapped) throw new Error("no timeline");
+    const events = renderEdl(gapped)
+      .split("\n")
+      .filter((line) => /^\d{3} /.test(line));
+    expect(events).toEqual([
+      "001  BL       V     C        00:00:00:00 00:00:00:24 00:00:00:00 00:00:00:24",
+      "002  B        V     C        00:00:00:00 00:00:06:06 00:00:00:24 00:00:07:00",
+      "003  BL       V     C        00:00:00:00 00:00:01:00 00:00:07:00 00:00:08:00",
+      "004  B        V     C        00:00:07:06 00:00:09:00 00:00:08:00 00:00:09:24",
+    ]);
+  });
+
+  it("labels cameras with their names as sent, accents kept, while file names keep the filtered name", () => {
+    const name = "Caméra_cam_a_1710408413000.mp4";
+    const accented = prepareTimeline({
+      sessionId: "s",
+      folder: "/s",
+      videoFiles: [name],
+      records: [
+        { filename: name, deviceName: "Camra", displayName: "Caméra été", deviceId: "cam_a", durationMs: 2000 },
+      ],
+      cuts: [cut(0, "cam_a")],
+      now: 0,
+    });
+    if (!accented) throw new Error("no timeline");
+    expect(renderFcpxml(accented, "multicam")).toContain('<mc-angle name="Caméra été" angleID="angle-1">');
+    expect(renderFcpxml(accented, "flat")).toContain('name="Cut_1_Caméra été"');
+    expect(renderEdl(accented)).toContain(
+      "001  CAMERETE V     C        00:00:00:00 00:00:02:00 00:00:00:00 00:00:02:00\n* FROM CLIP NAME: Caméra_cam_a_1710408413000.mp4\n* COMMENT: Cut_1_Caméra été\n",
     );
   });
 

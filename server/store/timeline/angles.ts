@@ -35,7 +35,7 @@ export function buildAngles(files: TimelineFile[], placements: FilePlacement[]):
         lanes.push({ end: placement.offset + placement.length, fileIndexes: [index] });
       }
     }
-    const cameraName = files[indexes[0] ?? 0]?.deviceName ?? "";
+    const cameraName = files[indexes[0] ?? 0]?.label ?? "";
     lanes.forEach((lane, k) => {
       angles.push({
         angleId: `angle-${angles.length + 1}`,

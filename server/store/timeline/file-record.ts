@@ -1,7 +1,11 @@
+import { displayName } from "../display-name";
+
 /** What the timeline needs to know about one video file of a session. */
 export interface TimelineFile {
   filename: string;
   deviceName: string;
+  /** The camera's name for labels: the one it sent, accents kept; else the device name. */
+  label: string;
   deviceId: string;
   /**
    * Where the file begins on the server's clock, ms since epoch: its first frame's capture where the camera
@@ -17,6 +21,7 @@ export interface TimelineFile {
 export interface StoredFileRecord {
   filename?: unknown;
   deviceName?: unknown;
+  displayName?: unknown;
   deviceId?: unknown;
   serverEstimatedStartTimestamp?: unknown;
   firstFrameServerTimestamp?: unknown;
@@ -61,9 +66,11 @@ export function timelineFileFor(filename: string, stored: StoredFileRecord | und
   const record = stored ?? {};
   const durationMs = finiteOrNull(record.durationMs);
   const frameRate = finiteOrNull(record.frameRate);
+  const deviceName = typeof record.deviceName === "string" ? record.deviceName : derived.deviceName;
   return {
     filename,
-    deviceName: typeof record.deviceName === "string" ? record.deviceName : derived.deviceName,
+    deviceName,
+    label: displayName(record.displayName, deviceName),
     deviceId: typeof record.deviceId === "string" ? record.deviceId : derived.deviceId,
     startInstant: recordedStartInstant(record) ?? derived.startInstant,
     durationMs: durationMs !== null && durationMs > 0 ? durationMs : null,

@@ -91,7 +91,7 @@ function masterSpan(files: TimelineFile[], placements: FilePlacement[], fps: num
   const [placement] = placements;
   const offset = placement?.offset ?? 0;
   const length = placement?.lengthKnown ? placement.length : frameAt(UNKNOWN_MASTER_MS, fps);
-  return { name: `Master_${file?.deviceName ?? ""}`, fileIndex: 0, recordIn: offset, recordOut: offset + length };
+  return { name: `Master_${file?.label ?? ""}`, fileIndex: 0, recordIn: offset, recordOut: offset + length };
 }
 
 function cutSpans(files: TimelineFile[], placements: FilePlacement[], cuts: LoggedCut[], fps: number): Span[] {
@@ -110,7 +110,7 @@ function cutSpans(files: TimelineFile[], placements: FilePlacement[], cuts: Logg
     else if (placement?.lengthKnown) recordOut = placement.offset + placement.length;
     else recordOut = recordIn + frameAt(UNKNOWN_LAST_CUT_MS, fps);
     if (recordOut <= recordIn) return;
-    spans.push({ name: `Cut_${i + 1}_${files[fileIndex]?.deviceName ?? ""}`, fileIndex, recordIn, recordOut });
+    spans.push({ name: `Cut_${i + 1}_${files[fileIndex]?.label ?? ""}`, fileIndex, recordIn, recordOut });
   });
   return spans;
 }
