@@ -73,7 +73,7 @@ it("takes a curl upload through listing, ZIP, timeline export and deletion", asy
   );
   await validateFcpxml(timeline);
   // The one-second take's only cut lasts to the end of its file.
-  expect(fs.readFileSync(timeline, "utf8")).toContain('name="Cut_1_CamiPhone12" start="0s" duration="30/30s"');
+  expect(fs.readFileSync(timeline, "utf8")).toContain('name="Cut_1_Cam iPhone 12" start="0s" duration="30/30s"');
 
   const deleted = await fetch(`${server.baseUrl}/api/sessions/session_20250314_092653`, { method: "DELETE" });
   expect(await deleted.json()).toEqual({ success: true });

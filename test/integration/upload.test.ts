@@ -92,6 +92,7 @@ describe("POST /api/upload", () => {
       {
         filename: "CamiPhone12_cam_k3x9q0a7z_4821_1710408413000.mp4",
         deviceName: "CamiPhone12",
+        displayName: "Cam iPhone 12",
         deviceId: "cam_k3x9q0a7z_4821",
         clientStartTimestamp: 1710408413000,
         serverEstimatedStartTimestamp: 1710408412750,

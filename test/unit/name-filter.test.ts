@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { displayName } from "../../server/store/display-name";
 import { filterName, filterNameOr } from "../../server/store/name-filter";
 import { isExactSessionId, isPlainName, sessionFolderName } from "../../server/store/session-name";
 import {
@@ -78,6 +79,7 @@ describe("upload naming", () => {
       sessionId: "unsorted",
       folderName: "unsorted",
       deviceName: "unknown",
+      displayName: "unknown",
       deviceId: "device",
       timestamp: "1234",
       clockOffset: 0,
@@ -97,6 +99,8 @@ describe("upload naming", () => {
     expect(target).toMatchObject({
       sessionId: "../x",
       folderName: "x",
+      deviceName: "CamiPhone12",
+      displayName: "Cam iPhone 12",
       clockOffset: -250.5,
       firstFrameServerTimestamp: 1710408412868.5,
     });
@@ -110,5 +114,18 @@ describe("upload naming", () => {
     ["", null],
   ])("timestamp %j is the number %j", (text, value) => {
     expect(timestampNumber(text)).toBe(value);
+  });
+});
+
+describe("displayName", () => {
+  it.each([
+    ["Caméra été", "Caméra été"],
+    ["  Cam\tiPhone\n12  ", "Cam iPhone 12"],
+    ["Came\u0301ra", "Caméra"],
+    ["\u0000\u001f ", "fallback"],
+    [42, "fallback"],
+    ["é".repeat(80), "é".repeat(64)],
+  ])("%j reads %j", (value, expected) => {
+    expect(displayName(value, "fallback")).toBe(expected);
   });
 });
