@@ -33,7 +33,7 @@ describe("readMediaFacts", () => {
     ["a Chromium recorder's fragmented MP4", "recorder-mp4", 12, 30, "160x120", 160, 120],
     ["a portrait MOV take at 25 frames per second", "mov", 3, 25, "90x160", 90, 160],
     ["a WebM take", "webm", 2, 30, "160x120", 160, 120],
-    ["a recorder's WebM with no duration in its header", "recorder-webm", 3, 30, "1280x720", 1280, 720],
+    ["a recorder's WebM with no duration in its header", "recorder-webm", 3, 30, "256x144", 256, 144],
   ] as const)("reads %s as ffprobe does", async (label, kind, seconds, rate, size, width, height) => {
     const file = await makeTestVideo(dir, `${label.replace(/\W+/g, "_")}.${kind}`, kind, seconds, rate, size);
     const facts = await readMediaFacts(file);
