@@ -11,12 +11,12 @@
 // - placement error: `firstFrameServerTimestamp` minus the true start (the editor's error placing the file);
 // - on one 60 s take, the drift of each file's timeline against the true clock, from its first to its last frames.
 // Loopback only; stops by itself.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { refuseWebSocket } from "../test/fixtures/camera-pages";
+import { PAINTED_CAMERA, paintedCamera, paintedFrames, trueStarts } from "../test/helpers/painted-clock";
 import { freePortPair } from "../test/helpers/ports";
 import { median, openCameraBenchRig, runBenchmark, spread, until, waitUntilSynced, worst } from "./bench-helpers";
 import { header, row } from "./store-server";
@@ -28,14 +28,6 @@ const START_LEAD_MS = 1000;
 const FRAME_MS = 1000 / 30;
 const KINDS = ["ws", "ws", "ws", "ws", "polling"] as const;
 type Kind = (typeof KINDS)[number];
-
-/** The painted code: 48 bits, least significant first, as 8 x 6 blocks of 40 px on a 320 x 240 canvas. */
-const BITS = 48;
-const COLUMNS = 8;
-/** Frames are decoded at half size. */
-const DECODED_WIDTH = 160;
-const DECODED_HEIGHT = 120;
-const BLOCK = 20;
 
 interface FileRecord {
   filename: string;
@@ -95,78 +87,11 @@ interface FileFigures {
   claimedStart: number;
 }
 
-/** Init script: getUserMedia answers a canvas stream painting Date.now() each frame, and nothing else. */
-function paintedCamera({ bits, columns }: { bits: number; columns: number }): void {
-  const block = 40;
-  const canvas = document.createElement("canvas");
-  canvas.width = columns * block;
-  canvas.height = Math.ceil(bits / columns) * block;
-  const context = canvas.getContext("2d");
-  const paint = () => {
-    const now = Date.now();
-    if (context) {
-      for (let bit = 0; bit < bits; bit++) {
-        context.fillStyle = Math.floor(now / 2 ** bit) % 2 === 1 ? "#fff" : "#000";
-        context.fillRect((bit % columns) * block, Math.floor(bit / columns) * block, block, block);
-      }
-    }
-    requestAnimationFrame(paint);
-  };
-  paint();
-  const media = navigator.mediaDevices;
-  media.getUserMedia = async () => canvas.captureStream(30);
-}
-
-/** The painted time of every frame of a file, with the frame's time in the file (ms), in decoding order. */
-function paintedFrames(file: string): Array<{ painted: number; at: number }> {
-  const times = execFileSync(
-    "ffprobe",
-    [
-      ...["-v", "error", "-select_streams", "v:0"],
-      ...["-show_entries", "frame=best_effort_timestamp_time", "-of", "csv=p=0", file],
-    ],
-    { encoding: "utf8" },
-  )
-    .trim()
-    .split("\n")
-    .map((line) => Number(line.replace(/,$/, "")) * 1000);
-  const raw = execFileSync(
-    "ffmpeg",
-    [
-      ...["-v", "error", "-i", file, "-fps_mode", "passthrough"],
-      // Frames in decoding order, each once; their own times come from ffprobe above.
-      ...["-vf", `scale=${DECODED_WIDTH}:${DECODED_HEIGHT},format=gray,setpts=N`, "-f", "rawvideo", "pipe:1"],
-    ],
-    { maxBuffer: 1 << 30 },
-  );
-  const frameBytes = DECODED_WIDTH * DECODED_HEIGHT;
-  if (raw.length !== frameBytes * times.length) throw new Error(`${file}: frames and frame times do not pair up`);
-  const frames: Array<{ painted: number; at: number }> = [];
-  for (let index = 0; (index + 1) * frameBytes <= raw.length; index++) {
-    let painted = 0;
-    for (let bit = 0; bit < BITS; bit++) {
-      const x = (bit % COLUMNS) * BLOCK + BLOCK / 2;
-      const y = Math.floor(bit / COLUMNS) * BLOCK + BLOCK / 2;
-      let sum = 0;
-      for (let dy = -2; dy <= 2; dy++) {
-        for (let dx = -2; dx <= 2; dx++) sum += raw[index * frameBytes + (y + dy) * DECODED_WIDTH + x + dx] ?? 0;
-      }
-      if (sum / 25 > 128) painted += 2 ** bit;
-    }
-    frames.push({ painted, at: times[index] ?? Number.NaN });
-  }
-  return frames;
-}
-
 function fileFigures(file: string, record: FileRecord, startTime: number): FileFigures {
   const frames = paintedFrames(file);
-  const plausible = (frame: { painted: number }) => Math.abs(frame.painted - startTime) < 5 * 60_000;
-  if (frames.length < 12 || !frames.every(plausible)) throw new Error(`${file}: frames without a readable code`);
   const first = frames[0];
   if (!first) throw new Error(`${file}: no frame`);
-  const offsets = frames.map((frame) => frame.painted - frame.at);
-  const trueStart = median(offsets.slice(1, 6));
-  const endStart = median(offsets.slice(-5));
+  const { first: trueStart, last: endStart } = trueStarts(frames, startTime);
   const firstFrame = record.firstFrameServerTimestamp;
   if (firstFrame === null) throw new Error(`${file}: the take has no firstFrameServerTimestamp`);
   return {
@@ -191,7 +116,7 @@ async function main(): Promise<void> {
     const cameras: CameraPage[] = [];
     for (const [index, kind] of KINDS.entries()) {
       const { page, id } = await rig.openCamera(async (page) => {
-        await page.addInitScript(paintedCamera, { bits: BITS, columns: COLUMNS });
+        await page.addInitScript(paintedCamera, PAINTED_CAMERA);
         if (kind === "polling") await page.addInitScript(refuseWebSocket, refusingPort);
       });
       cameras.push({ kind, name: `${kind}-${index + 1}`, page, id });

@@ -19,9 +19,16 @@ export class ServerProcess {
     readonly httpsPort: number,
     private readonly oscPort: number,
     readonly homeDir: string,
+    private readonly launcher: readonly string[],
   ) {}
 
-  static async create(): Promise<ServerProcess> {
+  /**
+   * `ports` fixes the server's ports (free ones otherwise); `launcher` is the command the server runs under, such
+   * as `ip netns exec NS` to start it inside a network namespace.
+   */
+  static async create(
+    options: { ports?: { httpPort: number; httpsPort: number; oscPort: number }; launcher?: string[] } = {},
+  ): Promise<ServerProcess> {
     // Inside the repository, so the bundle finds the packages and the built pages as the server does.
     const dir = path.join(REPO_ROOT, "node_modules", ".cache", "velbrio-test");
     fs.mkdirSync(dir, { recursive: true });
@@ -36,8 +43,11 @@ export class ServerProcess {
       packages: "external",
       logLevel: "warning",
     });
-    const { httpPort, httpsPort } = await freePortPair();
-    return new ServerProcess(script, httpPort, httpsPort, await freeUdpPort(), makeServerHome());
+    const { httpPort, httpsPort, oscPort } = options.ports ?? {
+      ...(await freePortPair()),
+      oscPort: await freeUdpPort(),
+    };
+    return new ServerProcess(script, httpPort, httpsPort, oscPort, makeServerHome(), options.launcher ?? []);
   }
 
   get baseUrl(): string {
@@ -54,7 +64,8 @@ export class ServerProcess {
 
   async start(): Promise<void> {
     const args = [this.script, String(this.httpPort), String(this.httpsPort), String(this.oscPort), this.homeDir];
-    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const [command = process.execPath, ...prefix] = [...this.launcher, process.execPath];
+    const child = spawn(command, [...prefix, ...args], { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
     await new Promise<void>((resolve, reject) => {
       const onData = (data: Buffer) => {
