@@ -112,3 +112,63 @@ describe("a minute of a Chromium recorder's takes", () => {
     expect(events[1]?.endsWith(`${tc(lastCut())} ${tc(end())}`)).toBe(true);
   });
 });
+
+describe("the exports declare the takes' own formats", () => {
+  const MIXED = "session_20251224_120000";
+  const PORTRAIT = "session_20251224_123000";
+  const uploadTo = async (sessionId: string, deviceName: string, deviceId: string, file: string) => {
+    const fields = { sessionId, deviceName, deviceId, timestamp: String(T), clockOffset: "0" };
+    expect((await postUpload(server.baseUrl, fields, { path: file, name: "recording.mp4" })).status).toBe(200);
+  };
+  const exported = async (sessionId: string, route: string) => {
+    const response = await fetch(`${server.baseUrl}/api/sessions/${sessionId}/${route}`);
+    expect(response.status).toBe(200);
+    const file = path.join(scratch, `${sessionId}.${route}`);
+    fs.writeFileSync(file, await response.text());
+    return file;
+  };
+
+  beforeAll(async () => {
+    const [landscape, portrait] = await Promise.all([
+      makeTestVideo(scratch, "720p.mp4", "recorder-mp4", 2, FPS, "1280x720"),
+      makeTestVideo(scratch, "portrait.mp4", "mp4", 2, FPS, "720x1280"),
+    ]);
+    await uploadTo(MIXED, "Cam720", "cam_wide00000_0001", landscape);
+    await uploadTo(MIXED, "CamPortrait", "cam_tall00000_0002", portrait);
+    await uploadTo(PORTRAIT, "CamPortrait", "cam_tall00000_0002", portrait);
+  }, 120_000);
+
+  it("a 720p take beside a portrait one: a 720p sequence, and the portrait asset in its own format", async () => {
+    const file = await exported(MIXED, "fcpxml");
+    await validateFcpxml(file);
+    expect(await xpath(file, "string(//format[@id='r0']/@name)")).toBe("FFVideoFormat720p30");
+    expect(await xpath(file, "concat(//format[@id='r0']/@width, 'x', //format[@id='r0']/@height)")).toBe("1280x720");
+    expect(await xpath(file, "string(//sequence/@format)")).toBe("r0");
+    const portraitFormat = await xpath(file, "string(//asset[starts-with(@name, 'CamPortrait')]/@format)");
+    expect(
+      await xpath(
+        file,
+        `concat(//format[@id='${portraitFormat}']/@width, 'x', //format[@id='${portraitFormat}']/@height)`,
+      ),
+    ).toBe("720x1280");
+    expect(await xpath(file, "string(//asset[starts-with(@name, 'Cam720')]/@format)")).toBe("r0");
+    const xmeml = await exported(MIXED, "xmeml");
+    const sequence = "/xmeml/sequence/media/video/format/samplecharacteristics";
+    expect(await xpath(xmeml, `concat(${sequence}/width, 'x', ${sequence}/height)`)).toBe("1280x720");
+    const portraitFile = "(//file[starts-with(name, 'CamPortrait')])[1]/media/video/samplecharacteristics";
+    expect(await xpath(xmeml, `concat(${portraitFile}/width, 'x', ${portraitFile}/height)`)).toBe("720x1280");
+  });
+
+  it("a portrait session: a portrait sequence, declared by its size", async () => {
+    const file = await exported(PORTRAIT, "fcpxml?form=flat");
+    await validateFcpxml(file);
+    expect(await xpath(file, "count(//format)")).toBe("1");
+    expect(await xpath(file, "count(//format/@name)")).toBe("0");
+    expect(await xpath(file, "concat(//format/@width, 'x', //format/@height, ' ', //format/@frameDuration)")).toBe(
+      "720x1280 1/30s",
+    );
+    const xmeml = await exported(PORTRAIT, "xmeml");
+    const sequence = "/xmeml/sequence/media/video/format/samplecharacteristics";
+    expect(await xpath(xmeml, `concat(${sequence}/width, 'x', ${sequence}/height)`)).toBe("720x1280");
+  });
+});

@@ -4,6 +4,7 @@ import { renderEdl } from "../../server/store/timeline/edl";
 import { renderFcpxml } from "../../server/store/timeline/fcpxml";
 import { deriveTimelineFile, type TimelineFile, timelineFileFor } from "../../server/store/timeline/file-record";
 import { toFileUrl } from "../../server/store/timeline/file-url";
+import { formatName, sessionFormats } from "../../server/store/timeline/formats";
 import { formatFrames, frameAt, sessionFrameRate, wholeFrames } from "../../server/store/timeline/frames";
 import { buildProgramEdit, type EditPiece, placeFiles } from "../../server/store/timeline/program-edit";
 import { reelNames } from "../../server/store/timeline/reel-names";
@@ -20,6 +21,8 @@ const file = (name: string, deviceId: string, startOffsetMs: number, durationMs:
   startInstant: T + startOffsetMs,
   durationMs,
   frameRate: 30,
+  width: 1920,
+  height: 1080,
 });
 const camA = file("A", "cam_a", 0, null);
 const camB = file("B", "cam_b", 800, null);
@@ -185,6 +188,57 @@ describe("buildAngles", () => {
   });
 });
 
+describe("sessionFormats", () => {
+  const sized = (width: number | null, height: number | null, frameRate: number | null = 30) => ({
+    ...file("A", "cam_a", 0, 1000),
+    width,
+    height,
+    frameRate,
+  });
+  it.each([
+    ["no readable picture: 1080p at the session's rate", [sized(null, null)], 25, [[1920, 1080, 25]], [0]],
+    ["a 720p take", [sized(1280, 720)], 30, [[1280, 720, 30]], [0]],
+    ["a portrait take", [sized(1080, 1920)], 30, [[1080, 1920, 30]], [0]],
+    [
+      "the most common size wins, the others keep their own",
+      [sized(320, 240), sized(1280, 720), sized(1280, 720, 25), sized(1280, 720)],
+      30,
+      [
+        [1280, 720, 30],
+        [320, 240, 30],
+        [1280, 720, 25],
+      ],
+      [1, 0, 2, 0],
+    ],
+    ["a rate off the grid takes the session's", [sized(640, 480, 15.8)], 30, [[640, 480, 30]], [0]],
+    [
+      "the first among equals",
+      [sized(1080, 1920), sized(1920, 1080)],
+      30,
+      [
+        [1080, 1920, 30],
+        [1920, 1080, 30],
+      ],
+      [0, 1],
+    ],
+  ] as const)("%s", (_case, files, fps, formats, ofFile) => {
+    const result = sessionFormats([...files], fps);
+    expect(result.formats.map((f) => [f.width, f.height, f.rate])).toEqual(formats);
+    expect(result.ofFile).toEqual(ofFile);
+    expect(result.sequence).toEqual(result.formats[0]);
+  });
+
+  it.each([
+    [1280, 720, 30, "FFVideoFormat720p30"],
+    [1920, 1080, 25, "FFVideoFormat1080p25"],
+    [3840, 2160, 60, "FFVideoFormat3840x2160p60"],
+    [1080, 1920, 30, null],
+    [320, 240, 30, null],
+  ])("a %ix%i format at %i names itself %s", (width, height, rate, name) => {
+    expect(formatName({ width, height, rate })).toBe(name);
+  });
+});
+
 describe("reelNames", () => {
   it.each([
     [
@@ -248,6 +302,8 @@ describe("file records", () => {
       startInstant: 750,
       durationMs: 5000,
       frameRate: 25,
+      width: null,
+      height: null,
     });
     expect(
       timelineFileFor(name, { serverEstimatedStartTimestamp: null, durationMs: -1, frameRate: "30" }, now),
@@ -308,9 +364,9 @@ describe("documents", () => {
         "<!DOCTYPE fcpxml>",
         '<fcpxml version="1.8">',
         "  <resources>",
-        '    <format id="r0" name="FFVideoFormat1080p30" frameDuration="1/30s"/>',
-        '    <asset id="r1" name="A_cam_a_1710408413000.mp4" src="file:///s/session_20250314_092653/A_cam_a_1710408413000.mp4" start="0s" duration="180/30s" hasVideo="1" hasAudio="1"/>',
-        '    <asset id="r2" name="B_cam_b_1710408413800.mp4" src="file:///s/session_20250314_092653/B_cam_b_1710408413800.mp4" start="0s" duration="270/30s" hasVideo="1" hasAudio="1"/>',
+        '    <format id="r0" name="FFVideoFormat1080p30" frameDuration="1/30s" width="1920" height="1080"/>',
+        '    <asset id="r1" name="A_cam_a_1710408413000.mp4" src="file:///s/session_20250314_092653/A_cam_a_1710408413000.mp4" start="0s" duration="180/30s" hasVideo="1" format="r0" hasAudio="1"/>',
+        '    <asset id="r2" name="B_cam_b_1710408413800.mp4" src="file:///s/session_20250314_092653/B_cam_b_1710408413800.mp4" start="0s" duration="270/30s" hasVideo="1" format="r0" hasAudio="1"/>',
         "  </resources>",
         "  <library>",
         '    <event name="Velbrio Sync - session_20250314_092653">',

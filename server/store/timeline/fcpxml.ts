@@ -1,7 +1,8 @@
 import { angleOfFile, buildAngles } from "./angles";
+import { formatName } from "./formats";
 import { formatFrames } from "./frames";
 import type { SessionTimeline } from "./timeline";
-import { XmlWriter } from "./xml";
+import { type XmlAttributes, XmlWriter } from "./xml";
 
 /**
  * `multicam`: the program edit as angle switches on a multicam clip holding every camera, so the editor can
@@ -10,21 +11,28 @@ import { XmlWriter } from "./xml";
 export type FcpxmlForm = "multicam" | "flat";
 
 /**
- * The FCPXML document (version 1.8: an asset carries its file URL in `src`). Assets are declared with their
- * files' real lengths, and the sequence ends with its last clip.
+ * The FCPXML document (version 1.8: an asset carries its file URL in `src`). The sequence and the multicam clip
+ * take the format of most of the takes (`r0`); each asset declares its own file's size and rate, and its real
+ * length. The sequence ends with its last clip.
  */
 export function renderFcpxml(timeline: SessionTimeline, form: FcpxmlForm): string {
-  const { sessionId, fps, files, urls, edit } = timeline;
+  const { sessionId, fps, files, urls, edit, formats } = timeline;
   const time = (frames: number) => formatFrames(frames, fps);
+  const formatId = (index: number) => (index === 0 ? "r0" : `f${index}`);
   const xml = new XmlWriter();
   xml.raw(0, "<!DOCTYPE fcpxml>");
   xml.open(0, "fcpxml", [["version", "1.8"]]);
   xml.open(1, "resources");
-  xml.empty(2, "format", [
-    ["id", "r0"],
-    ["name", `FFVideoFormat1080p${fps}`],
-    ["frameDuration", `1/${fps}s`],
-  ]);
+  formats.formats.forEach((format, index) => {
+    const name = formatName(format);
+    xml.empty(2, "format", [
+      ["id", formatId(index)],
+      ...(name ? ([["name", name]] as XmlAttributes) : []),
+      ["frameDuration", `1/${format.rate}s`],
+      ["width", String(format.width)],
+      ["height", String(format.height)],
+    ]);
+  });
   files.forEach((file, i) => {
     xml.empty(2, "asset", [
       ["id", `r${i + 1}`],
@@ -33,6 +41,7 @@ export function renderFcpxml(timeline: SessionTimeline, form: FcpxmlForm): strin
       ["start", "0s"],
       ["duration", time(edit.placements[i]?.length ?? 0)],
       ["hasVideo", "1"],
+      ["format", formatId(formats.ofFile[i] ?? 0)],
       ["hasAudio", "1"],
     ]);
   });

@@ -15,6 +15,9 @@ export interface TimelineFile {
   /** Its length as its container gives it; null when unknown (a file that could not be read). */
   durationMs: number | null;
   frameRate: number | null;
+  /** The picture as it is shown, in pixels; null when unknown. */
+  width: number | null;
+  height: number | null;
 }
 
 /** A stored file record, as metadata.json holds it; any field may be missing in a file edited by hand. */
@@ -66,6 +69,8 @@ export function timelineFileFor(filename: string, stored: StoredFileRecord | und
   const record = stored ?? {};
   const durationMs = finiteOrNull(record.durationMs);
   const frameRate = finiteOrNull(record.frameRate);
+  const width = finiteOrNull(record.width);
+  const height = finiteOrNull(record.height);
   const deviceName = typeof record.deviceName === "string" ? record.deviceName : derived.deviceName;
   return {
     filename,
@@ -75,6 +80,9 @@ export function timelineFileFor(filename: string, stored: StoredFileRecord | und
     startInstant: recordedStartInstant(record) ?? derived.startInstant,
     durationMs: durationMs !== null && durationMs > 0 ? durationMs : null,
     frameRate: frameRate !== null && frameRate > 0 ? frameRate : null,
+    ...(width !== null && height !== null && width > 0 && height > 0
+      ? { width, height }
+      : { width: null, height: null }),
   };
 }
 

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { type StoredFileRecord, type TimelineFile, timelineFileFor } from "./file-record";
 import { toFileUrl } from "./file-url";
+import { type SessionFormats, sessionFormats } from "./formats";
 import { sessionFrameRate } from "./frames";
 import { buildProgramEdit, type LoggedCut, type ProgramEdit } from "./program-edit";
 
@@ -21,6 +22,7 @@ export interface TimelineInput {
 export interface SessionTimeline {
   sessionId: string;
   fps: number;
+  formats: SessionFormats;
   files: TimelineFile[];
   urls: string[];
   edit: ProgramEdit;
@@ -40,6 +42,7 @@ export function prepareTimeline(input: TimelineInput): SessionTimeline | null {
   return {
     sessionId: input.sessionId,
     fps,
+    formats: sessionFormats(files, fps),
     files,
     urls: files.map((file) => toFileUrl(path.join(input.folder, file.filename))),
     edit: buildProgramEdit(files, input.cuts, fps),

@@ -3,12 +3,13 @@ import { XmlWriter } from "./xml";
 
 /**
  * Final Cut Pro 7 XML (xmeml version 5), which Premiere Pro and Resolve import: one sequence at the session's
- * frame rate whose first video track is the program edit, then one track per camera with its whole take where
- * it was recorded, and the first camera's sound on the audio track. Every time is in frames; `in`/`out` are
+ * frame rate and picture size (that of most takes), each file with its own size, whose first video track is the
+ * program edit, then one track per camera with its whole take where it was recorded, and the first camera's
+ * sound on the audio track. Every time is in frames; `in`/`out` are
  * positions in the file, `start`/`end` on the sequence.
  */
 export function renderXmeml(timeline: SessionTimeline): string {
-  const { sessionId, fps, files, urls, edit } = timeline;
+  const { sessionId, fps, files, urls, edit, formats } = timeline;
   const xml = new XmlWriter();
   const rate = (level: number) => {
     xml.open(level, "rate");
@@ -43,6 +44,9 @@ export function renderXmeml(timeline: SessionTimeline): string {
     xml.open(level + 2, "video");
     xml.open(level + 3, "samplecharacteristics");
     rate(level + 4);
+    const own = formats.formats[formats.ofFile[index] ?? 0] ?? formats.sequence;
+    xml.text(level + 4, "width", own.width);
+    xml.text(level + 4, "height", own.height);
     xml.close(level + 3, "samplecharacteristics");
     xml.close(level + 2, "video");
     xml.open(level + 2, "audio");
@@ -97,8 +101,8 @@ export function renderXmeml(timeline: SessionTimeline): string {
   xml.open(4, "format");
   xml.open(5, "samplecharacteristics");
   rate(6);
-  xml.text(6, "width", 1920);
-  xml.text(6, "height", 1080);
+  xml.text(6, "width", formats.sequence.width);
+  xml.text(6, "height", formats.sequence.height);
   xml.text(6, "pixelaspectratio", "square");
   xml.close(5, "samplecharacteristics");
   xml.close(4, "format");
