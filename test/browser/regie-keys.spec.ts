@@ -180,3 +180,98 @@ test("after two cameras reconnect and the console reloads, every key reaches the
   await expect(page.locator("#cameras-grid .cam-card")).toHaveCount(5);
   expect(await keyTargets(page, keys)).toEqual(before);
 });
+
+/** Every card text's size, whether each health figure is whole inside its card, and the smallest control. */
+async function cardReadability(page: Page) {
+  return page.locator("#cameras-grid").evaluate((grid) => {
+    const smallest = { text: Number.POSITIVE_INFINITY, control: Number.POSITIVE_INFINITY, controlName: "" };
+    const cut: string[] = [];
+    const walker = document.createTreeWalker(grid, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !node.textContent?.trim() || parent.closest("[hidden]")) continue;
+      if (getComputedStyle(parent).display === "none") continue;
+      smallest.text = Math.min(smallest.text, Number.parseFloat(getComputedStyle(parent).fontSize));
+    }
+    for (const card of grid.querySelectorAll<HTMLElement>(".cam-card")) {
+      const box = card.getBoundingClientRect();
+      for (const figure of card.querySelectorAll<HTMLElement>(
+        ".cam-battery, .cam-storage, .cam-clock, .cam-background",
+      )) {
+        if (figure.hidden || figure.textContent === "") continue;
+        const at = figure.getBoundingClientRect();
+        const inside =
+          at.left >= box.left - 0.5 &&
+          at.right <= box.right + 0.5 &&
+          at.top >= box.top - 0.5 &&
+          at.bottom <= box.bottom + 0.5;
+        if (!inside || figure.scrollWidth > figure.clientWidth + 1 || at.width === 0)
+          cut.push(`${card.id} ${figure.className}`);
+      }
+      const name = card.querySelector<HTMLElement>(".cam-name")?.getBoundingClientRect();
+      const warning = card.querySelector<HTMLElement>(".cam-background:not([hidden])")?.getBoundingClientRect();
+      if (name && warning && warning.top < name.bottom && warning.bottom > name.top)
+        cut.push(`${card.id} warning over the name`);
+      // The name is the card's button: as tall as a control, as wide as the name.
+      for (const control of card.querySelectorAll<HTMLElement>("button")) {
+        const at = control.getBoundingClientRect();
+        const sizes = control.classList.contains("cam-name") ? [at.height] : [at.width, at.height];
+        if (sizes[0] !== undefined && Math.min(...sizes) < smallest.control) smallest.controlName = control.className;
+        smallest.control = Math.min(smallest.control, ...sizes);
+      }
+    }
+    return { smallestText: smallest.text, smallestControl: smallest.control, controlName: smallest.controlName, cut };
+  });
+}
+
+test("sixteen cameras at 1280×720, 1366×768 and 1920×1080: no card text under 12 px, health whole on every card", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  const batteries = ["9%", "⚡100%", "85%", "⚡7%"];
+  for (let i = 1; i <= 16; i++) {
+    const n = String(i).padStart(2, "0");
+    const camera = await env.join(`cam_${n.repeat(4)}x_00${n}`, {
+      name: `Cam-iPhone-${n}`,
+      os: "Web",
+      battery: batteries[i % batteries.length],
+    });
+    camera.send({
+      type: "status-update",
+      status: i === 3 ? "uploading" : "idle",
+      clockOffset: 4,
+      clockUncertainty: i === 5 ? 48 : 2,
+      recordingMinutesLeft: i === 7 ? 2 : 120,
+      visibility: i === 2 ? "hidden" : "visible",
+    });
+  }
+  await openConsole(page, env.server);
+  await expect(page.locator("#cameras-grid .cam-card")).toHaveCount(16);
+  await expect(page.locator("#cameras-grid .cam-storage").first()).toHaveText("💾 120 min");
+  await expect(page.locator("#cameras-grid .cam-background:not([hidden])")).toHaveText(["⚠ Arrière-plan"]);
+  for (const [width, height] of [
+    [1280, 720],
+    [1366, 768],
+    [1920, 1080],
+  ] as const) {
+    await test.step(`${width}×${height}`, async () => {
+      await page.setViewportSize({ width, height });
+      await expect
+        .poll(() =>
+          page
+            .locator(".cam-card")
+            .first()
+            .evaluate((el) => Math.round(el.getBoundingClientRect().width)),
+        )
+        .toBeGreaterThan(0);
+      const seen = await cardReadability(page);
+      expect(seen.cut).toEqual([]);
+      expect(seen.smallestText).toBeGreaterThanOrEqual(12);
+      expect(seen.smallestControl, seen.controlName).toBeGreaterThanOrEqual(24);
+      await expect(page.locator("#cameras-grid .cam-battery")).toHaveText(
+        Array.from({ length: 16 }, (_, i) => `🔋 ${batteries[(i + 1) % batteries.length]}`),
+      );
+      for (const battery of await page.locator("#cameras-grid .cam-battery").all()) await expect(battery).toBeVisible();
+    });
+  }
+});
