@@ -67,10 +67,12 @@ test("R starts a take on every camera at one instant, switches are logged, R sto
   expect(startB).toEqual(startA);
   expect(Number.isInteger(startA.startTime)).toBe(true);
   expect(startA.startTime as number).toBeGreaterThanOrEqual(before + 1000);
+  // A take looks like a take: the stop stays red and the header shows the on-air sign with the running time.
   await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
-  await expect(page.locator("#btn-global-record")).toHaveClass(/btn-primary/);
+  await expect(page.locator("#btn-global-record")).toHaveClass(/btn-danger/);
   await expect(page.locator("#btn-export-fcpxml")).toBeHidden();
-  await expect(page.locator("#recording-timer")).toHaveText(/^\d\d:\d\d$/);
+  await expect(page.locator("#recording-timer")).toHaveText(/^● ENREGISTREMENT 00:00:0[0-9]$/);
+  await expect(page.locator("#recording-timer")).toHaveClass(/on-air/);
   // Ordered, not confirmed: "● REC" waits for the camera's word that its recorder started.
   await expect(card(page, b.id).locator(".cam-badge")).toHaveText("… Démarrage");
   b.send({ type: "recording-started", sessionId: startA.sessionId, startedAt: startA.startTime });

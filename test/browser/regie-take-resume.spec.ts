@@ -12,12 +12,12 @@ test("a console reloaded during a take shows it running with its timer, and its 
   await page.locator("body").click({ position: { x: 5, y: 5 } });
   await page.keyboard.press("r");
   const start = await camera.next("start-recording");
-  await expect(page.locator("#btn-global-record")).toHaveClass(/btn-primary/);
+  await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
 
   await page.reload();
-  await expect(page.locator("#btn-global-record")).toHaveClass(/btn-primary/);
+  await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
   // The timer counts from the take's own start, not from the reload.
-  await expect(page.locator("#recording-timer")).toHaveText(/^00:0[1-9]$/);
+  await expect(page.locator("#recording-timer")).toHaveText(/^● ENREGISTREMENT 00:00:0[1-9]$/);
 
   await page.locator("body").click({ position: { x: 5, y: 5 } });
   // The take's folder exists from its start: the cut log saved at the stop goes into it before the server stops.
@@ -25,6 +25,7 @@ test("a console reloaded during a take shows it running with its timer, and its 
   await page.keyboard.press("r");
   await camera.next("stop-recording");
   expect((await saved).ok()).toBe(true);
-  await expect(page.locator("#btn-global-record")).toHaveClass(/btn-danger/);
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
+  await expect(page.locator("#recording-timer")).not.toHaveClass(/on-air/);
   expect(start.sessionId).toMatch(/^session_\d{8}_\d{6}/);
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutRecord, openingCut, takeTimerText } from "../../public/regie/recording/take";
-import { formatDuration } from "../../public/shared/format";
+import { cutRecord, onAirText, openingCut } from "../../public/regie/recording/take";
 
 describe("cut records", () => {
   it("the opening cut sits at offset 0 with the start instant as timestamp", () => {
@@ -34,12 +33,13 @@ describe("cut records", () => {
 
 describe("take timer text", () => {
   it.each([
-    [999, "00:00"],
-    [1000, "00:00"],
-    [1001, "00:00"],
-    [66_000, "01:05"],
-    [3_726_000, "01:02:05"],
+    [999, "● ENREGISTREMENT 00:00:00"],
+    [1001, "● ENREGISTREMENT 00:00:00"],
+    [2000, "● ENREGISTREMENT 00:00:01"],
+    [136_000, "● ENREGISTREMENT 00:02:15"],
+    [3_726_000, "● ENREGISTREMENT 01:02:05"],
+    [36_001_000, "● ENREGISTREMENT 10:00:00"],
   ])("at start + %i ms shows %s", (now, text) => {
-    expect(takeTimerText(now, 1000, formatDuration)).toBe(text);
+    expect(onAirText(now, 1000)).toBe(text);
   });
 });

@@ -2,10 +2,17 @@ import { byId } from "../../shared/dom";
 import { dialogClosed, dialogOpened } from "../focus/dialogs";
 import { state } from "../state";
 
-/** REC mode shows the preview monitor alone; STREAMING mode adds program, switcher, overlays and OBS output. */
+/**
+ * REC mode shows one monitor: program, with "PGM" large, once a camera is on program, the preview before;
+ * STREAMING mode shows both, with the switcher, overlays and OBS output.
+ */
 export function applyRegieModeUI(): void {
   const streaming = state.streamingOn;
-  byId("program-monitor").hidden = !streaming;
+  const programAlone = !streaming && state.activeProgramCameraId !== null;
+  byId("preview-monitor").hidden = programAlone;
+  byId("program-monitor").hidden = !streaming && !programAlone;
+  byId("program-monitor").classList.toggle("monitor-alone", programAlone);
+  byId("program-monitor-label").textContent = streaming ? "PROGRAM" : "PGM";
   byId("monitor-area").classList.toggle("two-columns", streaming);
   byId("switcher-live-group").hidden = !streaming;
   byId("overlays-widget").hidden = !streaming;

@@ -1,11 +1,10 @@
 import { byId, setButtonStyle } from "../../shared/dom";
-import { formatDuration } from "../../shared/format";
 import { pageLog } from "../../shared/log";
 import { takeStart } from "../../shared/session-id";
 import { sendMessage } from "../connection/connection";
 import { consoleEvents } from "../events";
 import { apiUrl, state } from "../state";
-import { openingCut, takeTimerText } from "./take";
+import { onAirText, openingCut, takeClock } from "./take";
 
 const switcherLog = pageLog("Switcher");
 
@@ -58,13 +57,17 @@ export function handleRemoteStartRecording(sessionId: string, startTime: number)
   state.isRecording = true;
   state.cutLog = state.activeProgramCameraId ? [openingCut(startTime, state.activeProgramCameraId)] : [];
   byId("switcher-exports").hidden = true;
+  // The stop stays red: a take must look like a take, and the button says what it does.
   const button = byId("btn-global-record");
   button.textContent = "⏹️ Arrêter l'enregistrement";
-  setButtonStyle(button, "primary");
+  setButtonStyle(button, "danger");
   state.sessionStartTime = startTime;
+  const sign = byId("recording-timer");
+  sign.classList.add("on-air");
+  sign.textContent = onAirText(Date.now(), startTime);
   stopTakeTimer();
   takeTimer = setInterval(() => {
-    byId("recording-timer").textContent = takeTimerText(Date.now(), startTime, formatDuration);
+    sign.textContent = onAirText(Date.now(), startTime);
   }, TIMER_MS);
 }
 
@@ -77,6 +80,10 @@ export function handleRemoteStopRecording(): void {
   button.textContent = "🔴 Démarrer l'enregistrement";
   setButtonStyle(button, "danger");
   stopTakeTimer();
+  // The take's length stays on show until the next take.
+  const sign = byId("recording-timer");
+  sign.classList.remove("on-air");
+  sign.textContent = takeClock(Date.now() - state.sessionStartTime);
   saveCutLog(state.currentSessionId, state.cutLog.slice());
   setTimeout(() => consoleEvents.emit("sessions-stale", undefined), SESSIONS_REFRESH_DELAY_MS);
 }

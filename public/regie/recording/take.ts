@@ -20,8 +20,14 @@ export function cutRecord(
   };
 }
 
-/** The take timer's text: the elapsed time once the start instant has passed, "00:00" before. */
-export function takeTimerText(now: number, startTime: number, formatDuration: (ms: number) => string): string {
-  const elapsed = now - startTime;
-  return elapsed > 0 ? formatDuration(elapsed) : "00:00";
+/** A take's running time, always hours, minutes and seconds, so that it never changes width or form. */
+export function takeClock(elapsedMs: number): string {
+  const total = Math.max(0, Math.floor(elapsedMs / 1000));
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+/** The header's on-air sign during a take: "● ENREGISTREMENT 00:02:15", from the start instant on. */
+export function onAirText(now: number, startTime: number): string {
+  return `● ENREGISTREMENT ${takeClock(now - startTime)}`;
 }

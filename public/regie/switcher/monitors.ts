@@ -3,6 +3,7 @@ import { consoleEvents } from "../events";
 import { cameraName } from "../grid/card-text";
 import type { DecodedFrame } from "../grid/frame-decoder";
 import { drawFrame } from "../grid/grid";
+import { applyRegieModeUI } from "../grid/layout";
 import { state } from "../state";
 
 type MonitorKind = "preview" | "program";
@@ -32,6 +33,8 @@ export function updatePreviewMonitorDisplay(): void {
 
 export function updateProgramMonitorDisplay(): void {
   monitorInfo("program", state.activeProgramCameraId);
+  // In REC mode the one monitor follows whether a camera is on program.
+  applyRegieModeUI();
   if (!state.activeProgramCameraId) {
     state.programFrame = null;
     consoleEvents.emit("program-frame", null);
