@@ -81,10 +81,10 @@
   }
 
   function formatSize(bytes) {
-    if (!(bytes > 0)) return "0 B";
-    var units = ["B", "KB", "MB", "GB"];
+    if (!(bytes > 0)) return "0 o";
+    var units = ["o", "Ko", "Mo", "Go"];
     var i = Math.min(Math.max(Math.floor(Math.log(bytes) / Math.log(1024)), 0), units.length - 1);
-    return parseFloat((bytes / Math.pow(1024, i)).toFixed(2)) + " " + units[i];
+    return String(parseFloat((bytes / Math.pow(1024, i)).toFixed(2))).replace(".", ",") + " " + units[i];
   }
 
   function hasNativeBridge() {
@@ -155,7 +155,7 @@
 
   function showProgress(percent) {
     byId("legacy-progress-bar").style.width = percent + "%";
-    byId("legacy-progress-percent").textContent = percent + "%";
+    byId("legacy-progress-percent").textContent = percent + " %";
   }
 
   function clearPicker() {
@@ -195,14 +195,14 @@
         }, STATUS_SHOWN_MS);
       } else {
         console.warn("[Legacy] Clip refused with status " + request.status);
-        alert("Erreur de téléversement (" + request.status + "). Veuillez réessayer.");
+        alert("Erreur de transfert (" + request.status + "). Veuillez réessayer.");
         setHidden(progress, true);
       }
       clearPicker();
     };
     request.onerror = function () {
       console.warn("[Legacy] Network error while sending the clip");
-      alert("Erreur réseau. Impossible de joindre la régie.");
+      alert("Erreur réseau. Impossible de joindre la Régie.");
       setHidden(progress, true);
       clearPicker();
     };

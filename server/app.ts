@@ -42,7 +42,7 @@ export async function buildListeners(
         try {
           httpsServer = https.createServer({ ...tls, requestTimeout: 0 }, handler);
         } catch (err) {
-          ctx.log.error("Could not initialize HTTPS server:", errorText(err));
+          ctx.log.error("Impossible de démarrer HTTPS :", errorText(err));
         }
       }
       return httpServer;

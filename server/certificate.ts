@@ -13,7 +13,7 @@ import { getLocalIPs } from "./network";
 export const AUTHORITY_NAME = "Velbrio Sync Local Authority";
 const AUTHORITY_DAYS = 3650;
 
-const GENERATING = "Generating self-signed SSL/TLS certificates for HTTPS (required for iOS Safari camera)...";
+const GENERATING = "Création du certificat de sécurité pour HTTPS (nécessaire à la caméra des téléphones)…";
 
 /** The files of one run of openssl, all in a scratch folder until they replace the data folder's pair. */
 interface Scratch {
@@ -241,10 +241,10 @@ export async function ensureCertificate(
       await fs.promises.chmod(files.key, 0o600);
     }
     await installPair(paths, files, !authority, reason !== null);
-    log.info("Certificates generated successfully.");
+    log.info("Certificat créé.");
   } catch (err) {
     log.error(
-      "Failed to generate certificates via OpenSSL. Running in HTTP-only mode, or please provide key.pem and cert.pem manually.",
+      "Impossible de créer le certificat avec OpenSSL : la Régie tourne en HTTP seul. Installez OpenSSL, ou placez key.pem et cert.pem dans le dossier de données :",
       errorText(err),
     );
   } finally {

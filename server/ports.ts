@@ -18,12 +18,12 @@ export async function findFreePorts(
 ): Promise<{ httpPort: number; httpsPort: number }> {
   let httpPort = startHttpPort;
   while (!(await isFree(httpPort))) {
-    tagged(log, "Port").info(`Port ${httpPort} is already occupied. Trying next port...`);
+    tagged(log, "Port").info(`Le port ${httpPort} est déjà pris : essai du port suivant…`);
     httpPort += 2;
   }
   let httpsPort = startHttpsPort;
   while (httpsPort === httpPort || !(await isFree(httpsPort))) {
-    tagged(log, "Port").info(`Port ${httpsPort} is already occupied. Trying next port...`);
+    tagged(log, "Port").info(`Le port ${httpsPort} est déjà pris : essai du port suivant…`);
     httpsPort += 2;
   }
   return { httpPort, httpsPort };

@@ -116,7 +116,7 @@ function readTls(ctx: ServerContext): { key: Buffer; cert: Buffer } | null {
   try {
     return { key: fs.readFileSync(KEY_PATH), cert: fs.readFileSync(CERT_PATH) };
   } catch (err) {
-    ctx.log.error("Could not initialize HTTPS server:", errorText(err));
+    ctx.log.error("Impossible de démarrer HTTPS :", errorText(err));
     return null;
   }
 }

@@ -1,10 +1,11 @@
-const SIZE_UNITS = ["B", "KB", "MB", "GB"];
+const SIZE_UNITS = ["o", "Ko", "Mo", "Go"];
 
-/** Byte count for people: 1536 -> "1.5 KB". The unit is chosen before rounding, so 1048575 -> "1024 KB". */
+/** Byte count for people, in French: 1536 -> "1,5 Ko". The unit is chosen before rounding, so 1048575 -> "1024 Ko". */
 export function formatSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return "0 B";
+  if (!Number.isFinite(bytes) || bytes <= 0) return "0 o";
   const i = Math.min(Math.max(Math.floor(Math.log(bytes) / Math.log(1024)), 0), SIZE_UNITS.length - 1);
-  return `${Number.parseFloat((bytes / 1024 ** i).toFixed(2))} ${SIZE_UNITS[i]}`;
+  const figure = String(Number.parseFloat((bytes / 1024 ** i).toFixed(2))).replace(".", ",");
+  return `${figure} ${SIZE_UNITS[i]}`;
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");

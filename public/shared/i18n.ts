@@ -8,29 +8,29 @@ const LANG_KEY = "velbrio_lang";
 export const DICT: Record<Language, Record<string, string>> = {
   fr: {
     "app.tagline": "Système d'enregistrement synchronisé sur réseau Wi-Fi local",
-    "home.cert": "📥 Installer le Certificat SSL (iOS)",
+    "home.cert": "📥 Installer le certificat",
     "home.manual": "📖 Manuel",
-    "home.camera.title": "Client Caméra",
-    "home.camera.desc": "Transformez votre smartphone en caméra synchronisée pour la régie.",
-    "home.camera.open": "Ouvrir la Caméra",
-    "home.regie.title": "Régie Centrale",
+    "home.camera.title": "Caméra",
+    "home.camera.desc": "Transformez votre téléphone en caméra synchronisée pour la Régie.",
+    "home.camera.open": "Ouvrir la caméra",
+    "home.regie.title": "Régie",
     "home.regie.desc":
-      "Contrôlez et supervisez toutes les caméras depuis cet appareil. Lancez et arrêtez l'enregistrement à distance, gérez les sessions et exportez les fichiers.",
+      "Pilotez toutes les caméras : lancez et arrêtez l'enregistrement, gérez les sessions et exportez les fichiers. La Régie complète tourne sur l'ordinateur ; sur iPhone ou iPad, cet écran devient une télécommande de la Régie.",
     "home.regie.open": "Ouvrir la Régie",
     "home.footer": "Velbrio · Tournage multi-caméra en réseau local, sans internet",
     "lang.label": "Langue",
   },
   en: {
     "app.tagline": "Synchronized recording system over local Wi-Fi",
-    "home.cert": "📥 Install SSL Certificate (iOS)",
+    "home.cert": "📥 Install the certificate",
     "home.manual": "📖 Manual",
-    "home.camera.title": "Camera Client",
-    "home.camera.desc": "Turn your smartphone into a synchronized camera for the control room.",
-    "home.camera.open": "Open Camera",
-    "home.regie.title": "Control Room",
+    "home.camera.title": "Camera",
+    "home.camera.desc": "Turn your phone into a synchronized camera for the control room.",
+    "home.camera.open": "Open the camera",
+    "home.regie.title": "Control room",
     "home.regie.desc":
-      "Control and monitor every camera from this device. Start/stop recording remotely, manage sessions and export files.",
-    "home.regie.open": "Open Control Room",
+      "Control every camera: start and stop recording, manage sessions and export files. The full control room runs on the computer; on an iPhone or iPad this screen becomes its remote control.",
+    "home.regie.open": "Open the control room",
     "home.footer": "Velbrio · Multi-camera shooting over a local network, no internet needed",
     "lang.label": "Language",
   },
@@ -46,10 +46,9 @@ export function isLanguage(value: unknown): value is Language {
   return value === "fr" || value === "en";
 }
 
-/** A valid stored choice wins; otherwise an English browser gets English and everyone else French. */
-export function detectLanguage(stored: string | null, browserLanguage: string | undefined): Language {
-  if (isLanguage(stored)) return stored;
-  return (browserLanguage ?? "").toLowerCase().startsWith("en") ? "en" : "fr";
+/** The language the switch stored, else French, whatever the browser's language: every page after this one is French. */
+export function detectLanguage(stored: string | null): Language {
+  return isLanguage(stored) ? stored : "fr";
 }
 
 export interface I18NEngine {
@@ -60,8 +59,8 @@ export interface I18NEngine {
   getLanguage(): Language;
 }
 
-export function createI18N(storage: KeyValueStore, browserLanguage: string | undefined): I18NEngine {
-  let current = detectLanguage(storage.getItem(LANG_KEY), browserLanguage);
+export function createI18N(storage: KeyValueStore): I18NEngine {
+  let current = detectLanguage(storage.getItem(LANG_KEY));
 
   const engine: I18NEngine = {
     DICT,
@@ -98,4 +97,4 @@ export function createI18N(storage: KeyValueStore, browserLanguage: string | und
   return engine;
 }
 
-export const I18N: I18NEngine = createI18N(safeStorage, globalThis.navigator?.language);
+export const I18N: I18NEngine = createI18N(safeStorage);

@@ -81,9 +81,18 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
       surface = { address: sender.address, port: sender.port };
     }),
   );
-  socket.on("listening", () => log.info(`UDP OSC Server listening on port ${port} (/record)`));
+  let listening = false;
+  socket.on("listening", () => {
+    listening = true;
+    log.info(`Écoute OSC sur le port UDP ${port} (/record)`);
+  });
   socket.on("error", (err) => {
-    tagged(ctx.log, "OSC Error").error("UDP Server error:", err);
+    if (listening) log.error("Erreur du serveur OSC :", err);
+    else
+      log.error(
+        `Le port UDP ${port} ne peut pas être ouvert : la commande OSC est désactivée (manuel, « Port OSC pris ») :`,
+        err,
+      );
     void close();
   });
   try {

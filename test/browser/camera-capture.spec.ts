@@ -51,14 +51,14 @@ test("web lens controls follow what the track can do: zoom range, locks and thei
   await expect(page.locator("#zoom-slider")).toHaveAttribute("step", "0.5");
   await expect(page.locator("#zoom-value")).toHaveText("1.5x");
   await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Auto");
-  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo Bloquée");
+  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo bloquée");
   await expect(page.locator("#btn-exposure-lock")).toHaveClass(/active/);
   await expect(page.locator("#btn-wb-lock")).toHaveText("🔒 WB Auto");
 
   await page.locator("#zoom-slider").fill("3");
   await expect(page.locator("#zoom-value")).toHaveText("3.0x");
   await page.locator("#btn-focus-lock").click();
-  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Bloqué");
+  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus bloqué");
   await page.locator("#btn-exposure-lock").click();
   await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo Auto");
   await page.locator("#btn-wb-lock").click();
@@ -170,7 +170,7 @@ test("force reset: overlay, retry buttons and REC display cleared, the camera ba
     const reset = document.getElementById("btn-force-reset") as HTMLElement;
     for (const [cls, text] of [
       ["btn-retry-upload", "Réessayer le transfert"],
-      ["btn-retry-cached-upload", "Réessayer le transfert du cache"],
+      ["btn-retry-cached-upload", "Réessayer le transfert de la prise"],
     ] as const) {
       const button = document.createElement("button");
       button.className = `btn btn-primary ${cls}`;
@@ -184,7 +184,7 @@ test("force reset: overlay, retry buttons and REC display cleared, the camera ba
     document.body.classList.add("is-recording");
   });
   await expect(page.locator("#recording-border")).toHaveCSS("border-top-width", "6px");
-  await expect(page.locator("#upload-card")).toContainText("Transfert en cours...");
+  await expect(page.locator("#upload-card")).toContainText("Transfert en cours…");
   await expect(page.locator("#upload-card .text-danger")).toHaveText(
     "⚠️ Ne fermez pas le navigateur et ne changez pas d'onglet.",
   );
@@ -219,7 +219,7 @@ test("a camera that cannot be opened after the permission button: the alert and 
   await openCamera(page, bed.server.baseUrl, { grant: false });
   const modal = page.locator("#permission-modal");
   await expect(modal).toHaveClass(/active/);
-  await page.getByRole("button", { name: "Autoriser la Caméra" }).click();
+  await page.getByRole("button", { name: "Autoriser la caméra" }).click();
   await expect
     .poll(() => alerts)
     .toEqual(["Impossible d'accéder à la caméra. Veuillez autoriser l'accès et recharger."]);

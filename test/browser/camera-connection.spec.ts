@@ -45,7 +45,7 @@ test("server gone: disconnected display and the connection modal; back by itself
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
 
   await first.server.close();
-  const searching = "Recherche de la régie… nouvel essai dans 3 s";
+  const searching = "Recherche de la Régie… nouvel essai dans 3 s";
   await expect(page.locator("#sync-display")).toHaveText(searching);
   await expect(page.locator("#sync-display")).toHaveClass(/text-danger/);
   await expect(page.locator("#conn-indicator")).toHaveClass("status-indicator status-disconnected");
@@ -53,18 +53,18 @@ test("server gone: disconnected display and the connection modal; back by itself
   const modal = page.locator("#connection-modal");
   await expect(modal).toHaveClass(/active/);
   await expect(modal.locator("h2")).toHaveText("Régie non accessible");
-  await expect(modal).toContainText("Impossible de se connecter à la régie centrale.");
+  await expect(modal).toContainText("Impossible de se connecter à la Régie.");
   await expect(modal.locator("strong")).toHaveText("Vérifiez votre Wi-Fi");
   await expect(page.locator("#input-server-ip")).toHaveValue("");
   await expect(page.locator("#btn-connect-server")).toHaveText("Connexion");
   await expect(page.locator("#btn-discover-server")).toHaveText("🔍 Découvrir");
-  await expect(page.locator("#btn-scan-qr")).toHaveText("📷 Scanner QR Code Régie");
+  await expect(page.locator("#btn-scan-qr")).toHaveText("📷 Scanner le QR code de la Régie");
   await expect(page.locator("#diagnostics-panel .diag-row")).toHaveText([
-    "Mode App:--",
-    "IP Téléphone:--",
-    "Cible Scan:--",
-    "Statut Scan:Inactif",
-    "Dernier Log:--",
+    "Capture :--",
+    "Adresse du téléphone :--",
+    "Recherche sur :--",
+    "Recherche :Inactif",
+    "Dernier message :--",
   ]);
 
   // A change while disconnected sends nothing but still rewrites the working profile.
@@ -150,7 +150,7 @@ test("manual entry: a blank address is refused, a typed camera link keeps only i
   await page.locator("#input-server-ip").fill("   ");
   await page.locator("#btn-connect-server").click();
   await expect.poll(() => alerts).toHaveLength(1);
-  expect(alerts[0]).toMatch(/^Veuillez saisir une adresse IP de régie valide \(ex: [\d.]+\)\.$/);
+  expect(alerts[0]).toMatch(/^Veuillez saisir une adresse IP de Régie valide \(ex\. : [\d.]+\)\.$/);
 
   const saved = page.waitForEvent("console", (m) => m.text() === `[WS] Server address saved: ${DEAD_ADDRESS}`);
   const attempt = page.waitForEvent("console", (m) => m.text() === `[WS] Connecting to ws://${DEAD_ADDRESS}:3000`);

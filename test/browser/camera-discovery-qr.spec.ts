@@ -65,7 +65,7 @@ test("the QR scanner reads the console's pairing code, saves its host and gives 
 
   // The scan button sits in the connection modal; a connected camera reaches it the same way.
   await page.evaluate(() => document.getElementById("btn-scan-qr")?.click());
-  await expect(page.locator("#diag-last-log")).toHaveText("QR Code scanné : 127.0.0.2", { timeout: 10_000 });
+  await expect(page.locator("#diag-last-log")).toHaveText("QR code scanné : 127.0.0.2", { timeout: 10_000 });
   expect(await page.evaluate(() => localStorage.getItem("velbrio_server_ip"))).toBe("127.0.0.2");
   await expect(page.locator("#input-server-ip")).toHaveValue("127.0.0.2");
   await expect(page.locator("#qr-scanner-overlay")).toBeHidden();

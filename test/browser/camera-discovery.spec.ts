@@ -49,12 +49,12 @@ test("a sweep over loopback candidates finds the server on its own port, connect
   const saved = await page.evaluate(() => localStorage.getItem("velbrio_server_ip"));
   expect(["127.0.0.2", "127.0.0.4"]).toContain(saved);
   await expect(page.locator("#server-url-display")).toHaveText(`http://${saved}:${port}`);
-  await expect(diag(page, "diag-scan-status")).toHaveText("Trouvé !");
+  await expect(diag(page, "diag-scan-status")).toHaveText("Trouvé !");
   await expect(diag(page, "diag-scan-status")).toHaveClass("text-primary");
   await expect(diag(page, "diag-mode")).toHaveText("WEB V1 (Navigateur Safari)");
   await expect(diag(page, "diag-phone-ip")).toHaveText("N/A (Safari)");
   await expect(diag(page, "diag-scan-range")).toHaveText("IPs intégrées uniquement");
-  await expect(diag(page, "diag-last-log")).toHaveText(`Serveur trouvé à: ${saved}:${port}`);
+  await expect(diag(page, "diag-last-log")).toHaveText(`Serveur trouvé à : ${saved}:${port}`);
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
 
   // Two candidates answered; only the first one was saved and connected to, never the page's own origin. Once
@@ -86,15 +86,15 @@ test("a sweep that finds nothing says so, opens the modal and leaves the camera 
     .toEqual({
       status: "Non trouvé",
       statusClass: "text-danger",
-      sync: "Recherche de la régie… nouvel essai dans 3 s",
+      sync: "Recherche de la Régie… nouvel essai dans 3 s",
       modalOpen: true,
     });
   expect(logs).toEqual(
     expect.arrayContaining([
-      "[Discovery] Initialisation du scan réseau...",
+      "[Discovery] Initialisation du scan réseau…",
       "[Discovery] 1 IPs intégrées chargées.",
       "[Discovery] Mode web, pas d'IP native.",
-      "[Discovery] Sweep de 1 cibles...",
+      "[Discovery] Sweep de 1 cibles…",
       "[Discovery] Aucun serveur trouvé sur le réseau local.",
     ]),
   );

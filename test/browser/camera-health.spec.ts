@@ -99,9 +99,9 @@ test("the console card warns while the camera page is in the background, shows t
   const camera = await cameraPage(browser, { freeBytes: 30 * 1024 * 1024, battery: { level: 0.12, charging: false } });
   await openConsole(page, env.server);
   const card = page.locator(`[id="cam-card-${camera.id}"]`);
-  await expect(card.locator(".cam-storage")).toHaveText(/^💾 \d+ min$/);
+  await expect(card.locator(".cam-storage")).toHaveText(/^💾 \d+ min$/);
   await expect(card.locator(".cam-storage")).toHaveClass(/health-danger/);
-  await expect(camera.page.locator("#storage-display")).toHaveText(/^💾 \d+ min$/);
+  await expect(camera.page.locator("#storage-display")).toHaveText(/^💾 \d+ min$/);
   await expect(card.locator(".cam-battery")).toHaveText("🔋 12%");
   await expect(card.locator(".cam-battery")).toHaveClass(/health-warning/);
   await expect(card.locator(".cam-background")).toBeHidden();
@@ -121,13 +121,13 @@ test("a take with under a minute of storage left still records, and both the pho
   const camera = await cameraPage(browser, { freeBytes: 64 * 1024, battery: { level: 0.8, charging: true } });
   await openConsole(page, env.server);
   const card = page.locator(`[id="cam-card-${camera.id}"]`);
-  await expect(card.locator(".cam-storage")).toHaveText("💾 0 min");
+  await expect(card.locator(".cam-storage")).toHaveText("💾 0 min");
   await expect(card.locator(".cam-battery")).not.toHaveClass(/health-warning/);
   await page.keyboard.press("r");
   await expect(card.locator(".cam-badge")).toHaveText("● REC");
   await expect(camera.page.locator("#hud-recording-indicator")).toBeVisible();
   await expect(camera.page.locator("#storage-warning")).toBeVisible();
-  await expect(card.locator(".cam-storage")).toHaveText("💾 ⚠ < 1 min");
+  await expect(card.locator(".cam-storage")).toHaveText("💾 ⚠ < 1 min");
   await page.keyboard.press("r");
   await expect(card.locator(".cam-badge")).not.toHaveText("● REC");
 });

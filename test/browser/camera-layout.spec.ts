@@ -89,10 +89,10 @@ for (const [width, height] of [
         element.classList.remove("hidden");
         if (text !== undefined) element.textContent = text;
       };
-      show("tally-pill", "PGM");
-      show("sync-display", "Recherche de la régie… nouvel essai dans 3 s");
-      show("storage-display", "💾 120 min");
-      show("battery-display", "🔋 ⚡100%");
+      show("tally-pill", "PROGRAMME");
+      show("sync-display", "Recherche de la Régie… nouvel essai dans 3 s");
+      show("storage-display", "💾 120 min");
+      show("battery-display", "🔋 ⚡100 %");
       show("mode-display", "WEB V1 (Sans PlugCam)");
       show("connection-banner");
       document.body.classList.add("is-recording");

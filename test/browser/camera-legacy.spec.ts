@@ -28,7 +28,7 @@ async function chooseClip(page: Page): Promise<void> {
 async function expectLegacyView(page: Page): Promise<void> {
   const view = page.locator("#unsupported-device-ui");
   await expect(view).toBeVisible();
-  await expect(view.locator("h2")).toHaveText("Mode iPhone Legacy");
+  await expect(view.locator("h2")).toHaveText("Mode ancien iPhone");
   await expect(page.locator("#btn-legacy-record")).toHaveText("🎥 Filmer / Enregistrer");
   await expect(page.locator("#legacy-progress-container")).toBeHidden();
   await expect(page.locator("#legacy-status-msg")).toBeHidden();
@@ -52,9 +52,9 @@ test("without the main bundle (a browser that cannot parse it) the plain uploade
 
   await chooseClip(page);
   await expect(page.locator("#legacy-status-msg")).toBeVisible();
-  await expect(page.locator("#legacy-status-msg")).toHaveText("✅ Clip envoyé avec succès !");
+  await expect(page.locator("#legacy-status-msg")).toHaveText("✅ Prise envoyée !");
   await expect(page.locator("#legacy-progress-container")).toBeHidden();
-  await expect(page.locator("#legacy-progress-percent")).toHaveText("100%");
+  await expect(page.locator("#legacy-progress-percent")).toHaveText("100 %");
 
   const record = at(await waitForFileRecords(server, "session_default", 1), 0);
   const id = await page.evaluate(() => localStorage.getItem("velbrio_client_id"));
@@ -93,7 +93,7 @@ test("a browser without a media recorder: the bundle turns the page into the upl
   const refused = page.waitForEvent("dialog");
   await chooseClip(page);
   const dialog = await refused;
-  expect(dialog.message()).toBe("Erreur de téléversement (500). Veuillez réessayer.");
+  expect(dialog.message()).toBe("Erreur de transfert (500). Veuillez réessayer.");
   await dialog.accept();
   await expect(page.locator("#legacy-progress-container")).toBeHidden();
   await expect(page.locator("#legacy-status-msg")).toBeHidden();

@@ -78,12 +78,12 @@ test("the native bridge drives capture, lenses, locks, zoom, preview level and f
 
   // Locks: each click asks the plugin, then the button, its text and the record follow.
   await page.locator("#btn-focus-lock").click();
-  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Bloqué");
+  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus bloqué");
   await expect(page.locator("#btn-focus-lock")).toHaveClass(/active/);
   await page.locator("#btn-exposure-lock").click();
-  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo Bloquée");
+  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo bloquée");
   await page.locator("#btn-wb-lock").click();
-  await expect(page.locator("#btn-wb-lock")).toHaveText("🔒 WB Bloquée");
+  await expect(page.locator("#btn-wb-lock")).toHaveText("🔒 WB bloquée");
   await bed.regie.waitForCamera(id, (e) => {
     const s = e.settings as CameraSettings;
     return s.focusLocked && s.exposureLocked && s.whiteBalanceLocked;
@@ -145,8 +145,8 @@ test("forced native with a failing plugin: the alert, then a working web capture
     storage: { velbrio_forced_mode: "native" },
     defaultCapture: true,
   });
-  await expect.poll(() => alerts).toEqual(["Erreur d'initialisation caméra native : Caméra occupée"]);
-  await expect(page.locator("#diag-last-log")).toHaveText("Native Camera Error: Caméra occupée");
+  await expect.poll(() => alerts).toEqual(["Erreur d'initialisation caméra native : Caméra occupée"]);
+  await expect(page.locator("#diag-last-log")).toHaveText("Erreur de la caméra native : Caméra occupée");
   await expect.poll(() => page.locator("#video-preview").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
   expect(await background(page, "body")).toBe("rgb(0, 0, 0)");
   await expect(page.locator("#video-preview")).toHaveCSS("opacity", "1");
@@ -162,7 +162,7 @@ test("native permission not yet given: the modal, the plugin's request, then nat
   await openCamera(page, bed.server.baseUrl, { native: { permissions: { camera: "prompt", microphone: "granted" } } });
   await expect(page.locator("#permission-modal")).toHaveClass(/active/);
   expect(await callsOf(page, "initializeCamera")).toEqual([]);
-  await page.getByRole("button", { name: "Autoriser la Caméra" }).click();
+  await page.getByRole("button", { name: "Autoriser la caméra" }).click();
   await expect(page.locator("#permission-modal")).not.toHaveClass(/active/);
   await expect.poll(async () => (await callsOf(page, "initializeCamera")).length).toBe(1);
   expect(await callsOf(page, "requestPermissions")).toHaveLength(1);
@@ -172,7 +172,7 @@ test("native permission not yet given: the modal, the plugin's request, then nat
 
 test("a plugin without a lens list gives the single native lens", async ({ page }) => {
   await openCamera(page, bed.server.baseUrl, { native: { cameras: null } });
-  await expect(page.locator("#select-camera option")).toHaveText(["Caméra iOS Native (ProRes/Log)"]);
+  await expect(page.locator("#select-camera option")).toHaveText(["Caméra iOS native (ProRes/Log)"]);
   await expect(page.locator("#select-camera")).toHaveValue("native");
   expect(await callsOf(page, "getAvailableCameras")).toEqual([]);
 });

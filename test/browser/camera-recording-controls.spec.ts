@@ -39,10 +39,10 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
   await expect(page.locator("#storage-status")).toHaveClass(/text-primary/);
   const toggle = page.locator("#toggle-autonomous");
   const rec = page.locator("#btn-autonomous-rec");
-  await expect(toggle).toHaveText("OFF");
+  await expect(toggle).toHaveText("Désactivé");
   await expect(rec).toBeHidden();
   await toggle.click();
-  await expect(toggle).toHaveText("ON");
+  await expect(toggle).toHaveText("Activé");
   await expect(toggle).toHaveClass(/btn-primary/);
   await page.locator("#btn-close-settings").click();
   await expect(rec).toHaveText("🔴 Démarrer l'enregistrement");
@@ -66,13 +66,13 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
         localStop: !document.getElementById("btn-local-stop")?.classList.contains("hidden"),
       })),
     )
-    .toEqual({ sync: "Recherche de la régie… nouvel essai dans 3 s", banner: true, modal: false, localStop: false });
+    .toEqual({ sync: "Recherche de la Régie… nouvel essai dans 3 s", banner: true, modal: false, localStop: false });
   network.offline = false;
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/, { timeout: 15_000 });
 
   await rec.click();
   await expect(page.locator("#hud-recording-indicator")).toBeHidden();
-  expect(asked).toEqual(["Arrêter la prise sur ce téléphone ?"]);
+  expect(asked).toEqual(["Arrêter la prise sur ce téléphone ?"]);
   await expect(rec).toHaveText("🔴 Démarrer l'enregistrement");
   const day = await page.evaluate(() => {
     const now = new Date();
@@ -84,7 +84,7 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
 
   await page.locator("#btn-settings").click();
   await toggle.click();
-  await expect(toggle).toHaveText("OFF");
+  await expect(toggle).toHaveText("Désactivé");
   await expect(rec).toBeHidden();
 });
 
@@ -119,17 +119,17 @@ test("Wi-Fi lost during a console take: the take goes on, the local stop ends it
   await expect(page.locator("body")).toHaveClass(/is-recording/);
   await localStop.click();
   await expect(page.locator("#hud-recording-indicator")).toBeHidden();
-  expect(asked).toEqual(["Arrêter la prise sur ce téléphone ?", "Arrêter la prise sur ce téléphone ?"]);
+  expect(asked).toEqual(["Arrêter la prise sur ce téléphone ?", "Arrêter la prise sur ce téléphone ?"]);
   await expect(page.locator("#upload-status-text")).toHaveText(
-    "❌ Échec du transfert : Connexion réseau perdue pendant le transfert.",
+    "❌ Échec du transfert : Connexion réseau perdue pendant le transfert.",
   );
   expect((await readStore(page, "take_chunks")).length).toBeGreaterThanOrEqual(3);
-  await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
+  await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
   await expect(page.locator("#pending-takes-count")).toHaveText("1 prise(s) en attente");
 
   // Back on the network: nobody taps, the take is tried again by itself.
   network.offline = false;
-  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !", { timeout: 45_000 });
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé !", { timeout: 45_000 });
   await expect(page.locator("#pending-takes")).toBeHidden();
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(record.deviceId).toBe(id);
@@ -144,7 +144,7 @@ test("start failures: the alerts, and the camera stays idle and takes the next o
     void dialog.accept();
   });
   env.regie.send({ type: "start-recording", sessionId: "session_20250305_190000", startTime: Date.now() });
-  await expect.poll(() => alerts).toEqual(["Erreur de lancement natif : Caméra occupée"]);
+  await expect.poll(() => alerts).toEqual(["Erreur de lancement natif : Caméra occupée"]);
   await expect(page.locator("#hud-recording-indicator")).toBeHidden();
   await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
 
@@ -174,8 +174,8 @@ test("start failures: the alerts, and the camera stays idle and takes the next o
   await expect
     .poll(() => alerts)
     .toEqual([
-      "Erreur de lancement natif : Caméra occupée",
-      "Erreur de lancement de l'enregistrement: encodeur indisponible",
+      "Erreur de lancement natif : Caméra occupée",
+      "Erreur de lancement de l'enregistrement : encodeur indisponible",
     ]);
   await expect(page.locator("body")).not.toHaveClass(/is-recording/);
 });
@@ -220,7 +220,7 @@ test("a buffer that cannot be opened: the storage error shows and a take is stil
     open.onsuccess = () => open.result.close();
   });
   const id = await joined(page);
-  await expect(page.locator("#storage-status")).toHaveText("Erreur Stockage");
+  await expect(page.locator("#storage-status")).toHaveText("Erreur de stockage");
   await expect(page.locator("#storage-status")).toHaveClass(/text-danger/);
   const sessionId = "session_20250305_230000";
   env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 300 });

@@ -87,7 +87,7 @@ test("a native take: dimmed while recording, queued before its upload, removed f
   await env.regie.waitForCamera(id, (entry) => entry.status === "recording");
 
   env.regie.send({ type: "stop-recording" });
-  await expect(page.locator("#upload-status-text")).toHaveText("Téléversement du fichier ProRes/HEVC...");
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert du fichier ProRes/HEVC…");
   await expect.poll(() => fake(page, (native) => native.heldUploads())).toBe(1);
   // The take waits in the queue while it is being sent.
   const [entry] = await readStore<PendingEntry>(page, "pending_uploads");
@@ -122,12 +122,12 @@ test("a native take: dimmed while recording, queued before its upload, removed f
   await fake(page, (native) =>
     native.emit("uploadProgress", { progress: 0.5, bytesSent: 1048576, totalBytes: 2097152 }),
   );
-  await expect(page.locator("#upload-percentage")).toHaveText("50%");
+  await expect(page.locator("#upload-percentage")).toHaveText("50 %");
   await expect(page.locator("#upload-progress-bar")).toHaveAttribute("style", /width: 50%/);
-  await expect(page.locator("#upload-status-text")).toHaveText("Envoi en cours : 1 MB / 2 MB");
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert en cours : 1 Mo / 2 Mo");
 
   await fake(page, (native) => native.settleUpload());
-  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   expect(await readStore(page, "pending_uploads")).toEqual([]);
   expect(await readStore(page, "takes")).toEqual([]);
@@ -152,7 +152,7 @@ test("native takes that fail wait in the queue and leave oldest first, one at a 
   await nativeTake(page, "session_20250305_170000");
   const status = page.locator("#upload-status-text");
   await expect(status).toHaveText(
-    "📥 Hors-ligne : la prise est sauvegardée et sera transférée automatiquement dès la reconnexion à la régie.",
+    "📥 Hors-ligne : la prise est sauvegardée et sera transférée automatiquement dès la reconnexion à la Régie.",
   );
   await expect(status).toHaveClass(/text-warning/);
   await expect(page.locator("#upload-card button:not(#btn-force-reset)")).toHaveText(["Réessayer maintenant"]);
@@ -220,7 +220,7 @@ test("a stop during the plugin's start stops the take at once; the start's late 
 
   env.regie.send({ type: "stop-recording" });
   await expect.poll(() => fake(page, (native) => native.callsOf("stopRecording").length)).toBe(1);
-  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé !");
   expect(await uploadPaths(page)).toEqual(["/fake/take_1.mov"]);
 
   await fake(page, (native) => native.settleStart());

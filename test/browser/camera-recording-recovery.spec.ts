@@ -77,7 +77,7 @@ test("a refused or cut upload keeps the take and tries it again by itself; the r
   uploads.mode = "refuse";
   env.regie.send({ type: "stop-recording" });
   const status = page.locator("#upload-status-text");
-  await expect(status).toHaveText("❌ Échec du transfert : Erreur serveur (500)");
+  await expect(status).toHaveText("❌ Échec du transfert : Erreur serveur (500)");
   await expect(status).toHaveClass(/text-danger/);
   // The failure shows alone: no spinner, no "in progress" title above it.
   await expect(page.locator("#upload-card .spinner")).toBeHidden();
@@ -88,12 +88,12 @@ test("a refused or cut upload keeps the take and tries it again by itself; the r
   await expect(retryButtons(page)).toHaveClass(/btn-retry-upload/);
   await env.regie.waitForCamera(id, (entry) => entry.status === "uploading");
   // The take is tried again by itself, and says when.
-  await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
+  await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
   await expect(page.locator("#pending-takes-count")).toHaveText("1 prise(s) en attente");
   await expect.poll(() => uploads.creations.length).toBeGreaterThanOrEqual(2);
 
   uploads.mode = "cut";
-  await expect(status).toHaveText("❌ Échec du transfert : Connexion réseau perdue pendant le transfert.");
+  await expect(status).toHaveText("❌ Échec du transfert : Connexion réseau perdue pendant le transfert.");
   await expect(retryButtons(page)).toHaveCount(1);
   const kept = await readStore(page, "take_chunks");
   expect(kept.length).toBeGreaterThanOrEqual(2);
@@ -101,7 +101,7 @@ test("a refused or cut upload keeps the take and tries it again by itself; the r
   // The manual retry is a shortcut past the wait.
   uploads.mode = "pass";
   await retryButtons(page).click();
-  await expect(status).toHaveText("Envoi terminé !");
+  await expect(status).toHaveText("Transfert terminé !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   await expect(page.locator("#pending-takes")).toBeHidden();
   await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
@@ -129,7 +129,7 @@ test("a refused or cut upload keeps the take and tries it again by itself; the r
   env.regie.send({ type: "stop-recording" });
   await expect(retryButtons(page)).toHaveCount(1);
   await page.locator("#btn-force-reset").click();
-  expect(asked).toEqual(["Abandonner la prise en cours ? Elle sera effacée de ce téléphone."]);
+  expect(asked).toEqual(["Abandonner la prise en cours ? Elle sera effacée de ce téléphone."]);
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   await expect(retryButtons(page)).toHaveCount(0);
   await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
@@ -207,7 +207,7 @@ test("a take whose upload failed waits in its own space while the next take reco
 
   uploads.mode = "pass";
   env.regie.send({ type: "stop-recording" });
-  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé !");
   for (const sessionId of [first, second]) {
     const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
     expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(1);
@@ -227,11 +227,11 @@ test("a page reloaded during a take reports it at start-up and sends it when the
   uploads.mode = "refuse";
   await page.reload();
   const status = page.locator("#upload-status-text");
-  await expect(status).toHaveText("❌ Échec : Erreur serveur (500)");
-  await expect(retryButtons(page)).toHaveText(["Réessayer le transfert du cache"]);
+  await expect(status).toHaveText("❌ Échec du transfert : Erreur serveur (500)");
+  await expect(retryButtons(page)).toHaveText(["Réessayer le transfert de la prise"]);
   await expect(retryButtons(page)).toHaveClass(/btn-retry-cached-upload/);
   uploads.mode = "pass";
-  await expect(status).toHaveText("Cache envoyé avec succès !");
+  await expect(status).toHaveText("Prise transférée !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
 
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
@@ -335,7 +335,7 @@ test("server answers at awkward moments: a cached-upload request during a take, 
   holdUploads = true;
   await page.reload();
   await expect.poll(() => uploads).toBe(1);
-  await expect(page.locator("#upload-status-text")).toHaveText(/Envoi du cache/);
+  await expect(page.locator("#upload-status-text")).toHaveText(/prise restée sur le téléphone/i);
   // A transfer that hangs offers the way out after a while, not at once.
   const forceReset = page.locator("#btn-force-reset");
   await expect(forceReset).toBeHidden();
@@ -348,7 +348,7 @@ test("server answers at awkward moments: a cached-upload request during a take, 
   inject({ type: "clear-cache" });
   await heard;
   release();
-  await expect(page.locator("#upload-status-text")).toHaveText("Cache envoyé avec succès !");
+  await expect(page.locator("#upload-status-text")).toHaveText("Prise transférée !");
   await waitForFileRecords(env.server, sessionId, 1);
   await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBe(0);
   expect(await readStore(page, "takes")).toEqual([]);
@@ -394,7 +394,7 @@ test("a recovered take still unsent when the next take starts keeps its own spac
     )
     .toBeGreaterThanOrEqual(2);
   await page.locator("#btn-autonomous-rec").dispatchEvent("click");
-  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé !");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
 
   // Back online and idle: the recovered take leaves by itself under its own session, start and offset.

@@ -73,8 +73,8 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   const stoppedAt = Date.now();
   await expect(page.locator("#upload-overlay")).toHaveClass(/active/);
   await expect(page.locator("#hud-recording-indicator")).toBeHidden();
-  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
-  await expect(page.locator("#upload-percentage")).toHaveText("100%");
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé !");
+  await expect(page.locator("#upload-percentage")).toHaveText("100 %");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   await env.regie.waitForCamera(id, (entry: CameraEntry) => entry.status === "idle");
 

@@ -159,9 +159,9 @@ test("remote settings: zoom, locks and preview level, then capture fields with o
     id,
     (e) => e.settings.focusLocked === true && e.settings.exposureLocked === true && e.settings.previewQuality === "sd",
   );
-  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Bloqué");
+  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus bloqué");
   await expect(page.locator("#btn-focus-lock")).toHaveClass(/active/);
-  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo Bloquée");
+  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo bloquée");
   await expect(page.locator("#select-preview-quality")).toHaveValue("sd");
 
   order({ resolution: "1280x720", fps: 24 });

@@ -99,12 +99,12 @@ test("a server killed while the take is due and started again 5 s later receives
     await chunksAtLeast(page, 4);
     regie.send({ type: "stop-recording" });
     await expect(page.locator("#upload-status-text")).toHaveText(/^❌ Échec du transfert/);
-    await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
+    await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
     regie.close();
 
     await page.waitForTimeout(5000);
     await server.start();
-    await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !", { timeout: 60_000 });
+    await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé !", { timeout: 60_000 });
     const metadata = path.join(server.sessionsDir, sessionId, "metadata.json");
     const records = JSON.parse(fs.readFileSync(metadata, "utf8")).files as FileRecord[];
     expect(records).toHaveLength(1);
@@ -145,7 +145,7 @@ test("a new take ordered while a recovered take is being sent records in its own
   // Reloaded mid-take: the server asks for the take found in the buffer, and its upload is on its way.
   await page.reload();
   await expect.poll(() => uploads).toBe(1);
-  await expect(page.locator("#upload-status-text")).toHaveText(/Envoi du cache/);
+  await expect(page.locator("#upload-status-text")).toHaveText(/prise restée sur le téléphone/i);
   const next = "session_20250306_100100";
   env.regie.send({ type: "start-recording", sessionId: next, startTime: Date.now() + 300 });
   await expect(page.locator("#hud-recording-indicator")).toBeVisible();
@@ -165,7 +165,7 @@ test("a new take ordered while a recovered take is being sent records in its own
   expect(newChunks.map((chunk) => chunk.index)).toEqual(newChunks.map((_, index) => index));
 
   env.regie.send({ type: "stop-recording" });
-  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé !");
   for (const sessionId of [recovered, next]) {
     const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
     expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(1.5);
@@ -199,7 +199,7 @@ test("a page reloaded in the middle of an upload sends only what the server does
   // A reload: the take is found in the buffer, the server asks for it, and it goes on where it stopped.
   cut = false;
   await page.reload();
-  await expect(page.locator("#upload-status-text")).toHaveText("Cache envoyé avec succès !");
+  await expect(page.locator("#upload-status-text")).toHaveText("Prise transférée !");
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(2);
   expect(held).toBeGreaterThan(0);
@@ -230,9 +230,9 @@ test("a take the server finds different from its checksum stays on the phone, sa
   await chunksAtLeast(page, 2);
   env.regie.send({ type: "stop-recording" });
   await expect(page.locator("#upload-status-text")).toHaveText(
-    "❌ Échec du transfert : La régie a trouvé le fichier différent de la prise : elle reste sur le téléphone et sera renvoyée.",
+    "❌ Échec du transfert : La Régie a trouvé le fichier différent de la prise : elle reste sur le téléphone et sera renvoyée.",
   );
-  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé !");
   expect(creations).toHaveLength(2);
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(1);
@@ -265,11 +265,11 @@ test("a refused chunk write: the take goes on in memory with a warning and is st
   await chunksAtLeast(page, 2);
   await refuseWrites(page, true);
   await expect(page.locator("#buffer-warning")).toHaveText(
-    "⚠ Stockage du téléphone refusé : la prise continue en mémoire, ne fermez pas la page",
+    "⚠ Stockage du téléphone refusé : la prise continue en mémoire, ne fermez pas la page",
   );
   await expect(page.locator("#record-timer")).toHaveText(/^00:0[5-9]$/);
   env.regie.send({ type: "stop-recording" });
-  await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+  await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé !");
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   // Every chunk the recorder delivered was sent, and the server holds every byte of them.
   const sent = /take_\d+: (\d+) of (\d+) chunks, (\d+) bytes/.exec(
@@ -303,13 +303,13 @@ test("a take that lost chunks held in memory is stored as far as it goes and nev
   await refuseWrites(page, false);
   await page.reload();
   const status = page.locator("#upload-status-text");
-  await expect(status).toHaveText(/^⚠ Prise envoyée incomplète : \d+ s manquantes$/);
-  const missing = Number(/: (\d+) s/.exec((await status.textContent()) ?? "")?.[1]);
+  await expect(status).toHaveText(/^⚠ Prise envoyée incomplète : \d+ s manquantes$/);
+  const missing = Number(/: (\d+) s/.exec((await status.textContent()) ?? "")?.[1]);
   expect(missing).toBeGreaterThanOrEqual(3);
   const record = at(await waitForFileRecords(env.server, sessionId, 1), 0);
   expect(mediaSeconds(path.join(sessionDir(env.server, sessionId), record.filename))).toBeGreaterThan(1);
   const texts = await statusTexts(page);
-  expect(texts).not.toContain("Envoi terminé !");
-  expect(texts).not.toContain("Cache envoyé avec succès !");
+  expect(texts).not.toContain("Transfert terminé !");
+  expect(texts).not.toContain("Prise transférée !");
   expect(await readStore(page, "takes")).toEqual([]);
 });

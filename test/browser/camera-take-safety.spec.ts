@@ -90,13 +90,13 @@ test("Enter saves the device name and connects to the typed address", async ({ p
 test("the settings panel tells the size and rate the camera really gives", async ({ page }) => {
   await joined(page);
   await page.locator("#btn-settings").click();
-  await expect(page.locator("#capture-obtained")).toHaveText(/^obtenu : \d+×\d+ à \d+ i\/s$/);
+  await expect(page.locator("#capture-obtained")).toHaveText(/^obtenu : \d+×\d+ à \d+ i\/s$/);
   const asked = await page.evaluate(() => {
     const track = (
       (document.getElementById("video-preview") as HTMLVideoElement).srcObject as MediaStream
     ).getVideoTracks()[0];
     const settings = track?.getSettings() ?? {};
-    return `obtenu : ${settings.width}×${settings.height} à ${Math.round(settings.frameRate ?? 0)} i/s`;
+    return `obtenu : ${settings.width}×${settings.height} à ${Math.round(settings.frameRate ?? 0)} i/s`;
   });
   await expect(page.locator("#capture-obtained")).toHaveText(asked);
 });

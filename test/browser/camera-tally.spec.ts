@@ -29,14 +29,14 @@ test("the console's program and preview light the camera pages: red PGM, green P
   await card(one.id).dblclick();
   await expect(card(one.id)).toHaveClass(/is-program/);
   await expect.poll(() => tallyOf(one.page), ON_TIME).toBe("program");
-  await expect(one.page.locator("#tally-pill")).toHaveText("PGM");
+  await expect(one.page.locator("#tally-pill")).toHaveText("PROGRAMME");
   expect(await one.page.locator("#tally-frame").evaluate((e) => getComputedStyle(e).borderTopColor)).toBe(
     "rgb(255, 69, 58)",
   );
 
   await card(two.id).click();
   await expect.poll(() => tallyOf(two.page), ON_TIME).toBe("preview");
-  await expect(two.page.locator("#tally-pill")).toHaveText("PVW");
+  await expect(two.page.locator("#tally-pill")).toHaveText("APERÇU");
 
   await card(two.id).click({ modifiers: ["Shift"] });
   await expect.poll(() => tallyOf(two.page), ON_TIME).toBe("program");

@@ -16,7 +16,7 @@ test("joins: live image, HUD, registration with settings and device info, synchr
 }) => {
   const localhost = `http://localhost:${bed.server.httpPort}`;
   await openCamera(page, localhost, { recordIntervals: true, hdPreviews: true });
-  await expect(page).toHaveTitle("Velbrio - Client Caméra");
+  await expect(page).toHaveTitle("Velbrio - Client caméra");
   const id = await clientIdOf(page);
   expect(id).toMatch(/^cam_[0-9a-z]{1,9}_\d{4}$/);
 
@@ -42,8 +42,8 @@ test("joins: live image, HUD, registration with settings and device info, synchr
 
   await expect(page.locator("#device-name-display")).toHaveText(name as string);
   // Chromium reports a battery: the HUD shows it and the state report carries it.
-  await expect(page.locator("#battery-display")).toHaveText(/^🔋 ⚡?\d{1,3}%$/);
-  const battery = (await page.locator("#battery-display").textContent())?.replace("🔋 ", "");
+  await expect(page.locator("#battery-display")).toHaveText(/^🔋 ⚡?\d{1,3} %$/);
+  const battery = (await page.locator("#battery-display").textContent())?.replace("🔋 ", "").replace(" %", "%");
   await bed.regie.waitForCamera(id, (e) => e.deviceInfo.battery === battery);
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±\d+(\.\d+)?ms$/);
   await expect(page.locator("#sync-display")).toHaveClass(/text-primary/);
@@ -89,10 +89,10 @@ test("settings panel: groups and defaults, rename, capture settings restart the 
     "Nom de l'appareil",
     "Objectif / Caméra",
     "Qualité / Résolution",
-    "Framerate cible",
+    "Cadence cible",
     "Mode de capture",
     "Mode autonome (longue durée)",
-    "Qualité de l'Aperçu (Streaming)",
+    "Qualité de l'aperçu",
   ]);
   const options = (selector: string) =>
     page.locator(`${selector} option`).evaluateAll((list: HTMLOptionElement[]) => list.map((o) => [o.value, o.text]));
@@ -102,20 +102,20 @@ test("settings panel: groups and defaults, rename, capture settings restart the 
     ["1280x720", "HD standard (720p)"],
   ]);
   expect(await options("#select-fps")).toEqual([
-    ["60", "60 fps (Idéal)"],
-    ["30", "30 fps (Stable)"],
-    ["24", "24 fps (Cinéma)"],
+    ["60", "60 i/s (idéal)"],
+    ["30", "30 i/s (stable)"],
+    ["24", "24 i/s (cinéma)"],
   ]);
   expect(await options("#select-capture-mode")).toEqual([
-    ["auto", "Automatique (Natif si dispo)"],
-    ["native", "Forcer NATIF V2 (App iOS)"],
-    ["web", "Forcer WEB V1 (Safari / Chrome)"],
+    ["auto", "Automatique (native si possible)"],
+    ["native", "Forcer NATIF V2 (application)"],
+    ["web", "Forcer WEB V1 (navigateur)"],
   ]);
   expect(await options("#select-preview-quality")).toEqual([
-    ["sd", "Basse Résol. (SD)"],
-    ["hd", "Haute Déf. (HD)"],
+    ["sd", "Basse (SD)"],
+    ["hd", "Haute (HD)"],
     ["fhd", "Full HD (1080p)"],
-    ["4k", "Qualité Max (4K)"],
+    ["4k", "Maximale (4K)"],
   ]);
   const defaults = await page
     .locator("#settings-panel select option")
@@ -165,7 +165,7 @@ test("working profile comes back before the first capture; no battery status, no
   const entry = await bed.regie.waitForCamera(id);
   expect(entry.settings).toMatchObject({ fps: 60, resolution: "1280x720", previewQuality: "hd" });
   await expect(page.locator("#select-fps")).toHaveValue("60");
-  await expect(page.locator("#select-fps option:checked")).toHaveText("60 fps (Idéal)");
+  await expect(page.locator("#select-fps option:checked")).toHaveText("60 i/s (idéal)");
   await expect(page.locator("#select-resolution")).toHaveValue("1280x720");
   await expect(page.locator("#battery-display")).toBeHidden();
   await bed.regie.waitForCamera(
@@ -191,15 +191,15 @@ test("permission modal: shown until the camera is allowed, then capture and conn
   await openCamera(page, bed.server.baseUrl, { grant: false, defaultCapture: true });
   const modal = page.locator("#permission-modal");
   await expect(modal).toHaveClass(/active/);
-  await expect(modal.locator("h2")).toHaveText("Accès Caméra Requis");
+  await expect(modal.locator("h2")).toHaveText("Accès à la caméra requis");
   await expect(modal).toContainText(
     "Cette application nécessite l'accès à la caméra pour fonctionner comme client d'enregistrement.",
   );
-  await expect(modal).toContainText("Note: Sur iOS, cette page doit être ouverte en HTTPS.");
-  await expect(modal.locator("a")).toHaveText("📥 Télécharger le certificat SSL");
+  await expect(modal).toContainText("Note : sur un téléphone, cette page doit être ouverte en HTTPS.");
+  await expect(modal.locator("a")).toHaveText("📥 Télécharger le certificat");
   await expect(modal.locator("a")).toHaveAttribute("href", "/api/cert/download");
 
-  await modal.getByRole("button", { name: "Autoriser la Caméra" }).click();
+  await modal.getByRole("button", { name: "Autoriser la caméra" }).click();
   await expect(modal).not.toHaveClass(/active/);
   const id = await clientIdOf(page);
   await bed.regie.waitForCamera(id);

@@ -100,7 +100,7 @@ test("cameras cut from the network keep recording, are ghosts on the console and
 
   // A page reloaded mid-take finds its take in the buffer; the server, which has no such file, asks for it.
   await reloaded.page.reload();
-  await expect(reloaded.page.locator("#upload-status-text")).toHaveText("Cache envoyé avec succès !");
+  await expect(reloaded.page.locator("#upload-status-text")).toHaveText("Prise transférée !");
   await expect(reloaded.page.locator("#upload-overlay")).not.toHaveClass(/active/);
   const chunksAtCut = await bufferedChunks(cut.page);
   await expect.poll(() => bufferedChunks(cut.page)).toBeGreaterThan(chunksAtCut);
@@ -112,10 +112,10 @@ test("cameras cut from the network keep recording, are ghosts on the console and
     await expect(camera.page.locator("#hud-recording-indicator")).toBeHidden();
   }
   await expect(cut.page.locator("#upload-status-text")).toHaveText(
-    "❌ Échec du transfert : Connexion réseau perdue pendant le transfert.",
+    "❌ Échec du transfert : Connexion réseau perdue pendant le transfert.",
   );
   await expect(phone.page.locator("#upload-status-text")).toHaveText(
-    "📥 Hors-ligne : la prise est sauvegardée et sera transférée automatiquement dès la reconnexion à la régie.",
+    "📥 Hors-ligne : la prise est sauvegardée et sera transférée automatiquement dès la reconnexion à la Régie.",
   );
 
   // Back on the network: both take their slots back and both takes leave by themselves, the phone app's from
@@ -123,7 +123,7 @@ test("cameras cut from the network keep recording, are ghosts on the console and
   for (const camera of [cut, phone]) await camera.context.setOffline(false);
   await expect(cut.page.locator("#sync-display")).toHaveText(/^🕒 Sync (HTTP )?±/, { timeout: 30_000 });
   for (const camera of [cut, phone]) await expect(rig.card(camera)).not.toHaveClass(/ghost/, { timeout: 30_000 });
-  await expect(cut.page.locator("#upload-status-text")).toHaveText("Envoi terminé !", { timeout: 45_000 });
+  await expect(cut.page.locator("#upload-status-text")).toHaveText("Transfert terminé !", { timeout: 45_000 });
   await expect(cut.page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/, { timeout: 30_000 });
   await playableTakes(sessionId, cameras);
   expect(rig.strayRequests).toEqual([]);

@@ -11,25 +11,21 @@ test.afterAll(async () => {
 
 const english = {
   "app.tagline": "Synchronized recording system over local Wi-Fi",
-  "home.cert": "📥 Install SSL Certificate (iOS)",
+  "home.cert": "📥 Install the certificate",
   "home.manual": "📖 Manual",
-  "home.camera.title": "Camera Client",
-  "home.camera.open": "Open Camera",
-  "home.regie.title": "Control Room",
-  "home.regie.desc":
-    "Control and monitor every camera from this device. Start/stop recording remotely, manage sessions and export files.",
-  "home.regie.open": "Open Control Room",
+  "home.camera.title": "Camera",
+  "home.camera.open": "Open the camera",
+  "home.regie.title": "Control room",
+  "home.regie.open": "Open the control room",
   "lang.label": "Language",
 };
 const french = {
   "app.tagline": "Système d'enregistrement synchronisé sur réseau Wi-Fi local",
-  "home.cert": "📥 Installer le Certificat SSL (iOS)",
+  "home.cert": "📥 Installer le certificat",
   "home.manual": "📖 Manuel",
-  "home.camera.title": "Client Caméra",
-  "home.camera.open": "Ouvrir la Caméra",
-  "home.regie.title": "Régie Centrale",
-  "home.regie.desc":
-    "Contrôlez et supervisez toutes les caméras depuis cet appareil. Lancez et arrêtez l'enregistrement à distance, gérez les sessions et exportez les fichiers.",
+  "home.camera.title": "Caméra",
+  "home.camera.open": "Ouvrir la caméra",
+  "home.regie.title": "Régie",
   "home.regie.open": "Ouvrir la Régie",
   "lang.label": "Langue",
 };
@@ -50,10 +46,14 @@ async function openLanding(browser: Browser, locale: string, init?: () => void) 
   return { context, page };
 }
 
-test("an English browser comes up in English; FR switches, is stored and survives a reload", async ({ browser }) => {
+const storeEnglish = () => localStorage.setItem("velbrio_lang", "en");
+
+test("an English browser comes up in French like every page after it; EN switches, is stored and survives a reload", async ({
+  browser,
+}) => {
   const { context, page } = await openLanding(browser, "en-US");
-  await expectTexts(page, "en", english);
-  await expect(page.locator("#lang-en")).toHaveClass(/active/);
+  await expectTexts(page, "fr", french);
+  await expect(page.locator("#lang-fr")).toHaveClass(/active/);
 
   const event = page.evaluate(
     () =>
@@ -61,24 +61,25 @@ test("an English browser comes up in English; FR switches, is stored and survive
         document.addEventListener("i18n:changed", (e) => resolve((e as CustomEvent).detail), { once: true }),
       ),
   );
-  await page.click("#lang-fr");
-  expect(await event).toEqual({ lang: "fr" });
-  await expectTexts(page, "fr", french);
-  await expect(page.locator("#lang-fr")).toHaveClass(/active/);
-  expect(await page.evaluate(() => localStorage.getItem("velbrio_lang"))).toBe("fr");
+  await page.click("#lang-en");
+  expect(await event).toEqual({ lang: "en" });
+  await expectTexts(page, "en", english);
+  await expect(page.locator("#lang-en")).toHaveClass(/active/);
+  expect(await page.evaluate(() => localStorage.getItem("velbrio_lang"))).toBe("en");
 
+  await page.reload();
+  await expectTexts(page, "en", english);
+  await page.click("#lang-fr");
+  await expectTexts(page, "fr", french);
   await page.reload();
   await expectTexts(page, "fr", french);
   await context.close();
 });
 
-test("a stored value other than fr or en falls back to the browser language", async ({ browser }) => {
-  for (const [locale, lang, texts] of [
-    ["en-GB", "en", english],
-    ["de-DE", "fr", french],
-  ] as const) {
+test("a stored value other than fr or en is ignored: French, whatever the browser", async ({ browser }) => {
+  for (const locale of ["en-GB", "de-DE"]) {
     const { context, page } = await openLanding(browser, locale, () => localStorage.setItem("velbrio_lang", "de"));
-    await expectTexts(page, lang, texts);
+    await expectTexts(page, "fr", french);
     await context.close();
   }
 });
@@ -98,7 +99,7 @@ test("storage that refuses writes still switches the page, without persisting", 
 });
 
 test("t falls back to French then to the key; an unknown language changes nothing", async ({ browser }) => {
-  const { context, page } = await openLanding(browser, "en-US");
+  const { context, page } = await openLanding(browser, "en-US", storeEnglish);
   const result = await page.evaluate(() => {
     const { I18N } = window;
     I18N.DICT.fr["test.only.fr"] = "Seulement en français";
@@ -117,14 +118,14 @@ test("t falls back to French then to the key; an unknown language changes nothin
     frOnly: "Seulement en français",
     missing: "test.missing",
     lang: "en",
-    stored: null,
+    stored: "en",
     events: 0,
   });
   await context.close();
 });
 
 test("apply keeps the text of keys missing from the dictionary and replaces nested markup", async ({ browser }) => {
-  const { context, page } = await openLanding(browser, "en-US");
+  const { context, page } = await openLanding(browser, "en-US", storeEnglish);
   const result = await page.evaluate(() => {
     const root = document.createElement("div");
     root.innerHTML =

@@ -24,7 +24,7 @@ test("shows every part of the page from top to bottom", async ({ page }) => {
   const logo = page.locator("header svg");
   await expect(logo.locator("rect")).toHaveCount(2);
   await expect(logo.locator("circle").first()).toBeVisible();
-  await expect(page.locator(".lang-select")).toHaveText(/^\s*Langue :\s*FR\s*EN\s*$/);
+  await expect(page.locator(".lang-select")).toHaveText(/^\s*Langue\u00a0:\s*FR\s*EN\s*$/);
   await expect(page.locator("#btn-role-camera")).toContainText("📱");
   await expect(page.locator("#btn-role-regie")).toContainText("🖥️");
   await expect(page.locator("footer")).toHaveText(/^Velbrio · .+/);
@@ -35,15 +35,21 @@ test("shows every part of the page from top to bottom", async ({ page }) => {
   expect(tops).toEqual([...tops].sort((a, b) => a - b));
 });
 
-test("before any script runs the Régie card explains the desktop and remote-controller roles", async ({ browser }) => {
+test("the Régie card says the same before and after the script runs: desktop and remote-controller roles", async ({
+  browser,
+}) => {
+  const selector = "#btn-role-regie [data-i18n='home.regie.desc']";
   const context = await browser.newContext({ javaScriptEnabled: false });
   const page = await context.newPage();
   await page.goto(`${server.baseUrl}/`);
-  const desc = page.locator("#btn-role-regie [data-i18n='home.regie.desc']");
-  await expect(desc).toContainText("ordinateur");
-  await expect(desc).toContainText("iPhone/iPad");
-  await expect(desc).toContainText("télécommande");
+  const before = await page.locator(selector).textContent();
+  for (const part of ["ordinateur", "iPhone ou iPad", "télécommande"]) expect(before).toContain(part);
   await context.close();
+  const live = await browser.newPage();
+  await live.goto(`${server.baseUrl}/`);
+  await expect(live.locator("html")).toHaveAttribute("lang", "fr");
+  expect(await live.locator(selector).textContent()).toBe(before);
+  await live.close();
 });
 
 test("the role cards lead to the camera and console pages", async ({ page }) => {

@@ -77,7 +77,7 @@ test("cards show each camera's state and picture; ghosts grey out in place and t
   b.status("recording");
   await expect(card(page, b.id).locator(".cam-badge")).toHaveText("● REC");
   b.status("uploading");
-  await expect(card(page, b.id).locator(".cam-badge")).toHaveText("Envoi...");
+  await expect(card(page, b.id).locator(".cam-badge")).toHaveText("Transfert…");
   b.send({ type: "status-update", status: "idle", deviceInfo: { battery: "⚡85%" }, cachedRecording: null });
   await expect(card(page, b.id).locator(".cam-battery")).toHaveText("🔋 ⚡85%");
   b.preview(BLUE_FRAME);
@@ -134,7 +134,7 @@ test("clicks, double clicks, digits, CUT and AUTO move preview and program", asy
   await expect(page.locator("#program-monitor-info")).toHaveText("CHARLIE");
   c.preview(BLUE_FRAME);
   await expect.poll(() => cardColour(page, c.id)).toBe("blue");
-  await expect(card(page, c.id).locator(".cam-tally")).toHaveText("PGM");
+  await expect(card(page, c.id).locator(".cam-tally")).toHaveText("PROGRAMME");
 
   // Modified click: program by a cut, preview unchanged.
   await card(page, a.id).click({ modifiers: ["Shift"] });
@@ -226,7 +226,7 @@ test("after a server restart the console registers again by itself and follows t
   // While the channel is down a stop reaches no camera: the console stops and says so.
   let said = dialog();
   await page.keyboard.press("r");
-  expect(await said).toBe("Connexion au serveur perdue : l'arrêt n'a pas été transmis aux caméras.");
+  expect(await said).toBe("Connexion au serveur perdue : l'arrêt n'a pas été transmis aux caméras.");
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
   // A start would reach no camera: it is refused, not shown as running.
   said = dialog();
@@ -248,11 +248,11 @@ test("after a server restart the console registers again by itself and follows t
 
 test("page frame: header at load, sidebar tabs, configuration dialog", async ({ page }) => {
   await openConsole(page, env.server);
-  await expect(page).toHaveTitle("Velbrio Sync - Régie Centrale");
-  await expect(page.locator("#brand-block")).toHaveText("Velbrio Régie");
+  await expect(page).toHaveTitle("Velbrio Sync - Régie");
+  await expect(page.locator("#brand-block")).toHaveText("Velbrio Sync · Régie");
   await expect(page.locator("#recording-timer")).toHaveText("00:00:00");
-  await expect(page.locator(".camera-count")).toHaveText("0 Cams");
-  await expect(page.locator("#preview-monitor-label")).toHaveText("RETOUR VIDÉO");
+  await expect(page.locator(".camera-count")).toHaveText("0 caméras");
+  await expect(page.locator("#preview-monitor-label")).toHaveText("APERÇU");
   await expect(page.locator("#program-monitor")).toBeHidden();
   await expect(page.locator("#btn-export-fcpxml")).toBeVisible();
   await expect(page.locator("#btn-obs-output")).toBeHidden();
@@ -271,9 +271,9 @@ test("page frame: header at load, sidebar tabs, configuration dialog", async ({ 
   await expect(dialog).toBeHidden();
   await page.locator("#btn-open-setup").click();
   await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText("⚙️ Configuration & Contrôles");
-  await expect(dialog).toContainText("[R] ou [Espace] : Lancer / Arrêter l'enregistrement global.");
-  await expect(dialog).toContainText("Port d'écoute UDP : 9000");
+  await expect(dialog).toContainText("⚙️ Configuration et contrôles");
+  await expect(dialog).toContainText("[R] ou [Espace] : lancer ou arrêter l'enregistrement de toutes les caméras.");
+  await expect(dialog).toContainText("Port d'écoute UDP : 9000");
   // Only its close button closes it.
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();

@@ -42,7 +42,7 @@ test("the inspector shows the selected camera and sends each change to it alone"
   await expect(page.locator("#inspector-resolution")).toHaveValue("3840x2160");
   await expect(page.locator("#inspector-fps")).toHaveValue("60");
   await expect(page.locator("#inspector-preview-quality")).toHaveValue("sd");
-  await expect(page.locator("#inspector-focus")).toHaveText("🔒 Focus Bloqué");
+  await expect(page.locator("#inspector-focus")).toHaveText("🔒 Focus bloqué");
   await expect(page.locator("#inspector-focus")).toHaveClass(/btn-primary/);
   await expect(page.locator("#inspector-exposure")).toHaveText("🔒 Expo Auto");
   await expect(page.locator("#inspector-exposure")).toHaveClass(/btn-secondary/);
@@ -76,7 +76,7 @@ test("the inspector shows the selected camera and sends each change to it alone"
   // The lock buttons act on the camera's latest report, even though the labels still show the selection's moment.
   a.status("idle", { focusLocked: false, exposureLocked: true, zoom: 3 });
   await expect(page.locator(`[id="cam-card-${a.id}"] .cam-settings`)).toHaveText(/^3\.0x/);
-  await expect(page.locator("#inspector-focus")).toHaveText("🔒 Focus Bloqué");
+  await expect(page.locator("#inspector-focus")).toHaveText("🔒 Focus bloqué");
   await page.locator("#inspector-focus").click();
   await page.locator("#inspector-exposure").click();
   expect((await commands(10)).slice(8)).toEqual([{ focusMode: "manual" }, { exposureMode: "continuous" }]);

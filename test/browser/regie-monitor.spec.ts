@@ -89,7 +89,7 @@ test("REC mode: a program camera set by double click feeds the monitor; a closed
 test("the monitor page hides the pointer after 2 s still and toggles full screen on double click", async ({ page }) => {
   await page.goto(`${env.server.baseUrl}/monitor.html`);
   await expect(page.locator("#monitor-no-signal")).toHaveText("PAS DE SIGNAL");
-  await expect(page.locator("#btn-fullscreen")).toHaveText("🖥 Plein Écran (F11 / Double-Clic)");
+  await expect(page.locator("#btn-fullscreen")).toHaveText("🖥 Plein écran (F11 ou double-clic)");
   await page.clock.install();
   await page.mouse.move(100, 100);
   await expect(page.locator("body")).not.toHaveClass(/pointer-hidden/);

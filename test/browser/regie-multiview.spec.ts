@@ -48,7 +48,7 @@ async function camerasUpTo(cameras: FakeCamera[], count: number): Promise<void> 
 }
 
 async function setMode(page: Page, mode: string): Promise<void> {
-  const streaming = (await page.locator("#btn-streaming").textContent())?.includes("STREAMING") === true;
+  const streaming = await page.locator("#program-monitor").isVisible();
   if (streaming !== (mode === "STREAMING")) await page.locator("#btn-streaming").click();
   await expect(page.locator("#program-monitor")).toBeVisible({ visible: mode === "STREAMING" });
 }
@@ -106,8 +106,8 @@ for (const [width, height] of [
       // Program and preview carry their labels; the recording badge is another element.
       await page.locator(`[id="cam-card-${cameras[15]?.id}"]`).dblclick();
       await page.locator(`[id="cam-card-${cameras[2]?.id}"]`).click();
-      await expect(page.locator(`[id="cam-card-${cameras[15]?.id}"] .cam-tally`)).toHaveText("PGM");
-      await expect(page.locator(`[id="cam-card-${cameras[2]?.id}"] .cam-tally`)).toHaveText("PVW");
+      await expect(page.locator(`[id="cam-card-${cameras[15]?.id}"] .cam-tally`)).toHaveText("PROGRAMME");
+      await expect(page.locator(`[id="cam-card-${cameras[2]?.id}"] .cam-tally`)).toHaveText("APERÇU");
       await expect(page.locator("#cameras-grid .cam-tally:visible")).toHaveCount(2);
       await expect(page.locator(`[id="cam-card-${cameras[15]?.id}"] .cam-tally`)).toBeInViewport();
       const outline = (id: string | undefined) =>
@@ -118,7 +118,7 @@ for (const [width, height] of [
     cameras[15]?.status("recording");
     const program = page.locator(`[id="cam-card-${cameras[15]?.id}"]`);
     await expect(program.locator(".cam-badge")).toHaveText("● REC");
-    await expect(program.locator(".cam-tally")).toHaveText("PGM");
+    await expect(program.locator(".cam-tally")).toHaveText("PROGRAMME");
   });
 }
 

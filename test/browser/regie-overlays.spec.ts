@@ -92,7 +92,7 @@ test("tiles show and clear overlays on the program monitor, opacity carries over
   await expect(layerImg).toBeVisible();
   await expect(watermark).toHaveClass(/active/);
   await expect(page.locator("#btn-clear-overlay")).toBeVisible();
-  await expect(page.locator("#overlay-opacity-value")).toHaveText("100%");
+  await expect(page.locator("#overlay-opacity-value")).toHaveText("100 %");
   await watermark.click();
   await expect(layerImg).toBeHidden();
   await expect(page.locator("#btn-clear-overlay")).toBeHidden();
@@ -100,7 +100,7 @@ test("tiles show and clear overlays on the program monitor, opacity carries over
 
   await page.locator(".overlay-tile", { hasText: "Bandeau Info" }).click();
   await page.locator("#overlay-opacity").fill("0.35");
-  await expect(page.locator("#overlay-opacity-value")).toHaveText("35%");
+  await expect(page.locator("#overlay-opacity-value")).toHaveText("35 %");
   await expect(layerImg).toHaveCSS("opacity", "0.35");
   await page.locator(".overlay-tile", { hasText: "Viseur Grille" }).click();
   await expect(layerImg).toHaveCSS("opacity", "0.35");

@@ -118,7 +118,7 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   });
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen))
-    .toEqual(expect.arrayContaining(["🔄 Synchronisation...", "⚡ Flux synchronisés"]));
+    .toEqual(expect.arrayContaining(["🔄 Synchronisation…", "⚡ Flux synchronisés"]));
   const [m1 = Number.NaN, o1 = Number.NaN] = await videoTimes(page);
   expect(Math.abs(o1 - m1)).toBeLessThanOrEqual(0.15);
   await page.evaluate(() => {
@@ -146,7 +146,7 @@ test("the player plays both angles side by side in sync with the cut list", asyn
     .poll(() => page.$$eval("#player-grid video", (v) => (v as HTMLVideoElement[]).map((x) => x.paused)))
     .toEqual([false, false]);
   await page.click("#btn-player-play");
-  await expect(page.locator("#btn-player-play")).toHaveText("▶️ Play");
+  await expect(page.locator("#btn-player-play")).toHaveText("▶️ Lecture");
   await expect
     .poll(() => page.$$eval("#player-grid video", (v) => (v as HTMLVideoElement[]).map((x) => x.paused)))
     .toEqual([true, true]);
@@ -182,7 +182,7 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   await syncPasses(page, 2);
   for (const t of await videoTimes(page)) expect(t).toBeGreaterThan(13.5);
   expect(await page.evaluate(() => (window as unknown as { __late: string[] }).__late)).not.toContain(
-    "🔄 Synchronisation...",
+    "🔄 Synchronisation…",
   );
   await expect(page.locator("#player-sync-status")).toHaveText("⚡ Flux synchronisés");
 
@@ -228,7 +228,7 @@ test("a short first file: the timeline reaches the longest, the others play past
   expect(first).toBeGreaterThan(3.5);
   await expect.poll(() => page.locator("#player-timeline").inputValue().then(Number)).toBeGreaterThan(7);
   await page.keyboard.press("Space");
-  await expect(page.locator("#btn-player-play")).toHaveText("▶️ Play");
+  await expect(page.locator("#btn-player-play")).toHaveText("▶️ Lecture");
 
   // ← and → move one second; 2 makes the second angle heard; R starts nothing behind the player.
   await expect

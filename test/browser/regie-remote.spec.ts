@@ -50,15 +50,15 @@ test("?ctrl in a desktop browser: remote presentation, connect prompt, address p
   const status = page.locator("#remote-connect-status");
   await expect(prompt).toBeVisible();
   await expect(prompt).toContainText("Contrôleur distant");
-  await expect(page.locator("#remote-server-input")).not.toHaveAttribute("placeholder", /Mac détecté/);
+  await expect(page.locator("#remote-server-input")).not.toHaveAttribute("placeholder", /ordinateur de la Régie/);
 
   await page.locator("#btn-remote-connect").click();
-  await expect(status).toHaveText("Saisis l'IP du Mac.");
+  await expect(status).toHaveText("Saisissez l'adresse IP de l'ordinateur de la Régie.");
 
   await page.locator("#remote-server-input").fill("127.0.0.9");
   await page.locator("#btn-remote-connect").click();
   await expect(status).toHaveText(
-    "❌ Régie introuvable à 127.0.0.9. Vérifie le même Wi-Fi et l'IP affichée sur le Mac.",
+    "❌ Régie introuvable à 127.0.0.9. Vérifiez que cet appareil est sur le même Wi-Fi et l'adresse IP affichée par la Régie.",
   );
   await expect(prompt).toBeVisible();
 
@@ -116,7 +116,10 @@ test("inside the native app with nothing answering: the prompt proposes the firs
   await page.goto(`${env.server.baseUrl}/regie.html`);
   await expect(page.locator("body")).toHaveClass(/remote-controller/);
   await expect(page.locator("#regie-remote-connect")).toBeVisible();
-  await expect(page.locator("#remote-server-input")).toHaveAttribute("placeholder", "127.0.0.9 (Mac détecté)");
+  await expect(page.locator("#remote-server-input")).toHaveAttribute(
+    "placeholder",
+    "127.0.0.9 (ordinateur de la Régie)",
+  );
 });
 
 for (const width of [360, 390, 430]) {

@@ -22,10 +22,10 @@ test("screens and streaming orders reach every camera and are repeated when a ne
   await expect.poll(() => ofType(a, "screen-control")).toEqual([{ type: "screen-control", dimmed: true }]);
 
   await page.click("#btn-streaming");
-  await expect(page.locator("#btn-streaming")).toHaveText("📡 STREAMING");
+  await expect(page.locator("#btn-streaming")).toHaveText("📡 Direct : activé");
   await expect(page.locator("#program-monitor")).toBeVisible();
   await expect(page.locator("#overlays-widget")).toBeVisible();
-  await expect(page.locator("#preview-monitor-label")).toHaveText("PREVIEW");
+  await expect(page.locator("#preview-monitor-label")).toHaveText("APERÇU");
   const on = { type: "streaming-mode", enabled: true, previewQuality: "hd", audio: true };
   await expect.poll(() => ofType(a, "streaming-mode")).toEqual([on]);
 
@@ -44,7 +44,7 @@ test("screens and streaming orders reach every camera and are repeated when a ne
   await expect(page.locator("#btn-screens")).toHaveText("🌑 Écrans");
   await page.click("#btn-close-setup");
   await page.click("#btn-streaming");
-  await expect(page.locator("#btn-streaming")).toHaveText("📡 Streaming : OFF");
+  await expect(page.locator("#btn-streaming")).toHaveText("📡 Direct : désactivé");
   await expect(page.locator("#program-monitor")).toBeHidden();
   await expect
     .poll(() => ofType(b, "streaming-mode").at(-1))
@@ -181,7 +181,7 @@ test("a picture far over the channel's limit arrives scaled to 1920 px as JPEG; 
   await page.setInputFiles("#slate-image", { name: "notes.png", mimeType: "image/png", buffer: Buffer.from("nope") });
   await page.click("#btn-slate-send");
   await expect(page.locator("#slate-status")).toHaveText(
-    "Image illisible : choisissez un fichier PNG, JPEG, GIF ou WebP.",
+    "Image illisible : choisissez un fichier PNG, JPEG, GIF ou WebP.",
   );
   expect(ofType(a, "slate")).toHaveLength(1);
 });

@@ -41,7 +41,7 @@ test("the session browser lists stored sessions, redraws only on change, downloa
   await expect(fresh.locator(".session-id")).toHaveAttribute("title", NEW);
   await expect(fresh.locator(".session-count")).toHaveText("1");
   await expect(fresh.locator(".session-size")).toHaveText(
-    `${Number.parseFloat((at(listed, 0).totalSize / 1024).toFixed(2))} KB`,
+    `${String(Number.parseFloat((at(listed, 0).totalSize / 1024).toFixed(2))).replace(".", ",")} Ko`,
   );
   await expect(fresh.locator(".session-date")).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
   await expect(fresh.locator(".session-play")).toHaveText("📺 LIRE LA SESSION");
@@ -116,13 +116,13 @@ test("deletion asks first, reports a session already gone, and ends with the emp
 
   await item(page, OLD).locator(".session-delete").click();
   await expect.poll(() => asked.length).toBe(1);
-  expect(asked[0]).toBe(`confirm: Voulez-vous vraiment supprimer la session "${OLD}" ainsi que toutes ses vidéos ?`);
+  expect(asked[0]).toBe(`confirm: Voulez-vous vraiment supprimer la session « ${OLD} » ainsi que toutes ses prises ?`);
   expect(fs.existsSync(sessionDir(OLD))).toBe(true);
 
   answer = true;
   fs.rmSync(sessionDir(OLD), { recursive: true });
   await item(page, OLD).locator(".session-delete").click();
-  await expect.poll(() => asked.at(-1)).toBe("alert: Erreur: Session not found");
+  await expect.poll(() => asked.at(-1)).toBe("alert: Erreur : Session not found");
 
   await page.clock.runFor(5100);
   await expect(page.locator(".session-item")).toHaveCount(1);
@@ -148,10 +148,10 @@ test("a refused timeline export is reported and the console stays on screen", as
   await expect
     .poll(() => alerts)
     .toEqual([
-      "Export FCPXML impossible : No video files found in this session",
-      "Export Premiere (XML) impossible : No video files found in this session",
-      "Export EDL impossible : No video files found in this session",
-      "Export EDL impossible : Session not found",
+      "Export FCPXML impossible : No video files found in this session",
+      "Export Premiere (XML) impossible : No video files found in this session",
+      "Export EDL impossible : No video files found in this session",
+      "Export EDL impossible : Session not found",
     ]);
   expect(page.url()).toBe(consoleUrl);
   await expect(page.locator(".session-item")).toHaveCount(2);

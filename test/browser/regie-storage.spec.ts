@@ -13,7 +13,7 @@ function nextDialog(page: Page): Promise<string> {
   );
 }
 
-test("« Choisir » and « 📂 Finder » failures say the server's reason", async ({ page }) => {
+test("« Choisir » and « 📂 Ouvrir le dossier » failures say the server's reason", async ({ page }) => {
   await openConsole(page, env.server);
   await page.click("#tab-btn-recordings");
   await expect(page.locator("#storage-path")).toHaveValue(env.server.context.sessionsDir);
@@ -21,7 +21,7 @@ test("« Choisir » and « 📂 Finder » failures say the server's reason", asy
   let said = nextDialog(page);
   await page.click("#btn-choose-storage");
   expect(await said).toBe(
-    "Impossible de choisir le dossier : Folder selection is only available in the desktop application.",
+    "Impossible de choisir le dossier : Folder selection is only available in the desktop application.",
   );
   await expect(page.locator("#storage-path")).toHaveValue(env.server.context.sessionsDir);
 
@@ -31,11 +31,11 @@ test("« Choisir » and « 📂 Finder » failures say the server's reason", asy
   );
   said = nextDialog(page);
   await page.click("#btn-open-folder");
-  expect(await said).toBe("Impossible d'ouvrir le dossier : spawn xdg-open ENOENT");
+  expect(await said).toBe("Impossible d'ouvrir le dossier : spawn xdg-open ENOENT");
 
   await page.unroute("**/api/sessions/open-folder");
   await page.route("**/api/sessions/open-folder", (route) => route.abort());
   said = nextDialog(page);
   await page.click("#btn-open-folder");
-  expect(await said).toBe("Impossible d'ouvrir le dossier : serveur injoignable");
+  expect(await said).toBe("Impossible d'ouvrir le dossier : serveur injoignable");
 });

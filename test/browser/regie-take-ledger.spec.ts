@@ -100,7 +100,7 @@ test("three cameras, one never uploads: the cards follow each take, the browser 
     clockOffset: "0",
   });
   const finishA = heldUpload(env.server.baseUrl, fields(a.id, "Cour"), take);
-  await expect(card(page, a.id)).toHaveText(/^⬆ \d{1,2} %$/);
+  await expect(card(page, a.id)).toHaveText(/^⬆ \d{1,2} %$/);
 
   // While A's take arrives, the browser lists the session as incomplete and deleting it says uploads still run.
   await page.click("#tab-btn-recordings");
@@ -109,7 +109,7 @@ test("three cameras, one never uploads: the cards follow each take, the browser 
   const running = nextDialog(page, false);
   await item.locator(".session-delete").click();
   expect(await running).toBe(
-    `Des envois sont encore en cours pour la session "${sessionId}" (0/3 caméras reçues). Voulez-vous vraiment la supprimer ainsi que toutes ses vidéos ?`,
+    `Des transferts sont encore en cours pour la session « ${sessionId} » (0/3 caméras reçues). Voulez-vous vraiment la supprimer ainsi que toutes ses prises ?`,
   );
 
   expect(await finishA()).toBe(200);
@@ -129,14 +129,14 @@ test("three cameras, one never uploads: the cards follow each take, the browser 
   const deletion = nextDialog(page, false);
   await item.locator(".session-delete").click();
   expect(await deletion).toBe(
-    `La session "${sessionId}" est incomplète (2/3 caméras reçues). Voulez-vous vraiment la supprimer ainsi que toutes ses vidéos ?`,
+    `La session « ${sessionId} » est incomplète (2/3 caméras reçues). Voulez-vous vraiment la supprimer ainsi que toutes ses prises ?`,
   );
   const refusedZip = nextDialog(page, false);
   const downloads: string[] = [];
   page.on("download", (download) => downloads.push(download.suggestedFilename()));
   await item.locator(".session-zip").click();
   expect(await refusedZip).toBe(
-    `La session "${sessionId}" est incomplète (2/3 caméras reçues) : l'archive ne contiendra pas toutes les prises. Télécharger quand même ?`,
+    `La session « ${sessionId} » est incomplète (2/3 caméras reçues) : l'archive ne contiendra pas toutes les prises. Télécharger quand même ?`,
   );
   expect(fs.existsSync(folder)).toBe(true);
 

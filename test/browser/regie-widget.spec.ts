@@ -54,14 +54,14 @@ test("the pairing code decodes to the camera link, which the header and copy but
 
   const copy = page.locator("#btn-copy-url");
   await copy.click();
-  await expect(copy).toHaveText("✓ Copié !");
+  await expect(copy).toHaveText("✓ Copié !");
   // Pressed again during the feedback: the original label still comes back.
   await page.clock.runFor(1000);
   await copy.click();
   await expect(copy).toHaveClass(/btn-primary/);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   await page.clock.runFor(2100);
-  await expect(copy).toHaveText("📋 Copier l'URL");
+  await expect(copy).toHaveText("📋 Copier le lien");
   await expect(copy).toHaveClass(/btn-secondary/);
 });
 
@@ -73,7 +73,7 @@ test("the Wi-Fi join code escapes its fields, keeps the SSID only, and the stora
   await expect(page.locator("#conn-pane-wifi")).toBeVisible();
   await expect(page.locator("#conn-pane-link")).toBeHidden();
   await expect(page.locator("#conn-tab-btn-wifi")).toHaveClass(/active/);
-  await expect(page.locator("#wifi-qr")).toHaveText("Entrez les infos Wi-Fi ci-dessous");
+  await expect(page.locator("#wifi-qr")).toHaveText("Saisissez le nom et le mot de passe du Wi-Fi ci-dessous");
   await expect(page.locator("#wifi-manual")).toBeHidden();
 
   const alerts: string[] = [];
@@ -116,7 +116,7 @@ test("the Wi-Fi join code escapes its fields, keeps the SSID only, and the stora
   await page.click("#conn-tab-btn-wifi");
   await expect(page.locator("#wifi-ssid")).toHaveValue('Régie;Salle "A"');
   await expect(page.locator("#wifi-password")).toHaveValue("");
-  await expect(page.locator("#wifi-qr")).toHaveText("Entrez les infos Wi-Fi ci-dessous");
+  await expect(page.locator("#wifi-qr")).toHaveText("Saisissez le nom et le mot de passe du Wi-Fi ci-dessous");
   await expect(page.locator("#wifi-manual")).toBeHidden();
 
   // The storage folder: the server's folder at load, the picked one after "Choisir", listed at once.
@@ -128,7 +128,7 @@ test("the Wi-Fi join code escapes its fields, keeps the SSID only, and the stora
   await expect(page.locator("#storage-path")).toHaveValue(pickedDir);
   await expect(page.locator(".session-item .session-id")).toHaveText(["session_20261224_120000"]);
 
-  // "📂 Finder" asks the server to open the folder; answered here so no file manager starts on this machine.
+  // "📂 Ouvrir le dossier" asks the server to open the folder; answered here so no file manager starts on this machine.
   const opened: string[] = [];
   await page.route("**/api/sessions/open-folder", (route) => {
     opened.push(route.request().method());

@@ -24,7 +24,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 const listening = () =>
   until(
-    () => bed.server.lines.includes(`[OSC] UDP OSC Server listening on port ${bed.server.context.oscPort} (/record)`),
+    () => bed.server.lines.includes(`[OSC] Écoute OSC sur le port UDP ${bed.server.context.oscPort} (/record)`),
     "the OSC listener",
   );
 
@@ -207,7 +207,10 @@ describe("OSC remote control over UDP", () => {
     const port = await new Promise<number>((resolve) => blocker.bind(0, () => resolve(blocker.address().port)));
     const server = await startTestServer({ oscPort: port });
     try {
-      await until(() => server.lines.some((l) => l.startsWith("[OSC Error] UDP Server error:")), "the OSC error");
+      await until(
+        () => server.lines.some((l) => l.startsWith(`[OSC] Le port UDP ${port} ne peut pas être ouvert`)),
+        "the OSC error",
+      );
       const response = await fetch(`${server.baseUrl}/api/ips`);
       expect(response.status).toBe(200);
     } finally {

@@ -3,12 +3,13 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { HTTPS_MISSING } from "../../server/banner";
 import { startServer } from "../../server/server";
 import { httpsGet } from "../helpers/http";
 import { freeUdpPort } from "../helpers/ports";
 import { captureLogger, makeTempHome, startTestServer, type TestServer } from "../helpers/server";
 
-const GENERATING = "Generating self-signed SSL/TLS certificates for HTTPS (required for iOS Safari camera)...";
+const GENERATING = "Création du certificat de sécurité pour HTTPS (nécessaire à la caméra des téléphones)…";
 
 let servers: TestServer[] = [];
 afterEach(async () => {
@@ -30,8 +31,8 @@ describe("server start-up", () => {
     expect(fs.existsSync(path.join(dataDir, "cert.pem"))).toBe(true);
     expect(fs.existsSync(path.join(dataDir, "key.pem"))).toBe(true);
     expect(first.lines).toContain(GENERATING);
-    expect(first.lines).toContain("Certificates generated successfully.");
-    expect(first.lines).toContain("VELBRIO CONTROL SYSTEM STARTED (Dynamic Ports)");
+    expect(first.lines).toContain("Certificat créé.");
+    expect(first.lines).toContain("VELBRIO SYNC : RÉGIE DÉMARRÉE");
     expect(first.lines).toContain(`  http://localhost:${first.httpPort}`);
     expect(first.lines).toContain(`  https://localhost:${first.httpsPort}`);
 
@@ -72,8 +73,8 @@ describe("server start-up", () => {
     } finally {
       process.env.PATH = savedPath;
     }
-    expect(server.lines.some((l) => l.startsWith("Failed to generate certificates via OpenSSL."))).toBe(true);
-    expect(server.lines).toContain("WARNING: HTTPS not running. iOS camera access will NOT work.");
+    expect(server.lines.some((l) => l.startsWith("Impossible de créer le certificat avec OpenSSL"))).toBe(true);
+    expect(server.lines).toContain(HTTPS_MISSING);
     const ips = await (await fetch(`${server.baseUrl}/api/ips`)).json();
     expect(ips.httpsPort).toBe(server.httpsPort);
     const cert = await fetch(`${server.baseUrl}/api/cert/download`);
@@ -88,8 +89,8 @@ describe("server start-up", () => {
     fs.writeFileSync(path.join(dataDir, "cert.pem"), "not a certificate");
     fs.writeFileSync(path.join(dataDir, "key.pem"), "not a key");
     const server = await start(home);
-    expect(server.lines.some((l) => l.startsWith("Could not initialize HTTPS server:"))).toBe(true);
-    expect(server.lines).toContain("WARNING: HTTPS not running. iOS camera access will NOT work.");
+    expect(server.lines.some((l) => l.startsWith("Impossible de démarrer HTTPS :"))).toBe(true);
+    expect(server.lines).toContain(HTTPS_MISSING);
     expect((await fetch(`${server.baseUrl}/api/ips`)).status).toBe(200);
   });
 
@@ -132,7 +133,7 @@ describe("server start-up", () => {
       await server.httpsReady;
       expect([server.httpPort - base, server.httpsPort - base]).toEqual(expected);
       for (const d of held)
-        expect(log.lines).toContain(`[Port] Port ${base + d} is already occupied. Trying next port...`);
+        expect(log.lines).toContain(`[Port] Le port ${base + d} est déjà pris : essai du port suivant…`);
       await server.close();
       fs.rmSync(home, { recursive: true, force: true });
       await Promise.all(holders.map((h) => new Promise((r) => h.close(r))));

@@ -48,8 +48,8 @@ describe("resend backoff", () => {
 
 describe("resend texts", () => {
   it.each([
-    [0, "Nouvel essai dans 0 s"],
-    [30, "Nouvel essai dans 30 s"],
+    [0, "Nouvel essai dans 0 s"],
+    [30, "Nouvel essai dans 30 s"],
   ])("countdown %i", (seconds, text) => {
     expect(retryCountdownText(seconds)).toBe(text);
   });
@@ -62,9 +62,9 @@ describe("resend texts", () => {
   });
 
   it.each([
-    [0, { text: "Envoi terminé !", complete: true }],
-    [4, { text: "⚠ Prise envoyée incomplète : 4 s manquantes", complete: false }],
+    [0, { text: "Transfert terminé !", complete: true }],
+    [4, { text: "⚠ Prise envoyée incomplète : 4 s manquantes", complete: false }],
   ])("a take stored with %i s missing", (missing, shown) => {
-    expect(storedText("Envoi terminé !", missing)).toEqual(shown);
+    expect(storedText("Transfert terminé !", missing)).toEqual(shown);
   });
 });

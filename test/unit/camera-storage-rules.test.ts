@@ -40,9 +40,9 @@ describe("recording time left", () => {
 
   it.each([
     [null, "💾 --", "secondary"],
-    [42, "💾 42 min", "secondary"],
-    [9, "💾 9 min", "warning"],
-    [2, "💾 2 min", "danger"],
+    [42, "💾 42 min", "secondary"],
+    [9, "💾 9 min", "warning"],
+    [2, "💾 2 min", "danger"],
   ] as const)("%s minutes show %s", (minutes, text, style) => {
     expect(storageDisplay(minutes)).toEqual({ text, style });
   });

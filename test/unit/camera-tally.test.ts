@@ -5,9 +5,9 @@ import { parseCameraMessage } from "../../public/shared/messages/camera-messages
 describe("tallyStateFor", () => {
   const ME = "cam_me";
   it.each([
-    [{ program: ME, preview: "cam_other" }, "program", "PGM"],
-    [{ program: ME, preview: ME }, "program", "PGM"],
-    [{ program: "cam_other", preview: ME }, "preview", "PVW"],
+    [{ program: ME, preview: "cam_other" }, "program", "PROGRAMME"],
+    [{ program: ME, preview: ME }, "program", "PROGRAMME"],
+    [{ program: "cam_other", preview: ME }, "preview", "APERÇU"],
     [{ program: null, preview: null }, "", ""],
     [{ program: "cam_other", preview: null }, "", ""],
     [{}, "", ""],

@@ -3,16 +3,16 @@ import { formatDuration, formatSize } from "../../public/shared/format";
 
 describe("formatSize", () => {
   it.each([
-    [0, "0 B"],
-    [500, "500 B"],
-    [1024, "1 KB"],
-    [1536, "1.5 KB"],
-    [1048575, "1024 KB"],
-    [123456789, "117.74 MB"],
-    [1073741824, "1 GB"],
-    [5 * 1024 ** 4, "5120 GB"],
-    [-1, "0 B"],
-    [Number.NaN, "0 B"],
+    [0, "0 o"],
+    [500, "500 o"],
+    [1024, "1 Ko"],
+    [1536, "1,5 Ko"],
+    [1048575, "1024 Ko"],
+    [123456789, "117,74 Mo"],
+    [1073741824, "1 Go"],
+    [5 * 1024 ** 4, "5120 Go"],
+    [-1, "0 o"],
+    [Number.NaN, "0 o"],
   ])("%s bytes -> %s", (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
   });

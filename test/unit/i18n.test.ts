@@ -1,20 +1,21 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createI18N, DICT, detectLanguage } from "../../public/shared/i18n";
+import { htmlTexts } from "./page-texts";
 import { memoryStore } from "./safe-storage.fixtures";
 
 describe("language detection", () => {
   it.each([
-    { stored: "fr", browser: "en-US", lang: "fr" },
-    { stored: "en", browser: "fr-FR", lang: "en" },
-    { stored: "de", browser: "en-GB", lang: "en" },
-    { stored: "EN", browser: "fr", lang: "fr" },
-    { stored: null, browser: "EN-us", lang: "en" },
-    { stored: null, browser: "de-DE", lang: "fr" },
-    { stored: null, browser: undefined, lang: "fr" },
-    { stored: "", browser: "", lang: "fr" },
-  ])("stored $stored, browser $browser -> $lang", ({ stored, browser, lang }) => {
-    expect(detectLanguage(stored, browser)).toBe(lang);
-    expect(createI18N(memoryStore(stored === null ? {} : { velbrio_lang: stored }), browser).getLanguage()).toBe(lang);
+    { stored: "fr", lang: "fr" },
+    { stored: "en", lang: "en" },
+    { stored: "de", lang: "fr" },
+    { stored: "EN", lang: "fr" },
+    { stored: null, lang: "fr" },
+    { stored: "", lang: "fr" },
+  ])("stored $stored -> $lang, whatever the browser's language", ({ stored, lang }) => {
+    expect(detectLanguage(stored)).toBe(lang);
+    expect(createI18N(memoryStore(stored === null ? {} : { velbrio_lang: stored })).getLanguage()).toBe(lang);
   });
 });
 
@@ -26,8 +27,8 @@ describe("I18N engine", () => {
 
   it("translates with French and then the key as fallbacks", () => {
     DICT.fr[added] = "Seulement en français";
-    const i18n = createI18N(memoryStore(), "en-US");
-    expect(i18n.t("home.camera.open")).toBe("Open Camera");
+    const i18n = createI18N(memoryStore({ velbrio_lang: "en" }));
+    expect(i18n.t("home.camera.open")).toBe("Open the camera");
     expect(i18n.t(added)).toBe("Seulement en français");
     for (const missing of ["no.such.key", "toString", "constructor", "__proto__", "hasOwnProperty"]) {
       expect(i18n.t(missing)).toBe(missing);
@@ -36,47 +37,31 @@ describe("I18N engine", () => {
 
   it("switches and stores only the two known languages", () => {
     const store = memoryStore();
-    const i18n = createI18N(store, "en-US");
+    const i18n = createI18N(store);
     i18n.setLanguage("de");
-    expect(i18n.getLanguage()).toBe("en");
-    expect(store.data.has("velbrio_lang")).toBe(false);
-    i18n.setLanguage("fr");
     expect(i18n.getLanguage()).toBe("fr");
-    expect(i18n.t("home.camera.open")).toBe("Ouvrir la Caméra");
-    expect(store.data.get("velbrio_lang")).toBe("fr");
-  });
-
-  it.each([
-    [
-      "app.tagline",
-      "Système d'enregistrement synchronisé sur réseau Wi-Fi local",
-      "Synchronized recording system over local Wi-Fi",
-    ],
-    ["home.cert", "📥 Installer le Certificat SSL (iOS)", "📥 Install SSL Certificate (iOS)"],
-    ["home.manual", "📖 Manuel", "📖 Manual"],
-    ["home.camera.title", "Client Caméra", "Camera Client"],
-    [
-      "home.camera.desc",
-      "Transformez votre smartphone en caméra synchronisée pour la régie.",
-      "Turn your smartphone into a synchronized camera for the control room.",
-    ],
-    ["home.camera.open", "Ouvrir la Caméra", "Open Camera"],
-    ["home.regie.title", "Régie Centrale", "Control Room"],
-    [
-      "home.regie.desc",
-      "Contrôlez et supervisez toutes les caméras depuis cet appareil. Lancez et arrêtez l'enregistrement à distance, gérez les sessions et exportez les fichiers.",
-      "Control and monitor every camera from this device. Start/stop recording remotely, manage sessions and export files.",
-    ],
-    ["home.regie.open", "Ouvrir la Régie", "Open Control Room"],
-    ["lang.label", "Langue", "Language"],
-  ])("%s reads exactly in both languages", (key, fr, en) => {
-    expect(DICT.fr[key]).toBe(fr);
-    expect(DICT.en[key]).toBe(en);
+    expect(store.data.has("velbrio_lang")).toBe(false);
+    i18n.setLanguage("en");
+    expect(i18n.getLanguage()).toBe("en");
+    expect(i18n.t("home.camera.open")).toBe("Open the camera");
+    expect(store.data.get("velbrio_lang")).toBe("en");
   });
 
   it("has the same keys in both languages", () => {
     expect(Object.keys(DICT.en).sort()).toEqual(Object.keys(DICT.fr).sort());
     expect(DICT.fr["home.footer"]).toMatch(/^Velbrio · /);
     expect(DICT.en["home.footer"]).toMatch(/^Velbrio · /);
+  });
+
+  it("gives the landing page's marked elements the French text they show before the script runs", () => {
+    const html = readFileSync(join(import.meta.dirname, "../../public/index.html"), "utf8");
+    const marked = [...html.matchAll(/data-i18n="([^"]+)"[^>]*>([^<]*)</g)];
+    expect(marked.map(([, key]) => key).sort()).toEqual(Object.keys(DICT.fr).sort());
+    for (const [, key = "", inner = ""] of marked) {
+      expect(
+        htmlTexts(`>${inner}<`, "index.html").map((t) => t.text),
+        key,
+      ).toEqual([DICT.fr[key]]);
+    }
   });
 });

@@ -77,7 +77,7 @@ describe("card texts", () => {
     [{ status: "offline" }, "○ Hors-ligne", "ready"],
     [{ status: "recording", ghost: true }, "○ Hors-ligne", "ready"],
     [{ status: "recording" }, "● REC", "recording"],
-    [{ status: "uploading" }, "Envoi...", "uploading"],
+    [{ status: "uploading" }, "Transfert…", "uploading"],
     [{ status: "idle" }, "Prêt", "ready"],
   ] as const)("badge of %j", (entry, text, look) => {
     expect(stateBadge(entry)).toEqual({ text, look });
@@ -85,10 +85,10 @@ describe("card texts", () => {
 
   it.each([
     [{}, null],
-    [{ clockUncertainty: 2.5 }, { text: "±3 ms", late: false }],
-    [{ clockUncertainty: 0 }, { text: "±0 ms", late: false }],
-    [{ clockUncertainty: 33 }, { text: "±33 ms", late: false }],
-    [{ clockUncertainty: 33.5 }, { text: "±34 ms", late: true }],
+    [{ clockUncertainty: 2.5 }, { text: "±3 ms", late: false }],
+    [{ clockUncertainty: 0 }, { text: "±0 ms", late: false }],
+    [{ clockUncertainty: 33 }, { text: "±33 ms", late: false }],
+    [{ clockUncertainty: 33.5 }, { text: "±34 ms", late: true }],
   ] as const)("clock line of %j", (entry, line) => {
     expect(clockLine(entry)).toEqual(line);
   });

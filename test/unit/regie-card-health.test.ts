@@ -4,14 +4,14 @@ import type { CameraEntryStatus } from "../../public/shared/protocol";
 
 describe("camera card health", () => {
   it.each([
-    [42, "idle", { text: "💾 42 min", look: "ok" }],
-    [10, "idle", { text: "💾 10 min", look: "ok" }],
-    [9.9, "idle", { text: "💾 9 min", look: "warning" }],
-    [3, "recording", { text: "💾 3 min", look: "warning" }],
-    [2, "idle", { text: "💾 2 min", look: "danger" }],
-    [0, "idle", { text: "💾 0 min", look: "danger" }],
-    [0, "recording", { text: "💾 ⚠ < 1 min", look: "danger" }],
-    [-5, "idle", { text: "💾 0 min", look: "danger" }],
+    [42, "idle", { text: "💾 42 min", look: "ok" }],
+    [10, "idle", { text: "💾 10 min", look: "ok" }],
+    [9.9, "idle", { text: "💾 9 min", look: "warning" }],
+    [3, "recording", { text: "💾 3 min", look: "warning" }],
+    [2, "idle", { text: "💾 2 min", look: "danger" }],
+    [0, "idle", { text: "💾 0 min", look: "danger" }],
+    [0, "recording", { text: "💾 ⚠ < 1 min", look: "danger" }],
+    [-5, "idle", { text: "💾 0 min", look: "danger" }],
     [null, "idle", null],
     [undefined, "idle", null],
     [Number.NaN, "idle", null],

@@ -47,7 +47,7 @@ describe("session list", () => {
 
   it("asks before deleting and addresses the session safely", () => {
     expect(deleteQuestion("session_1")).toBe(
-      'Voulez-vous vraiment supprimer la session "session_1" ainsi que toutes ses vidéos ?',
+      "Voulez-vous vraiment supprimer la session « session_1 » ainsi que toutes ses prises ?",
     );
     expect(sessionZipPath("a/../b")).toBe("/api/sessions/a%2F..%2Fb/zip");
     expect(sessionDeletePath("a b")).toBe("/api/sessions/a%20b");
@@ -88,9 +88,9 @@ describe("slates and overlays", () => {
   });
 
   it.each([
-    [1, "100%"],
-    [0.35, "35%"],
-    [0, "0%"],
+    [1, "100 %"],
+    [0.35, "35 %"],
+    [0, "0 %"],
   ])("opacity %f reads %s", (value, label) => {
     expect(opacityLabel(value)).toBe(label);
   });

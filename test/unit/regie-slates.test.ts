@@ -22,7 +22,7 @@ describe("slate pictures", () => {
     expect(slateRefusal("x".repeat(1000))).toBeNull();
     expect(slateRefusal("x".repeat(SLATE_MAX_CHARS))).toBeNull();
     expect(slateRefusal("x".repeat(SLATE_MAX_CHARS + 1))).toBe(
-      "Image trop lourde pour être diffusée (12,0 Mo une fois compressée, 12,0 Mo au plus).",
+      "Image trop lourde pour être diffusée (12,0 Mo une fois compressée, 12,0 Mo au plus).",
     );
   });
 

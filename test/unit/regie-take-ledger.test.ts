@@ -27,10 +27,10 @@ describe("camera card texts from the take ledger", () => {
     ["ordered, not confirmed yet", { status: "recording" }, line("waiting"), "… Démarrage"],
     ["confirmed its recorder", { status: "recording" }, line("recording"), "● REC"],
     ["a camera the take does not know, recording by itself", { status: "recording" }, null, "● REC"],
-    ["uploading, size known", { status: "uploading" }, line("uploading", 450, 1000), "⬆ 45 %"],
-    ["uploading, the last byte not stored yet", { status: "uploading" }, line("uploading", 1000, 1000), "⬆ 99 %"],
-    ["uploading, size unknown", { status: "uploading" }, line("uploading", 2048, null), "⬆ 2 KB"],
-    ["stopped, waiting for its upload", { status: "uploading" }, line("waiting"), "Envoi..."],
+    ["uploading, size known", { status: "uploading" }, line("uploading", 450, 1000), "⬆ 45 %"],
+    ["uploading, the last byte not stored yet", { status: "uploading" }, line("uploading", 1000, 1000), "⬆ 99 %"],
+    ["uploading, size unknown", { status: "uploading" }, line("uploading", 2048, null), "⬆ 2 Ko"],
+    ["stopped, waiting for its upload", { status: "uploading" }, line("waiting"), "Transfert…"],
     ["stored", { status: "idle" }, line("stored", 5, 5), "✓ Reçu"],
     ["gone without its take", { status: "offline", ghost: true }, line("missing"), "⚠ Manquant"],
     ["connected but overdue without its take", { status: "idle" }, line("missing"), "⚠ Manquant"],
@@ -41,10 +41,10 @@ describe("camera card texts from the take ledger", () => {
   });
 
   it.each<[number, number | null, string]>([
-    [0, 1000, "⬆ 0 %"],
-    [999, 1000, "⬆ 99 %"],
-    [1, 0, "⬆ 1 B"],
-    [0, null, "⬆ 0 B"],
+    [0, 1000, "⬆ 0 %"],
+    [999, 1000, "⬆ 99 %"],
+    [1, 0, "⬆ 1 o"],
+    [0, null, "⬆ 0 o"],
   ])("%d of %s bytes: %s", (received, total, expected) => {
     expect(uploadText(received, total)).toBe(expected);
   });
@@ -120,13 +120,13 @@ describe("incomplete sessions in the session browser", () => {
   it.each<[NonNullable<SessionWarning>, string, string]>([
     [
       { kind: "incomplete", count: { stored: 2, ordered: 3 } },
-      'La session "session_x" est incomplète (2/3 caméras reçues). Voulez-vous vraiment la supprimer ainsi que toutes ses vidéos ?',
-      `La session "session_x" est incomplète (2/3 caméras reçues) : l'archive ne contiendra pas toutes les prises. Télécharger quand même ?`,
+      "La session « session_x » est incomplète (2/3 caméras reçues). Voulez-vous vraiment la supprimer ainsi que toutes ses prises ?",
+      `La session « session_x » est incomplète (2/3 caméras reçues) : l'archive ne contiendra pas toutes les prises. Télécharger quand même ?`,
     ],
     [
       { kind: "uploading", count: { stored: 1, ordered: 3 } },
-      'Des envois sont encore en cours pour la session "session_x" (1/3 caméras reçues). Voulez-vous vraiment la supprimer ainsi que toutes ses vidéos ?',
-      `Des envois sont encore en cours pour la session "session_x" (1/3 caméras reçues) : l'archive ne contiendra pas toutes les prises. Télécharger quand même ?`,
+      "Des transferts sont encore en cours pour la session « session_x » (1/3 caméras reçues). Voulez-vous vraiment la supprimer ainsi que toutes ses prises ?",
+      `Des transferts sont encore en cours pour la session « session_x » (1/3 caméras reçues) : l'archive ne contiendra pas toutes les prises. Télécharger quand même ?`,
     ],
   ])("asks first: %j", (warning, deletion, archive) => {
     expect(incompleteDeleteQuestion("session_x", warning)).toBe(deletion);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { formatBanner } from "../../server/banner";
+import { formatBanner, HTTPS_MISSING } from "../../server/banner";
 import { authorityArgs, requestArgs, signingArgs } from "../../server/certificate";
 import { readSessionsDir, resolveDataPaths } from "../../server/config";
 import { getLocalIPs } from "../../server/network";
@@ -22,7 +22,7 @@ describe("findFreePorts", () => {
     const log = captureLogger();
     const result = await findFreePorts(3000, 3001, log, async (port) => !taken.includes(port));
     expect([result.httpPort, result.httpsPort]).toEqual(expected);
-    expect(log.lines).toEqual(taken.map((p) => `[Port] Port ${p} is already occupied. Trying next port...`));
+    expect(log.lines).toEqual(taken.map((p) => `[Port] Le port ${p} est déjà pris : essai du port suivant…`));
   });
 
   it("moves HTTPS off a start port equal to the chosen HTTP port", async () => {
@@ -71,24 +71,20 @@ describe("start banner", () => {
     expect(withHttps).toEqual([
       "",
       "=".repeat(54),
-      "VELBRIO CONTROL SYSTEM STARTED (Dynamic Ports)",
+      "VELBRIO SYNC : RÉGIE DÉMARRÉE",
       "=".repeat(54),
-      "HTTP URL (Regie / Controls):",
+      "Console de la Régie (HTTP) :",
       "  http://localhost:3000",
       "  http://192.0.2.7:3000",
       "-".repeat(54),
-      "HTTPS URL (Camera Clients - REQUIRED for iOS Safari):",
+      "Caméras (HTTPS, nécessaire à la caméra des téléphones) :",
       "  https://localhost:3001",
       "  https://192.0.2.7:3001",
       "=".repeat(54),
       "",
     ]);
     const withoutHttps = formatBanner(3002, 3001, [], false);
-    expect(withoutHttps.slice(5, 8)).toEqual([
-      "  http://localhost:3002",
-      "-".repeat(54),
-      "WARNING: HTTPS not running. iOS camera access will NOT work.",
-    ]);
+    expect(withoutHttps.slice(5, 8)).toEqual(["  http://localhost:3002", "-".repeat(54), HTTPS_MISSING]);
   });
 });
 

@@ -29,11 +29,11 @@ export function webLensList(devices: ReadonlyArray<{ kind: string; deviceId: str
 
 /**
  * What the camera really delivers, which the web view may choose below what was asked:
- * "obtenu : 1280×720 à 20 i/s". Null when the track does not tell its size.
+ * "obtenu : 1280×720 à 20 i/s". Null when the track does not tell its size.
  */
 export function obtainedCaptureText(settings: { width?: number; height?: number; frameRate?: number }): string | null {
   const { width, height, frameRate } = settings;
   if (!width || !height) return null;
-  const rate = frameRate && Number.isFinite(frameRate) ? ` à ${Math.round(frameRate)} i/s` : "";
-  return `obtenu : ${width}×${height}${rate}`;
+  const rate = frameRate && Number.isFinite(frameRate) ? ` à ${Math.round(frameRate)} i/s` : "";
+  return `obtenu : ${width}×${height}${rate}`;
 }

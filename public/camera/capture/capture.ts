@@ -155,8 +155,8 @@ async function runCaptureStart(): Promise<void> {
     } catch (err) {
       const message = errorText(err);
       cameraLog.error("Native capture failed, using the web camera:", err);
-      logDiag(`Native Camera Error: ${message}`);
-      if (state.forcedCaptureMode === "native") alert(`Erreur d'initialisation caméra native : ${message}`);
+      logDiag(`Erreur de la caméra native : ${message}`);
+      if (state.forcedCaptureMode === "native") alert(`Erreur d'initialisation caméra native : ${message}`);
     }
   }
   await startWebCapture();

@@ -24,27 +24,27 @@ export const LOCKS: Record<LockKind, LockSpec> = {
   focus: {
     buttonId: "btn-focus-lock",
     field: "focusLocked",
-    lockedText: "🔒 Focus Bloqué",
+    lockedText: "🔒 Focus bloqué",
     autoText: "🔒 Focus Auto",
     constraint: "focusMode",
   },
   exposure: {
     buttonId: "btn-exposure-lock",
     field: "exposureLocked",
-    lockedText: "🔒 Expo Bloquée",
+    lockedText: "🔒 Expo bloquée",
     autoText: "🔒 Expo Auto",
     constraint: "exposureMode",
   },
   whiteBalance: {
     buttonId: "btn-wb-lock",
     field: "whiteBalanceLocked",
-    lockedText: "🔒 WB Bloquée",
+    lockedText: "🔒 WB bloquée",
     autoText: "🔒 WB Auto",
     constraint: "whiteBalanceMode",
   },
 };
 
-const NATIVE_PLACEHOLDER: CameraLens = { id: "native", label: "Caméra iOS Native (ProRes/Log)" };
+const NATIVE_PLACEHOLDER: CameraLens = { id: "native", label: "Caméra iOS native (ProRes/Log)" };
 
 /** What the lock buttons act on: the web track of the last detection, or the plugin. */
 let lockTarget: { kind: "web"; track: MediaStreamTrack } | { kind: "native" } | null = null;

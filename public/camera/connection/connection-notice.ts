@@ -8,7 +8,7 @@ import { CAMERA_RETRY_POLICY } from "./channel";
 import { isWrappedPage, SERVER_IP_KEY } from "./url-rules";
 
 /** One text for the whole time the server is out of reach, whatever the retries and sweeps are doing. */
-export const SEARCHING_TEXT = `Recherche de la régie… nouvel essai dans ${CAMERA_RETRY_POLICY.reconnectDelayMs / 1000} s`;
+export const SEARCHING_TEXT = `Recherche de la Régie… nouvel essai dans ${CAMERA_RETRY_POLICY.reconnectDelayMs / 1000} s`;
 
 let searching = false;
 

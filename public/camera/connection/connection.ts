@@ -168,7 +168,7 @@ export function handleSaveServerIp(): void {
   const field = byId<HTMLInputElement>("input-server-ip");
   const address = parseServerAddress(field.value);
   if (!address) {
-    alert("Veuillez saisir une adresse IP de régie valide (ex: 192.168.1.50).");
+    alert("Veuillez saisir une adresse IP de Régie valide (ex. : 192.168.1.50).");
     return;
   }
   safeStorage.setItem(SERVER_IP_KEY, address);

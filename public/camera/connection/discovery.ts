@@ -29,7 +29,7 @@ function setDiag(id: string, text: string, style?: TextStyle): void {
 
 /** In native capture the phone's own address opens its /24 to the sweep. */
 async function nativePhoneIp(): Promise<string | null> {
-  logDiag("[Discovery] Demande IP native au matériel...");
+  logDiag("[Discovery] Demande IP native au matériel…");
   try {
     const ip = (await state.plugin?.getDeviceIP())?.ip;
     if (typeof ip !== "string" || ip === "") {
@@ -37,13 +37,13 @@ async function nativePhoneIp(): Promise<string | null> {
       setDiag("diag-phone-ip", "Non trouvée");
       return null;
     }
-    logDiag(`[Discovery] IP iPhone trouvée: ${ip}`);
+    logDiag(`[Discovery] IP iPhone trouvée : ${ip}`);
     setDiag("diag-phone-ip", ip);
     const prefix = subnetPrefix(ip);
     if (prefix) setDiag("diag-scan-range", `${prefix}1 à .254 (HTTP)`);
     return ip;
   } catch (err) {
-    logDiag(`[Discovery] Échec IP native: ${errorText(err)}`);
+    logDiag(`[Discovery] Échec IP native : ${errorText(err)}`);
     setDiag("diag-phone-ip", "Erreur");
     return null;
   }
@@ -65,8 +65,8 @@ async function probe(candidate: Candidate): Promise<unknown> {
 
 function serverFound(candidate: Candidate, answer: unknown): void {
   isDiscovering = false;
-  logDiag(`[Discovery] Serveur trouvé à: ${candidate.address}:${candidate.port}`);
-  setDiag("diag-scan-status", "Trouvé !", "primary");
+  logDiag(`[Discovery] Serveur trouvé à : ${candidate.address}:${candidate.port}`);
+  setDiag("diag-scan-status", "Trouvé !", "primary");
   safeStorage.setItem(SERVER_IP_KEY, candidate.address);
   safeStorage.setItem(SERVER_PORTS_KEY, foundServerPortsText(candidate, answer));
   connectToServer();
@@ -118,14 +118,14 @@ export async function discoverServer(): Promise<void> {
     // that the polling fallback keeps connected goes on showing it while the sweep runs.
     if (!state.pollingConnected && !isSearchingForServer()) {
       setIndicator("syncing");
-      setSyncDisplay("🕒 Auto-Découverte...", "warning");
+      setSyncDisplay("🕒 Auto-Découverte…", "warning");
     }
     refreshCaptureMode();
     const native = isNativeModeSelected();
     if (native) setDiag("diag-mode", "NATIF V2 (iOS App)", "primary");
     else setDiag("diag-mode", "WEB V1 (Navigateur Safari)", "secondary");
-    logDiag("[Discovery] Initialisation du scan réseau...");
-    setDiag("diag-scan-status", "Calcul des cibles...");
+    logDiag("[Discovery] Initialisation du scan réseau…");
+    setDiag("diag-scan-status", "Calcul des cibles…");
 
     const builtIns = getBuiltServerIps();
     logDiag(`[Discovery] ${builtIns.length} IPs intégrées chargées.`);
@@ -144,7 +144,7 @@ export async function discoverServer(): Promise<void> {
       sweepFailed();
       return;
     }
-    logDiag(`[Discovery] Sweep de ${candidates.length} cibles...`);
+    logDiag(`[Discovery] Sweep de ${candidates.length} cibles…`);
     await sweep(candidates);
   } catch (err) {
     discoveryLog.error("Sweep failed:", err);

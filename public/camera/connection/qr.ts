@@ -65,7 +65,7 @@ export async function startQRScan(): Promise<void> {
     scanner.timer = setInterval(scanQRFrame, SCAN_INTERVAL_MS);
   } catch (err) {
     qrLog.error("Scanner could not open the camera:", err);
-    alert(`Impossible d'accéder à la caméra pour le scan QR Code : ${errorText(err)}`);
+    alert(`Impossible d'accéder à la caméra pour le scan du QR code : ${errorText(err)}`);
     setScanButtonEnabled(true);
   }
 }
@@ -110,7 +110,7 @@ export function scanQRFrame(): void {
   if (isWifiJoinCode(text)) return;
   const address = parseServerAddress(text);
   if (!address) return;
-  logDiag(`[Discovery] QR Code scanné : ${address}`);
+  logDiag(`[Discovery] QR code scanné : ${address}`);
   void stopQRScan();
   safeStorage.setItem(SERVER_IP_KEY, address);
   byId<HTMLInputElement>("input-server-ip").value = address;

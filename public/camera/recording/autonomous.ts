@@ -16,7 +16,7 @@ export function updateAutonomousRecButton(): void {
 
 export function updateAutonomousUI(): void {
   const toggle = byId("toggle-autonomous");
-  toggle.textContent = state.autonomousMode ? "ON" : "OFF";
+  toggle.textContent = state.autonomousMode ? "Activé" : "Désactivé";
   setButtonLook(toggle, state.autonomousMode ? "primary" : "secondary");
   setHidden("btn-autonomous-rec", !state.autonomousMode);
   updateAutonomousRecButton();

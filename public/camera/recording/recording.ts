@@ -175,7 +175,7 @@ async function startNativeRecorder(plugin: CameraHardwarePlugin): Promise<void> 
     recordingLog.info(`Native take recording into ${filePath}`);
   } catch (err) {
     recordingLog.error("Native start failed:", err);
-    alert(`Erreur de lancement natif : ${errorText(err)}`);
+    alert(`Erreur de lancement natif : ${errorText(err)}`);
     if (state.recordStartTime === startedAt) state.isRecording = false;
     updateLocalStopButton();
     sendStateToServer();
@@ -261,7 +261,7 @@ async function startWebRecorder(): Promise<void> {
     recordingLog.info(`Web take recording as ${recorder.mimeType || "the browser's default"}`);
   } catch (err) {
     recordingLog.error("Web start failed:", err);
-    alert(`Erreur de lancement de l'enregistrement: ${errorText(err)}`);
+    alert(`Erreur de lancement de l'enregistrement : ${errorText(err)}`);
   }
 }
 

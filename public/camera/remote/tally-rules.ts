@@ -12,7 +12,7 @@ export function tallyStateFor(clientId: string, message: Pick<TallyMessage, "pro
 }
 
 export function tallyLabel(tally: TallyState): string {
-  if (tally === "program") return "PGM";
-  if (tally === "preview") return "PVW";
+  if (tally === "program") return "PROGRAMME";
+  if (tally === "preview") return "APERÇU";
   return "";
 }

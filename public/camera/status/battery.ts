@@ -2,6 +2,7 @@ import { byId } from "../../shared/dom";
 import { pageLog } from "../../shared/log";
 import { state } from "../state";
 import { setHidden } from "../ui/dom";
+import { batteryView } from "./battery-rules";
 import { sendStateToServer } from "./state-report";
 
 const batteryLog = pageLog("Battery");
@@ -14,11 +15,12 @@ interface BatteryManagerLike extends EventTarget {
 type NavigatorWithBattery = Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
 
 function showBattery(battery: BatteryManagerLike): void {
-  const mark = battery.charging ? "⚡" : "";
-  const text = `${mark}${Math.round(battery.level * 100)}%`;
-  byId("battery-display").textContent = `🔋 ${text}`;
+  const view = batteryView(battery.level, battery.charging);
+  const display = byId("battery-display");
+  display.textContent = view.shown;
+  display.classList.toggle("text-warning", view.low);
   setHidden("battery-display", false);
-  state.batteryText = text;
+  state.batteryText = view.record;
   sendStateToServer();
 }
 

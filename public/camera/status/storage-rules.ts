@@ -39,7 +39,7 @@ export const LAST_MINUTE = 1;
 
 export function storageDisplay(minutes: number | null): { text: string; style: "secondary" | "warning" | "danger" } {
   if (minutes === null) return { text: "💾 --", style: "secondary" };
-  const text = `💾 ${minutes} min`;
+  const text = `💾 ${minutes} min`;
   if (minutes < 3) return { text, style: "danger" };
   if (minutes < 10) return { text, style: "warning" };
   return { text, style: "secondary" };

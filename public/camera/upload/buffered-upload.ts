@@ -38,7 +38,7 @@ export interface BufferedUploadKind {
 
 function failureReason(outcome: AttemptOutcome, kind: BufferedUploadKind): string {
   if (outcome.kind === "failed") return outcome.reason;
-  if (outcome.kind === "busy") return "Un envoi de cette prise est déjà en cours.";
+  if (outcome.kind === "busy") return "Un transfert de cette prise est déjà en cours.";
   return kind.noChunksReason;
 }
 

@@ -79,15 +79,15 @@ export async function processUploadQueue(): Promise<void> {
 }
 
 const CACHED_UPLOAD: BufferedUploadKind = {
-  firstStatus: "Préparation du cache...",
-  sendingStatus: "Envoi du cache à la régie...",
-  progressLabel: "Envoi du cache",
-  successStatus: "Cache envoyé avec succès !",
-  failurePrefix: "❌ Échec : ",
-  noChunksReason: "Pas de segments vidéo en cache.",
+  firstStatus: "Préparation de la prise restée sur le téléphone…",
+  sendingStatus: "Transfert de la prise restée sur le téléphone…",
+  progressLabel: "Prise restée sur le téléphone",
+  successStatus: "Prise transférée !",
+  failurePrefix: "❌ Échec du transfert : ",
+  noChunksReason: "Aucun segment de prise sur le téléphone.",
   fileName: CACHED_TAKE_FILE_NAME,
   retryClass: "btn-retry-cached-upload",
-  retryLabel: "Réessayer le transfert du cache",
+  retryLabel: "Réessayer le transfert de la prise",
 };
 
 /** The take the cached-recording report names, in its own space of the buffer. */
@@ -162,7 +162,7 @@ export async function uploadCachedRecording(): Promise<void> {
 /** Opens the buffer and shows in the settings panel whether takes can be kept on the phone. */
 export async function openBufferWithStatus(): Promise<void> {
   if (await openRecordingBuffer()) setStyledText("storage-status", "Prêt (IndexedDB)", "primary");
-  else setStyledText("storage-status", "Erreur Stockage", "danger");
+  else setStyledText("storage-status", "Erreur de stockage", "danger");
 }
 
 /** `clear-cache`: the server already has the take this camera holds. */

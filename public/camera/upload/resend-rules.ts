@@ -13,7 +13,7 @@ export function secondsUntil(dueAt: number, now: number): number {
 }
 
 export function retryCountdownText(seconds: number): string {
-  return `Nouvel essai dans ${seconds} s`;
+  return `Nouvel essai dans ${seconds} s`;
 }
 
 export function waitingTakesText(count: number): string {
@@ -36,5 +36,5 @@ export function dueTake<K>(waiting: ReadonlyMap<K, { dueAt: number }>, now: numb
 /** What a stored take's upload tells the operator: complete, or how much of it the phone had lost. */
 export function storedText(successText: string, missingSeconds: number): { text: string; complete: boolean } {
   if (missingSeconds <= 0) return { text: successText, complete: true };
-  return { text: `⚠ Prise envoyée incomplète : ${missingSeconds} s manquantes`, complete: false };
+  return { text: `⚠ Prise envoyée incomplète : ${missingSeconds} s manquantes`, complete: false };
 }

@@ -6,7 +6,7 @@ import { checksumField } from "./upload-rules";
 
 const uploadLog = pageLog("Upload");
 
-const CHUNK_GONE_REASON = "Un segment de la prise a disparu du téléphone pendant l'envoi.";
+const CHUNK_GONE_REASON = "Un segment de la prise a disparu du téléphone pendant le transfert.";
 
 /** A take ready to leave the phone: its size, what it lacks, its checksum, and its bytes read on demand. */
 export interface TakeFile {

@@ -98,9 +98,10 @@ export class TakeWriter {
     const { record } = this;
     record.stoppedAt = at;
     const firstFrame = record.firstFrameServerTimestamp;
-    const picture =
-      firstFrame === undefined ? "" : `, ${at + record.clockOffset - firstFrame} ms after its first frame`;
-    recordingLog.info(`${this.takeKey} stopped ${at - record.timestamp} ms after its start${picture}`);
+    recordingLog.info(
+      `${this.takeKey} stopped ${at - record.timestamp} ms after its start`,
+      firstFrame === undefined ? "" : `(${at + record.clockOffset - firstFrame} ms after its first frame)`,
+    );
     this.enqueue(() => this.save());
   }
 

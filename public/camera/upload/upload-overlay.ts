@@ -55,13 +55,13 @@ export function setUploadStatus(text: string, style?: TextStyle): void {
 
 export function setUploadProgress(percent: number): void {
   byId("upload-progress-bar").style.width = `${percent}%`;
-  byId("upload-percentage").textContent = `${percent}%`;
+  byId("upload-percentage").textContent = `${percent} %`;
 }
 
 /** "<label> : <sent> / <total>" with the bar and percentage. */
 export function showTransferProgress(label: string, sent: number, total: number): void {
   setUploadProgress(progressPercent(sent, total));
-  setUploadStatus(`${label} : ${formatSize(sent)} / ${formatSize(total)}`);
+  setUploadStatus(`${label} : ${formatSize(sent)} / ${formatSize(total)}`);
 }
 
 export function showUploadOverlay(status: string): void {

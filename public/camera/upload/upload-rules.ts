@@ -98,7 +98,7 @@ export function isChecksumMismatch(status: number): boolean {
 }
 
 export const CHECKSUM_REFUSED_REASON =
-  "La régie a trouvé le fichier différent de la prise : elle reste sur le téléphone et sera renvoyée.";
+  "La Régie a trouvé le fichier différent de la prise : elle reste sur le téléphone et sera renvoyée.";
 
 const UPLOADS_PATH = "/api/uploads/";
 

@@ -34,7 +34,7 @@ const uploadLog = pageLog("Upload");
 const NATIVE_FORCE_RESET_DELAY_MS = 10000;
 const NATIVE_FAILURE_CLOSE_MS = 4000;
 const OFFLINE_TEXT =
-  "📥 Hors-ligne : la prise est sauvegardée et sera transférée automatiquement dès la reconnexion à la régie.";
+  "📥 Hors-ligne : la prise est sauvegardée et sera transférée automatiquement dès la reconnexion à la Régie.";
 
 /** The take being recorded or just stopped, as its records and its upload name it. */
 export function currentTake(): TakeIdentity {
@@ -49,13 +49,13 @@ export function currentTake(): TakeIdentity {
 }
 
 const WEB_UPLOAD: BufferedUploadKind = {
-  firstStatus: "Compilation des segments vidéo...",
-  joiningStatus: "Préparation du fichier...",
-  sendingStatus: "Envoi à la régie centrale...",
-  progressLabel: "Envoi en cours",
-  successStatus: "Envoi terminé !",
-  failurePrefix: "❌ Échec du transfert : ",
-  noChunksReason: "Aucun segment vidéo enregistré.",
+  firstStatus: "Assemblage de la prise…",
+  joiningStatus: "Préparation du fichier…",
+  sendingStatus: "Transfert vers la Régie…",
+  progressLabel: "Transfert en cours",
+  successStatus: "Transfert terminé !",
+  failurePrefix: "❌ Échec du transfert : ",
+  noChunksReason: "Aucun segment de prise enregistré.",
   fileName: WEB_TAKE_FILE_NAME,
   retryClass: "btn-retry-upload",
   retryLabel: "Réessayer le transfert",
@@ -92,7 +92,7 @@ export async function stopAndUploadNativeRecording(): Promise<void> {
   refreshCaptureMode();
   const run = beginUpload();
   removeRetryButtons();
-  showUploadOverlay("Arrêt de la capture native...");
+  showUploadOverlay("Arrêt de la capture native…");
   revealForceResetLater(NATIVE_FORCE_RESET_DELAY_MS);
   const take = currentTake();
   let filePath: string | undefined;
@@ -117,12 +117,12 @@ async function uploadNativeTake(run: number, filePath: string, take: TakeIdentit
   try {
     const plugin = state.plugin;
     if (!plugin) throw new Error("CameraHardware indisponible");
-    setUploadStatus("Téléversement du fichier ProRes/HEVC...");
+    setUploadStatus("Transfert du fichier ProRes/HEVC…");
     await plugin.removeAllListeners("uploadProgress");
     await plugin.addListener("uploadProgress", (event) => {
       setUploadProgress(Math.round(Number(event.progress) * 100));
       setUploadStatus(
-        `Envoi en cours : ${formatSize(Number(event.bytesSent))} / ${formatSize(Number(event.totalBytes))}`,
+        `Transfert en cours : ${formatSize(Number(event.bytesSent))} / ${formatSize(Number(event.totalBytes))}`,
       );
     });
     await plugin.uploadFile(nativeUploadOptions(filePath, state.serverBaseUrl, take));
@@ -133,7 +133,7 @@ async function uploadNativeTake(run: number, filePath: string, take: TakeIdentit
     await reregisterNativeListeners();
     if (!isCurrentUpload(run)) return;
     cancelForceResetReveal(false);
-    setUploadStatus("Envoi terminé !");
+    setUploadStatus("Transfert terminé !");
     closeUploadLater(run, SUCCESS_PAUSE_MS);
   } catch (err) {
     uploadLog.error("Native upload failed:", err);
@@ -147,7 +147,7 @@ async function uploadNativeTake(run: number, filePath: string, take: TakeIdentit
 /** A file that no queue holds is sent again from the overlay, without asking the plugin to stop twice. */
 async function retryUnqueuedNativeUpload(filePath: string, take: TakeIdentity): Promise<void> {
   const run = beginUpload();
-  showUploadOverlay("Téléversement du fichier ProRes/HEVC...");
+  showUploadOverlay("Transfert du fichier ProRes/HEVC…");
   revealForceResetLater(NATIVE_FORCE_RESET_DELAY_MS);
   await uploadNativeTake(run, filePath, take, null);
 }
@@ -171,7 +171,7 @@ function showNativeOfflineFailure(run: number): void {
  */
 function showNativeUnqueuedFailure(reason: string, retry: () => void): void {
   cancelForceResetReveal(true);
-  setUploadStatus(`❌ Échec du transfert : ${reason}`, "danger");
+  setUploadStatus(`❌ Échec du transfert : ${reason}`, "danger");
   addRetryButton("btn-retry-upload", "Réessayer le transfert", retry);
 }
 

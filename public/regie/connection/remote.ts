@@ -49,7 +49,7 @@ export function showRegieConnectPrompt(onConnected: () => void): void {
   const field = byId<HTMLInputElement>("remote-server-input");
   const status = byId("remote-connect-status");
   const builtIn = getBuiltServerIps();
-  if (builtIn.length > 0 && field.value === "") field.placeholder = `${builtIn[0]} (Mac détecté)`;
+  if (builtIn.length > 0 && field.value === "") field.placeholder = `${builtIn[0]} (ordinateur de la Régie)`;
   prompt.hidden = false;
   if (promptBound) return;
   promptBound = true;
@@ -58,7 +58,7 @@ export function showRegieConnectPrompt(onConnected: () => void): void {
     if (trying) return;
     const address = parseControllerAddress(field.value);
     if (!address) {
-      status.textContent = "Saisis l'IP du Mac.";
+      status.textContent = "Saisissez l'adresse IP de l'ordinateur de la Régie.";
       return;
     }
     trying = true;
@@ -67,7 +67,7 @@ export function showRegieConnectPrompt(onConnected: () => void): void {
     const found = await probeRegieServer(base);
     trying = false;
     if (!found) {
-      status.textContent = `❌ Régie introuvable à ${address}. Vérifie le même Wi-Fi et l'IP affichée sur le Mac.`;
+      status.textContent = `❌ Régie introuvable à ${address}. Vérifiez que cet appareil est sur le même Wi-Fi et l'adresse IP affichée par la Régie.`;
       return;
     }
     useServer(base);
@@ -89,7 +89,7 @@ export function applyRemoteControllerUI(): void {
     const badge = document.createElement("span");
     badge.className = "remote-badge";
     badge.textContent = "🎛️ Contrôleur distant";
-    badge.title = "La Régie complète tourne sur Mac ; cet appareil la pilote à distance.";
+    badge.title = "La Régie complète tourne sur l'ordinateur ; cet appareil la pilote à distance.";
     brand.appendChild(badge);
   }
   document.body.appendChild(byId("camera-inspector"));

@@ -32,7 +32,7 @@ export async function loadStoragePath(): Promise<void> {
 async function chooseStorageFolder(): Promise<void> {
   const answer = await postAction("/api/settings/select-folder");
   if (answer.outcome === "failed") {
-    alert(`Impossible de choisir le dossier : ${answer.reason}`);
+    alert(`Impossible de choisir le dossier : ${answer.reason}`);
     return;
   }
   if (answer.outcome === "done" && answer.path !== null) {
@@ -43,7 +43,7 @@ async function chooseStorageFolder(): Promise<void> {
 
 async function openSessionsFolder(): Promise<void> {
   const answer = await postAction("/api/sessions/open-folder");
-  if (answer.outcome === "failed") alert(`Impossible d'ouvrir le dossier : ${answer.reason}`);
+  if (answer.outcome === "failed") alert(`Impossible d'ouvrir le dossier : ${answer.reason}`);
 }
 
 export function bindStorageControls(): void {

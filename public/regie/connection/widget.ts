@@ -33,7 +33,7 @@ async function drawQr(box: HTMLElement, text: string, size: number): Promise<boo
     return true;
   } catch (err) {
     qrLog.error("Encoding failed:", err);
-    box.replaceChildren("Erreur QR Code");
+    box.replaceChildren("Erreur de QR code");
     return false;
   }
 }
@@ -75,7 +75,7 @@ export function copyConnectionUrl(): void {
   // A second press during the feedback only extends it: the label to restore is the one from before.
   if (copyFeedback) clearTimeout(copyFeedback);
   else button.dataset.label = button.textContent ?? "";
-  button.textContent = "✓ Copié !";
+  button.textContent = "✓ Copié !";
   setButtonStyle(button, "primary");
   copyFeedback = setTimeout(() => {
     copyFeedback = null;

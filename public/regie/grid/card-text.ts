@@ -29,16 +29,20 @@ export type BadgeLook = "ready" | "recording" | "uploading";
 export function stateBadge(entry: Pick<CameraEntry, "status" | "ghost">): { text: string; look: BadgeLook } {
   if (entry.ghost || entry.status === "offline") return { text: "○ Hors-ligne", look: "ready" };
   if (entry.status === "recording") return { text: "● REC", look: "recording" };
-  if (entry.status === "uploading") return { text: "Envoi...", look: "uploading" };
+  if (entry.status === "uploading") return { text: "Transfert…", look: "uploading" };
   return { text: "Prêt", look: "ready" };
 }
 
+export type CardTally = "program" | "preview";
+
 /** The tally a card carries: program wins over preview when one camera is both. */
-export function tallyOf(id: string, programId: string | null, previewId: string | null): "PGM" | "PVW" | null {
-  if (id === programId) return "PGM";
-  if (id === previewId) return "PVW";
+export function tallyOf(id: string, programId: string | null, previewId: string | null): CardTally | null {
+  if (id === programId) return "program";
+  if (id === previewId) return "preview";
   return null;
 }
+
+export const TALLY_TEXT: Record<CardTally, string> = { program: "PROGRAMME", preview: "APERÇU" };
 
 /** One frame at 30 fps: a camera whose clock is less sure than this may start a frame away from the others. */
 export const CLOCK_UNCERTAINTY_LIMIT_MS = 33;
@@ -47,7 +51,7 @@ export const CLOCK_UNCERTAINTY_LIMIT_MS = 33;
 export function clockLine(entry: Pick<CameraEntry, "clockUncertainty">): { text: string; late: boolean } | null {
   const uncertainty = entry.clockUncertainty;
   if (typeof uncertainty !== "number" || !Number.isFinite(uncertainty)) return null;
-  return { text: `±${Math.ceil(uncertainty)} ms`, late: uncertainty > CLOCK_UNCERTAINTY_LIMIT_MS };
+  return { text: `±${Math.ceil(uncertainty)} ms`, late: uncertainty > CLOCK_UNCERTAINTY_LIMIT_MS };
 }
 
 /** How a health figure of the card is coloured: orange needs an eye on it, red needs action now. */
@@ -66,10 +70,10 @@ export function storageText(
   const minutes = entry.recordingMinutesLeft;
   if (typeof minutes !== "number" || !Number.isFinite(minutes)) return null;
   const whole = Math.max(0, Math.floor(minutes));
-  if (entry.status === "recording" && whole < STORAGE_LAST_MINUTE) return { text: "💾 ⚠ < 1 min", look: "danger" };
-  if (whole < STORAGE_DANGER_MINUTES) return { text: `💾 ${whole} min`, look: "danger" };
-  if (whole < STORAGE_WARNING_MINUTES) return { text: `💾 ${whole} min`, look: "warning" };
-  return { text: `💾 ${whole} min`, look: "ok" };
+  if (entry.status === "recording" && whole < STORAGE_LAST_MINUTE) return { text: "💾 ⚠ < 1 min", look: "danger" };
+  if (whole < STORAGE_DANGER_MINUTES) return { text: `💾 ${whole} min`, look: "danger" };
+  if (whole < STORAGE_WARNING_MINUTES) return { text: `💾 ${whole} min`, look: "warning" };
+  return { text: `💾 ${whole} min`, look: "ok" };
 }
 
 /** Orange under 15 % while not charging; the battery text is "⚡85%" or "85%" as the camera sent it. */

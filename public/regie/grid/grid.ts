@@ -12,6 +12,7 @@ import {
   settingsLine,
   stateBadge,
   storageText,
+  TALLY_TEXT,
   tallyOf,
 } from "./card-text";
 import type { DecodedFrame } from "./frame-decoder";
@@ -127,8 +128,8 @@ function updateCard(card: CardParts, id: string): void {
   card.badge.textContent = badge.text;
   card.badge.className = `cam-badge badge-${badge.look}`;
   const tally = tallyOf(id, state.activeProgramCameraId, state.activePreviewCameraId);
-  card.tally.textContent = tally ?? "";
-  card.tally.className = tally ? `cam-tally tally-${tally.toLowerCase()}` : "cam-tally";
+  card.tally.textContent = tally ? TALLY_TEXT[tally] : "";
+  card.tally.className = tally ? `cam-tally tally-${tally}` : "cam-tally";
   card.tally.hidden = tally === null;
   const listening = state.activeAudioClientId === id;
   card.listen.textContent = listening ? "🔊" : "🔇";

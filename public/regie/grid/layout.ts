@@ -3,8 +3,8 @@ import { dialogClosed, dialogOpened } from "../focus/dialogs";
 import { state } from "../state";
 
 /**
- * REC mode shows one monitor: program, with "PGM" large, once a camera is on program, the preview before;
- * STREAMING mode shows both, with the switcher, overlays and OBS output.
+ * REC mode shows one monitor: program, its label large, once a camera is on program, the preview before;
+ * live mode shows both, with the switcher, overlays and OBS output.
  */
 export function applyRegieModeUI(): void {
   const streaming = state.streamingOn;
@@ -12,12 +12,10 @@ export function applyRegieModeUI(): void {
   byId("preview-monitor").hidden = programAlone;
   byId("program-monitor").hidden = !streaming && !programAlone;
   byId("program-monitor").classList.toggle("monitor-alone", programAlone);
-  byId("program-monitor-label").textContent = streaming ? "PROGRAM" : "PGM";
   byId("monitor-area").classList.toggle("two-columns", streaming);
   byId("switcher-live-group").hidden = !streaming;
   byId("overlays-widget").hidden = !streaming;
   byId("btn-obs-output").hidden = !streaming;
-  byId("preview-monitor-label").textContent = streaming ? "PREVIEW" : "RETOUR VIDÉO";
 }
 
 /** Tab buttons carry the id of their pane in `data-tab`. */

@@ -7,7 +7,7 @@ export type TakeBadgeLook = BadgeLook | "waiting" | "missing";
 /** "⬆ 45 %" while the size is known (never 100 % before the server stored it), else the bytes so far. */
 export function uploadText(received: number, total: number | null): string {
   if (total === null || total <= 0) return `⬆ ${formatSize(received)}`;
-  return `⬆ ${Math.max(0, Math.min(99, Math.floor((received * 100) / total)))} %`;
+  return `⬆ ${Math.max(0, Math.min(99, Math.floor((received * 100) / total)))} %`;
 }
 
 /**

@@ -14,7 +14,7 @@ function copy(field: HTMLInputElement, button: HTMLButtonElement): void {
     : Promise.resolve(document.execCommand("copy"));
   copied.then(
     () => {
-      button.textContent = "✓ Copié !";
+      button.textContent = "✓ Copié !";
     },
     (err) => monitorLog.warn("Copy refused:", err),
   );

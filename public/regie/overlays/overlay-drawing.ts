@@ -10,7 +10,7 @@ function drawWatermark(ctx: Ctx): void {
   ctx.shadowBlur = 8;
   ctx.font = "bold 36px sans-serif";
   ctx.fillStyle = "rgba(0, 176, 255, 0.75)";
-  ctx.fillText("🎥 Velbrio LIVE", 1520, 80);
+  ctx.fillText("🎥 Velbrio EN DIRECT", 1520, 80);
   ctx.beginPath();
   ctx.arc(1490, 68, 10, 0, Math.PI * 2);
   ctx.fillStyle = "#ff3b30";
@@ -28,10 +28,10 @@ function drawLowerThird(ctx: Ctx): void {
   ctx.fillRect(100, 900, 4, 100);
   ctx.fillStyle = "#ffffff";
   ctx.font = "bold 28px sans-serif";
-  ctx.fillText("DIRECT PRODUCTION", 130, 940);
+  ctx.fillText("EN DIRECT", 130, 940);
   ctx.fillStyle = "rgba(255, 255, 255, 0.6)";
   ctx.font = "20px sans-serif";
-  ctx.fillText("Régie Centrale Velbrio Sync", 130, 975);
+  ctx.fillText("Régie Velbrio Sync", 130, 975);
 }
 
 function drawFramingGrid(ctx: Ctx): void {

@@ -18,5 +18,5 @@ export function overlayFromFile(fileName: string, mimeType: string, dataUrl: str
 }
 
 export function opacityLabel(opacity: number): string {
-  return `${Math.round(opacity * 100)}%`;
+  return `${Math.round(opacity * 100)} %`;
 }

@@ -81,7 +81,7 @@ export function applyOverlay(id: string): void {
   sendMessage(currentOverlayState());
   if (!isRelayable(overlay.url)) {
     alert(
-      "Cet overlay est trop lourd pour les moniteurs ouverts par URL : il reste affiché ici et dans la fenêtre Moniteur.",
+      "Cette incrustation est trop lourde pour les moniteurs ouverts par adresse : elle reste affiché ici et dans la fenêtre Moniteur.",
     );
   }
 }

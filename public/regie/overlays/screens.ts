@@ -32,7 +32,7 @@ export function toggleStreaming(): void {
   state.streamingOn = !state.streamingOn;
   sendStreamingMode();
   const button = byId("btn-streaming");
-  button.textContent = state.streamingOn ? "📡 STREAMING" : "📡 Streaming : OFF";
+  button.textContent = state.streamingOn ? "📡 Direct : activé" : "📡 Direct : désactivé";
   setButtonStyle(button, state.streamingOn ? "primary" : "secondary");
   applyRegieModeUI();
 }
@@ -62,7 +62,7 @@ async function sendPictureSlate(file: Blob): Promise<void> {
     image = await slatePicture(file);
   } catch (err) {
     slateLog.error("Picture could not be read:", err);
-    showSlateRefusal("Image illisible : choisissez un fichier PNG, JPEG, GIF ou WebP.");
+    showSlateRefusal("Image illisible : choisissez un fichier PNG, JPEG, GIF ou WebP.");
     return;
   }
   const refusal = slateRefusal(image);

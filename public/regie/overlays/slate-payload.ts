@@ -38,7 +38,7 @@ export function slateSize(width: number, height: number, maxSide = SLATE_MAX_SID
 export function slateRefusal(dataUrl: string): string | null {
   if (dataUrl.length <= SLATE_MAX_CHARS) return null;
   const mb = (n: number) => (n / (1024 * 1024)).toFixed(1).replace(".", ",");
-  return `Image trop lourde pour être diffusée (${mb(dataUrl.length)} Mo une fois compressée, ${mb(SLATE_MAX_CHARS)} Mo au plus).`;
+  return `Image trop lourde pour être diffusée (${mb(dataUrl.length)} Mo une fois compressée, ${mb(SLATE_MAX_CHARS)} Mo au plus).`;
 }
 
 export function newSlateId(now: number, random: () => number = Math.random): string {

@@ -40,7 +40,7 @@ export function toggleGlobalRecording(): void {
   }
   const sent = sendMessage({ type: "stop-recording" });
   handleRemoteStopRecording();
-  if (!sent) alert("Connexion au serveur perdue : l'arrêt n'a pas été transmis aux caméras.");
+  if (!sent) alert("Connexion au serveur perdue : l'arrêt n'a pas été transmis aux caméras.");
 }
 
 /**

@@ -33,14 +33,14 @@ export function countWarning(count: ReceivedCount): SessionWarning {
 function why(sessionId: string, warning: NonNullable<SessionWarning>): string {
   const { stored, ordered } = warning.count;
   return warning.kind === "uploading"
-    ? `Des envois sont encore en cours pour la session "${sessionId}" (${stored}/${ordered} caméras reçues)`
-    : `La session "${sessionId}" est incomplète (${stored}/${ordered} caméras reçues)`;
+    ? `Des transferts sont encore en cours pour la session « ${sessionId} » (${stored}/${ordered} caméras reçues)`
+    : `La session « ${sessionId} » est incomplète (${stored}/${ordered} caméras reçues)`;
 }
 
 export function incompleteDeleteQuestion(sessionId: string, warning: NonNullable<SessionWarning>): string {
-  return `${why(sessionId, warning)}. Voulez-vous vraiment la supprimer ainsi que toutes ses vidéos ?`;
+  return `${why(sessionId, warning)}. Voulez-vous vraiment la supprimer ainsi que toutes ses prises ?`;
 }
 
 export function incompleteZipQuestion(sessionId: string, warning: NonNullable<SessionWarning>): string {
-  return `${why(sessionId, warning)} : l'archive ne contiendra pas toutes les prises. Télécharger quand même ?`;
+  return `${why(sessionId, warning)} : l'archive ne contiendra pas toutes les prises. Télécharger quand même ?`;
 }

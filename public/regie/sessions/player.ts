@@ -147,7 +147,7 @@ function buildCard(sessionId: string, fileName: string, grid: HTMLElement, posit
   video.muted = true;
   video.src = apiUrl(sessionFilePath(sessionId, fileName));
   const label = line("player-card-label", `${position} · ${playerCardLabel(fileName)}`);
-  const pgm = line("player-card-pgm", "PGM");
+  const pgm = line("player-card-pgm", "PROGRAMME");
   const audioButton = document.createElement("button");
   audioButton.type = "button";
   audioButton.className = "player-audio-btn";
@@ -239,7 +239,7 @@ export function syncPlayerFeeds(): void {
     }
   }
   const status = byId("player-sync-status");
-  status.textContent = drift ? "🔄 Synchronisation..." : "⚡ Flux synchronisés";
+  status.textContent = drift ? "🔄 Synchronisation…" : "⚡ Flux synchronisés";
   status.classList.toggle("syncing", drift);
   if (paused && player.isPlayerPlaying) showPlaying(false);
   updateActiveCutHighlight(t);
@@ -247,7 +247,7 @@ export function syncPlayerFeeds(): void {
 
 function showPlaying(playing: boolean): void {
   player.isPlayerPlaying = playing;
-  byId("btn-player-play").textContent = playing ? "⏸️ Pause" : "▶️ Play";
+  byId("btn-player-play").textContent = playing ? "⏸️ Pause" : "▶️ Lecture";
 }
 
 /** Play starts every file that has footage at the playhead; the ones already over rest on their last frame. */
@@ -350,7 +350,7 @@ async function loadFileOwners(sessionId: string): Promise<FileOwner[]> {
 
 async function loadPlayerCuts(sessionId: string): Promise<void> {
   player.playerCuts = [];
-  byId("player-cuts-list").replaceChildren(line("player-cuts-empty", "Chargement des commutations..."));
+  byId("player-cuts-list").replaceChildren(line("player-cuts-empty", "Chargement des coupes…"));
   try {
     const res = await fetch(apiUrl(`/sessions/${encodeURIComponent(sessionId)}/cuts.json`), { cache: "no-store" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
@@ -381,7 +381,7 @@ function resetPlayer(sessionId: string): void {
   byId("player-total-duration").textContent = "00:00";
   timeline().max = "100";
   timeline().value = "0";
-  byId("btn-player-play").textContent = "▶️ Play";
+  byId("btn-player-play").textContent = "▶️ Lecture";
 }
 
 export async function openVelbrioPlayer(sessionId: string): Promise<void> {

@@ -22,7 +22,7 @@ export function formatSessionDate(ms: number): string {
 }
 
 export function deleteQuestion(sessionId: string): string {
-  return `Voulez-vous vraiment supprimer la session "${sessionId}" ainsi que toutes ses vidéos ?`;
+  return `Voulez-vous vraiment supprimer la session « ${sessionId} » ainsi que toutes ses prises ?`;
 }
 
 export function sessionZipPath(sessionId: string): string {

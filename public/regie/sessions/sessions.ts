@@ -45,8 +45,8 @@ function sessionItem(session: SessionSummary): HTMLElement {
   title.title = session.id;
   const date = el("div", "session-date", formatSessionDate(session.createdAt));
   const stats = el("div", "session-stats");
-  stats.append("Fichiers : ", el("strong", "session-count", String(session.videoCount)));
-  stats.append(" Taille : ", el("strong", "session-size", formatSize(session.totalSize)));
+  stats.append("Fichiers : ", el("strong", "session-count", String(session.videoCount)));
+  stats.append(" Taille : ", el("strong", "session-size", formatSize(session.totalSize)));
   const received = receivedText({ stored: session.camerasStored, ordered: session.camerasOrdered });
   if (received) stats.append(el("div", "session-received", received));
   const play = el("button", "btn btn-primary session-play", "📺 LIRE LA SESSION");
@@ -141,5 +141,5 @@ export async function deleteSession(session: SessionSummary): Promise<void> {
     await fetchSessions();
     return;
   }
-  alert(`Erreur: ${String(answer?.message ?? "")}`);
+  alert(`Erreur : ${String(answer?.message ?? "")}`);
 }

@@ -37,5 +37,5 @@ export async function exportSessionTimeline(sessionId: string, kind: TimelineExp
     switcherLog.error("Timeline export failed:", err);
     reason = "serveur injoignable";
   }
-  alert(`Export ${TIMELINE_EXPORTS[kind].label} impossible : ${reason}`);
+  alert(`Export ${TIMELINE_EXPORTS[kind].label} impossible : ${reason}`);
 }
