@@ -9,6 +9,7 @@ import { ensureCertificate } from "./certificate";
 import { createConnectionHandler } from "./channel/connection";
 import { startRegistryTimers } from "./channel/heartbeat";
 import { ledgerDeps } from "./channel/ledger-feed";
+import { startPreviewAir } from "./channel/preview-plans";
 import { createRegistry } from "./channel/registry";
 import { attachWebSocketServers, closeWebSocketServers } from "./channel/websocket";
 import { readSessionsDir, resolveDataPaths } from "./config";
@@ -93,6 +94,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const sockets = attachWebSocketServers(listeners, createConnectionHandler(ctx), accepts);
   ctx.closers.push(() => closeWebSocketServers(sockets));
   ctx.closers.push(startRegistryTimers(ctx));
+  ctx.closers.push(startPreviewAir(ctx));
 
   const close = async () => {
     for (const closer of ctx.closers.reverse()) await closer();

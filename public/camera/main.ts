@@ -6,6 +6,8 @@ import { safeStorage } from "../shared/safe-storage";
 import { refreshCaptureMode, refreshStartupModeDisplay } from "./capture/capture-mode";
 import { CAPTURE_MODE_KEY, parseCaptureMode } from "./capture/capture-mode-rules";
 import { checkCameraPermission } from "./capture/permission";
+import { restartPreviewLoop } from "./capture/preview";
+import { applyPreviewPlan, askKeyFrame } from "./capture/video-uplink";
 import { handleSyncPong, resolveServerBaseUrl, startConnectionWatchdog } from "./connection/connection";
 import { discoverServer } from "./connection/discovery";
 import { installMessageHandlers } from "./connection/dispatch";
@@ -147,6 +149,10 @@ installMessageHandlers({
   slate: (message) => applySlate(message.view),
   "streaming-mode": applyStreamingMode,
   tally: (message) => showTally(tallyStateFor(state.clientId, message)),
+  "preview-plan": (message) => {
+    if (applyPreviewPlan(message)) restartPreviewLoop();
+  },
+  "key-frame": (message) => askKeyFrame(message.layer),
 });
 
 state.clientId = getOrCreateClientId();

@@ -16,6 +16,7 @@ function emptyLayer(layer: HTMLImageElement | HTMLVideoElement): void {
 /** The program picture, its overlay and the no-signal text, fed by the console window or the server. */
 export function createDisplay(): MonitorDisplay {
   const frame = byId<HTMLImageElement>("monitor-frame");
+  const canvas = byId<HTMLCanvasElement>("monitor-canvas");
   const noSignal = byId("monitor-no-signal");
   const overlayImg = byId<HTMLImageElement>("monitor-overlay-img");
   const overlayVideo = byId<HTMLVideoElement>("monitor-overlay-video");
@@ -24,7 +25,13 @@ export function createDisplay(): MonitorDisplay {
   const showNoSignal = () => {
     frame.hidden = true;
     frame.removeAttribute("src");
+    canvas.hidden = true;
     noSignal.hidden = false;
+  };
+  const signalSeen = () => {
+    if (signalTimer) clearTimeout(signalTimer);
+    noSignal.hidden = true;
+    signalTimer = setTimeout(showNoSignal, SIGNAL_TIMEOUT_MS);
   };
 
   return {
@@ -34,11 +41,26 @@ export function createDisplay(): MonitorDisplay {
       if (typeof data === "string" && data.startsWith("data:image/")) {
         frame.src = data;
         frame.hidden = false;
-        noSignal.hidden = true;
-        signalTimer = setTimeout(showNoSignal, SIGNAL_TIMEOUT_MS);
+        canvas.hidden = true;
+        signalSeen();
         return;
       }
       showNoSignal();
+    },
+    updatePicture(source, width, height) {
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      const context = canvas.getContext("2d");
+      if (!context) return;
+      context.drawImage(source, 0, 0, width, height);
+      canvas.hidden = false;
+      if (!frame.hidden) {
+        frame.hidden = true;
+        frame.removeAttribute("src");
+      }
+      signalSeen();
     },
     updateOverlay(type, url, opacity) {
       if (!type || !url) {

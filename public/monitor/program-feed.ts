@@ -4,7 +4,8 @@ import { pageLog } from "../shared/log";
 import { parseMonitorMessage } from "../shared/messages/monitor-messages";
 import { UNKNOWN_TYPE } from "../shared/messages/parsed";
 import type { MonitorDisplay } from "../shared/monitor-display";
-import type { RegisterMonitorMessage } from "../shared/protocol";
+import type { KeyFrameRequestMessage, PreviewViewMessage, RegisterMonitorMessage } from "../shared/protocol";
+import { decodablePreviewCodecs, PreviewDecoders } from "../shared/video-decoders";
 
 const monitorLog = pageLog("Monitor");
 
@@ -42,14 +43,26 @@ function show(display: MonitorDisplay, raw: unknown): void {
  */
 export function joinProgramFeed(display: MonitorDisplay, page: { protocol: string; host: string }): void {
   const socket = new ControlSocket(MONITOR_RETRY_POLICY);
+  // The server sends the program camera's full layer to a monitor that decodes it, JPEG frames otherwise.
+  const decoders = new PreviewDecoders({
+    picture: (_cameraId, _layer, frame) => display.updatePicture(frame, frame.displayWidth, frame.displayHeight),
+    needKey: (clientId, layer) => {
+      const request: KeyFrameRequestMessage = { type: "key-frame-request", clientId, layer };
+      socket.send(request);
+    },
+  });
   const url = `${page.protocol === "https:" ? "wss:" : "ws:"}//${page.host}`;
   const connect = () =>
     socket.connect(url, {
       opened: (ws) => {
         const register: RegisterMonitorMessage = { type: "register", id: newMonitorId(), role: "monitor" };
         ws.send(JSON.stringify(register));
+        void decodablePreviewCodecs().then((codecs) => {
+          const view: PreviewViewMessage = { type: "preview-view", codecs, full: [] };
+          if (socket.isCurrentAndOpen(ws)) ws.send(JSON.stringify(view));
+        });
       },
-      message: (data) => show(display, data),
+      message: (data) => (data instanceof ArrayBuffer ? decoders.handle(data) : show(display, data)),
       closed: () => monitorLog.info("Disconnected. Reconnecting in 3s..."),
       reconnect: connect,
     });

@@ -19,9 +19,10 @@ import { learnKeyboardLayout, renderCamerasGrid } from "./grid/grid";
 import { applyRegieModeUI, bindSetupDialog, bindSidebarTabs } from "./grid/layout";
 import { watchMultiviewSpace } from "./grid/multiview";
 import { bindInspectorClose } from "./grid/selection";
+import { forgetCameraDecoders, handleVideoFrame } from "./grid/video-previews";
 import { bindInspectorControls } from "./inspector/inspector";
 import { playAudioChunk, toggleListenToCamera } from "./monitor/audio";
-import { monitorFrame } from "./monitor/external-monitor";
+import { monitorFrame, monitorPicture } from "./monitor/external-monitor";
 import { handleSlateAck } from "./overlays/slate-acks";
 import { bindRecordingButton, handleRemoteStartRecording, handleRemoteStopRecording } from "./recording/recording";
 import { fetchSessions } from "./sessions/sessions";
@@ -70,6 +71,8 @@ function installBindings(): void {
 function wireFeatures(): void {
   consoleEvents.wire({
     "program-frame": monitorFrame,
+    "program-picture": monitorPicture,
+    "camera-gone": forgetCameraDecoders,
     "sessions-stale": () => void fetchSessions(),
     "listen-request": toggleListenToCamera,
   });
@@ -84,7 +87,7 @@ function startConsole(): void {
   } catch (err) {
     regieLog.error("A console feature failed to start:", err);
   }
-  connectToServer(handlers);
+  connectToServer(handlers, handleVideoFrame);
   void fetchSessions();
   setInterval(() => void fetchSessions(), SESSIONS_REFRESH_MS);
   installBindings();

@@ -209,8 +209,20 @@ export interface RecordingStartedMessage {
   startedAt: number;
 }
 
+/** The two encoded preview layers: tile size for the grid, full size for what is watched closely. */
+export type PreviewLayer = "grid" | "full";
+/** Encoded preview codecs: H.264 in Annex B form, or VP8. */
+export type PreviewCodec = "avc" | "vp8";
+
+/** The codecs this camera can encode its previews with, best first; empty when it can only send JPEG. */
+export interface PreviewEncoderMessage {
+  type: "preview-encoder";
+  codecs: PreviewCodec[];
+}
+
 export type CameraToServerMessage =
   | RegisterCameraMessage
+  | PreviewEncoderMessage
   | StatusUpdateMessage
   | PreviewMessage
   | AudioChunkMessage
@@ -273,8 +285,34 @@ export interface OverlayOpacityMessage {
   opacity: number;
 }
 
+/**
+ * What a console or monitor can show of the encoded previews: the codecs it decodes (none: JPEG only) and the
+ * cameras it wants at full size (program, preview, external monitor). Sent on register and on every change.
+ */
+export interface PreviewViewMessage {
+  type: "preview-view";
+  codecs: PreviewCodec[];
+  full: string[];
+}
+
+/** A viewer's decoder lost its place in this camera's layer and needs a key frame to go on. */
+export interface KeyFrameRequestMessage {
+  type: "key-frame-request";
+  clientId: string;
+  layer: PreviewLayer;
+}
+
+/** The Wi-Fi's capacity the console was told, Mbit/s, which the server shares between the previews. */
+export interface PreviewCapacityMessage {
+  type: "preview-capacity";
+  mbps: number;
+}
+
 export type RegieToServerMessage =
   | RegisterRegieMessage
+  | PreviewViewMessage
+  | KeyFrameRequestMessage
+  | PreviewCapacityMessage
   | TallyMessage
   | OverlayStateMessage
   | OverlayOpacityMessage
@@ -319,6 +357,35 @@ export interface SyncPongMessage {
   serverTime: number;
 }
 
+/** One encoded layer as the server asks for it: a picture fitting in width × height, at most fps, at bitrate. */
+export interface LayerPlan {
+  width: number;
+  height: number;
+  fps: number;
+  /** bit/s */
+  bitrate: number;
+}
+
+/**
+ * How a camera sends its previews, from the server's airtime budget: the codec (null: JPEG only), each layer
+ * (null: not sent, nobody watches it), whether JPEG frames are still wanted (a viewer cannot decode), and the
+ * camera's whole share of the air in bit/s.
+ */
+export interface PreviewPlanMessage {
+  type: "preview-plan";
+  codec: PreviewCodec | null;
+  grid: LayerPlan | null;
+  full: LayerPlan | null;
+  jpeg: boolean;
+  shareBps: number;
+}
+
+/** A viewer needs a key frame of this layer. */
+export interface KeyFrameMessage {
+  type: "key-frame";
+  layer: PreviewLayer;
+}
+
 /** What a camera can receive; polling cameras get the same objects in `commands` (never `sync-pong`). */
 export type ServerToCameraMessage =
   | ApplySettingsMessage
@@ -328,9 +395,11 @@ export type ServerToCameraMessage =
   | TriggerCachedUploadMessage
   | SyncPongMessage
   | TallyMessage
+  | PreviewPlanMessage
+  | KeyFrameMessage
   | RegieBroadcastPayload;
 
-export type PollCommand = Exclude<ServerToCameraMessage, SyncPongMessage>;
+export type PollCommand = Exclude<ServerToCameraMessage, SyncPongMessage | PreviewPlanMessage | KeyFrameMessage>;
 
 export interface CameraListMessage {
   type: "camera-list";
@@ -395,8 +464,16 @@ export interface TakeLedgerMessage extends TakeLedgerView {
   type: "take-ledger";
 }
 
+/** The air the previews use now and the capacity they share, Mbit/s, for the console's line. */
+export interface PreviewAirMessage {
+  type: "preview-air";
+  usedMbps: number;
+  capacityMbps: number;
+}
+
 export type ServerToRegieMessage =
   | CameraListMessage
+  | PreviewAirMessage
   | TakeLedgerMessage
   | RelayedSlateAckMessage
   | RelayedPreviewMessage

@@ -1,9 +1,11 @@
 import type { RawData, WebSocket } from "ws";
+import { isVideoPacket } from "../../public/shared/messages/video-packet";
 import { SerialQueue } from "../../public/shared/serial-queue";
 import type { ServerContext } from "../context";
-import { dispatchFrame } from "./dispatch";
+import { dispatchFrame, type IncomingFrame } from "./dispatch";
 import { markAlive } from "./heartbeat";
 import { ghostCamera, sendCameraListToRegies } from "./hub";
+import { refreshPlans } from "./preview-plans";
 import type { ChannelSocket } from "./send";
 
 function frameBytes(data: RawData): Buffer {
@@ -13,12 +15,14 @@ function frameBytes(data: RawData): Buffer {
 }
 
 /**
- * Text frames arrive as checked UTF-8 and may be relayed byte for byte. A binary frame is decoded first:
- * its bytes, sent on as text, could be invalid UTF-8 and make every console's connection fail.
+ * Text frames arrive as checked UTF-8 and may be relayed byte for byte. A binary frame is an encoded preview
+ * chunk when it starts with the packet mark; any other is decoded as text first: its bytes, sent on as text,
+ * could be invalid UTF-8 and make every console's connection fail.
  */
-function frameOf(data: RawData, isBinary: boolean): Buffer | string {
+function frameOf(data: RawData, isBinary: boolean): IncomingFrame {
   const bytes = frameBytes(data);
-  return isBinary ? bytes.toString("utf8") : bytes;
+  if (!isBinary) return bytes;
+  return isVideoPacket(bytes) ? { video: bytes } : bytes.toString("utf8");
 }
 
 export function handleClose(ctx: ServerContext, socket: ChannelSocket): void {
@@ -28,6 +32,7 @@ export function handleClose(ctx: ServerContext, socket: ChannelSocket): void {
   ctx.registry.clients.delete(socket);
   ghostCamera(ctx, entry);
   sendCameraListToRegies(ctx);
+  refreshPlans(ctx);
 }
 
 /** Wires one control-channel connection into the hub. Frames of one connection are handled strictly in order. */

@@ -9,6 +9,10 @@ import { relayPreviewFrame } from "./hub";
 import { plainPreviewTail, relayedPreview } from "./preview-frame";
 import type { LiveClient } from "./registry";
 import type { ChannelSocket } from "./send";
+import { relayVideoPacket } from "./video-relay";
+
+/** A text frame's bytes, a binary frame read as text, or an encoded preview chunk. */
+export type IncomingFrame = Buffer | string | { video: Buffer };
 
 function reportFailure(ctx: ServerContext, err: unknown): void {
   ctx.log.error("Error handling WS message:", err);
@@ -21,8 +25,12 @@ function reportFailure(ctx: ServerContext, err: unknown): void {
 export function dispatchFrame(
   ctx: ServerContext,
   socket: ChannelSocket,
-  frame: Buffer | string,
+  frame: IncomingFrame,
 ): Promise<void> | undefined {
+  if (typeof frame === "object" && "video" in frame) {
+    relayVideoPacket(ctx, socket, frame.video);
+    return undefined;
+  }
   if (typeof frame !== "string") {
     const sender = ctx.registry.clients.get(socket);
     const tail = sender?.role === "camera" ? plainPreviewTail(frame) : null;

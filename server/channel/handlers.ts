@@ -2,6 +2,7 @@ import type {
   ClientMessageOf,
   ClientMessageType,
   ReceivedBroadcast,
+  ReceivedPreviewView,
   ReceivedRecordingStarted,
   ReceivedRegister,
   ReceivedSettingsCommand,
@@ -26,6 +27,8 @@ import {
 } from "./hub";
 import { reportedName, sendLedgerToNewcomer } from "./ledger-feed";
 import { relayOverlayOpacity, relayOverlayState, sendOverlayToNewcomer } from "./overlay";
+import { WIFI_CAPACITIES_MBPS } from "./preview-budget";
+import { refreshPlans, requestKeyFrame } from "./preview-plans";
 import { assertRecordFits } from "./record-size";
 import {
   type ForwardedSettings,
@@ -64,6 +67,7 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRe
     settings: recordOrEmpty(message.settings),
   });
   ctx.log.info(`Registered client ${id} as ${role}`);
+  ctx.registry.air.sentPlans.delete(id);
   if (role === "camera") {
     removePollingClient(registry, id);
     registry.ghostClients.delete(id);
@@ -75,6 +79,19 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRe
     sendLedgerToNewcomer(ctx, socket);
   }
   sendCameraListToRegies(ctx);
+  refreshPlans(ctx);
+}
+
+/** A console or monitor says what it decodes and which cameras it shows at full size. */
+function previewView(
+  ctx: ServerContext,
+  _socket: ChannelSocket,
+  message: ReceivedPreviewView,
+  sender: LiveClient | undefined,
+): void {
+  if (sender?.role !== "regie" && sender?.role !== "monitor") return;
+  sender.view = { codecs: message.codecs, full: new Set(message.full) };
+  refreshPlans(ctx);
 }
 
 async function statusUpdate(
@@ -169,4 +186,27 @@ export const handlers: HandlerTable = {
   "overlay-opacity": { role: "regie", run: relayOverlayOpacity },
   "slate-ack": { role: "camera", run: relaySlateAck },
   "recording-started": { role: "camera", run: recordingStarted },
+  "preview-encoder": {
+    role: "camera",
+    run: (ctx, _socket, message, sender) => {
+      if (!sender) return;
+      sender.encodes = message.codecs;
+      refreshPlans(ctx);
+    },
+  },
+  "preview-view": { role: null, run: previewView },
+  "key-frame-request": {
+    role: null,
+    run: (ctx, _socket, message, sender) => {
+      if (sender?.role === "regie" || sender?.role === "monitor") requestKeyFrame(ctx, message.clientId, message.layer);
+    },
+  },
+  "preview-capacity": {
+    role: "regie",
+    run: (ctx, _socket, message) => {
+      if (!WIFI_CAPACITIES_MBPS.some((mbps) => mbps === message.mbps)) return;
+      ctx.registry.air.capacityMbps = message.mbps;
+      refreshPlans(ctx);
+    },
+  },
 };

@@ -7,9 +7,17 @@ import type {
 } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { tagged } from "../logger";
+import { countPreviewBytes, encodesNow } from "./air-state";
 import { buildCameraList } from "./camera-list";
 import { CAMERA_LIST_WINDOW_MS, CAMERA_LISTS_PER_WINDOW, createPacer, type Pacer } from "./list-pacer";
-import { type ForwardedSettings, isPollingFresh, keepGhost, type LiveClient, queuePollCommand } from "./registry";
+import {
+  decodes,
+  type ForwardedSettings,
+  isPollingFresh,
+  keepGhost,
+  type LiveClient,
+  queuePollCommand,
+} from "./registry";
 import {
   type ChannelSocket,
   HARD_BUFFER_LIMIT,
@@ -69,10 +77,18 @@ export function relayPreview(ctx: ServerContext, clientId: string, data: unknown
   relayPreviewFrame(ctx, clientId, serialize({ type: "preview", clientId, data }));
 }
 
-/** Fans out an already serialized `preview` message of this camera to every console, and to every monitor while it is on program. */
+/**
+ * Fans out an already serialized `preview` message of this camera to every console, and to every monitor while
+ * it is on program; the frame is counted in the camera's air. A camera that also encodes its previews sends
+ * JPEG frames only for the viewers that cannot decode them.
+ */
 export function relayPreviewFrame(ctx: ServerContext, clientId: string, frame: OutgoingMessage): void {
+  const length = Buffer.isBuffer(frame) ? frame.length : frame.head.length + frame.tail.length;
+  countPreviewBytes(ctx.registry.air, clientId, length, Date.now());
   const onProgram = ctx.registry.tally?.program === clientId;
+  const encoded = encodesNow(ctx.registry.air, clientId);
   for (const [socket, entry] of ctx.registry.clients) {
+    if (encoded && decodes(entry)) continue;
     if (entry.role === "regie" || (onProgram && entry.role === "monitor")) sendPreview(socket, clientId, frame);
   }
 }

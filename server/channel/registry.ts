@@ -1,6 +1,14 @@
 import type { ForwardedPayload, ReportedClock } from "../../public/shared/messages/client-messages";
 import { isRecord } from "../../public/shared/messages/parsed";
-import type { CameraStatus, OverlayStateMessage, PollCommand, Role, TallyMessage } from "../../public/shared/protocol";
+import type {
+  CameraStatus,
+  OverlayStateMessage,
+  PollCommand,
+  PreviewCodec,
+  Role,
+  TallyMessage,
+} from "../../public/shared/protocol";
+import { type AirState, createAirState } from "./air-state";
 import type { KnownHealth } from "./health";
 import type { ChannelSocket } from "./send";
 
@@ -15,6 +23,21 @@ export interface LiveClient extends KnownHealth {
   status: CameraStatus;
   settings: StoredRecord;
   clock?: ReportedClock;
+  /** A camera's encodable codecs, best first, once it has said; none: JPEG only. */
+  encodes?: PreviewCodec[];
+  /** What a console or monitor can show of the encoded previews, once it has said. */
+  view?: PreviewView;
+}
+
+export interface PreviewView {
+  codecs: PreviewCodec[];
+  /** Cameras wanted at full size. */
+  full: Set<string>;
+}
+
+/** A viewer that has said it decodes encoded previews. */
+export function decodes(entry: LiveClient): boolean {
+  return (entry.view?.codecs.length ?? 0) > 0;
 }
 
 /** A console's settings order, passed on unread: the camera decides what it can apply. */
@@ -56,6 +79,8 @@ export interface ClientRegistry {
   cameraOrder: Set<string>;
   tally: TallyMessage | null;
   overlay: OverlayStateMessage | null;
+  /** The previews' share of the air: capacity, bytes and lateness per camera, the plans last sent. */
+  air: AirState;
 }
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
@@ -92,6 +117,7 @@ export function createRegistry(): ClientRegistry {
     cameraOrder: new Set(),
     tally: null,
     overlay: null,
+    air: createAirState(),
   };
 }
 

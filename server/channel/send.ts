@@ -25,6 +25,8 @@ export type OutgoingMessage = Buffer | Fragments;
 interface SendState {
   /** Newest held-back preview per camera id, sent once the connection drains. */
   heldFrames: Map<string, OutgoingMessage>;
+  /** Encoded streams (camera and layer) sent whole since their last key frame. */
+  videoStreams: Set<string>;
   onWritten: (err?: Error) => void;
 }
 
@@ -33,7 +35,11 @@ const states = new WeakMap<ChannelSocket, SendState>();
 function stateOf(socket: ChannelSocket): SendState {
   let state = states.get(socket);
   if (!state) {
-    const created: SendState = { heldFrames: new Map(), onWritten: () => flushHeldFrames(socket, created) };
+    const created: SendState = {
+      heldFrames: new Map(),
+      videoStreams: new Set(),
+      onWritten: () => flushHeldFrames(socket, created),
+    };
     state = created;
     states.set(socket, state);
   }
@@ -41,6 +47,7 @@ function stateOf(socket: ChannelSocket): SendState {
 }
 
 const TEXT_FRAME = { binary: false };
+const BINARY_FRAME = { binary: true };
 const FIRST_TEXT_FRAGMENT = { binary: false, fin: false };
 
 /**
@@ -93,4 +100,22 @@ export function sendPreview(socket: ChannelSocket, cameraId: string, data: Outgo
 export function sendAudio(socket: ChannelSocket, data: Buffer): void {
   if (socket.readyState !== OPEN || socket.bufferedAmount > SOFT_BUFFER_LIMIT) return;
   write(socket, data, stateOf(socket));
+}
+
+/**
+ * An encoded video chunk. Each depends on those before it back to a key frame, so a stream goes to a viewer
+ * from a key frame on; a chunk dropped while the connection is backed up stops that stream until the next key
+ * frame. False when the viewer waits for one.
+ */
+export function sendVideo(socket: ChannelSocket, stream: string, data: Buffer, key: boolean): boolean {
+  if (socket.readyState !== OPEN) return true;
+  const state = stateOf(socket);
+  if (socket.bufferedAmount > SOFT_BUFFER_LIMIT) {
+    state.videoStreams.delete(stream);
+    return false;
+  }
+  if (key) state.videoStreams.add(stream);
+  else if (!state.videoStreams.has(stream)) return false;
+  socket.send(data, BINARY_FRAME);
+  return true;
 }

@@ -1,6 +1,7 @@
 import type { TallyMessage } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { sendSerialized, sendToSocket, serialize } from "./hub";
+import { refreshPlans } from "./preview-plans";
 import { type PollingClient, queuePollCommand } from "./registry";
 import type { ChannelSocket } from "./send";
 
@@ -13,6 +14,8 @@ export function relayTally(ctx: ServerContext, _socket: ChannelSocket, tally: Ta
   }
   // Every polling camera, as for broadcasts: a camera between two polls must still learn it is on air.
   for (const polling of ctx.registry.pollingClients.values()) queueTally(polling, tally);
+  // The program camera's full layer follows it to the monitors.
+  refreshPlans(ctx);
 }
 
 /** Only the newest tally matters: an older one still waiting in the queue is replaced. */

@@ -17,6 +17,8 @@ function recordingTable(seen: unknown[]): CameraHandlers {
     slate: record,
     "streaming-mode": record,
     tally: record,
+    "preview-plan": record,
+    "key-frame": record,
   };
 }
 

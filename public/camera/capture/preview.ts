@@ -4,7 +4,15 @@ import { isSocketOpen, sendToServer } from "../connection/channel";
 import { isNativeCaptureActive, state } from "../state";
 import type { PreviewFrameEvent } from "./native-bridge";
 import { type EncodeRequest, type HandedPicture, parseWorkerAnswer } from "./preview-messages";
-import { cameraPeriodMs, frameIsDue, type PreviewFrameSpec, previewFrameSize, previewIntervalMs } from "./preview-size";
+import {
+  cameraPeriodMs,
+  frameIsDue,
+  HIGH_QUALITY_INTERVAL_MS,
+  type PreviewFrameSpec,
+  previewFrameSize,
+  previewIntervalMs,
+} from "./preview-size";
+import { encodeLayers, encodesPreviews, jpegWanted, reportPreviewEncoder, stopEncoding } from "./video-uplink";
 
 const previewLog = pageLog("Preview");
 
@@ -183,6 +191,12 @@ function previewTick(): void {
   }
   watchPresentedPictures(video);
   const now = Date.now();
+  if (encodesPreviews()) {
+    encodeLayers(video, pictures.presented, now);
+    if (!jpegWanted()) return;
+    // The loop runs at the encoded layers' pace; JPEG frames keep the level's.
+    if (now - loop.lastSentAt < previewIntervalMs(loop.highQuality) - 1) return;
+  }
   if (encoder.inFlight && now - encoder.inFlight.since > WORKER_ANSWER_LIMIT_MS) giveUpWorker("no answer");
   // One frame at a time in the worker: a picture that comes while the last one is encoded waits for the next tick.
   if (encoder.inFlight) return;
@@ -204,18 +218,32 @@ function previewTick(): void {
 }
 
 export function stopPreviews(): void {
+  stopEncoding();
   if (loop.timer === null) return;
   clearInterval(loop.timer);
   loop.timer = null;
   encoder.inFlight = null;
 }
 
-/** (Re)starts the uplink for the current capture path and preview level; at most one loop runs. */
+/**
+ * (Re)starts the uplink for the current capture path and preview level; at most one loop runs. The server
+ * learns again what this camera can encode, and its plan says whether the frames go out encoded or as JPEG.
+ */
 export function startPreviews(): void {
   stopPreviews();
+  if (isSocketOpen()) reportPreviewEncoder();
   if (isNativeCaptureActive()) return;
   loop.highQuality = state.currentSettings.highQualityPreview;
-  loop.timer = setInterval(previewTick, previewIntervalMs(loop.highQuality));
+  const interval = encodesPreviews() ? HIGH_QUALITY_INTERVAL_MS : previewIntervalMs(loop.highQuality);
+  loop.timer = setInterval(previewTick, interval);
+}
+
+/** A new plan that switches between encoded and JPEG previews restarts a running loop at its new pace. */
+export function restartPreviewLoop(): void {
+  if (loop.timer === null) return;
+  clearInterval(loop.timer);
+  const interval = encodesPreviews() ? HIGH_QUALITY_INTERVAL_MS : previewIntervalMs(loop.highQuality);
+  loop.timer = setInterval(previewTick, interval);
 }
 
 /** One small frame for a poll request, or null when there is nothing to show. */

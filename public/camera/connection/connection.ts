@@ -8,6 +8,7 @@ import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
 import { getNativeBridge } from "../capture/native-bridge";
 import { startPreviews, stopPreviews } from "../capture/preview";
+import { forgetPreviewPlan } from "../capture/video-uplink";
 import { cameraEvents } from "../events";
 import { features } from "../features";
 import { resendRecordingStarted } from "../recording/started-report";
@@ -86,6 +87,8 @@ const hooks: SocketHooks = {
   closed: () => {
     showServerSearch();
     stopPreviews();
+    // The next server (or this one, restarted) plans the previews afresh.
+    forgetPreviewPlan();
     features().stopAudioStreaming();
     setConnectionState(false);
   },

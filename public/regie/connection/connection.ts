@@ -2,9 +2,10 @@ import { ControlSocket, type SocketHooks } from "../../shared/control-socket/con
 import type { RetryPolicy } from "../../shared/control-socket/socket-rules";
 import { pageLog } from "../../shared/log";
 import type { RegieToServerMessage } from "../../shared/protocol";
+import { decodablePreviewCodecs } from "../../shared/video-decoders";
 import { currentOverlayState } from "../overlays/overlay-output";
 import { state } from "../state";
-import { currentTally } from "../switcher/tally";
+import { currentPreviewView, currentTally, useDecodableCodecs } from "../switcher/tally";
 import { dispatchFrame, type RegieHandlers } from "./dispatch";
 import { newRegieId, regieWsUrl } from "./server-address";
 
@@ -25,8 +26,8 @@ export function sendMessage(message: RegieToServerMessage): boolean {
   return controlSocket.send(message);
 }
 
-/** Opens the control channel and registers under a new identity at each connection. */
-export function connectToServer(handlers: RegieHandlers): void {
+/** Opens the control channel and registers under a new identity at each connection; binary frames go to `video`. */
+export function connectToServer(handlers: RegieHandlers, video: (bytes: ArrayBuffer) => void): void {
   if (controlSocket.isOpenOrOpening()) return;
   const hooks: SocketHooks = {
     opened: (socket) => {
@@ -35,10 +36,15 @@ export function connectToServer(handlers: RegieHandlers): void {
       socket.send(JSON.stringify(currentTally()));
       // Monitors opened by URL show the overlay again too.
       socket.send(JSON.stringify(currentOverlayState()));
+      void decodablePreviewCodecs().then((codecs) => {
+        useDecodableCodecs(codecs);
+        const view = currentPreviewView();
+        if (view && controlSocket.isCurrentAndOpen(socket)) socket.send(JSON.stringify(view));
+      });
     },
-    message: (data) => dispatchFrame(handlers, data),
+    message: (data) => (data instanceof ArrayBuffer ? video(data) : dispatchFrame(handlers, data)),
     closed: () => wsRegieLog.info("Disconnected. Reconnecting in 3s..."),
-    reconnect: () => connectToServer(handlers),
+    reconnect: () => connectToServer(handlers, video),
   };
   controlSocket.connect(regieWsUrl(state.REGIE_BASE, window.location), hooks);
 }

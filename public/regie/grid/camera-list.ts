@@ -1,6 +1,6 @@
 import { byId } from "../../shared/dom";
 import { pageLog } from "../../shared/log";
-import type { CameraEntry } from "../../shared/protocol";
+import type { CameraEntry, PreviewLayer } from "../../shared/protocol";
 import { broadcastToCameras, sendStreamingMode } from "../connection/broadcast";
 import { consoleEvents } from "../events";
 import { state } from "../state";
@@ -26,6 +26,10 @@ const regiePreviewWarningLog = pageLog("Regie Preview Warning");
 /** Per camera: the frame waiting while one is being decoded (only the latest is kept) and the picture's aspect. */
 const painting = new Map<string, { busy: boolean; next: string | null; aspect: number }>();
 
+/** While a camera's full layer draws this recently, its monitors leave its grid layer aside. */
+const FULL_LAYER_FRESH_MS = 1000;
+const fullLayerAt = new Map<string, number>();
+
 const FRAME_REPORT_MS = 5000;
 let frameCounts: Record<string, number> = {};
 let lastFrameReport = Date.now();
@@ -36,6 +40,8 @@ export function handleCameraListUpdate(cameras: CameraEntry[]): void {
   state.cameraKeys = assignCameraKeys([...state.connectedCameras.values()]);
   for (const id of removed) {
     painting.delete(id);
+    fullLayerAt.delete(id);
+    consoleEvents.emit("camera-gone", id);
     if (state.selectedCameraId === id) deselectCamera();
     if (state.activeAudioClientId === id) state.activeAudioClientId = null;
     if (state.activePreviewCameraId === id) {
@@ -59,7 +65,7 @@ export function handleCameraListUpdate(cameras: CameraEntry[]): void {
   renderCamerasGrid();
 }
 
-function countFrame(cameraId: string): void {
+export function countFrame(cameraId: string): void {
   frameCounts[cameraId] = (frameCounts[cameraId] ?? 0) + 1;
   const now = Date.now();
   if (now - lastFrameReport > FRAME_REPORT_MS) {
@@ -88,15 +94,34 @@ async function paintFrame(cameraId: string, data: string): Promise<void> {
   }
   try {
     slot.aspect = frame.width / frame.height;
-    paintCardPicture(cameraId, frame);
-    if (cameraId === state.activePreviewCameraId) showMonitorFrame("preview", frame);
+    showCameraPicture(cameraId, frame, null);
     if (cameraId === state.activeProgramCameraId) {
-      showMonitorFrame("program", frame);
       state.programFrame = data;
       consoleEvents.emit("program-frame", data);
     }
   } finally {
     frame.release();
+  }
+}
+
+/**
+ * Draws a camera's picture, a JPEG frame (no layer) or a decoded one of a layer: the card takes the grid layer
+ * and JPEG, the monitors the full layer while it comes and the other pictures otherwise; the program camera's
+ * decoded pictures also go to the external monitor.
+ */
+export function showCameraPicture(cameraId: string, frame: DecodedFrame, layer: PreviewLayer | null): void {
+  const now = Date.now();
+  if (layer === "full") fullLayerAt.set(cameraId, now);
+  else paintCardPicture(cameraId, frame);
+  const fullFresh = now - (fullLayerAt.get(cameraId) ?? Number.NEGATIVE_INFINITY) <= FULL_LAYER_FRESH_MS;
+  if (layer !== "full" && fullFresh) return;
+  if (cameraId === state.activePreviewCameraId) showMonitorFrame("preview", frame);
+  if (cameraId === state.activeProgramCameraId) {
+    showMonitorFrame("program", frame);
+    if (layer !== null) {
+      state.programFrame = null;
+      consoleEvents.emit("program-picture", frame);
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { byId } from "../../shared/dom";
 import { pageLog } from "../../shared/log";
 import type { MonitorDisplay } from "../../shared/monitor-display";
+import type { DecodedFrame } from "../grid/frame-decoder";
 import { activeOverlay, overlayState } from "../overlays/overlay-state";
 import { state } from "../state";
 
@@ -41,6 +42,11 @@ function callMonitor(call: (display: MonitorDisplay) => void): void {
 
 export function monitorFrame(frame: string | null): void {
   callMonitor((display) => display.updateFrame(frame));
+}
+
+/** A decoded program picture, drawn by the monitor at once. */
+export function monitorPicture(frame: DecodedFrame): void {
+  callMonitor((display) => display.updatePicture(frame.source, frame.width, frame.height));
 }
 
 export function monitorOverlay(type: string | null, url: string | null, opacity: number): void {

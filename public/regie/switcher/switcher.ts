@@ -6,7 +6,7 @@ import { renderCamerasGrid } from "../grid/grid";
 import { cutRecord } from "../recording/take";
 import { state } from "../state";
 import { updatePreviewMonitorDisplay, updateProgramMonitorDisplay } from "./monitors";
-import { currentTally } from "./tally";
+import { currentPreviewView, currentTally } from "./tally";
 import { exportSessionTimeline, TIMELINE_EXPORT_KINDS, type TimelineExportKind } from "./timeline-export";
 
 const switcherLog = pageLog("Switcher");
@@ -14,11 +14,18 @@ const switcherLog = pageLog("Switcher");
 /** The AUTO dip: fade down over 0.2 s, back up from 200 ms on. */
 const DIP_MS = 200;
 
+/** The cameras learn who is on air; the server which cameras this console now shows at full size. */
+function sendTally(): void {
+  sendMessage(currentTally());
+  const view = currentPreviewView();
+  if (view) sendMessage(view);
+}
+
 export function setPreviewCamera(cameraId: string): void {
   if (state.activePreviewCameraId === cameraId) return;
   state.activePreviewCameraId = cameraId;
   switcherLog.info(`Set Preview to: ${cameraId}`);
-  sendMessage(currentTally());
+  sendTally();
   updatePreviewMonitorDisplay();
   renderCamerasGrid();
 }
@@ -29,7 +36,7 @@ export function setProgramCamera(cameraId: string, transition: CutTransition = "
   state.activeProgramCameraId = cameraId;
   switcherLog.info(`Set Program to: ${cameraId} via ${transition}`);
   if (state.isRecording) state.cutLog.push(cutRecord(Date.now(), state.sessionStartTime, cameraId, transition));
-  sendMessage(currentTally());
+  sendTally();
   updateProgramMonitorDisplay();
   renderCamerasGrid();
 }

@@ -76,6 +76,19 @@ export class ControlSocket {
     return true;
   }
 
+  /** Sends a binary frame while the channel is open; otherwise it is dropped. */
+  sendBytes(bytes: Uint8Array<ArrayBuffer>): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return false;
+    socket.send(bytes);
+    return true;
+  }
+
+  /** Bytes the open socket still has to send; 0 without one. */
+  bufferedAmount(): number {
+    return this.socket?.bufferedAmount ?? 0;
+  }
+
   /** A new attempt; the previous socket, if any, is dropped without its events. */
   connect(url: string, hooks: SocketHooks): void {
     if (this.socket) {
@@ -108,6 +121,8 @@ export class ControlSocket {
       return;
     }
     const opened = socket;
+    // Binary frames (encoded previews) are read at once, without a Blob to wait for.
+    opened.binaryType = "arraybuffer";
     this.socket = opened;
     hooks.connecting?.(url);
     opened.onopen = () => {

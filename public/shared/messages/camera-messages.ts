@@ -1,4 +1,4 @@
-import type { PreviewQuality, TallyMessage } from "../protocol";
+import type { KeyFrameMessage, LayerPlan, PreviewPlanMessage, PreviewQuality, TallyMessage } from "../protocol";
 import { isPreviewQuality } from "./fields";
 import {
   accept,
@@ -74,6 +74,8 @@ interface CameraMessages {
   slate: ReceivedSlate;
   "streaming-mode": ReceivedStreamingMode;
   tally: TallyMessage;
+  "preview-plan": PreviewPlanMessage;
+  "key-frame": KeyFrameMessage;
 }
 
 export type CameraMessageType = keyof CameraMessages;
@@ -87,7 +89,31 @@ export function streamingOrder(record: ReceivedRecord): ReceivedStreamingMode {
   return { type: "streaming-mode", enabled, level: named ?? (enabled ? "hd" : "sd") };
 }
 
+/** Whole sides and rates within what a phone's encoder takes; anything else refuses the plan. */
+function layerPlanOf(value: unknown): LayerPlan | null | undefined {
+  if (value === null) return null;
+  const record = recordOrNull(value);
+  if (!record) return undefined;
+  const { width, height, fps, bitrate } = record;
+  const whole = (n: unknown, max: number): n is number =>
+    typeof n === "number" && Number.isInteger(n) && n > 0 && n <= max;
+  if (!whole(width, 7680) || !whole(height, 7680) || !whole(fps, 120) || !whole(bitrate, 100_000_000)) return undefined;
+  return { width, height, fps, bitrate };
+}
+
 const parsers: FieldParsers<CameraMessages> = {
+  "preview-plan": (record) => {
+    const grid = layerPlanOf(record.grid);
+    const full = layerPlanOf(record.full);
+    const codec = record.codec === "avc" || record.codec === "vp8" ? record.codec : null;
+    const shareBps = finiteOrNull(record.shareBps);
+    if (grid === undefined || full === undefined || shareBps === null) return reject("preview-plan not well formed");
+    return accept({ type: "preview-plan", codec, grid, full, jpeg: record.jpeg !== false, shareBps });
+  },
+  "key-frame": (record) =>
+    record.layer === "grid" || record.layer === "full"
+      ? accept({ type: "key-frame", layer: record.layer })
+      : reject("key-frame without a layer"),
   "apply-settings": (record) => {
     const settings = recordOrNull(record.settings);
     return settings ? accept({ type: "apply-settings", settings }) : reject("apply-settings without settings");

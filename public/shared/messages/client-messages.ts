@@ -3,6 +3,8 @@ import type {
   CameraStatus,
   OverlayOpacityMessage,
   OverlayStateMessage,
+  PreviewCodec,
+  PreviewLayer,
   Role,
   TallyMessage,
 } from "../protocol";
@@ -101,11 +103,37 @@ export interface ReceivedSlateAck {
   slateId: string;
 }
 
+export interface ReceivedPreviewEncoder {
+  type: "preview-encoder";
+  codecs: PreviewCodec[];
+}
+
+export interface ReceivedPreviewView {
+  type: "preview-view";
+  codecs: PreviewCodec[];
+  full: string[];
+}
+
+export interface ReceivedKeyFrameRequest {
+  type: "key-frame-request";
+  clientId: string;
+  layer: PreviewLayer;
+}
+
+export interface ReceivedPreviewCapacity {
+  type: "preview-capacity";
+  mbps: number;
+}
+
 /** The camera's recorder started the take; the instant is on the server's clock. */
 export type ReceivedRecordingStarted = RecordingStartedReport & { type: "recording-started" };
 
 interface ClientMessages {
   "recording-started": ReceivedRecordingStarted;
+  "preview-encoder": ReceivedPreviewEncoder;
+  "preview-view": ReceivedPreviewView;
+  "key-frame-request": ReceivedKeyFrameRequest;
+  "preview-capacity": ReceivedPreviewCapacity;
   tally: TallyMessage;
   "overlay-state": OverlayStateMessage;
   "overlay-opacity": OverlayOpacityMessage;
@@ -167,7 +195,34 @@ function isForwardedPayload(value: unknown): value is ForwardedPayload {
   return isRecord(value) && typeof value.type === "string" && value.type !== "";
 }
 
+const PREVIEW_CODECS: readonly PreviewCodec[] = ["avc", "vp8"];
+/** More cameras than any console shows at full size at once. */
+const MAX_FULL_CAMERAS = 16;
+
+/** The known codecs of a list, each once, in its order; anything else is left out. */
+function codecList(value: unknown): PreviewCodec[] {
+  if (!Array.isArray(value)) return [];
+  return PREVIEW_CODECS.filter((codec) => value.includes(codec)).sort((a, b) => value.indexOf(a) - value.indexOf(b));
+}
+
 const parsers: FieldParsers<ClientMessages> = {
+  "preview-encoder": (record) => accept({ type: "preview-encoder", codecs: codecList(record.codecs) }),
+  "preview-view": (record) => {
+    const full = Array.isArray(record.full) ? record.full.filter((id): id is string => typeof id === "string") : [];
+    if (full.length > MAX_FULL_CAMERAS) return reject("preview-view asking too many cameras at full size");
+    return accept({ type: "preview-view", codecs: codecList(record.codecs), full });
+  },
+  "key-frame-request": (record) => {
+    const { clientId, layer } = record;
+    if (typeof clientId !== "string" || (layer !== "grid" && layer !== "full")) {
+      return reject("key-frame-request without camera or layer");
+    }
+    return accept({ type: "key-frame-request", clientId, layer });
+  },
+  "preview-capacity": (record) => {
+    const mbps = finiteOrNull(record.mbps);
+    return mbps !== null && mbps > 0 ? accept({ type: "preview-capacity", mbps }) : reject("capacity not a rate");
+  },
   "recording-started": (record) => {
     const report = parseRecordingStarted(record);
     return report.ok ? accept({ type: "recording-started", ...report.value }) : report;
