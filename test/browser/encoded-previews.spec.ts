@@ -35,10 +35,14 @@ async function cameraPage(browser: Browser, name: string, withoutEncoder = false
   await page.addInitScript(() => {
     const sent = [0, 0];
     (window as unknown as { __sentLayers: number[] }).__sentLayers = sent;
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data) {
-      if (data instanceof Uint8Array && data[0] === 1) sent[data[1] ?? 0]++;
-      return send.call(this, data);
+    const proto = window.WebSocket.prototype;
+    const send = proto.send;
+    proto.send = function (this: typeof proto, data: Parameters<typeof send>[0]) {
+      if (data instanceof Uint8Array && data[0] === 1) {
+        const layer = data[1] ?? 0;
+        sent[layer] = (sent[layer] ?? 0) + 1;
+      }
+      send.call(this, data);
     };
   });
   if (withoutEncoder) {

@@ -9,12 +9,18 @@ export type Message = Record<string, unknown> & { type: string };
 /** A real control-channel client that records what it receives. */
 export class ChannelClient {
   readonly received: Message[] = [];
+  /** Binary frames (encoded previews), as received. */
+  readonly binary: Buffer[] = [];
   private waiters: Array<{ test: (m: Message) => boolean; resolve: (m: Message) => void; from: number }> = [];
   private pingCounter = 0;
   closed: Promise<number>;
 
   private constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => {
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) {
+        this.binary.push(Buffer.from(data as Buffer));
+        return;
+      }
       const message = JSON.parse(data.toString()) as Message;
       this.received.push(message);
       const index = this.received.length - 1;
@@ -69,7 +75,8 @@ export class ChannelClient {
   }
 
   send(message: unknown): void {
-    this.socket.send(typeof message === "string" ? message : JSON.stringify(message));
+    if (message instanceof Uint8Array) this.socket.send(message);
+    else this.socket.send(typeof message === "string" ? message : JSON.stringify(message));
   }
 
   /** Resolves with the first message (received from now on, or already at index `from`) that passes. */

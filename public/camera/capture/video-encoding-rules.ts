@@ -14,7 +14,7 @@ export function layerSize(
   box: { width: number; height: number },
 ): { width: number; height: number } {
   const scale = Math.min(1, box.width / sourceWidth, box.height / sourceHeight);
-  const even = (value: number) => Math.max(2, 2 * Math.round(value / 2));
+  const even = (value: number) => Math.max(2, 2 * Math.floor(value / 2));
   return { width: even(sourceWidth * scale), height: even(sourceHeight * scale) };
 }
 
