@@ -14,6 +14,9 @@ export type CameraEntryStatus = CameraStatus | "offline";
 
 export type PreviewQuality = "sd" | "hd" | "fhd" | "4k";
 
+/** How richly a web take is recorded: "Standard", "Haute" or "Maximale" on the console. */
+export type TakeQuality = "standard" | "high" | "max";
+
 export interface CameraLens {
   id: string;
   label: string;
@@ -34,6 +37,8 @@ export interface CameraSettings {
   previewQuality: PreviewQuality;
   /** True exactly when `previewQuality` is not "sd". */
   highQualityPreview: boolean;
+  /** Sets the bitrate of the camera's web takes. */
+  takeQuality: TakeQuality;
 }
 
 export interface DeviceInfo {
@@ -55,6 +60,7 @@ export interface RemoteSettings {
   fps?: number;
   previewQuality?: PreviewQuality;
   highQualityPreview?: boolean;
+  takeQuality?: TakeQuality;
   focusMode?: LockMode;
   exposureMode?: LockMode;
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect as baseExpect, type Page, test } from "@playwright/test";
+import { takeVideoBitsPerSecond } from "../../public/camera/recording/take-quality-rules";
 import type { CameraEntry } from "../../public/shared/protocol";
 import { at } from "../helpers/at";
 import { clientIdOf, openCamera } from "./camera-harness";
@@ -96,6 +97,45 @@ test("a console take: synchronized start, chunks every second, upload, a playabl
   // An accepted take leaves the buffer.
   expect(await readStore(page, "take_chunks")).toEqual([]);
   expect(await readStore(page, "takes")).toEqual([]);
+});
+
+test("the take quality the console sets is kept in the working profile and sets the next take's bitrate", async ({
+  page,
+}) => {
+  // What the page asks of its recorder, and the size and rate its capture delivers then.
+  await page.addInitScript(() => {
+    const asked: Array<{ options: MediaRecorderOptions; track: MediaTrackSettings }> = [];
+    (window as unknown as { __recorders: typeof asked }).__recorders = asked;
+    const Original = window.MediaRecorder;
+    window.MediaRecorder = class extends Original {
+      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+        super(stream, options);
+        asked.push({ options: options ?? {}, track: stream.getVideoTracks()[0]?.getSettings() ?? {} });
+      }
+    } as typeof MediaRecorder;
+  });
+  const id = await joinedCamera(page);
+  env.regie.send({ type: "camera-settings-command", targetClientId: id, settings: { takeQuality: "max" } });
+  await env.regie.waitForCamera(id, (entry) => entry.settings.takeQuality === "max");
+  const profile = await page.evaluate(() => localStorage.getItem("velbrio_settings_profile") ?? "{}");
+  expect(JSON.parse(profile)).toMatchObject({ takeQuality: "max" });
+
+  const sessionId = "session_20250305_110000";
+  env.regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 1500 });
+  await expect(page.locator("#hud-recording-indicator")).toBeVisible();
+  const [recorder] = await page.evaluate(
+    () =>
+      (window as unknown as { __recorders: Array<{ options: MediaRecorderOptions; track: MediaTrackSettings }> })
+        .__recorders,
+  );
+  const { width = 0, height = 0, frameRate = 0 } = recorder?.track ?? {};
+  expect(width * height * frameRate).toBeGreaterThan(0);
+  expect(recorder?.options).toMatchObject({
+    videoBitsPerSecond: takeVideoBitsPerSecond(width, height, frameRate, "max"),
+    audioBitsPerSecond: 128_000,
+  });
+  env.regie.send({ type: "stop-recording" });
+  await waitForFileRecords(env.server, sessionId, 1);
 });
 
 test("two cameras on one console take leave two playable files in one session folder", async ({ browser }) => {

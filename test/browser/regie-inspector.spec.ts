@@ -23,6 +23,7 @@ test("the inspector shows the selected camera and sends each change to it alone"
       fps: 60,
       previewQuality: "sd",
       highQualityPreview: false,
+      takeQuality: "high",
       focusLocked: true,
       exposureLocked: false,
     },
@@ -42,6 +43,8 @@ test("the inspector shows the selected camera and sends each change to it alone"
   await expect(page.locator("#inspector-resolution")).toHaveValue("3840x2160");
   await expect(page.locator("#inspector-fps")).toHaveValue("60");
   await expect(page.locator("#inspector-preview-quality")).toHaveValue("sd");
+  await expect(page.locator("#inspector-take-quality")).toHaveValue("high");
+  await expect(page.locator("#inspector-take-quality option")).toHaveText(["Standard", "Haute", "Maximale"]);
   await expect(page.locator("#inspector-focus")).toHaveText("🔒 Focus bloqué");
   await expect(page.locator("#inspector-focus")).toHaveClass(/btn-primary/);
   await expect(page.locator("#inspector-exposure")).toHaveText("🔒 Expo Auto");
@@ -61,7 +64,8 @@ test("the inspector shows the selected camera and sends each change to it alone"
   await page.locator("#inspector-fps").selectOption("24");
   await page.locator("#inspector-preview-quality").selectOption("fhd");
   await page.locator("#inspector-preview-quality").selectOption("sd");
-  expect(await commands(8)).toEqual([
+  await page.locator("#inspector-take-quality").selectOption("max");
+  expect(await commands(9)).toEqual([
     { cameraId: "tele" },
     { zoom: 2.5 },
     { focusMode: "continuous" },
@@ -70,6 +74,7 @@ test("the inspector shows the selected camera and sends each change to it alone"
     { fps: 24 },
     { previewQuality: "fhd", highQualityPreview: true },
     { previewQuality: "sd", highQualityPreview: false },
+    { takeQuality: "max" },
   ]);
   expect(b.received.filter((m) => m.type === "apply-settings")).toEqual([]);
 
@@ -79,7 +84,7 @@ test("the inspector shows the selected camera and sends each change to it alone"
   await expect(page.locator("#inspector-focus")).toHaveText("🔒 Focus bloqué");
   await page.locator("#inspector-focus").click();
   await page.locator("#inspector-exposure").click();
-  expect((await commands(10)).slice(8)).toEqual([{ focusMode: "manual" }, { exposureMode: "continuous" }]);
+  expect((await commands(11)).slice(9)).toEqual([{ focusMode: "manual" }, { exposureMode: "continuous" }]);
 
   // One lens: no lens list. A camera without a name is "Caméra".
   await page.locator(`[id="cam-card-${b.id}"]`).click();
@@ -87,6 +92,7 @@ test("the inspector shows the selected camera and sends each change to it alone"
   await expect(page.locator("#inspector-name")).toHaveText("Caméra");
   await expect(page.locator("#inspector-zoom-value")).toHaveText("1.0x");
   await expect(page.locator("#inspector-preview-quality")).toHaveValue("hd");
+  await expect(page.locator("#inspector-take-quality")).toHaveValue("standard");
 
   await page.locator("#inspector-close").click();
   await expect(inspector).toBeHidden();

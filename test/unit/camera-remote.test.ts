@@ -12,9 +12,10 @@ function record(fields: Partial<CameraSettings> = {}): CameraSettings {
 }
 
 describe("remote settings plan", () => {
-  it("applies every kind of field in order: capture, preview level, zoom, focus, exposure", () => {
+  it("applies every kind of field in order: capture, preview level, take quality, zoom, focus, exposure", () => {
     const steps = planRemoteSettings(
       {
+        takeQuality: "high",
         exposureMode: "manual",
         focusMode: "manual",
         zoom: 2.5,
@@ -29,6 +30,7 @@ describe("remote settings plan", () => {
     expect(steps).toEqual([
       { kind: "capture", cameraId: "lens-2", resolution: "3840x2160", fps: 60 },
       { kind: "preview", level: "fhd" },
+      { kind: "take-quality", quality: "high" },
       { kind: "zoom", zoom: 2.5 },
       { kind: "focus", locked: true },
       { kind: "exposure", locked: true },
@@ -50,6 +52,16 @@ describe("remote settings plan", () => {
     const steps = planRemoteSettings(order, record({ previewQuality: current as CameraSettings["previewQuality"] }));
     const preview = steps.find((step) => step.kind === "preview");
     expect(preview ? preview.level : null).toBe(expected);
+  });
+
+  it.each([
+    [{ takeQuality: "max" }, "standard", "max"],
+    [{ takeQuality: "standard" }, "standard", null],
+    [{ takeQuality: "best" }, "high", null],
+    [{}, "high", null],
+  ] as const)("take quality from %j on a camera at %s: %s", (order, current, expected) => {
+    const step = planRemoteSettings(order, record({ takeQuality: current })).find((s) => s.kind === "take-quality");
+    expect(step ? step.quality : null).toBe(expected);
   });
 
   it.each([

@@ -206,14 +206,29 @@ describe("working profile", () => {
     expect(settings).toEqual(defaultSettings());
   });
 
-  it("round-trips the four kept fields only", () => {
-    const settings = { ...defaultSettings(), cameraId: "x", fps: 60, zoom: 3, focusLocked: true };
-    expect(JSON.parse(profileText(settings))).toEqual({
+  it("round-trips the kept fields only", () => {
+    const settings = { ...defaultSettings(), cameraId: "x", fps: 60, zoom: 3, focusLocked: true, takeQuality: "max" };
+    const text = profileText({ ...settings, takeQuality: "max" });
+    expect(JSON.parse(text)).toEqual({
       cameraId: "x",
       resolution: "1920x1080",
       fps: 60,
       previewQuality: "hd",
+      takeQuality: "max",
     });
+    const restored = defaultSettings();
+    applyProfileText(restored, text);
+    expect(restored.takeQuality).toBe("max");
+  });
+
+  it.each([
+    [{}, "standard"],
+    [{ takeQuality: "high" }, "high"],
+    [{ takeQuality: "ultra" }, "standard"],
+  ])("a profile %j records takes at %s", (profile, quality) => {
+    const settings = defaultSettings();
+    applyProfileText(settings, JSON.stringify(profile));
+    expect(settings.takeQuality).toBe(quality);
   });
 });
 

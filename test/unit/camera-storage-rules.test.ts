@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { recordedPictureRate, takeVideoBitsPerSecond } from "../../public/camera/recording/take-quality-rules";
 import {
   expectedBitsPerSecond,
   recorderBitsPerSecond,
@@ -22,11 +23,12 @@ describe("recording time left", () => {
     expect(recordingMinutesLeft(estimate, rate)).toBe(minutes);
   });
 
-  it("expects far more from the phone app's ProRes than from the browser's recorder, and more for 4K", () => {
-    const web = expectedBitsPerSecond(1920, 1080, 30, "web");
-    expect(web).toBe(Math.round(1920 * 1080 * 30 * 0.1) + 128_000);
-    expect(expectedBitsPerSecond(1920, 1080, 30, "native")).toBeGreaterThan(web * 20);
-    expect(expectedBitsPerSecond(3840, 2160, 30, "web")).toBeGreaterThan(web * 3);
+  it("expects the take quality's rate from the browser's recorder, and far more from the phone app's ProRes", () => {
+    const web = expectedBitsPerSecond(1920, 1080, 30, "web", "standard");
+    expect(web).toBe(12_000_000 + 128_000);
+    expect(expectedBitsPerSecond(1920, 1080, 30, "web", "max")).toBe(32_000_000 + 128_000);
+    expect(expectedBitsPerSecond(1920, 1080, 30, "native", "standard")).toBeGreaterThan(web * 10);
+    expect(expectedBitsPerSecond(3840, 2160, 30, "web", "standard")).toBe(48_000_000 + 128_000);
   });
 
   it.each([
@@ -45,5 +47,35 @@ describe("recording time left", () => {
     [2, "💾 2 min", "danger"],
   ] as const)("%s minutes show %s", (minutes, text, style) => {
     expect(storageDisplay(minutes)).toEqual({ text, style });
+  });
+});
+
+describe("take quality", () => {
+  it.each([
+    [1920, 1080, 30, "standard", 12_000_000],
+    [1080, 1920, 30, "standard", 12_000_000],
+    [1920, 1080, 30, "high", 20_000_000],
+    [1920, 1080, 30, "max", 32_000_000],
+    [1280, 720, 30, "standard", 5_333_333],
+    [1920, 1080, 60, "standard", 24_000_000],
+    [3840, 2160, 24, "high", 64_000_000],
+    [0, 0, 30, "standard", 12_000_000],
+  ] as const)("%ix%i at %i fps, %s: %i bit/s", (width, height, fps, quality, bits) => {
+    expect(takeVideoBitsPerSecond(width, height, fps, quality)).toBe(bits);
+  });
+
+  it.each([
+    [
+      { width: 1280, height: 720, frameRate: 29.97 },
+      { width: 1280, height: 720, fps: 29.97 },
+    ],
+    [{ width: 640 }, { width: 640, height: 1080, fps: 30 }],
+    [
+      { width: 0, height: Number.NaN, frameRate: -1 },
+      { width: 1920, height: 1080, fps: 30 },
+    ],
+    [null, { width: 1920, height: 1080, fps: 30 }],
+  ])("a track reporting %j records at %j", (track, picture) => {
+    expect(recordedPictureRate(track, { width: 1920, height: 1080, fps: 30 })).toEqual(picture);
   });
 });

@@ -5,6 +5,7 @@ import { pageLog } from "../../shared/log";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import type { CameraHardwarePlugin } from "../capture/native-bridge";
 import { isNativeCaptureActive, state } from "../state";
+import { parseResolution } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
 import { refreshStorageEstimate } from "../status/storage";
 import { setHidden } from "../ui/dom";
@@ -27,6 +28,7 @@ import {
   startWakeDelay,
 } from "./recording-rules";
 import { reportRecordingStarted } from "./started-report";
+import { recordedPictureRate, TAKE_AUDIO_BITS_PER_SECOND, takeVideoBitsPerSecond } from "./take-quality-rules";
 
 const recordingLog = pageLog("Recording");
 
@@ -185,10 +187,24 @@ async function startNativeRecorder(plugin: CameraHardwarePlugin): Promise<void> 
 /**
  * MP4 recorders cut fragments only at key frames: without a key frame every second, chunks would wait
  * in memory for the whole take and a reload would lose it. Recorders that do not know the option ignore it.
+ * The bitrate follows the take quality at the size and rate the capture delivers: left to itself, the
+ * browser records far below what a phone's own camera writes.
  */
-function recorderOptions(mimeType: string | undefined): MediaRecorderOptions {
+function recorderOptions(mimeType: string | undefined, stream: MediaStream): MediaRecorderOptions {
+  const asked = parseResolution(state.currentSettings.resolution);
+  const picture = recordedPictureRate(stream.getVideoTracks()[0]?.getSettings() ?? null, {
+    ...asked,
+    fps: state.currentSettings.fps,
+  });
   const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration: number } = {
     videoKeyFrameIntervalDuration: CHUNK_SLICE_MS,
+    videoBitsPerSecond: takeVideoBitsPerSecond(
+      picture.width,
+      picture.height,
+      picture.fps,
+      state.currentSettings.takeQuality,
+    ),
+    audioBitsPerSecond: TAKE_AUDIO_BITS_PER_SECOND,
   };
   if (mimeType) options.mimeType = mimeType;
   return options;
@@ -213,7 +229,7 @@ async function startWebRecorder(): Promise<void> {
     if (!stream) throw new Error("Aucun flux caméra actif");
     const mimeType = chooseRecorderType((type) => MediaRecorder.isTypeSupported(type));
     if (!mimeType) recordingLog.warn("No preferred container is supported; the browser chooses");
-    const recorder = new MediaRecorder(stream, recorderOptions(mimeType));
+    const recorder = new MediaRecorder(stream, recorderOptions(mimeType, stream));
     state.mediaRecorder = recorder;
     stopAskedAt = null;
     state.firstFrameServerTimestamp = null;
@@ -258,7 +274,9 @@ async function startWebRecorder(): Promise<void> {
     });
     showRecordingUi();
     sendStateToServer();
-    recordingLog.info(`Web take recording as ${recorder.mimeType || "the browser's default"}`);
+    recordingLog.info(
+      `Web take recording as ${recorder.mimeType || "the browser's default"} at ${recorder.videoBitsPerSecond} bit/s`,
+    );
   } catch (err) {
     recordingLog.error("Web start failed:", err);
     alert(`Erreur de lancement de l'enregistrement : ${errorText(err)}`);

@@ -1,11 +1,12 @@
-import { isPreviewQuality } from "../../shared/messages/fields";
-import type { CameraSettings, PreviewQuality } from "../../shared/protocol";
+import { isPreviewQuality, isTakeQuality } from "../../shared/messages/fields";
+import type { CameraSettings, PreviewQuality, TakeQuality } from "../../shared/protocol";
 import { parseFps } from "../status/settings-record";
 
 /** One change that a remote settings order makes, in the order the camera applies them. */
 export type RemoteStep =
   | { kind: "capture"; cameraId?: string; resolution?: string; fps?: number }
   | { kind: "preview"; level: PreviewQuality }
+  | { kind: "take-quality"; quality: TakeQuality }
   | { kind: "zoom"; zoom: number }
   | { kind: "focus"; locked: boolean }
   | { kind: "exposure"; locked: boolean };
@@ -36,7 +37,7 @@ function parseZoom(value: unknown): number | null {
 
 /**
  * What an order changes on this record, in application order: capture fields (one restart), preview
- * level, zoom, focus lock, exposure lock. Fields that are missing or equal to the record change nothing.
+ * level, take quality, zoom, focus lock, exposure lock. Fields that are missing or equal to the record change nothing.
  */
 export function planRemoteSettings(order: Record<string, unknown>, record: CameraSettings): RemoteStep[] {
   const steps: RemoteStep[] = [];
@@ -54,6 +55,10 @@ export function planRemoteSettings(order: Record<string, unknown>, record: Camer
 
   const level = previewLevelOf(order);
   if (level !== null && level !== record.previewQuality) steps.push({ kind: "preview", level });
+
+  if (isTakeQuality(order.takeQuality) && order.takeQuality !== record.takeQuality) {
+    steps.push({ kind: "take-quality", quality: order.takeQuality });
+  }
 
   const zoom = parseZoom(order.zoom);
   if (zoom !== null && zoom !== record.zoom) steps.push({ kind: "zoom", zoom });

@@ -2,13 +2,14 @@ import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
 import { pageLog } from "../../shared/log";
 import type { ReceivedRecord } from "../../shared/messages/parsed";
-import type { PreviewQuality } from "../../shared/protocol";
+import type { PreviewQuality, TakeQuality } from "../../shared/protocol";
 import { startCamera } from "../capture/capture";
 import { applyZoom, nativeLockCall, showLockState } from "../capture/lenses";
 import { startPreviews } from "../capture/preview";
 import { isNativeCaptureActive, state } from "../state";
 import { setPreviewQuality } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
+import { refreshStorageEstimate } from "../status/storage";
 import { planRemoteSettings, type RemoteStep } from "./remote-rules";
 
 const remoteLog = pageLog("Remote");
@@ -26,6 +27,16 @@ export function applyPreviewLevel(level: PreviewQuality): void {
       .catch((err) => remoteLog.warn(`Native preview level not applied: ${errorText(err)}`));
   }
   startPreviews();
+}
+
+/**
+ * A new take quality from the console: the next take records at its rate (a take running keeps the one it began
+ * with), and the minutes left are counted at it from now on.
+ */
+function applyTakeQuality(quality: TakeQuality): void {
+  state.currentSettings.takeQuality = quality;
+  sendStateToServer();
+  void refreshStorageEstimate();
 }
 
 /** The latest capture restart an order asked for; web locks wait for it, since it replaces the track. */
@@ -100,6 +111,7 @@ export function applyRemoteSettings(settings: ReceivedRecord): void {
   for (const step of planRemoteSettings(settings, state.currentSettings)) {
     if (step.kind === "capture") applyCaptureFields(step);
     else if (step.kind === "preview") applyPreviewLevel(step.level);
+    else if (step.kind === "take-quality") applyTakeQuality(step.quality);
     else if (step.kind === "zoom") applyRemoteZoom(step.zoom);
     else applyRemoteLock(step.kind, step.locked);
   }

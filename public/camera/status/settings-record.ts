@@ -1,7 +1,7 @@
 import { errorText } from "../../shared/error-text";
-import { isPreviewQuality } from "../../shared/messages/fields";
+import { isPreviewQuality, isTakeQuality } from "../../shared/messages/fields";
 import { isRecord } from "../../shared/messages/parsed";
-import type { CameraSettings, CameraStatus, PreviewQuality } from "../../shared/protocol";
+import type { CameraSettings, CameraStatus, PreviewQuality, TakeQuality } from "../../shared/protocol";
 
 export const PROFILE_KEY = "velbrio_settings_profile";
 
@@ -17,6 +17,7 @@ export function defaultSettings(): CameraSettings {
     whiteBalanceLocked: false,
     previewQuality: "hd",
     highQualityPreview: true,
+    takeQuality: "standard",
   };
 }
 
@@ -26,12 +27,13 @@ export function setPreviewQuality(settings: CameraSettings, level: PreviewQualit
   settings.highQualityPreview = level !== "sd";
 }
 
-/** The four fields a phone keeps across launches. */
+/** The fields a phone keeps across launches. */
 export interface WorkingProfile {
   cameraId: string;
   resolution: string;
   fps: number;
   previewQuality: PreviewQuality;
+  takeQuality: TakeQuality;
 }
 
 export function profileText(settings: CameraSettings): string {
@@ -40,6 +42,7 @@ export function profileText(settings: CameraSettings): string {
     resolution: settings.resolution,
     fps: settings.fps,
     previewQuality: settings.previewQuality,
+    takeQuality: settings.takeQuality,
   };
   return JSON.stringify(profile);
 }
@@ -63,6 +66,7 @@ export function applyProfileText(settings: CameraSettings, text: string | null):
   const fps = parseFps(profile.fps);
   if (fps !== null) settings.fps = fps;
   if (isPreviewQuality(profile.previewQuality)) setPreviewQuality(settings, profile.previewQuality);
+  if (isTakeQuality(profile.takeQuality)) settings.takeQuality = profile.takeQuality;
   return null;
 }
 

@@ -1,14 +1,27 @@
+import type { TakeQuality } from "../../shared/protocol";
 import type { CapturePath } from "../capture/capture-mode-rules";
+import { TAKE_AUDIO_BITS_PER_SECOND, takeVideoBitsPerSecond } from "../recording/take-quality-rules";
 
-/** Bits per pixel and frame: H.264 from the browser's recorder, ProRes from the phone app. Both on the high side. */
-const WEB_BITS_PER_PIXEL = 0.1;
+/** Bits per pixel and frame of ProRes from the phone app, on the high side. */
 const NATIVE_BITS_PER_PIXEL = 3.5;
-const AUDIO_BITS_PER_SECOND = 128_000;
+const AUDIO_BITS_PER_SECOND = TAKE_AUDIO_BITS_PER_SECOND;
 
-/** What the recorder will write, before it has told its own rate: from the capture size and rate. */
-export function expectedBitsPerSecond(width: number, height: number, fps: number, path: CapturePath): number {
-  const perPixel = path === "native" ? NATIVE_BITS_PER_PIXEL : WEB_BITS_PER_PIXEL;
-  return Math.round(width * height * fps * perPixel) + AUDIO_BITS_PER_SECOND;
+/**
+ * What the recorder will write, before it has told its own rate: from the capture size and rate, and for a web
+ * take the rate its quality asks of the browser's recorder.
+ */
+export function expectedBitsPerSecond(
+  width: number,
+  height: number,
+  fps: number,
+  path: CapturePath,
+  quality: TakeQuality,
+): number {
+  const video =
+    path === "native"
+      ? Math.round(width * height * fps * NATIVE_BITS_PER_PIXEL)
+      : takeVideoBitsPerSecond(width, height, fps, quality);
+  return video + AUDIO_BITS_PER_SECOND;
 }
 
 /** The web recorder's own rate once it exists; 0 or absent figures leave the expected one. */

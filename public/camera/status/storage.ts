@@ -17,8 +17,11 @@ const STORAGE_CHECK_MS = 10_000;
 
 function bitsPerSecond(): number {
   const { width, height } = parseResolution(state.currentSettings.resolution);
-  const expected = expectedBitsPerSecond(width, height, state.currentSettings.fps, state.capturePath ?? "web");
-  return recorderBitsPerSecond(state.capturePath === "native" ? null : state.mediaRecorder, expected);
+  const { fps, takeQuality } = state.currentSettings;
+  const expected = expectedBitsPerSecond(width, height, fps, state.capturePath ?? "web", takeQuality);
+  // A past take's recorder tells the rate it was made at, not the one the next take will use.
+  const recording = state.capturePath !== "native" && state.isRecording ? state.mediaRecorder : null;
+  return recorderBitsPerSecond(recording, expected);
 }
 
 function showStorage(): void {

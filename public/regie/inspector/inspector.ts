@@ -1,4 +1,5 @@
 import { byId, setButtonStyle } from "../../shared/dom";
+import { isTakeQuality } from "../../shared/messages/fields";
 import type { CameraSettings, RemoteSettings } from "../../shared/protocol";
 import { sendMessage } from "../connection/connection";
 import { state } from "../state";
@@ -75,6 +76,7 @@ export function fillInspector(cameraId: string): void {
   zoomText();
   showValue(byId<HTMLSelectElement>("inspector-resolution"), settings.resolution ?? "1920x1080");
   showValue(byId<HTMLSelectElement>("inspector-fps"), String(settings.fps ?? 30));
+  showValue(byId<HTMLSelectElement>("inspector-take-quality"), settings.takeQuality ?? "standard");
   showValue(byId<HTMLSelectElement>("inspector-preview-quality"), settings.previewQuality ?? "hd");
   populateInspectorCameras(settings);
   updateInspectorLockButtons(settings);
@@ -140,6 +142,17 @@ export function applyInspectorPreviewQuality(): void {
   });
 }
 
+/** The camera's next takes record at this quality; it keeps it in its working profile. */
+export function applyInspectorTakeQuality(): void {
+  withSelection((id) => {
+    const value = byId<HTMLSelectElement>("inspector-take-quality").value;
+    if (!isTakeQuality(value)) return;
+    const settings = currentSettings();
+    if (settings) settings.takeQuality = value;
+    sendRemoteSettings(id, { takeQuality: value });
+  });
+}
+
 export function bindInspectorControls(): void {
   byId("inspector-lens").addEventListener("change", applyInspectorCamera);
   byId("inspector-zoom").addEventListener("input", applyInspectorZoom);
@@ -147,5 +160,6 @@ export function bindInspectorControls(): void {
   byId("inspector-exposure").addEventListener("click", toggleInspectorExposure);
   byId("inspector-resolution").addEventListener("change", applyInspectorResolution);
   byId("inspector-fps").addEventListener("change", applyInspectorFps);
+  byId("inspector-take-quality").addEventListener("change", applyInspectorTakeQuality);
   byId("inspector-preview-quality").addEventListener("change", applyInspectorPreviewQuality);
 }

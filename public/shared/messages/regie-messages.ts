@@ -7,7 +7,7 @@ import type {
   TakeLedgerMessage,
 } from "../protocol";
 import { reportedHealth } from "./client-messages";
-import { isPreviewQuality } from "./fields";
+import { isPreviewQuality, isTakeQuality } from "./fields";
 import {
   accept,
   type FieldParsers,
@@ -110,6 +110,7 @@ function settingsOf(value: unknown): Partial<CameraSettings> {
     if (typeof field === "boolean") settings[key] = field;
   }
   if (isPreviewQuality(value.previewQuality)) settings.previewQuality = value.previewQuality;
+  if (isTakeQuality(value.takeQuality)) settings.takeQuality = value.takeQuality;
   if (Array.isArray(value.availableCameras)) {
     settings.availableCameras = value.availableCameras.flatMap((lens) => lensOf(lens) ?? []);
   }
