@@ -35,6 +35,7 @@ test("joins: live image, HUD, registration with settings and device info, synchr
     whiteBalanceLocked: false,
     previewQuality: "hd",
     highQualityPreview: true,
+    takeQuality: "standard",
   });
   // The lens in use is the one listed and selected.
   expect(settings.availableCameras.map((lens) => lens.id)).toContain(settings.cameraId);
@@ -73,7 +74,13 @@ test("joins: live image, HUD, registration with settings and device info, synchr
   expect([small.width, small.height]).toEqual([320, 180]);
   expect(await intervals(page)).toContain(100);
   const profile = await page.evaluate(() => JSON.parse(localStorage.getItem("velbrio_settings_profile") ?? "{}"));
-  expect(profile).toEqual({ cameraId: settings.cameraId, resolution: "1920x1080", fps: 30, previewQuality: "sd" });
+  expect(profile).toEqual({
+    cameraId: settings.cameraId,
+    resolution: "1920x1080",
+    fps: 30,
+    previewQuality: "sd",
+    takeQuality: "standard",
+  });
 });
 
 test("settings panel: groups and defaults, rename, capture settings restart the camera", async ({ page }) => {
