@@ -3,9 +3,11 @@ import path from "node:path";
 import { START_LEAD_MS, takeStart } from "../public/shared/session-id";
 import { broadcastToCameras, broadcastToRegies, sendCameraListToRegies } from "./channel/hub";
 import { orderedCameras } from "./channel/ledger-feed";
+import { cameraDelays } from "./channel/link-watch";
 import type { ServerContext } from "./context";
 import { tagged } from "./logger";
 import { setRecordingFlag } from "./recording-flag";
+import { LEAD_WINDOW_MS, startInstant, startLead } from "./start-lead";
 import { filterName } from "./store/name-filter";
 
 /**
@@ -63,11 +65,15 @@ export function startGlobalRecording(ctx: ServerContext, askedId: string, startT
   ctx.log.info(`Starting global recording for session: ${sessionId}`);
   ctx.currentSessionId = sessionId;
   setRecordingFlag(true);
-  const order = {
-    type: "start-recording",
-    sessionId,
-    startTime: startTime ? startTime : Date.now() + START_LEAD_MS,
-  } as const;
+  const now = Date.now();
+  const lead = startLead(cameraDelays(ctx, now));
+  if (lead.slowest) {
+    tagged(ctx.log, "Recording").info(
+      `Start lead ${lead.leadMs} ms instead of ${START_LEAD_MS} ms: ${lead.slowest.name} took up to ` +
+        `${lead.slowest.worstMs} ms for a round trip in the last ${LEAD_WINDOW_MS / 1000} s`,
+    );
+  }
+  const order = { type: "start-recording", sessionId, startTime: startInstant(startTime, now, lead.leadMs) } as const;
   ctx.activeTake = { sessionId, startTime: order.startTime };
   void ctx.takeLedger.ordered(sessionId, order.startTime, orderedCameras(ctx.registry, Date.now()));
   broadcastToCameras(ctx, order);

@@ -5,6 +5,7 @@ import type { ServerContext } from "../context";
 import { dispatchFrame, type IncomingFrame } from "./dispatch";
 import { markAlive } from "./heartbeat";
 import { ghostCamera, sendCameraListToRegies } from "./hub";
+import { linkPong } from "./link-watch";
 import { refreshPlans } from "./preview-plans";
 import type { ChannelSocket } from "./send";
 
@@ -45,7 +46,10 @@ export function createConnectionHandler(ctx: ServerContext): (socket: WebSocket)
       const frame = frameOf(data, isBinary);
       frames.push(() => dispatchFrame(ctx, socket, frame));
     });
-    socket.on("pong", () => markAlive(socket));
+    socket.on("pong", (data) => {
+      markAlive(socket);
+      linkPong(socket, data);
+    });
     socket.on("error", (err) => ctx.log.error("WebSocket client error:", err));
     socket.on("close", () => {
       frames.clear();

@@ -92,7 +92,8 @@ export function paintedFrames(file: string): PaintedFrame[] {
       // Frames in decoding order, each once; their own times come from ffprobe above.
       ...["-vf", `${crop},format=gray,setpts=N`, "-f", "rawvideo", "pipe:1"],
     ],
-    { maxBuffer: 1 << 30 },
+    // Recorder files' repeated time stamps make the raw muxer complain on stderr; the pairing check below counts.
+    { maxBuffer: 1 << 30, stdio: ["ignore", "pipe", "pipe"] },
   );
   const frameBytes = DECODED_WIDTH * DECODED_HEIGHT;
   if (raw.length !== frameBytes * times.length) throw new Error(`${file}: frames and frame times do not pair up`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutRecord, onAirText, openingCut } from "../../public/regie/recording/take";
+import { cutRecord, onAirText, openingCut, rebaseCuts } from "../../public/regie/recording/take";
 
 describe("cut records", () => {
   it("the opening cut sits at offset 0 with the start instant as timestamp", () => {
@@ -41,5 +41,15 @@ describe("take timer text", () => {
     [36_001_000, "● ENREGISTREMENT 10:00:00"],
   ])("at start + %i ms shows %s", (now, text) => {
     expect(onAirText(now, 1000)).toBe(text);
+  });
+});
+
+describe("the cut log when the server puts the instant later", () => {
+  it("moves the opening cut with the instant and measures earlier switches from the new instant", () => {
+    const cuts = [openingCut(1_001_000, "cam_a"), cutRecord(1_000_800, 1_001_000, "cam_b", "cut")];
+    expect(rebaseCuts(cuts, 1_001_000, 1_001_400)).toEqual([
+      { timestamp: 1_001_400, timeOffsetMs: 0, sourceCameraId: "cam_a", transition: "cut" },
+      { timestamp: 1_000_800, timeOffsetMs: -600, sourceCameraId: "cam_b", transition: "cut" },
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import { takeStart } from "../../shared/session-id";
 import { sendMessage } from "../connection/connection";
 import { consoleEvents } from "../events";
 import { apiUrl, state } from "../state";
-import { onAirText, openingCut, takeClock } from "./take";
+import { onAirText, openingCut, rebaseCuts, takeClock } from "./take";
 
 const switcherLog = pageLog("Switcher");
 
@@ -44,12 +44,12 @@ export function toggleGlobalRecording(): void {
 }
 
 /**
- * Enters the take state, for the console's own start and for a relayed one. The echo of our own start only
- * brings the final session id; any other start during a take is ignored.
+ * Enters the take state, for the console's own start and for a relayed one. The echo of our own start brings the
+ * final session id and instant; any other start during a take is ignored.
  */
 export function handleRemoteStartRecording(sessionId: string, startTime: number): void {
   if (state.isRecording) {
-    if (awaitingServerId) state.currentSessionId = sessionId;
+    if (awaitingServerId) adoptServerStart(sessionId, startTime);
     awaitingServerId = false;
     return;
   }
@@ -62,6 +62,10 @@ export function handleRemoteStartRecording(sessionId: string, startTime: number)
   button.textContent = "⏹️ Arrêter l'enregistrement";
   setButtonStyle(button, "danger");
   state.sessionStartTime = startTime;
+  startTakeTimer(startTime);
+}
+
+function startTakeTimer(startTime: number): void {
   const sign = byId("recording-timer");
   sign.classList.add("on-air");
   sign.textContent = onAirText(Date.now(), startTime);
@@ -69,6 +73,15 @@ export function handleRemoteStartRecording(sessionId: string, startTime: number)
   takeTimer = setInterval(() => {
     sign.textContent = onAirText(Date.now(), startTime);
   }, TIMER_MS);
+}
+
+/** The echo of our own start: the id the server made unique, and the instant it may have put later for a slow link. */
+function adoptServerStart(sessionId: string, startTime: number): void {
+  state.currentSessionId = sessionId;
+  if (startTime === state.sessionStartTime) return;
+  state.cutLog = rebaseCuts(state.cutLog, state.sessionStartTime, startTime);
+  state.sessionStartTime = startTime;
+  startTakeTimer(startTime);
 }
 
 /** Leaves the take state and hands the cut log to the session; the reason of a relayed stop is not used. */

@@ -31,3 +31,15 @@ export function takeClock(elapsedMs: number): string {
 export function onAirText(now: number, startTime: number): string {
   return `● ENREGISTREMENT ${takeClock(now - startTime)}`;
 }
+
+/**
+ * The cut log once the server has put the take's instant later (a slow link): the opening cut moves with the
+ * instant, switches made before the echo keep their moment and are measured from the new instant.
+ */
+export function rebaseCuts(cuts: readonly CutRecord[], oldStart: number, newStart: number): CutRecord[] {
+  return cuts.map((cut) =>
+    cut.timeOffsetMs === 0 && cut.timestamp === oldStart
+      ? { ...cut, timestamp: newStart }
+      : { ...cut, timeOffsetMs: Math.round(cut.timestamp - newStart) },
+  );
+}
