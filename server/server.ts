@@ -9,6 +9,7 @@ import { ensureCertificate } from "./certificate";
 import { createConnectionHandler } from "./channel/connection";
 import { startRegistryTimers } from "./channel/heartbeat";
 import { ledgerDeps } from "./channel/ledger-feed";
+import { startLinkProbe } from "./channel/link-watch";
 import { startPreviewAir } from "./channel/preview-plans";
 import { createRegistry } from "./channel/registry";
 import { attachWebSocketServers, closeWebSocketServers } from "./channel/websocket";
@@ -95,6 +96,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   ctx.closers.push(() => closeWebSocketServers(sockets));
   ctx.closers.push(startRegistryTimers(ctx));
   ctx.closers.push(startPreviewAir(ctx));
+  ctx.closers.push(startLinkProbe(ctx));
 
   const close = async () => {
     for (const closer of ctx.closers.reverse()) await closer();

@@ -2,7 +2,6 @@ import { errorText } from "../../public/shared/error-text";
 import type { ServerContext } from "../context";
 import { tagged } from "../logger";
 import { ghostCamera, sendCameraListToRegies } from "./hub";
-import { LINK_PROBE_INTERVAL_MS, probeLinks } from "./link-watch";
 import { HEARTBEAT_INTERVAL_MS, isPollingFresh, POLLING_PRUNE_INTERVAL_MS } from "./registry";
 import type { ChannelSocket } from "./send";
 
@@ -54,14 +53,12 @@ export function prunePollingClients(ctx: ServerContext): void {
   if (removed) sendCameraListToRegies(ctx);
 }
 
-/** Starts the registry timers and the link probe; the returned function stops them. */
+/** Starts both registry timers; the returned function stops them. */
 export function startRegistryTimers(ctx: ServerContext): () => void {
   const heartbeat = setInterval(() => runHeartbeat(ctx), HEARTBEAT_INTERVAL_MS);
   const prune = setInterval(() => prunePollingClients(ctx), POLLING_PRUNE_INTERVAL_MS);
-  const probe = setInterval(() => probeLinks(ctx), LINK_PROBE_INTERVAL_MS);
   return () => {
     clearInterval(heartbeat);
     clearInterval(prune);
-    clearInterval(probe);
   };
 }

@@ -53,6 +53,12 @@ export function probeLinks(ctx: ServerContext, now = Date.now()): void {
   }
 }
 
+/** Probes every camera's link each second; the returned function stops it. */
+export function startLinkProbe(ctx: ServerContext): () => void {
+  const timer = setInterval(() => probeLinks(ctx), LINK_PROBE_INTERVAL_MS);
+  return () => clearInterval(timer);
+}
+
 /** Every live camera's worst delay of the window, for those with a measure. */
 export function cameraDelays(ctx: ServerContext, now = Date.now()): Array<{ name: string; worstMs: number }> {
   const delays: Array<{ name: string; worstMs: number }> = [];
