@@ -51,7 +51,7 @@ function alive(pid: number): boolean {
 }
 
 function netnsList(): string[] {
-  const out = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
+  const out = execFileSync("ip", ["netns", "list"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
   return out
     .split("\n")
     .map((line) => line.split(" ")[0] ?? "")
