@@ -19,12 +19,12 @@ module.exports = {
       name: "server-imports-protocol-only",
       severity: "error",
       comment:
-        "The server meets the pages only through the protocol types, the message parsers, the session id rule, the error text and the serial queue.",
+        "The server meets the pages only through the protocol types, the message parsers, the session id rule, the pairing key's wire names, the error text and the serial queue.",
       from: { path: "^(server|shell)/" },
       to: {
         path: "^public/",
         pathNot:
-          "^public/shared/(protocol\\.ts$|log\\.ts$|session-id\\.ts$|error-text\\.ts$|serial-queue\\.ts$|messages/)",
+          "^public/shared/(protocol\\.ts$|log\\.ts$|session-id\\.ts$|pairing-rules\\.ts$|error-text\\.ts$|serial-queue\\.ts$|messages/)",
       },
     },
     {

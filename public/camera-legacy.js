@@ -16,7 +16,8 @@
   var LEGACY_FILE_NAME = "camera_capture_legacy.mp4";
   var DEFAULT_SESSION = "session_default";
 
-  var legacy = { active: false, serverBaseUrl: "", currentSessionId: "", clientId: "", deviceName: "" };
+  var legacy = { active: false, serverBaseUrl: "", currentSessionId: "", clientId: "", deviceName: "", key: null };
+  var PAIRING_KEY_STORAGE = "velbrio_pairing_key";
   var memoryStore = {};
 
   function byId(id) {
@@ -130,10 +131,19 @@
     return base;
   }
 
+  // The camera link's key (?k=), kept like the main bundle keeps it; a page without one keeps the key it had.
+  function readPairingKey() {
+    var match = /[?&]k=([0-9a-fA-F]{32})(?:&|#|$)/.exec(window.location.search);
+    if (match) setItem(PAIRING_KEY_STORAGE, match[1].toLowerCase());
+    var kept = getItem(PAIRING_KEY_STORAGE);
+    return kept && /^[0-9a-f]{32}$/.test(kept) ? kept : null;
+  }
+
   function updateLegacyActiveSession() {
     var request = new XMLHttpRequest();
     // Old Safari caches GET answers of XMLHttpRequest; the time makes every request new.
     request.open("GET", resolveServerBaseUrl() + "/api/active-session?t=" + Date.now(), true);
+    if (legacy.key) request.setRequestHeader("X-Velbrio-Key", legacy.key);
     request.onload = function () {
       var answer;
       try {
@@ -171,6 +181,8 @@
     setHidden(status, true);
 
     var form = new FormData();
+    // Before the file: the server reads the key before it writes a byte.
+    if (legacy.key) form.append("key", legacy.key);
     form.append("sessionId", legacy.currentSessionId || DEFAULT_SESSION);
     form.append("deviceId", legacy.clientId);
     form.append("deviceName", legacy.deviceName);
@@ -220,6 +232,7 @@
 
     legacy.clientId = getOrCreateClientId();
     legacy.deviceName = getOrCreateDeviceName();
+    legacy.key = readPairingKey();
     resolveServerBaseUrl();
     updateLegacyActiveSession();
     setInterval(updateLegacyActiveSession, SESSION_REFRESH_MS);

@@ -8,6 +8,8 @@ import qs from "qs";
 import { errorText } from "../public/shared/error-text";
 import type { ServerContext } from "./context";
 import { tagged } from "./logger";
+import { refuseUnpaired } from "./pairing/pairing-reply";
+import { keyedPathAsQuery, withoutKey } from "./pairing/pairing-rules";
 import { createRequestGuard } from "./request-guard";
 import { registerRoutes } from "./routes";
 import { registerSessionFileRoute } from "./routes/session-files";
@@ -36,6 +38,7 @@ export async function buildListeners(
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: 0,
+    rewriteUrl: (request) => keyedPathAsQuery(request.url ?? "/"),
     serverFactory: (handler) => {
       httpServer = http.createServer({ requestTimeout: 0 }, handler);
       if (tls) {
@@ -53,6 +56,7 @@ export async function buildListeners(
   const accepts = createRequestGuard(ctx.log);
   app.addHook("onRequest", async (request, reply) => {
     if (!accepts(request.headers)) return reply.code(403).type("text/plain; charset=utf-8").send("Forbidden");
+    if (ctx.pairing.verdict(request.raw) === "refuse") return refuseUnpaired(ctx, request.raw, reply);
   });
   // The session list's tag must be readable by a console served from another origin (remote controller).
   await app.register(cors, {
@@ -79,7 +83,7 @@ export function registerFallbacks(app: FastifyInstance, ctx: Pick<ServerContext,
   });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) tagged(ctx.log, "Server").error(`${request.method} ${request.url} failed:`, error);
+    if (status === 500) tagged(ctx.log, "Server").error(`${request.method} ${withoutKey(request.url)} failed:`, error);
     reply.code(status).send({ success: false, error: status === 500 ? "Internal Server Error" : error.message });
   });
 }

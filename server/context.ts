@@ -1,6 +1,7 @@
 import type { ClientRegistry } from "./channel/registry";
 import type { DataPaths } from "./config";
 import type { Logger } from "./logger";
+import type { PairingGate } from "./pairing/pairing-gate";
 import type { SessionIndex } from "./store/session-index";
 import type { TakeLedger } from "./take-ledger";
 
@@ -24,12 +25,16 @@ export interface ServerContext {
   sessionsDir: string;
   publicDir: string;
   log: Logger;
+  /** The pairing key and who needs it. */
+  pairing: PairingGate;
   folderPicker: FolderPicker | null;
   /** The desktop shell shows its Régie window in front; null without the shell. */
   bringToFront: (() => void) | null;
   /** Set once the HTTP listener is up. */
   ports: RecordedPorts | null;
   oscPort: number;
+  /** OSC from other hosts than this machine is heard; loopback always is. */
+  oscFromNetwork: boolean;
   /** Id of the latest session started; "session_default" until the first start, kept after a stop. */
   currentSessionId: string;
   /** The session list kept in memory; every write of the store marks the folder it changed. */

@@ -12,8 +12,8 @@ import { ledgerDeps } from "./channel/ledger-feed";
 import { startLinkProbe } from "./channel/link-watch";
 import { startPreviewAir } from "./channel/preview-plans";
 import { createRegistry } from "./channel/registry";
-import { attachWebSocketServers, closeWebSocketServers } from "./channel/websocket";
-import { readSessionsDir, resolveDataPaths } from "./config";
+import { attachWebSocketServers, closePairedSockets, closeWebSocketServers } from "./channel/websocket";
+import { readOscFromNetwork, readSessionsDir, resolveDataPaths } from "./config";
 import {
   DEFAULT_HTTP_PORT,
   DEFAULT_HTTPS_PORT,
@@ -24,6 +24,7 @@ import {
 import { consoleLogger, type Logger, tagged } from "./logger";
 import { getLocalIPs } from "./network";
 import { startOscListener } from "./osc/listener";
+import { PairingGate, type PeerAddress } from "./pairing/pairing-gate";
 import { findFreePorts } from "./ports";
 import { findProjectRoot } from "./project-root";
 import { SessionIndex } from "./store/session-index";
@@ -45,6 +46,8 @@ export interface StartServerOptions {
   sessionsDir?: string;
   /** How long a camera out of reach keeps its place in a take before the take counts as missing. */
   cameraGoneMs?: number;
+  /** How a connection's peer address is read; tests pose as another device on the network with it. */
+  peerAddress?: PeerAddress;
 }
 
 export interface RunningServer {
@@ -74,10 +77,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     sessionsDir,
     publicDir: options.publicDir ?? path.join(findProjectRoot(), "dist", "public"),
     log,
+    pairing: new PairingGate(paths.PAIRING_KEY_PATH, log, options.peerAddress),
     folderPicker: options.folderPicker ?? null,
     bringToFront: options.bringToFront ?? null,
     ports: null,
     oscPort: options.oscPort ?? DEFAULT_OSC_PORT,
+    oscFromNetwork: readOscFromNetwork(paths, log),
     currentSessionId: "session_default",
     registry: createRegistry(),
     activeTake: null,
@@ -92,8 +97,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
   const { app, httpServer, httpsServer, accepts } = await buildListeners(ctx, readTls(ctx));
   const listeners = httpsServer ? [httpServer, httpsServer] : [httpServer];
-  const sockets = attachWebSocketServers(listeners, createConnectionHandler(ctx), accepts);
+  const sockets = attachWebSocketServers(listeners, createConnectionHandler(ctx), accepts, ctx.pairing);
   ctx.closers.push(() => closeWebSocketServers(sockets));
+  ctx.closers.push(ctx.pairing.onRenew(() => closePairedSockets(sockets)));
   ctx.closers.push(startRegistryTimers(ctx));
   ctx.closers.push(startPreviewAir(ctx));
   ctx.closers.push(startLinkProbe(ctx));

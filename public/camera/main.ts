@@ -2,15 +2,23 @@ import { byId } from "../shared/dom";
 import { getOrCreateClientId, getOrCreateDeviceName } from "../shared/identity";
 import { pageLog } from "../shared/log";
 import { isRecord } from "../shared/messages/parsed";
+import { adoptPairingKey, keyHeaders } from "../shared/pairing";
+import { linkWithoutKey } from "../shared/pairing-rules";
 import { safeStorage } from "../shared/safe-storage";
 import { refreshCaptureMode, refreshStartupModeDisplay } from "./capture/capture-mode";
 import { CAPTURE_MODE_KEY, parseCaptureMode } from "./capture/capture-mode-rules";
 import { checkCameraPermission } from "./capture/permission";
 import { restartPreviewLoop } from "./capture/preview";
 import { applyPreviewPlan, askKeyFrame } from "./capture/video-uplink";
-import { handleSyncPong, resolveServerBaseUrl, startConnectionWatchdog } from "./connection/connection";
+import {
+  connectToServer,
+  handleSyncPong,
+  resolveServerBaseUrl,
+  startConnectionWatchdog,
+} from "./connection/connection";
 import { discoverServer } from "./connection/discovery";
 import { installMessageHandlers } from "./connection/dispatch";
+import { bindPairingPrompt, checkPairing } from "./connection/pairing-prompt";
 import { startHttpPolling, stopHttpPolling } from "./connection/polling";
 import { startQRScan, stopQRScan } from "./connection/qr";
 import { httpsUpgradeUrl, needsHttpsUpgrade, SERVER_IP_KEY } from "./connection/url-rules";
@@ -56,14 +64,16 @@ const cameraLog = pageLog("Camera");
 const PERMISSION_CHECK_DELAY_MS = 755;
 
 /** Phone browsers only open the camera on a secure page: a LAN page over HTTP moves to the HTTPS port. */
-async function moveToHttps(): Promise<boolean> {
+async function moveToHttps(linkSearch: string): Promise<boolean> {
   if (!needsHttpsUpgrade(window.location, state.isNative)) return false;
   try {
-    const response = await fetch("/api/ips", { cache: "no-store" });
+    const response = await fetch("/api/ips", { cache: "no-store", headers: keyHeaders() });
     const answer: unknown = await response.json();
-    const target = httpsUpgradeUrl(window.location, isRecord(answer) ? answer.httpsPort : undefined);
+    // The HTTPS page is another origin, with storage of its own: the key goes along in its address.
+    const link = { hostname: window.location.hostname, pathname: window.location.pathname, search: linkSearch };
+    const target = httpsUpgradeUrl(link, isRecord(answer) ? answer.httpsPort : undefined);
     if (!target) return false;
-    cameraLog.info(`Moving to ${target}`);
+    cameraLog.info(`Moving to ${linkWithoutKey(target)}`);
     window.location.replace(target);
     return true;
   } catch (err) {
@@ -79,7 +89,9 @@ function canCapture(): boolean {
 
 async function startUp(): Promise<void> {
   refreshCaptureMode();
-  if (await moveToHttps()) return;
+  const linkSearch = window.location.search;
+  adoptPairingKey();
+  if (await moveToHttps(linkSearch)) return;
 
   refreshStartupModeDisplay();
   setTimeout(refreshStartupModeDisplay, 500);
@@ -95,7 +107,7 @@ async function startUp(): Promise<void> {
   watchPageVisibility();
   stayAwake();
   showDeviceName();
-  resolveServerBaseUrl();
+  void checkPairing(resolveServerBaseUrl());
   byId<HTMLInputElement>("input-server-ip").value = safeStorage.getItem(SERVER_IP_KEY) ?? "";
   byId<HTMLSelectElement>("select-capture-mode").value = state.forcedCaptureMode;
   loadSettingsProfile();
@@ -106,6 +118,7 @@ async function startUp(): Promise<void> {
 
   setTimeout(() => void checkCameraPermission(), PERMISSION_CHECK_DELAY_MS);
   bindControls();
+  bindPairingPrompt(connectToServer, () => void startQRScan());
   updateAutonomousUI();
   await updateBatteryStatus(true);
 }

@@ -1,5 +1,6 @@
 import { byId } from "../shared/dom";
 import { pageLog } from "../shared/log";
+import { adoptPairingKey } from "../shared/pairing";
 import { createDisplay } from "./display";
 import { joinProgramFeed } from "./program-feed";
 
@@ -11,6 +12,7 @@ const POINTER_IDLE_MS = 2000;
 const display = createDisplay();
 // The console window that opened this page calls these directly on it.
 Object.assign(window, display);
+adoptPairingKey();
 if (!window.opener) joinProgramFeed(display, window.location);
 
 let pointerTimer: ReturnType<typeof setTimeout> | null = null;

@@ -4,6 +4,7 @@ import { pageLog } from "../shared/log";
 import { parseMonitorMessage } from "../shared/messages/monitor-messages";
 import { UNKNOWN_TYPE } from "../shared/messages/parsed";
 import type { MonitorDisplay } from "../shared/monitor-display";
+import { keySocketProtocols } from "../shared/pairing";
 import type { KeyFrameRequestMessage, PreviewViewMessage, RegisterMonitorMessage } from "../shared/protocol";
 import { decodablePreviewCodecs, PreviewDecoders } from "../shared/video-decoders";
 
@@ -53,18 +54,22 @@ export function joinProgramFeed(display: MonitorDisplay, page: { protocol: strin
   });
   const url = `${page.protocol === "https:" ? "wss:" : "ws:"}//${page.host}`;
   const connect = () =>
-    socket.connect(url, {
-      opened: (ws) => {
-        const register: RegisterMonitorMessage = { type: "register", id: newMonitorId(), role: "monitor" };
-        ws.send(JSON.stringify(register));
-        void decodablePreviewCodecs().then((codecs) => {
-          const view: PreviewViewMessage = { type: "preview-view", codecs, full: [] };
-          if (socket.isCurrentAndOpen(ws)) ws.send(JSON.stringify(view));
-        });
+    socket.connect(
+      url,
+      {
+        opened: (ws) => {
+          const register: RegisterMonitorMessage = { type: "register", id: newMonitorId(), role: "monitor" };
+          ws.send(JSON.stringify(register));
+          void decodablePreviewCodecs().then((codecs) => {
+            const view: PreviewViewMessage = { type: "preview-view", codecs, full: [] };
+            if (socket.isCurrentAndOpen(ws)) ws.send(JSON.stringify(view));
+          });
+        },
+        message: (data) => (data instanceof ArrayBuffer ? decoders.handle(data) : show(display, data)),
+        closed: () => monitorLog.info("Disconnected. Reconnecting in 3s..."),
+        reconnect: connect,
       },
-      message: (data) => (data instanceof ArrayBuffer ? decoders.handle(data) : show(display, data)),
-      closed: () => monitorLog.info("Disconnected. Reconnecting in 3s..."),
-      reconnect: connect,
-    });
+      keySocketProtocols(),
+    );
   connect();
 }

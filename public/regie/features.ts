@@ -1,4 +1,5 @@
 import { pageLog } from "../shared/log";
+import { bindOscNetworkSwitch } from "./connection/osc-network";
 import { bindStorageControls, loadStoragePath } from "./connection/storage";
 import { bindConnectionWidget, setupConnectionDetails } from "./connection/widget";
 import { bindExternalMonitor } from "./monitor/external-monitor";
@@ -24,6 +25,7 @@ const steps: [string, () => unknown][] = [
   ["overlay controls", bindOverlayControls],
   ["built-in overlays", generateDefaultOverlays],
   ["storage path", loadStoragePath],
+  ["OSC from the network", bindOscNetworkSwitch],
 ];
 
 export function startConsoleFeatures(): void {

@@ -1,4 +1,5 @@
 import { pageLog } from "../shared/log";
+import { adoptPairingKey } from "../shared/pairing";
 import { connectToServer } from "./connection/connection";
 import type { RegieHandlers } from "./connection/dispatch";
 import {
@@ -94,6 +95,7 @@ function startConsole(): void {
 }
 
 async function start(): Promise<void> {
+  adoptPairingKey();
   state.IS_REMOTE_CONTROLLER = isRemoteControllerPage(bridgePlatform(), window.location.search);
   if (state.IS_REMOTE_CONTROLLER) {
     applyRemoteControllerUI();

@@ -1,3 +1,4 @@
+import { keyHeaders, withPairingKey } from "../shared/pairing";
 import type { CutRecord, TakeLedgerView } from "../shared/protocol";
 import type { CameraTable } from "./grid/camera-table";
 
@@ -49,4 +50,16 @@ export const state: RegieState = {
 
 export function apiUrl(path: string): string {
   return state.REGIE_BASE + path;
+}
+
+/** An API call of the console; on another device than the desktop it carries the pairing key. */
+export function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  for (const [name, value] of Object.entries(keyHeaders())) headers.set(name, value);
+  return fetch(apiUrl(path), { ...init, headers });
+}
+
+/** An address a video element or a download reads: nothing but its query can carry the key. */
+export function keyedUrl(path: string): string {
+  return withPairingKey(apiUrl(path));
 }

@@ -1,6 +1,7 @@
 import dgram from "node:dgram";
 import type { ServerContext } from "../context";
 import { tagged } from "../logger";
+import { isLoopbackAddress } from "../loopback";
 import { triggerOSCStart, triggerOSCStop, triggerOSCToggle } from "../recording";
 import { unpackOscPacket } from "./bundle";
 import { type OscPeer, recordingFeedback } from "./feedback";
@@ -45,6 +46,13 @@ export function handleOscDatagram(ctx: ServerContext, datagram: Buffer, onValid?
   for (const message of messages) handleOscMessage(ctx, message);
 }
 
+const IGNORED_REPORTED_AT_MOST = 64;
+
+/** OSC carries no key: this machine is always heard, other hosts only when the operator allows it. */
+export function oscSenderHeard(address: string, fromNetwork: boolean): boolean {
+  return fromNetwork || isLoopbackAddress(address);
+}
+
 /** UDP on all IPv4 interfaces; a failure leaves the server running without OSC. Returns the cleanup. */
 export function startOscListener(ctx: ServerContext, port: number): () => Promise<void> {
   const log = tagged(ctx.log, "OSC");
@@ -76,11 +84,20 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
         resolve();
       }
     });
-  socket.on("message", (datagram, sender) =>
+  const ignored = new Set<string>();
+  socket.on("message", (datagram, sender) => {
+    const address = ctx.pairing.peerAddress(sender.address) ?? sender.address;
+    if (!oscSenderHeard(address, ctx.oscFromNetwork)) {
+      if (ignored.size < IGNORED_REPORTED_AT_MOST && !ignored.has(address)) {
+        ignored.add(address);
+        log.info(`Ignored OSC from ${address}: OSC from the network is off`);
+      }
+      return;
+    }
     handleOscDatagram(ctx, datagram, () => {
       surface = { address: sender.address, port: sender.port };
-    }),
-  );
+    });
+  });
   let listening = false;
   socket.on("listening", () => {
     listening = true;

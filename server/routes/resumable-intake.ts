@@ -62,6 +62,11 @@ export function createResumableIntake(sessionsDir: string, deps: IntakeDeps): Re
     namingFunction: () => crypto.randomBytes(16).toString("hex"),
     // The request guard has already turned away every page that is not local.
     allowedOrigins: () => true,
+    // The pairing key has done its work at the door; it is not kept beside the partial.
+    onUploadCreate: async (_request, upload) => {
+      const { key: _key, ...metadata } = upload.metadata ?? {};
+      return { metadata };
+    },
     onUploadFinish: async (request, upload) => {
       const answer = await finisher.finish(upload.id);
       const reply = {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { errorText } from "../../public/shared/error-text";
+import { isRecord } from "../../public/shared/messages/parsed";
 import { writeSettings } from "../config";
 import type { ServerContext } from "../context";
 import { tagged } from "../logger";
@@ -27,5 +28,19 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
       ctx.log.error("Error opening native directory dialog:", err);
       return reply.code(500).send({ success: false, error: errorText(err) });
     }
+  });
+
+  app.get("/api/settings/osc", async () => ({ fromNetwork: ctx.oscFromNetwork, port: ctx.oscPort }));
+
+  /** Body `{ fromNetwork: boolean }`: whether OSC from other hosts than this machine is heard; kept in settings.json. */
+  app.post("/api/settings/osc", async (request, reply) => {
+    const body: unknown = request.body;
+    const fromNetwork = isRecord(body) ? body.fromNetwork : undefined;
+    if (typeof fromNetwork !== "boolean")
+      return reply.code(400).send({ success: false, message: "fromNetwork must be a boolean" });
+    await writeSettings(ctx.paths, { oscFromNetwork: fromNetwork });
+    ctx.oscFromNetwork = fromNetwork;
+    tagged(ctx.log, "OSC").info(`OSC from the network ${fromNetwork ? "on" : "off"}`);
+    return { success: true, fromNetwork };
   });
 }

@@ -11,6 +11,8 @@ import type { UploadFields } from "../store/upload-fields";
 import type { StagedUpload } from "../store/upload-intake";
 
 const FIELD_NAMES: ReadonlySet<string> = new Set(TAKE_FIELD_NAMES);
+/** The pairing key, sent before the file part by the camera page. */
+const KEY_FIELD = "key";
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 export type OpenStagingFile = (stagedPath: string) => Writable;
@@ -26,11 +28,24 @@ export interface ReceivedForm {
   staged: StagedUpload | null;
 }
 
-/** Why a form could not be received: the client went away, the form was malformed, or the staging write failed. */
+/** A file part the server will not take, answered before its first byte is written. */
+export interface FormRefusal {
+  status: number;
+  message: string;
+}
+
+/** Asked when the file part begins, with the text parts before it and the form's `key` field, if any came. */
+export type AdmitFile = (fields: UploadFields, key: string | undefined) => FormRefusal | null;
+
+/**
+ * Why a form could not be received: the client went away, the form was malformed, the staging write failed, or the
+ * file part was refused before it was written.
+ */
 export class UploadFormError extends Error {
   constructor(
-    readonly kind: "broken" | "malformed" | "write",
+    readonly kind: "broken" | "malformed" | "write" | "refused",
     cause: unknown,
+    readonly refusal: FormRefusal | null = null,
   ) {
     super(errorText(cause));
   }
@@ -45,9 +60,11 @@ export function receiveUploadForm(
   sessionsDir: string,
   openStaging: OpenStagingFile,
   onProgress: UploadProgress = () => undefined,
+  admitFile: AdmitFile = () => null,
 ): Promise<ReceivedForm> {
   return new Promise((resolve, reject) => {
     const fields: UploadFields = {};
+    let key: string | undefined;
     let staged: StagedUpload | null = null;
     let fileStream: Readable | null = null;
     let written: Promise<void> = Promise.resolve();
@@ -74,6 +91,7 @@ export function receiveUploadForm(
     }
 
     parser.on("field", (name, value) => {
+      if (name === KEY_FIELD && key === undefined) key = value;
       if (FIELD_NAMES.has(name) && fields[name as keyof UploadFields] === undefined) {
         fields[name as keyof UploadFields] = value;
       }
@@ -84,6 +102,12 @@ export function receiveUploadForm(
       stream.on("error", () => undefined);
       if (name !== "file" || fileStream || settled) {
         stream.resume();
+        return;
+      }
+      const refusal = admitFile(fields, key);
+      if (refusal !== null) {
+        stream.resume();
+        fail(new UploadFormError("refused", new Error(refusal.message), refusal));
         return;
       }
       fileStream = stream;

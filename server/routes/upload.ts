@@ -1,11 +1,16 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context";
 import { tagged } from "../logger";
+import { bodyKeyRefused } from "../pairing/pairing-reply";
+import { PAIRING_REFUSAL } from "../pairing/pairing-rules";
 import { resolveUploadTarget, type UploadFields } from "../store/upload-fields";
 import { storeUpload } from "../store/upload-intake";
 import { type OpenStagingFile, openStagingFile, receiveUploadForm, UploadFormError } from "./upload-form";
 
-type UploadContext = Pick<ServerContext, "sessionsDir" | "log" | "currentSessionId" | "sessionIndex" | "takeLedger">;
+type UploadContext = Pick<
+  ServerContext,
+  "sessionsDir" | "log" | "currentSessionId" | "sessionIndex" | "takeLedger" | "pairing"
+>;
 
 /**
  * POST /api/upload and GET /api/active-session. The multipart body is left to busboy, unparsed by the
@@ -28,11 +33,21 @@ export function registerUploadRoutes(
       let seen: UploadFields | null = null;
       let form: Awaited<ReturnType<typeof receiveUploadForm>>;
       try {
-        form = await receiveUploadForm(request.raw, sessionsDir, openStaging, (fields, received) => {
-          seen = fields;
-          const target = resolveUploadTarget(fields, 0);
-          ctx.takeLedger.progress(target.sessionId, target.deviceId, received, total);
-        });
+        form = await receiveUploadForm(
+          request.raw,
+          sessionsDir,
+          openStaging,
+          (fields, received) => {
+            seen = fields;
+            const target = resolveUploadTarget(fields, 0);
+            ctx.takeLedger.progress(target.sessionId, target.deviceId, received, total);
+          },
+          (_fields, key) => {
+            if (!bodyKeyRefused(ctx, request.raw, key)) return null;
+            ctx.pairing.noteRefusal(request.raw);
+            return { status: 403, message: PAIRING_REFUSAL };
+          },
+        );
       } catch (err) {
         if (seen) endProgress(ctx, seen);
         return answerFormError(ctx, reply, err);
@@ -77,6 +92,12 @@ function endProgress(ctx: UploadContext, fields: UploadFields): void {
 
 function answerFormError(ctx: UploadContext, reply: FastifyReply, err: unknown): FastifyReply {
   if (!(err instanceof UploadFormError)) throw err;
+  if (err.refusal !== null) {
+    return reply
+      .code(err.refusal.status)
+      .header("connection", "close")
+      .send({ success: false, message: err.refusal.message });
+  }
   if (err.kind === "broken") {
     tagged(ctx.log, "Upload").error("Upload broken off before its end; staged file removed:", err.message);
     return reply.code(400).header("connection", "close").send({ success: false, message: "Upload broken off" });

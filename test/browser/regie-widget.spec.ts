@@ -46,7 +46,7 @@ test("the pairing code decodes to the camera link, which the header and copy but
   await openConsole(page, env.server);
   const { ips } = (await (await fetch(`${env.server.baseUrl}/api/ips`)).json()) as { ips: string[] };
   const host = ips[0] ?? "127.0.0.1";
-  const link = `https://${host}:${env.server.httpsPort}/camera.html`;
+  const link = `https://${host}:${env.server.httpsPort}/camera.html?k=${env.server.context.pairing.key}`;
   await expect(page.locator("#camera-link")).toHaveValue(link);
   await expect(page.locator("#server-address")).toHaveText(`http://${host}:${env.server.httpPort}`);
   await expect(page.locator("#pairing-qr canvas")).toBeVisible();

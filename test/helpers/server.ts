@@ -12,6 +12,8 @@ export interface TestServer extends RunningServer {
   baseUrl: string;
   httpsUrl: string;
   wsUrl: string;
+  /** Every connection from now on is seen as coming from this address (another device on the Wi-Fi); null: as it is. */
+  poseAsPeer(address: string | null): void;
   stop(): Promise<void>;
 }
 
@@ -61,10 +63,12 @@ export async function startTestServer(options: StartServerOptions = {}): Promise
   const homeDir = options.homeDir ?? makeServerHome();
   const logger = captureLogger();
   const ports = await freePortPair();
+  let posedPeer: string | null = null;
   const server = await startServer({
     ...ports,
     oscPort: await freeUdpPort(),
     logger,
+    peerAddress: (reported) => posedPeer ?? reported,
     ...options,
     homeDir,
   });
@@ -77,6 +81,9 @@ export async function startTestServer(options: StartServerOptions = {}): Promise
     baseUrl: `http://127.0.0.1:${server.httpPort}`,
     httpsUrl: `https://127.0.0.1:${server.httpsPort}`,
     wsUrl: `ws://127.0.0.1:${server.httpPort}`,
+    poseAsPeer: (address) => {
+      posedPeer = address;
+    },
     stop: async () => {
       await server.close();
       fs.rmSync(homeDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PairingGate } from "../../server/pairing/pairing-gate";
 import { registerUploadRoutes } from "../../server/routes/upload";
 import type { OpenStagingFile } from "../../server/routes/upload-form";
 import { SessionIndex } from "../../server/store/session-index";
@@ -106,6 +107,7 @@ describe("a staging disk that fills up", () => {
       {
         sessionsDir,
         log: logger,
+        pairing: new PairingGate(path.join(sessionsDir, "pairing.key"), logger),
         currentSessionId: "session_default",
         sessionIndex: new SessionIndex(logger),
         takeLedger: new TakeLedger({

@@ -45,8 +45,16 @@ describe("upload form", () => {
     }
   });
 
+  it("hands the plugin the key inside the address it posts to, the path after it its own", () => {
+    const key = "0123456789abcdef0123456789abcdef";
+    const options = nativeUploadOptions("/takes/take_3.mov", "http://192.168.1.5:3000", take, key);
+    expect(`${options.serverUrl}/api/upload`).toBe(`http://192.168.1.5:3000/k/${key}/api/upload`);
+    expect(nativeUploadOptions("/t.mov", "http://127.0.0.1:3000", take, null).serverUrl).toBe("http://127.0.0.1:3000");
+    expect(resumableMetadata(take, "x.mp4", "sha256 ab", key).key).toBe(key);
+  });
+
   it("hands the plugin the same fields as text with the file and the server", () => {
-    expect(nativeUploadOptions("/takes/take_3.mov", "http://127.0.0.1:3000", take)).toEqual({
+    expect(nativeUploadOptions("/takes/take_3.mov", "http://127.0.0.1:3000", take, null)).toEqual({
       filePath: "/takes/take_3.mov",
       serverUrl: "http://127.0.0.1:3000",
       sessionId: "session_20250305_101500",
@@ -64,6 +72,7 @@ describe("resumable upload", () => {
       { ...take, firstFrameServerTimestamp: 1_741_169_700_200 },
       "camera_capture.mp4",
       "sha256 ab",
+      null,
     );
     expect(Object.entries(metadata)).toEqual([
       ["sessionId", "session_20250305_101500"],
@@ -75,7 +84,7 @@ describe("resumable upload", () => {
       ["filename", "camera_capture.mp4"],
       ["checksum", "sha256 ab"],
     ]);
-    expect(Object.keys(resumableMetadata(take, "x.mp4", "sha256 ab"))).not.toContain("firstFrameServerTimestamp");
+    expect(Object.keys(resumableMetadata(take, "x.mp4", "sha256 ab", null))).not.toContain("firstFrameServerTimestamp");
   });
 
   it.each([

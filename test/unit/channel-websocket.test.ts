@@ -1,7 +1,12 @@
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { attachWebSocketServers, closeWebSocketServers } from "../../server/channel/websocket";
+import { PairingGate } from "../../server/pairing/pairing-gate";
+import { captureLogger } from "../helpers/server";
 
 function listen(server: http.Server, port: number): Promise<Error | null> {
   return new Promise((resolve) => {
@@ -20,6 +25,7 @@ describe("WebSocket servers on the listeners", () => {
       [listener],
       () => {},
       () => true,
+      new PairingGate(path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-ws-")), "pairing.key"), captureLogger()),
     );
     const uncaught: unknown[] = [];
     const onUncaught = (err: unknown) => uncaught.push(err);

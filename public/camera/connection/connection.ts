@@ -4,6 +4,7 @@ import { byId } from "../../shared/dom";
 import { getOSName } from "../../shared/identity";
 import { pageLog } from "../../shared/log";
 import type { ReceivedSyncPong } from "../../shared/messages/camera-messages";
+import { keySocketProtocols } from "../../shared/pairing";
 import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
 import { getNativeBridge } from "../capture/native-bridge";
@@ -107,7 +108,7 @@ export function connectToServer(): void {
     features().discoverServer();
     return;
   }
-  controlSocket.connect(toWebSocketUrl(resolveServerBaseUrl()), hooks);
+  controlSocket.connect(toWebSocketUrl(resolveServerBaseUrl()), hooks, keySocketProtocols());
 }
 
 /** The connection is open and no poll is under way any more: register and start the uplinks. */

@@ -1,6 +1,7 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
 import { pageLog } from "../../shared/log";
+import { keyHeaders } from "../../shared/pairing";
 import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
 import { refreshCaptureMode } from "../capture/capture-mode";
@@ -54,7 +55,12 @@ async function probe(candidate: Candidate): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
   try {
-    const response = await fetch(probeUrl(candidate), { mode: "cors", cache: "no-store", signal: controller.signal });
+    const response = await fetch(probeUrl(candidate), {
+      mode: "cors",
+      cache: "no-store",
+      signal: controller.signal,
+      headers: keyHeaders(),
+    });
     return await response.json();
   } catch {
     return null;

@@ -2,6 +2,7 @@ import { ClockSynchronizer } from "../../shared/clock-sync";
 import { getOSName } from "../../shared/identity";
 import { pageLog } from "../../shared/log";
 import { isRecord } from "../../shared/messages/parsed";
+import { keyHeaders, pairingKey } from "../../shared/pairing";
 import { capturePreviewFrame } from "../capture/preview";
 import { state } from "../state";
 import { cameraStatus } from "../status/settings-record";
@@ -17,6 +18,7 @@ import {
 } from "./connection";
 import { serverReached, showServerSearch } from "./connection-notice";
 import { handleMessage } from "./dispatch";
+import { pairingRefused } from "./pairing-prompt";
 import {
   MAX_POLLS_IN_FLIGHT,
   nextPollDelay,
@@ -118,11 +120,12 @@ async function exchange(controller: AbortController, longPoll: boolean): Promise
   try {
     const response = await fetch(`${state.serverBaseUrl}/api/camera/poll`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
+      headers: keyHeaders({ "Content-Type": "application/json" }),
+      body: JSON.stringify({ ...body, key: pairingKey() ?? undefined }),
       cache: "no-store",
       signal: controller.signal,
     });
+    if (response.status === 403) pairingRefused();
     const answer: unknown = await response.json();
     return isRecord(answer) ? answer : {};
   } finally {

@@ -1,6 +1,8 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
 import { pageLog } from "../../shared/log";
+import { savePairingKey } from "../../shared/pairing";
+import { keyFromLink, linkWithoutKey } from "../../shared/pairing-rules";
 import { safeStorage } from "../../shared/safe-storage";
 import { startCamera } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
@@ -10,6 +12,7 @@ import { showHudNotice } from "../ui/hud-notice";
 import { connectToServer } from "./connection";
 import { setConnectionModalOpen } from "./connection-notice";
 import { logDiag } from "./diagnostics";
+import { hidePairingPrompt } from "./pairing-prompt";
 import { decodeQrPixels, isWifiJoinCode } from "./qr-decode";
 import { parseServerAddress, SERVER_IP_KEY } from "./url-rules";
 
@@ -105,12 +108,17 @@ export function scanQRFrame(): void {
   canvasContext.drawImage(video, 0, 0, width, height);
   const text = decodeQrPixels(canvasContext.getImageData(0, 0, width, height).data, width, height);
   if (text === null) return;
-  qrLog.info(`Code read: ${text}`);
+  qrLog.info(`Code read: ${linkWithoutKey(text)}`);
   // The console also shows its Wi-Fi join code; that one names no server.
   if (isWifiJoinCode(text)) return;
   const address = parseServerAddress(text);
   if (!address) return;
-  logDiag(`[Discovery] QR code scanné : ${address}`);
+  logDiag(`[Discovery] QR code scanné : ${address}`);
+  const key = keyFromLink(text);
+  if (key !== null) {
+    savePairingKey(key);
+    hidePairingPrompt();
+  }
   void stopQRScan();
   safeStorage.setItem(SERVER_IP_KEY, address);
   byId<HTMLInputElement>("input-server-ip").value = address;

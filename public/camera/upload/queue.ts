@@ -1,4 +1,5 @@
 import { pageLog } from "../../shared/log";
+import { pairingKey } from "../../shared/pairing";
 import { isSocketOpen } from "../connection/channel";
 import { isNativeModeSelected, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
@@ -45,7 +46,7 @@ export async function countQueuedNativeTakes(): Promise<void> {
 async function sendEntry(entry: PendingUpload): Promise<void> {
   const plugin = state.plugin;
   if (!plugin) throw new Error("CameraHardware indisponible");
-  await plugin.uploadFile(nativeUploadOptions(entry.nativeFilePath, state.serverBaseUrl, entry));
+  await plugin.uploadFile(nativeUploadOptions(entry.nativeFilePath, state.serverBaseUrl, entry, pairingKey()));
 }
 
 /**

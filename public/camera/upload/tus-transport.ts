@@ -1,5 +1,6 @@
 import { DetailedError, type FileSource, type HttpResponse, Upload } from "tus-js-client";
 import { parseStoredUploadAnswer } from "../../shared/messages/http-bodies";
+import { keyHeaders, pairingKey } from "../../shared/pairing";
 import { saveTake } from "./buffer";
 import type { TakeFile } from "./take-file";
 import {
@@ -71,7 +72,8 @@ export function sendResumable(
       endpoint: `${serverBaseUrl}/api/uploads/`,
       uploadUrl: uploadUrlOn(serverBaseUrl, record.uploadUrl),
       uploadSize: take.size,
-      metadata: resumableMetadata(record, fileName, take.checksum),
+      metadata: resumableMetadata(record, fileName, take.checksum, pairingKey()),
+      headers: keyHeaders(),
       retryDelays: null,
       storeFingerprintForResuming: false,
       removeFingerprintOnSuccess: false,

@@ -1,3 +1,4 @@
+import { keyedBaseUrl } from "../../shared/pairing-rules";
 import type { NativeUploadOptions } from "../capture/native-bridge";
 
 /** Upload file names: the server keeps only their extension, the name tells a fresh take from a recovered one. */
@@ -66,9 +67,14 @@ function firstFrameField(value: unknown): [string, string][] {
   return typeof value === "number" && Number.isFinite(value) ? [["firstFrameServerTimestamp", String(value)]] : [];
 }
 
-/** The plugin posts the file itself, so it gets the same fields as text. */
-export function nativeUploadOptions(filePath: string, serverUrl: string, take: TakeIdentity): NativeUploadOptions {
-  return { filePath, serverUrl, ...textFieldRecord(take) };
+/** The plugin posts the file itself, so it gets the same fields as text, and the key in the address it posts to. */
+export function nativeUploadOptions(
+  filePath: string,
+  serverUrl: string,
+  take: TakeIdentity,
+  key: string | null,
+): NativeUploadOptions {
+  return { filePath, serverUrl: keyedBaseUrl(serverUrl, key), ...textFieldRecord(take) };
 }
 
 export function progressPercent(sent: number, total: number): number {
@@ -87,8 +93,14 @@ export function checksumField(hexDigest: string): string {
 }
 
 /** The resumable upload's metadata: the take's fields as the upload form names them, its file name and checksum. */
-export function resumableMetadata(take: TakeIdentity, fileName: string, checksum: string): Record<string, string> {
-  return Object.fromEntries([...uploadTextFields(take), ["filename", fileName], ["checksum", checksum]]);
+export function resumableMetadata(
+  take: TakeIdentity,
+  fileName: string,
+  checksum: string,
+  key: string | null,
+): Record<string, string> {
+  const keyField: [string, string][] = key === null ? [] : [["key", key]];
+  return Object.fromEntries([...uploadTextFields(take), ["filename", fileName], ["checksum", checksum], ...keyField]);
 }
 
 const CHECKSUM_MISMATCH_STATUS = 460;

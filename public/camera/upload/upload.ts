@@ -1,6 +1,7 @@
 import { errorText } from "../../shared/error-text";
 import { formatSize } from "../../shared/format";
 import { pageLog } from "../../shared/log";
+import { pairingKey } from "../../shared/pairing";
 import { registerNativeEventListeners } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { state } from "../state";
@@ -125,7 +126,7 @@ async function uploadNativeTake(run: number, filePath: string, take: TakeIdentit
         `Transfert en cours : ${formatSize(Number(event.bytesSent))} / ${formatSize(Number(event.totalBytes))}`,
       );
     });
-    await plugin.uploadFile(nativeUploadOptions(filePath, state.serverBaseUrl, take));
+    await plugin.uploadFile(nativeUploadOptions(filePath, state.serverBaseUrl, take, pairingKey()));
     uploadLog.info(`Native take accepted: ${filePath}`);
     await removePendingUpload(id);
     await countQueuedNativeTakes();

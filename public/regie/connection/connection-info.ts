@@ -1,4 +1,5 @@
 import { isRecord } from "../../shared/messages/parsed";
+import { normalizePairingKey } from "../../shared/pairing-rules";
 export const DEFAULT_HTTPS_PORT = 3001;
 const DEFAULT_HTTP_PORT = "3000";
 
@@ -41,4 +42,9 @@ export function parseIpsAnswer(body: unknown): { ips: string[]; httpsPort: numbe
   const ips = Array.isArray(record.ips) ? record.ips.filter((ip): ip is string => typeof ip === "string") : [];
   const port = record.httpsPort;
   return { ips, httpsPort: typeof port === "number" && port > 0 ? port : DEFAULT_HTTPS_PORT };
+}
+
+/** The key of a GET /api/pairing or POST /api/pairing/renew answer; null when it holds none. */
+export function parsePairingAnswer(body: unknown): string | null {
+  return isRecord(body) && typeof body.key === "string" ? normalizePairingKey(body.key) : null;
 }

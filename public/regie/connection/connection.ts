@@ -1,6 +1,7 @@
 import { ControlSocket, type SocketHooks } from "../../shared/control-socket/control-socket";
 import type { RetryPolicy } from "../../shared/control-socket/socket-rules";
 import { pageLog } from "../../shared/log";
+import { keySocketProtocols } from "../../shared/pairing";
 import type { RegieToServerMessage } from "../../shared/protocol";
 import { decodablePreviewCodecs } from "../../shared/video-decoders";
 import { currentOverlayState } from "../overlays/overlay-output";
@@ -46,5 +47,5 @@ export function connectToServer(handlers: RegieHandlers, video: (bytes: ArrayBuf
     closed: () => wsRegieLog.info("Disconnected. Reconnecting in 3s..."),
     reconnect: () => connectToServer(handlers, video),
   };
-  controlSocket.connect(regieWsUrl(state.REGIE_BASE, window.location), hooks);
+  controlSocket.connect(regieWsUrl(state.REGIE_BASE, window.location), hooks, keySocketProtocols());
 }

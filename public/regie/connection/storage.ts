@@ -1,16 +1,19 @@
 import { byId } from "../../shared/dom";
 import { pageLog } from "../../shared/log";
 import { isRecord } from "../../shared/messages/parsed";
+import { pairingKey, savePairingKey } from "../../shared/pairing";
 import { consoleEvents } from "../events";
-import { apiUrl } from "../state";
+import { apiFetch } from "../state";
+import { parsePairingAnswer } from "./connection-info";
 import { type StorageAnswer, storageAnswer } from "./storage-rules";
+import { setupConnectionDetails } from "./widget";
 
 const storageLog = pageLog("Storage");
 
 /** POSTs a storage action; a server that cannot be reached is a failure like any other. */
 async function postAction(path: string): Promise<StorageAnswer> {
   try {
-    const res = await fetch(apiUrl(path), { method: "POST" });
+    const res = await apiFetch(path, { method: "POST" });
     const body: unknown = await res.json().catch(() => null);
     return storageAnswer(res.status, body);
   } catch (err) {
@@ -21,7 +24,7 @@ async function postAction(path: string): Promise<StorageAnswer> {
 
 export async function loadStoragePath(): Promise<void> {
   try {
-    const res = await fetch(apiUrl("/api/settings/storage-path"), { cache: "no-store" });
+    const res = await apiFetch("/api/settings/storage-path", { cache: "no-store" });
     const body: unknown = await res.json();
     if (isRecord(body) && typeof body.path === "string") byId<HTMLInputElement>("storage-path").value = body.path;
   } catch (err) {
@@ -46,7 +49,29 @@ async function openSessionsFolder(): Promise<void> {
   if (answer.outcome === "failed") alert(`Impossible d'ouvrir le dossier : ${answer.reason}`);
 }
 
+export const NEW_KEY_CONFIRMATION =
+  "Créer une nouvelle clé d'appairage ? Chaque caméra et chaque appareil devra scanner à nouveau le QR code de la Régie.";
+
+/** A new key locks out every device paired so far; this console keeps it if it is one of them. */
+async function renewPairingKey(): Promise<void> {
+  if (!confirm(NEW_KEY_CONFIRMATION)) return;
+  try {
+    const res = await apiFetch("/api/pairing/renew", { method: "POST" });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const key = parsePairingAnswer(await res.json());
+    if (key !== null && pairingKey() !== null) savePairingKey(key);
+  } catch (err) {
+    storageLog.error("New pairing key refused:", err);
+    alert("Impossible de créer une nouvelle clé : serveur injoignable.");
+    return;
+  }
+  await setupConnectionDetails();
+}
+
 export function bindStorageControls(): void {
+  byId("btn-new-pairing-key").addEventListener("click", () => {
+    void renewPairingKey();
+  });
   byId("btn-choose-storage").addEventListener("click", () => {
     chooseStorageFolder();
   });

@@ -1,14 +1,17 @@
 import QRCode from "qrcode";
 import { byId, setButtonStyle } from "../../shared/dom";
 import { pageLog } from "../../shared/log";
+import { pairingKey } from "../../shared/pairing";
+import { withKeyParam } from "../../shared/pairing-rules";
 import { safeStorage } from "../../shared/safe-storage";
-import { apiUrl } from "../state";
+import { apiFetch } from "../state";
 import {
   cameraLinkHost,
   cameraLinkUrl,
   DEFAULT_HTTPS_PORT,
   headerServerAddress,
   parseIpsAnswer,
+  parsePairingAnswer,
   wifiPayload,
 } from "./connection-info";
 
@@ -38,23 +41,37 @@ async function drawQr(box: HTMLElement, text: string, size: number): Promise<boo
   }
 }
 
-export function renderConnectionDetails(host: string, httpsPort: number): void {
-  const link = cameraLinkUrl(host, httpsPort);
+/** The camera link carries the server's pairing key, so a phone that opens or scans it may join. */
+export function renderConnectionDetails(host: string, httpsPort: number, key: string | null): void {
+  const link = withKeyParam(cameraLinkUrl(host, httpsPort), key);
   byId<HTMLInputElement>("camera-link").value = link;
   byId("server-address").textContent = headerServerAddress(window.location, host);
   drawQr(byId("pairing-qr"), link, 140);
 }
 
+/** The key the server holds now; the page's own, if any, when the server cannot say. */
+async function serverPairingKey(): Promise<string | null> {
+  try {
+    const res = await apiFetch("/api/pairing", { cache: "no-store" });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return parsePairingAnswer(await res.json()) ?? pairingKey();
+  } catch (err) {
+    widgetLog.warn("Pairing key not available:", err);
+    return pairingKey();
+  }
+}
+
 export async function setupConnectionDetails(): Promise<void> {
   const pageHost = window.location.hostname;
+  const key = await serverPairingKey();
   try {
-    const res = await fetch(apiUrl("/api/ips"), { cache: "no-store" });
+    const res = await apiFetch("/api/ips", { cache: "no-store" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const { ips, httpsPort } = parseIpsAnswer(await res.json());
-    renderConnectionDetails(cameraLinkHost(pageHost, ips), httpsPort);
+    renderConnectionDetails(cameraLinkHost(pageHost, ips), httpsPort, key);
   } catch (err) {
     widgetLog.warn("Server addresses not available:", err);
-    renderConnectionDetails(pageHost, DEFAULT_HTTPS_PORT);
+    renderConnectionDetails(pageHost, DEFAULT_HTTPS_PORT, key);
   }
 }
 

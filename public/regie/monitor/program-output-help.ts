@@ -2,7 +2,7 @@ import { byId } from "../../shared/dom";
 import { pageLog } from "../../shared/log";
 import { parseIpsAnswer } from "../connection/connection-info";
 import { dialogClosed, dialogOpened } from "../focus/dialogs";
-import { apiUrl } from "../state";
+import { apiFetch } from "../state";
 import { httpPortOf, type ProgramOutputUrl, programOutputUrls } from "./program-output";
 
 const monitorLog = pageLog("Monitor");
@@ -40,7 +40,7 @@ function outputRow({ label, url }: ProgramOutputUrl): HTMLElement {
 
 async function desktopAddresses(): Promise<{ ips: string[]; httpPort: number }> {
   try {
-    const res = await fetch(apiUrl("/api/ips"), { cache: "no-store" });
+    const res = await apiFetch("/api/ips", { cache: "no-store" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const body: unknown = await res.json();
     return { ips: parseIpsAnswer(body).ips, httpPort: httpPortOf(body) };

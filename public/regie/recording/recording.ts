@@ -3,7 +3,7 @@ import { pageLog } from "../../shared/log";
 import { takeStart } from "../../shared/session-id";
 import { sendMessage } from "../connection/connection";
 import { consoleEvents } from "../events";
-import { apiUrl, state } from "../state";
+import { apiFetch, state } from "../state";
 import { onAirText, openingCut, rebaseCuts, takeClock } from "./take";
 
 const switcherLog = pageLog("Switcher");
@@ -103,7 +103,7 @@ export function handleRemoteStopRecording(): void {
 
 function saveCutLog(sessionId: string, cuts: typeof state.cutLog): void {
   switcherLog.info("Saving live cuts:", cuts);
-  fetch(apiUrl("/api/sessions/save-cuts"), {
+  apiFetch("/api/sessions/save-cuts", {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ sessionId, cuts }),

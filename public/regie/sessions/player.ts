@@ -5,7 +5,7 @@ import type { CutRecord } from "../../shared/protocol";
 import { dialogClosed, dialogOpened } from "../focus/dialogs";
 import { cameraName } from "../grid/card-text";
 import { fitGrid, scrollingGrid, TILE_MIN_PX } from "../grid/multiview-rules";
-import { apiUrl, state } from "../state";
+import { apiFetch, keyedUrl, state } from "../state";
 import {
   activeCutIndex,
   cutCameraName,
@@ -145,7 +145,7 @@ function buildCard(sessionId: string, fileName: string, grid: HTMLElement, posit
   video.playsInline = true;
   video.preload = "auto";
   video.muted = true;
-  video.src = apiUrl(sessionFilePath(sessionId, fileName));
+  video.src = keyedUrl(sessionFilePath(sessionId, fileName));
   const label = line("player-card-label", `${position} · ${playerCardLabel(fileName)}`);
   const pgm = line("player-card-pgm", "PROGRAMME");
   const audioButton = document.createElement("button");
@@ -339,7 +339,7 @@ async function findSession(sessionId: string): Promise<SessionSummary | undefine
 /** The session's metadata.json, for who recorded which file; without it names come from the file names. */
 async function loadFileOwners(sessionId: string): Promise<FileOwner[]> {
   try {
-    const res = await fetch(apiUrl(sessionFilePath(sessionId, "metadata.json")), { cache: "no-store" });
+    const res = await apiFetch(sessionFilePath(sessionId, "metadata.json"), { cache: "no-store" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     return parseFileOwners(await res.json());
   } catch (err) {
@@ -352,7 +352,7 @@ async function loadPlayerCuts(sessionId: string): Promise<void> {
   player.playerCuts = [];
   byId("player-cuts-list").replaceChildren(line("player-cuts-empty", "Chargement des coupes…"));
   try {
-    const res = await fetch(apiUrl(`/sessions/${encodeURIComponent(sessionId)}/cuts.json`), { cache: "no-store" });
+    const res = await apiFetch(`/sessions/${encodeURIComponent(sessionId)}/cuts.json`, { cache: "no-store" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const cuts = parseCutLog(await res.json());
     const owners = await loadFileOwners(sessionId);

@@ -1,4 +1,4 @@
-import { apiUrl } from "../state";
+import { apiFetch } from "../state";
 import { parseSessionList, type SessionSummary } from "./session-list";
 
 /** The latest session list received, drawn or not; the player looks sessions up in it. */
@@ -12,7 +12,7 @@ export const sessionSource = {
 /** GET /api/sessions; the parsed list becomes the cached one, which a 304 answer confirms. Throws on any failure. */
 export async function loadSessionList(): Promise<{ list: SessionSummary[]; text: string }> {
   const headers: Record<string, string> = sessionSource.etag ? { "If-None-Match": sessionSource.etag } : {};
-  const res = await fetch(apiUrl("/api/sessions"), { cache: "no-store", headers });
+  const res = await apiFetch("/api/sessions", { cache: "no-store", headers });
   if (res.status === 304 && sessionSource.etag) {
     return { list: sessionSource.cachedSessions, text: sessionSource.cachedText };
   }

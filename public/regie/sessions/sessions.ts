@@ -4,7 +4,8 @@ import { formatSize } from "../../shared/format";
 import { pageLog } from "../../shared/log";
 import { isRecord } from "../../shared/messages/parsed";
 import { parseTakeLedgerView } from "../../shared/messages/take-ledger";
-import { apiUrl } from "../state";
+import { withPairingKey } from "../../shared/pairing";
+import { apiFetch } from "../state";
 import { exportSessionTimeline, TIMELINE_EXPORT_KINDS, TIMELINE_EXPORTS } from "../switcher/timeline-export";
 import {
   countWarning,
@@ -56,7 +57,7 @@ function sessionItem(session: SessionSummary): HTMLElement {
   });
   const actions = el("div", "session-actions");
   const zip = el("a", "btn btn-secondary session-zip", "📥 ZIP");
-  zip.href = sessionZipPath(session.id);
+  zip.href = withPairingKey(sessionZipPath(session.id));
   zip.setAttribute("download", `${session.id}.zip`);
   zip.addEventListener("click", (event) => {
     event.preventDefault();
@@ -105,7 +106,7 @@ export async function fetchSessions(): Promise<void> {
  */
 async function sessionWarning(session: SessionSummary): Promise<SessionWarning> {
   try {
-    const res = await fetch(apiUrl(sessionTakesPath(session.id)), { cache: "no-store" });
+    const res = await apiFetch(sessionTakesPath(session.id), { cache: "no-store" });
     if (res.ok) {
       const ledger = parseTakeLedgerView(await res.json());
       if (ledger.ok) return ledgerWarning(ledger.value);
@@ -120,7 +121,7 @@ async function sessionWarning(session: SessionSummary): Promise<SessionWarning> 
 async function zipSession(session: SessionSummary): Promise<void> {
   const warning = await sessionWarning(session);
   if (warning && !confirm(incompleteZipQuestion(session.id, warning))) return;
-  window.location.assign(sessionZipPath(session.id));
+  window.location.assign(withPairingKey(sessionZipPath(session.id)));
 }
 
 export async function deleteSession(session: SessionSummary): Promise<void> {
@@ -129,7 +130,7 @@ export async function deleteSession(session: SessionSummary): Promise<void> {
   if (!confirm(warning ? incompleteDeleteQuestion(sessionId, warning) : deleteQuestion(sessionId))) return;
   let answer: Record<string, unknown> | null;
   try {
-    const res = await fetch(apiUrl(sessionDeletePath(sessionId)), { method: "DELETE" });
+    const res = await apiFetch(sessionDeletePath(sessionId), { method: "DELETE" });
     const body: unknown = await res.json();
     answer = isRecord(body) ? body : null;
   } catch (err) {

@@ -1,4 +1,5 @@
 import { pageLog } from "../../shared/log";
+import { keyHeaders, withPairingKey } from "../../shared/pairing";
 
 const switcherLog = pageLog("Switcher");
 
@@ -27,9 +28,9 @@ export async function exportSessionTimeline(sessionId: string, kind: TimelineExp
   const url = timelineExportPath(sessionId, kind);
   let reason: string;
   try {
-    const res = await fetch(url, { cache: "no-store" });
+    const res = await fetch(url, { cache: "no-store", headers: keyHeaders() });
     if (res.ok) {
-      window.location.assign(url);
+      window.location.assign(withPairingKey(url));
       return;
     }
     reason = (await res.text().catch(() => "")) || `HTTP ${res.status}`;

@@ -90,7 +90,8 @@ export class ControlSocket {
   }
 
   /** A new attempt; the previous socket, if any, is dropped without its events. */
-  connect(url: string, hooks: SocketHooks): void {
+  /** `protocols`: the channel's subprotocols, which carry the pairing key of a page that has one. */
+  connect(url: string, hooks: SocketHooks, protocols: string[] = []): void {
     if (this.socket) {
       detach(this.socket);
       this.socket = null;
@@ -113,7 +114,7 @@ export class ControlSocket {
       }, timeoutMs);
     }
     try {
-      socket = new WebSocket(url);
+      socket = new WebSocket(url, protocols);
     } catch (err) {
       this.clearTimer("attemptTimer");
       hooks.unavailable?.(err);
