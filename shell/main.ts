@@ -4,7 +4,7 @@ import { resolveDataPaths } from "../server/config";
 import { isRecordingFlagRaised } from "../server/recording-flag";
 import { openFolderInFileManager } from "../server/routes/sessions-opener";
 import { startServer } from "../server/server";
-import { createLogMessage, prepareLogFolder } from "./app-log";
+import { appLogger, createLogMessage, prepareLogFolder } from "./app-log";
 import { devToolsRequested } from "./dev-tools";
 import { askToFront } from "./front-request";
 import { ChromiumHost, defaultProfileDir } from "./host/chromium-host";
@@ -21,6 +21,7 @@ const dataDir = paths.DEFAULT_SESSIONS_DIR;
 prepareLogFolder(paths.APP_LOG_PATH);
 const logMessage = createLogMessage(paths.APP_LOG_PATH);
 logMessage("INFO", "Main process started.");
+process.on("exit", () => logMessage.flush());
 process.on("uncaughtException", (err) => logMessage("FATAL_UNCAUGHT", describeFailure(err)));
 process.on("unhandledRejection", (reason) => logMessage("FATAL_UNHANDLED_REJECTION", describeFailure(reason)));
 
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
       startServer({
         ...options,
         publicDir: sea?.isSea() ? writeOutPages(sea, appDir) : undefined,
+        logger: appLogger(logMessage),
         folderPicker: (request) => host.pickFolder(request),
       }),
     isRecording: isRecordingFlagRaised,
@@ -63,10 +65,7 @@ async function main(): Promise<void> {
     dataDir,
     logPath: paths.APP_LOG_PATH,
     defaultSessionsDir: paths.DEFAULT_SESSIONS_DIR,
-    sessionsProblem: findSessionsProblem(paths, {
-      info: (...parts) => logMessage("INFO", parts.map(String).join(" ")),
-      error: (...parts) => logMessage("ERROR", parts.map(describeFailure).join(" ")),
-    }),
+    sessionsProblem: findSessionsProblem(paths, appLogger(logMessage)),
     openFolder: (dir) => openFolderInFileManager(dir),
     instanceLock,
   });

@@ -1,3 +1,4 @@
+import { errorText } from "../../public/shared/error-text";
 import {
   type ClientMessageOf,
   type ClientMessageType,
@@ -43,7 +44,8 @@ export function dispatchFrame(
   try {
     message = JSON.parse(typeof frame === "string" ? frame : frame.toString("utf8"));
   } catch (err) {
-    reportFailure(ctx, err);
+    // What the client sent is wrong, not the server: its message says it all, a stack trace would say nothing.
+    ctx.log.error("Error handling WS message:", errorText(err));
     return undefined;
   }
   const parsed = parseClientMessage(message);

@@ -45,13 +45,14 @@ describe("application log", () => {
     expect(describeFailure(42)).toBe("42");
   });
 
-  it("appends each line to app_error.log in a folder it makes, never truncating", () => {
+  it("appends each line to app_error.log in a folder it makes, never truncating what is there", () => {
     const logPath = path.join(tempDir(), "home", "VelbrioSync_Sessions", "app_error.log");
     prepareLogFolder(logPath);
     fs.writeFileSync(logPath, "earlier run\n");
     const log = createLogMessage(logPath, { now: () => new Date(Date.UTC(2025, 0, 1)) });
     log("INFO", "one");
     log("WARN", "two");
+    log.flush();
     expect(fs.readFileSync(logPath, "utf8")).toBe(
       "earlier run\n[2025-01-01T00:00:00.000Z] [INFO] one\n[2025-01-01T00:00:00.000Z] [WARN] two\n",
     );
