@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { resolveDataPaths } from "../../server/config";
 import { freePortPair, freeUdpPort } from "../helpers/ports";
 import { keepCertificates, makeServerHome } from "../helpers/server";
 
@@ -60,6 +61,11 @@ export class ServerProcess {
 
   get sessionsDir(): string {
     return path.join(this.homeDir, "VelbrioSync_Sessions");
+  }
+
+  /** The key the server made at its first start, which a camera on another host must carry. */
+  pairingKey(): string {
+    return fs.readFileSync(resolveDataPaths(this.homeDir).PAIRING_KEY_PATH, "utf8").trim();
   }
 
   async start(): Promise<void> {

@@ -23,9 +23,9 @@ const BROWSER_ARGS = [
 /** Inside the server's namespace the default ports are free, so the cameras' discovery sweep finds them as in the field. */
 const FIELD_PORTS = { httpPort: 3000, httpsPort: 3001, oscPort: 9000 };
 
-/** The camera page of a server: the one place its address is made. */
-export function cameraUrl(origin: string): string {
-  return `${origin}/camera.html`;
+/** The camera page of a server with its pairing key, as the console's camera link gives it: the one place its address is made. */
+export function cameraUrl(origin: string, pairingKey: string): string {
+  return `${origin}/camera.html?k=${pairingKey}`;
 }
 
 export function chromiumPath(): string {
@@ -178,7 +178,7 @@ export class FieldRig {
       }, settings);
     }
     await setUp(page);
-    await page.goto(cameraUrl(this.cameraOrigin));
+    await page.goto(cameraUrl(this.cameraOrigin, this.server.pairingKey()));
     await page.waitForFunction(() => localStorage.getItem("velbrio_client_id"), undefined, { timeout: 60_000 });
     const [id, name] = await page.evaluate(() => [
       localStorage.getItem("velbrio_client_id") as string,

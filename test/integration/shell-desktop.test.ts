@@ -126,7 +126,11 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   const oscPort = await freeUdpPort();
   const logPath = path.join(home, "VelbrioSync_Sessions", "app_error.log");
   fs.mkdirSync(path.dirname(logPath), { recursive: true });
-  const logText = () => fs.readFileSync(logPath, "utf8");
+  // The log writes its lines together a moment later; what it holds is written before each look.
+  const logText = () => {
+    writeLog.flush();
+    return fs.readFileSync(logPath, "utf8");
+  };
   const handedOut: string[] = [];
   let quit = false;
 

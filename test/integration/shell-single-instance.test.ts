@@ -55,7 +55,8 @@ it("a second launch brings the running Régie forward, says so and exits 0; no D
   runs.push(second);
   expect(await second.exited).toBe(0);
   expect(second.stdout().trim()).toBe("Velbrio Sync est déjà ouvert : fenêtre ramenée au premier plan.");
-  expect(logText()).toContain("Another launch asked for the Régie window.");
+  // The first instance writes its lines together a moment later.
+  await waitFor(() => logText().includes("Another launch asked for the Régie window."), "the first Régie's line");
   expect(parseLockRecord(fs.readFileSync(lockPath, "utf8"))).toEqual(lock);
   expect(logText().match(/Server is up on port/g)).toHaveLength(1);
 
