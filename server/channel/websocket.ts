@@ -9,7 +9,7 @@ export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 /** The close code of a connection whose pairing key no longer holds: 4000 plus the HTTP status it stands for. */
 export const KEY_RENEWED_CLOSE_CODE = 4403;
-const KEY_RENEWED_REASON = "Nouvelle clé d'appairage : scannez le QR code de la Régie.";
+const KEY_RENEWED_REASON = "Nouvelle clé d'appairage : scannez le QR code de la Régie.";
 
 export type ConnectionHandler = (socket: WebSocket, request: http.IncomingMessage) => void;
 

@@ -8,7 +8,7 @@ import {
 } from "../../public/shared/pairing-rules";
 
 /** What the server answers an unpaired device, in the words the camera and the console show. */
-export const PAIRING_REFUSAL = "Clé d'appairage absente ou incorrecte : scannez le QR code de la Régie.";
+export const PAIRING_REFUSAL = "Clé d'appairage absente ou incorrecte : scannez le QR code de la Régie.";
 
 /** Names a page, a script, a style or a picture: plain characters, no climbing, nothing doubled. */
 const PLAIN_PATH = /^\/[A-Za-z0-9._\-/]*$/;

@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from "../helpers/server";
 
 const run = promisify(execFile);
 const DEVICE = "192.168.1.20";
-const REFUSAL = "Clé d'appairage absente ou incorrecte : scannez le QR code de la Régie.";
+const REFUSAL = "Clé d'appairage absente ou incorrecte\u00a0: scannez le QR code de la Régie.";
 
 let server: TestServer;
 let key: string;
@@ -305,7 +305,9 @@ describe("OSC, which carries no key", () => {
   const sendOsc = () => run("oscsend", ["127.0.0.1", String(server.context.oscPort), "/record/start"]);
 
   it("is heard from another host only once 'OSC depuis le réseau' is on, and this machine always", async () => {
-    await expect.poll(() => server.lines.some((line) => line.startsWith("[OSC] UDP OSC Server listening"))).toBe(true);
+    await expect
+      .poll(() => server.lines.some((line) => line.startsWith("[OSC] Écoute OSC sur le port UDP")))
+      .toBe(true);
     server.poseAsPeer("192.168.1.30");
     expect((await send(false, "GET", "/api/settings/osc", { "X-Velbrio-Key": key })).body).toContain(
       '"fromNetwork":false',

@@ -7,9 +7,9 @@ import { setActive } from "../ui/dom";
 const pairingLog = pageLog("Pairing");
 
 export const UNPAIRED_TEXT =
-  "Cette caméra n'est pas appairée : ouvrez le lien caméra de la Régie ou scannez son QR code.";
+  "Cette caméra n'est pas appairée : ouvrez le lien caméra de la Régie ou scannez son QR code.";
 export const REFUSED_TEXT =
-  "La Régie a refusé cette caméra : sa clé d'appairage a changé ou manque. Scannez à nouveau son QR code.";
+  "La Régie a refusé cette caméra : sa clé d'appairage a changé ou manque. Scannez à nouveau son QR code.";
 
 /**
  * Asks the server whether this camera may join as it is (this machine's own page, or the right key); when it may

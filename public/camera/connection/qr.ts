@@ -113,7 +113,7 @@ export function scanQRFrame(): void {
   if (isWifiJoinCode(text)) return;
   const address = parseServerAddress(text);
   if (!address) return;
-  logDiag(`[Discovery] QR code scanné : ${address}`);
+  logDiag(`[Discovery] QR code scanné : ${address}`);
   const key = keyFromLink(text);
   if (key !== null) {
     savePairingKey(key);

@@ -27,7 +27,7 @@ export async function bindOscNetworkSwitch(): Promise<void> {
     } catch (err) {
       oscLog.error("OSC setting not changed:", err);
       box.checked = !wanted;
-      alert("Impossible de changer le réglage OSC : serveur injoignable.");
+      alert("Impossible de changer le réglage OSC : serveur injoignable.");
     } finally {
       box.disabled = false;
     }

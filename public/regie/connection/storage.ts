@@ -50,7 +50,7 @@ async function openSessionsFolder(): Promise<void> {
 }
 
 export const NEW_KEY_CONFIRMATION =
-  "Créer une nouvelle clé d'appairage ? Chaque caméra et chaque appareil devra scanner à nouveau le QR code de la Régie.";
+  "Créer une nouvelle clé d'appairage ? Chaque caméra et chaque appareil devra scanner à nouveau le QR code de la Régie.";
 
 /** A new key locks out every device paired so far; this console keeps it if it is one of them. */
 async function renewPairingKey(): Promise<void> {
@@ -62,7 +62,7 @@ async function renewPairingKey(): Promise<void> {
     if (key !== null && pairingKey() !== null) savePairingKey(key);
   } catch (err) {
     storageLog.error("New pairing key refused:", err);
-    alert("Impossible de créer une nouvelle clé : serveur injoignable.");
+    alert("Impossible de créer une nouvelle clé : serveur injoignable.");
     return;
   }
   await setupConnectionDetails();
