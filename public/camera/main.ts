@@ -107,6 +107,8 @@ async function startUp(): Promise<void> {
   watchPageVisibility();
   stayAwake();
   showDeviceName();
+  // Bound before the check can show it.
+  bindPairingPrompt(connectToServer, () => void startQRScan());
   void checkPairing(resolveServerBaseUrl());
   byId<HTMLInputElement>("input-server-ip").value = safeStorage.getItem(SERVER_IP_KEY) ?? "";
   byId<HTMLSelectElement>("select-capture-mode").value = state.forcedCaptureMode;
@@ -118,7 +120,6 @@ async function startUp(): Promise<void> {
 
   setTimeout(() => void checkCameraPermission(), PERMISSION_CHECK_DELAY_MS);
   bindControls();
-  bindPairingPrompt(connectToServer, () => void startQRScan());
   updateAutonomousUI();
   await updateBatteryStatus(true);
 }
