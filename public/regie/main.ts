@@ -9,6 +9,7 @@ import {
   showRegieConnectPrompt,
 } from "./connection/remote";
 import { isRemoteControllerPage } from "./connection/server-address";
+import { bindWifiCapacity, showPreviewAir } from "./connection/wifi-capacity";
 import { consoleEvents } from "./events";
 import { startConsoleFeatures } from "./features";
 import { installDialogKeys } from "./focus/dialogs";
@@ -45,6 +46,7 @@ const handlers: RegieHandlers = {
   "start-recording": (message) => handleRemoteStartRecording(message.sessionId, message.startTime),
   "stop-recording": () => handleRemoteStopRecording(),
   "slate-ack": (message) => handleSlateAck(message.clientId, message.slateId),
+  "preview-air": (message) => showPreviewAir(message.usedMbps, message.capacityMbps),
   "take-ledger": (message) => {
     state.takeLedger = message;
     renderCamerasGrid();
@@ -56,6 +58,7 @@ function installBindings(): void {
   installDialogKeys();
   installFocusRelease();
   bindRecordingButton();
+  bindWifiCapacity();
   bindInspectorClose();
   bindInspectorControls();
   bindSetupDialog();

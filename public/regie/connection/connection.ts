@@ -3,12 +3,14 @@ import type { RetryPolicy } from "../../shared/control-socket/socket-rules";
 import { pageLog } from "../../shared/log";
 import { keySocketProtocols } from "../../shared/pairing";
 import type { RegieToServerMessage } from "../../shared/protocol";
+import { safeStorage } from "../../shared/safe-storage";
 import { decodablePreviewCodecs } from "../../shared/video-decoders";
 import { currentOverlayState } from "../overlays/overlay-output";
 import { state } from "../state";
 import { currentPreviewView, currentTally, useDecodableCodecs } from "../switcher/tally";
 import { dispatchFrame, type RegieHandlers } from "./dispatch";
 import { newRegieId, regieWsUrl } from "./server-address";
+import { capacityOf, WIFI_CAPACITY_KEY } from "./wifi-capacity-rules";
 
 const wsRegieLog = pageLog("WS-Regie");
 
@@ -37,6 +39,9 @@ export function connectToServer(handlers: RegieHandlers, video: (bytes: ArrayBuf
       socket.send(JSON.stringify(currentTally()));
       // Monitors opened by URL show the overlay again too.
       socket.send(JSON.stringify(currentOverlayState()));
+      // The server shares the air this console was told of, also after its own restart.
+      const mbps = capacityOf(safeStorage.getItem(WIFI_CAPACITY_KEY));
+      socket.send(JSON.stringify({ type: "preview-capacity", mbps }));
       void decodablePreviewCodecs().then((codecs) => {
         useDecodableCodecs(codecs);
         const view = currentPreviewView();

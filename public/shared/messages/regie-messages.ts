@@ -57,7 +57,14 @@ export interface ReceivedSlateAck {
   slateId: string;
 }
 
+export interface ReceivedPreviewAir {
+  type: "preview-air";
+  usedMbps: number;
+  capacityMbps: number;
+}
+
 interface RegieMessages {
+  "preview-air": ReceivedPreviewAir;
   "take-ledger": TakeLedgerMessage;
   "slate-ack": ReceivedSlateAck;
   "camera-list": ReceivedCameraList;
@@ -138,6 +145,14 @@ function entryOf(value: unknown): CameraEntry | null {
 }
 
 const parsers: FieldParsers<RegieMessages> = {
+  "preview-air": (record) => {
+    const usedMbps = finiteOrNull(record.usedMbps);
+    const capacityMbps = finiteOrNull(record.capacityMbps);
+    if (usedMbps === null || capacityMbps === null || usedMbps < 0 || capacityMbps <= 0) {
+      return reject("preview-air without both rates");
+    }
+    return accept({ type: "preview-air", usedMbps, capacityMbps });
+  },
   "take-ledger": (record) => {
     const view = parseTakeLedgerView(record);
     return view.ok ? accept({ type: "take-ledger", ...view.value }) : view;
