@@ -49,6 +49,8 @@ export interface ServerContext {
   stoppedSessions: Set<string>;
   /** Told after every start (true) and stop (false) of a take, whatever ordered it. */
   recordingListeners: Set<(recording: boolean) => void>;
+  /** Resumable uploads may leave their length for the end, so that a take travels while it is recorded. */
+  liveUploads: boolean;
   /** Cleanups run by close(), last registered first. */
   closers: Array<() => void | Promise<void>>;
 }

@@ -48,6 +48,8 @@ export interface StartServerOptions {
   cameraGoneMs?: number;
   /** How a connection's peer address is read; tests pose as another device on the network with it. */
   peerAddress?: PeerAddress;
+  /** Whether cameras may send a take while it is recorded (resumable uploads whose length comes at the end). */
+  liveUploads?: boolean;
 }
 
 export interface RunningServer {
@@ -90,6 +92,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     recordingListeners: new Set(),
     sessionIndex: new SessionIndex(log),
     takeLedger: new TakeLedger(ledgerDeps(() => ctx, options.cameraGoneMs ?? CAMERA_GONE_MS)),
+    liveUploads: options.liveUploads ?? true,
     closers: [],
   };
   ctx.closers.push(() => ctx.sessionIndex.close());

@@ -100,6 +100,8 @@ export interface CameraHealth {
   visibility: PageVisibility;
   /** Whole minutes of recording the free storage holds at the recorder's bitrate; null while unknown. */
   recordingMinutesLeft: number | null;
+  /** Whole seconds of the take being recorded not yet on the server; null when the take is not sent while recorded. */
+  uploadBehindSeconds: number | null;
 }
 
 /** One element of `camera-list`. */
@@ -111,6 +113,7 @@ export interface CameraEntry {
   /** Present once the camera has reported it. */
   visibility?: PageVisibility;
   recordingMinutesLeft?: number | null;
+  uploadBehindSeconds?: number | null;
   isPolling?: true;
   ghost?: true;
   /** The camera's last reported clock estimate, ms. */

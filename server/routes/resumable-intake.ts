@@ -15,26 +15,31 @@ export const UPLOADS_PATH = "/api/uploads";
 export interface ResumableIntake {
   sessionsDir: string;
   tus: Server;
+  store: DigestingFileStore;
   finisher: ResumableFinisher;
 }
 
 export interface IntakeDeps {
   log: Logger;
+  /** Uploads may leave their length, and so their checksum, for the end. */
+  deferredLength: boolean;
   ledger: TakeLedger;
   noteChange: (folder: string) => void;
 }
 
 /** The session and camera an upload's metadata names, as the ledger keys them; null for metadata never accepted. */
 function takeOf(metadata: unknown): { sessionId: string; deviceId: string } | null {
-  const parsed = parseResumableMetadata(metadata);
+  // A take sent while it is recorded has no checksum yet: it still counts for its camera.
+  const parsed = parseResumableMetadata(metadata, { checksumLater: true });
   return parsed.ok ? resolveUploadTarget(parsed.value.fields, 0) : null;
 }
 
 export function createResumableIntake(sessionsDir: string, deps: IntakeDeps): ResumableIntake {
-  const { log, ledger, noteChange } = deps;
+  const { log, ledger, noteChange, deferredLength } = deps;
   const folders = resumableFolders(sessionsDir);
   const store = new DigestingFileStore({
     directory: folders.partials,
+    deferredLength,
     watch: {
       writing: (metadata, total) => {
         const take = takeOf(metadata);
@@ -77,5 +82,5 @@ export function createResumableIntake(sessionsDir: string, deps: IntakeDeps): Re
       return request.method === "POST" && answer.status === 200 ? reply : { ...reply, status_code: answer.status };
     },
   });
-  return { sessionsDir, tus, finisher };
+  return { sessionsDir, tus, store, finisher };
 }

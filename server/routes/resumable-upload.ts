@@ -1,22 +1,27 @@
 import { Metadata, TUS_RESUMABLE } from "@tus/utils";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendNodeResponse } from "srvx/node";
-import { parseResumableMetadata } from "../../public/shared/messages/upload-metadata";
+import {
+  parseResumableMetadata,
+  parseTakeChecksum,
+  TAKE_CHECKSUM_HEADER,
+} from "../../public/shared/messages/upload-metadata";
 import type { ServerContext } from "../context";
 import type { FinishAnswer } from "../store/resumable-finish";
 import { UPLOAD_ID } from "../store/resumable-sweep";
 import { createResumableIntake, type ResumableIntake, UPLOADS_PATH } from "./resumable-intake";
 import { TusRequest } from "./tus-request";
 
-type ResumableContext = Pick<ServerContext, "sessionsDir" | "log" | "sessionIndex" | "takeLedger">;
+type ResumableContext = Pick<ServerContext, "sessionsDir" | "log" | "sessionIndex" | "takeLedger" | "liveUploads">;
 
 /** What a browser page must be let read of the protocol's answers. */
 const EXPOSED = "Upload-Offset, Upload-Length, Upload-Metadata, Tus-Resumable, Location";
 
 /**
- * Resumable uploads (tus 1.0: core, creation, termination) under /api/uploads/. The protocol handler gets the raw
- * request, free of the pipeline's body parsing and limit; this route refuses a creation whose metadata cannot be
- * stored and answers for uploads already stored, so a client that lost the last answer hears it again.
+ * Resumable uploads (tus 1.0: core, creation, creation-defer-length, termination) under /api/uploads/. The protocol
+ * handler gets the raw request, free of the pipeline's body parsing and limit; this route refuses a creation whose
+ * metadata cannot be stored and answers for uploads already stored, so a client that lost the last answer hears it
+ * again. A take sent while it is recorded leaves its length for its last piece, which brings the take's checksum.
  */
 export function registerResumableUploadRoutes(app: FastifyInstance, ctx: ResumableContext): void {
   let intake: ResumableIntake | null = null;
@@ -25,6 +30,7 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Resumab
     if (intake?.sessionsDir !== ctx.sessionsDir) {
       intake = createResumableIntake(ctx.sessionsDir, {
         log: ctx.log,
+        deferredLength: ctx.liveUploads,
         ledger: ctx.takeLedger,
         noteChange: (folder) => ctx.sessionIndex.noteChange(folder),
       });
@@ -37,7 +43,8 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Resumab
     scope.addContentTypeParser("*", (_request, _payload, done) => done(null));
 
     const create = async (request: FastifyRequest, reply: FastifyReply) => {
-      const refusal = metadataRefusal(request.headers["upload-metadata"]);
+      const checksumLater = request.headers["upload-defer-length"] !== undefined;
+      const refusal = metadataRefusal(request.headers["upload-metadata"], checksumLater);
       if (refusal !== null) return protocolReply(reply, 400).send({ error: refusal });
       return handOver(current(), request, reply);
     };
@@ -60,6 +67,10 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Resumab
         if (settled === null) {
           // Partial bytes are never served.
           if (request.method === "GET") return protocolReply(reply, 404).send({ error: "Upload not stored yet" });
+          if (request.method === "PATCH" && request.headers["upload-length"] !== undefined) {
+            const refusal = await declareChecksum(handler, id, request.headers[TAKE_CHECKSUM_HEADER]);
+            if (refusal !== null) return protocolReply(reply, 400).send({ error: refusal });
+          }
           return handOver(handler, request, reply);
         }
         return answerSettled(request, reply, settled);
@@ -74,8 +85,25 @@ async function handOver(intake: ResumableIntake, request: FastifyRequest, reply:
   await sendNodeResponse(reply.raw, response);
 }
 
+/**
+ * The piece that declares a take's length brings its checksum, unless the creation carried it: kept with the upload
+ * before its last bytes are written, so that the finisher checks the take against it. Null when it may go on.
+ */
+async function declareChecksum(
+  intake: ResumableIntake,
+  id: string,
+  header: string | string[] | undefined,
+): Promise<string | null> {
+  if (typeof header === "string") {
+    const checksum = parseTakeChecksum(header);
+    if (!checksum.ok) return checksum.reason;
+    await intake.store.declareChecksum(id, header);
+  }
+  return (await intake.store.lacksChecksum(id)) ? "Missing checksum" : null;
+}
+
 /** Why a creation's Upload-Metadata is refused, or null when the take it announces can be stored. */
-function metadataRefusal(header: string | string[] | undefined): string | null {
+function metadataRefusal(header: string | string[] | undefined, checksumLater: boolean): string | null {
   let decoded: Record<string, string | null> | undefined;
   if (typeof header === "string" && header.trim() !== "") {
     try {
@@ -84,7 +112,7 @@ function metadataRefusal(header: string | string[] | undefined): string | null {
       return "Malformed Upload-Metadata";
     }
   }
-  const metadata = parseResumableMetadata(decoded);
+  const metadata = parseResumableMetadata(decoded, { checksumLater });
   return metadata.ok ? null : metadata.reason;
 }
 

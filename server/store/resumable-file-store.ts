@@ -28,9 +28,30 @@ export class DigestingFileStore extends FileStore {
   private readonly running = new Map<string, RunningDigest>();
   private readonly watch: UploadWatch;
 
-  constructor(options: { directory: string; watch: UploadWatch }) {
+  constructor(options: { directory: string; watch: UploadWatch; deferredLength: boolean }) {
     super({ directory: options.directory });
     this.watch = options.watch;
+    // Without it, a creation that leaves its length for later is refused and the camera sends after the take.
+    if (!options.deferredLength) this.extensions = this.extensions.filter((name) => name !== "creation-defer-length");
+  }
+
+  /**
+   * Gives an upload whose length comes at the end the whole take's checksum, which comes with it; a checksum
+   * the creation already carried stays. False when the upload is not there.
+   */
+  async declareChecksum(id: string, checksum: string): Promise<boolean> {
+    const info = await this.configstore.get(id);
+    if (!info) return false;
+    if (info.metadata?.checksum) return true;
+    info.metadata = { ...info.metadata, checksum };
+    await this.configstore.set(id, info);
+    return true;
+  }
+
+  /** Whether an upload still waits for the whole take's checksum. */
+  async lacksChecksum(id: string): Promise<boolean> {
+    const info = await this.configstore.get(id);
+    return info !== undefined && !info.metadata?.checksum;
   }
 
   override async write(readable: http.IncomingMessage | Readable, id: string, offset: number): Promise<number> {

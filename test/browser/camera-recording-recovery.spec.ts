@@ -14,7 +14,8 @@ import {
 // Pages share the machine with other suites: waits are generous, never timed.
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-const env = serverWithConsole();
+// What these takes go through is the upload after the stop: the cameras here send nothing while they record.
+const env = serverWithConsole({ liveUploads: false });
 
 type UploadMode = "refuse" | "cut" | "pass";
 

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import type { StartServerOptions } from "../../server/server";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
 
@@ -9,10 +10,10 @@ import { clientIdOf, openCamera, RegieSocket } from "./camera-harness";
  * The real server for a spec file and a fresh console socket for each test. A test that leaves a take
  * running ends it, so that the next test starts from an idle server.
  */
-export function serverWithConsole(): { server: TestServer; regie: RegieSocket } {
+export function serverWithConsole(options: StartServerOptions = {}): { server: TestServer; regie: RegieSocket } {
   const env = {} as { server: TestServer; regie: RegieSocket };
   test.beforeAll(async () => {
-    env.server = await startTestServer();
+    env.server = await startTestServer(options);
   });
   test.afterAll(async () => {
     await env.server?.stop();

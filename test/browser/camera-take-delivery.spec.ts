@@ -17,7 +17,8 @@ import { ServerProcess } from "./server-process";
 // Takes are recorded in real time beside other suites: waits are generous, never timed.
 const expect = baseExpect.configure({ timeout: 20_000 });
 
-const env = serverWithConsole();
+// What these takes go through is the upload after the stop: the cameras here send nothing while they record.
+const env = serverWithConsole({ liveUploads: false });
 
 /** The take's length as the camera logged it, from its first frame to the stop, in seconds. */
 function takeSeconds(logs: string[]): number {
@@ -72,7 +73,7 @@ async function chunksAtLeast(page: Page, count: number): Promise<void> {
 test("a server killed while the take is due and started again 5 s later receives the whole take, with no tap", async ({
   page,
 }) => {
-  const server = await ServerProcess.create();
+  const server = await ServerProcess.create({ liveUploads: false });
   try {
     await server.start();
     const logs = collectConsole(page);

@@ -21,14 +21,20 @@ export class ServerProcess {
     private readonly oscPort: number,
     readonly homeDir: string,
     private readonly launcher: readonly string[],
+    private readonly liveUploads: boolean,
   ) {}
 
   /**
    * `ports` fixes the server's ports (free ones otherwise); `launcher` is the command the server runs under, such
-   * as `ip netns exec NS` to start it inside a network namespace.
+   * as `ip netns exec NS` to start it inside a network namespace; `liveUploads: false` makes a server that takes
+   * no take while it is recorded.
    */
   static async create(
-    options: { ports?: { httpPort: number; httpsPort: number; oscPort: number }; launcher?: string[] } = {},
+    options: {
+      ports?: { httpPort: number; httpsPort: number; oscPort: number };
+      launcher?: string[];
+      liveUploads?: boolean;
+    } = {},
   ): Promise<ServerProcess> {
     // Inside the repository, so the bundle finds the packages and the built pages as the server does.
     const dir = path.join(REPO_ROOT, "node_modules", ".cache", "velbrio-test");
@@ -48,7 +54,16 @@ export class ServerProcess {
       ...(await freePortPair()),
       oscPort: await freeUdpPort(),
     };
-    return new ServerProcess(script, httpPort, httpsPort, oscPort, makeServerHome(), options.launcher ?? []);
+    const launcher = options.launcher ?? [];
+    return new ServerProcess(
+      script,
+      httpPort,
+      httpsPort,
+      oscPort,
+      makeServerHome(),
+      launcher,
+      options.liveUploads ?? true,
+    );
   }
 
   get baseUrl(): string {
@@ -70,6 +85,7 @@ export class ServerProcess {
 
   async start(): Promise<void> {
     const args = [this.script, String(this.httpPort), String(this.httpsPort), String(this.oscPort), this.homeDir];
+    if (!this.liveUploads) args.push("--no-live-uploads");
     const [command = process.execPath, ...prefix] = [...this.launcher, process.execPath];
     const child = spawn(command, [...prefix, ...args], { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;

@@ -84,7 +84,7 @@ describe("poll exchange", () => {
       cachedRecording: null,
       clockOffset: -2.5,
       clockUncertainty: 1,
-      health: { visibility: "hidden", recordingMinutesLeft: 42 },
+      health: { visibility: "hidden", recordingMinutesLeft: 42, uploadBehindSeconds: 3 },
       recordingStarted: { sessionId: "session_20250314_092653", startedAt: 1741940814000 },
       longPoll: true,
     });
@@ -103,6 +103,7 @@ describe("poll exchange", () => {
       longPoll: true,
       visibility: "hidden",
       recordingMinutesLeft: 42,
+      uploadBehindSeconds: 3,
     });
   });
 

@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import {
   checksumField,
   isChecksumMismatch,
+  liveBehindSeconds,
   nativeUploadOptions,
   progressPercent,
   resumableMetadata,
   serverRefusalReason,
+  shouldRetryLive,
   uploadTextFields,
   uploadUrlOn,
 } from "../../public/camera/upload/upload-rules";
@@ -85,6 +87,32 @@ describe("resumable upload", () => {
       ["checksum", "sha256 ab"],
     ]);
     expect(Object.keys(resumableMetadata(take, "x.mp4", "sha256 ab", null))).not.toContain("firstFrameServerTimestamp");
+    // A take sent while recorded names its checksum with its last piece.
+    expect(Object.keys(resumableMetadata(take, "x.mp4", null, null))).not.toContain("checksum");
+  });
+
+  it.each([
+    [0, true],
+    [500, true],
+    [503, true],
+    [409, true],
+    [423, true],
+    [501, false],
+    [400, false],
+    [404, false],
+    [460, false],
+  ])("a take sent while recorded tries again after status %i: %s", (status, retried) => {
+    expect(shouldRetryLive(status)).toBe(retried);
+  });
+
+  it.each([
+    [0, 1_000_000, 0],
+    [-5, 1_000_000, 0],
+    [2_500_000, 1_000_000, 2],
+    [12_000_000, 1_000_000, 12],
+    [5_000, 0, 0],
+  ])("%d bytes unsent at %d bytes a second are %d s behind", (unsent, rate, seconds) => {
+    expect(liveBehindSeconds(unsent, rate)).toBe(seconds);
   });
 
   it.each([

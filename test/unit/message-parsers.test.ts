@@ -55,8 +55,14 @@ describe("messages from cameras and consoles, as the server reads them", () => {
       }),
     ],
     [
-      "a status update with its health, whole minutes",
-      { type: "status-update", status: "idle", visibility: "hidden", recordingMinutesLeft: 41.9 },
+      "a status update with its health, whole minutes and seconds",
+      {
+        type: "status-update",
+        status: "idle",
+        visibility: "hidden",
+        recordingMinutesLeft: 41.9,
+        uploadBehindSeconds: 12.7,
+      },
       ok({
         type: "status-update",
         status: "idle",
@@ -65,12 +71,18 @@ describe("messages from cameras and consoles, as the server reads them", () => {
         settings: null,
         cachedRecording: null,
         clock: null,
-        health: { visibility: "hidden", recordingMinutesLeft: 41 },
+        health: { visibility: "hidden", recordingMinutesLeft: 41, uploadBehindSeconds: 12 },
       }),
     ],
     [
       "a status update with malformed health",
-      { type: "status-update", status: "idle", visibility: "asleep", recordingMinutesLeft: -3 },
+      {
+        type: "status-update",
+        status: "idle",
+        visibility: "asleep",
+        recordingMinutesLeft: -3,
+        uploadBehindSeconds: "12",
+      },
       ok({
         type: "status-update",
         status: "idle",

@@ -11,7 +11,7 @@ import {
 } from "../../public/regie/sessions/incomplete-rules";
 import type { CameraEntry, TakeLedgerCamera, TakeLedgerView, TakeState } from "../../public/shared/protocol";
 
-type Entry = Pick<CameraEntry, "status" | "ghost">;
+type Entry = Pick<CameraEntry, "status" | "ghost" | "uploadBehindSeconds">;
 const line = (state: TakeState, bytesReceived = 0, bytesTotal: number | null = null) => ({
   state,
   bytesReceived,
@@ -27,9 +27,22 @@ describe("camera card texts from the take ledger", () => {
     ["ordered, not confirmed yet", { status: "recording" }, line("waiting"), "… Démarrage"],
     ["confirmed its recorder", { status: "recording" }, line("recording"), "● REC"],
     ["a camera the take does not know, recording by itself", { status: "recording" }, null, "● REC"],
-    ["uploading, size known", { status: "uploading" }, line("uploading", 450, 1000), "⬆ 45 %"],
-    ["uploading, the last byte not stored yet", { status: "uploading" }, line("uploading", 1000, 1000), "⬆ 99 %"],
-    ["uploading, size unknown", { status: "uploading" }, line("uploading", 2048, null), "⬆ 2 Ko"],
+    ["uploading, size known", { status: "uploading" }, line("uploading", 450, 1000), "⬆ 45 %"],
+    ["uploading, the last byte not stored yet", { status: "uploading" }, line("uploading", 1000, 1000), "⬆ 99 %"],
+    ["uploading, size unknown", { status: "uploading" }, line("uploading", 2048, null), "⬆ 2 Ko"],
+    ["sent while recorded", { status: "recording" }, line("uploading", 2048, null), "⬆ en direct"],
+    [
+      "sent while recorded, a chunk behind",
+      { status: "recording", uploadBehindSeconds: 2 },
+      line("uploading", 9, null),
+      "⬆ en direct",
+    ],
+    [
+      "sent while recorded, falling behind",
+      { status: "recording", uploadBehindSeconds: 12 },
+      line("uploading", 9, null),
+      "⬆ en direct, 12 s de retard",
+    ],
     ["stopped, waiting for its upload", { status: "uploading" }, line("waiting"), "Transfert…"],
     ["stored", { status: "idle" }, line("stored", 5, 5), "✓ Reçu"],
     ["gone without its take", { status: "offline", ghost: true }, line("missing"), "⚠ Manquant"],

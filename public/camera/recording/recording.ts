@@ -13,7 +13,13 @@ import { showBufferWarning } from "../upload/buffer-warning";
 import { resendReportedTake } from "../upload/queue";
 import { setOverlayAside } from "../upload/resend";
 import { TakeWriter } from "../upload/take-writer";
-import { currentTake, discardTake, processRecordingUpload, stopAndUploadNativeRecording } from "../upload/upload";
+import {
+  currentTake,
+  discardTake,
+  processRecordingUpload,
+  sendWhileRecording,
+  stopAndUploadNativeRecording,
+} from "../upload/upload";
 import { abandonUploads } from "../upload/upload-overlay";
 import { updateAutonomousRecButton, updateAutonomousUI } from "./autonomous";
 import { watchFirstFrame } from "./first-frame";
@@ -265,6 +271,7 @@ async function startWebRecorder(): Promise<void> {
       state.firstFrameServerTimestamp = instant;
       writer.setFirstFrame(instant);
     });
+    sendWhileRecording(writer);
     // Rolled once the recorder said it started; the take began when its first frame was captured.
     const sessionId = state.currentSessionId;
     void Promise.all([recorderStarted, firstFrame]).then(([, instant]) => {

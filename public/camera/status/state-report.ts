@@ -4,6 +4,7 @@ import type { CameraHealth } from "../../shared/protocol";
 import { safeStorage } from "../../shared/safe-storage";
 import { sendToServer } from "../connection/channel";
 import { state } from "../state";
+import { liveUploadBehind } from "../upload/live-upload";
 import { applyProfileText, cameraStatus, PROFILE_KEY, profileText } from "./settings-record";
 
 const profileLog = pageLog("Profile");
@@ -32,7 +33,11 @@ export function showCaptureSettings(): void {
 }
 
 export function cameraHealth(): CameraHealth {
-  return { visibility: state.visibility, recordingMinutesLeft: state.recordingMinutesLeft };
+  return {
+    visibility: state.visibility,
+    recordingMinutesLeft: state.recordingMinutesLeft,
+    uploadBehindSeconds: state.isRecording ? liveUploadBehind() : null,
+  };
 }
 
 /** Tells the server and the consoles what the camera is and does; also keeps the working profile. */

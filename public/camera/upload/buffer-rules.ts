@@ -51,6 +51,8 @@ export interface TakeRecord extends TakeIdentity {
   spilledFrom: number | null;
   /** The resumable upload of this take on the server, once one was created. */
   uploadUrl: string | null;
+  /** That upload was created while the take was recorded: its length, and its checksum, come with its last piece. */
+  uploadDeferred?: boolean;
 }
 
 export interface TakeGaps {

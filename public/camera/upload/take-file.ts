@@ -1,12 +1,11 @@
 import { pageLog } from "../../shared/log";
 import { presentChunks, readChunk, readTake } from "./buffer";
-import { hashStateFits, piecesOf, type TakeGaps, type TakeRecord, takeGaps } from "./buffer-rules";
+import { hashStateFits, type TakeGaps, type TakeRecord, takeGaps } from "./buffer-rules";
+import { readTakeRange } from "./growing-take";
 import { hashChunks, resumeHash } from "./take-hash";
 import { checksumField } from "./upload-rules";
 
 const uploadLog = pageLog("Upload");
-
-const CHUNK_GONE_REASON = "Un segment de la prise a disparu du téléphone pendant le transfert.";
 
 /** A take ready to leave the phone: its size, what it lacks, its checksum, and its bytes read on demand. */
 export interface TakeFile {
@@ -39,17 +38,8 @@ export async function joinTake(takeKey: string): Promise<TakeFile | null> {
   for (const index of present) sizes.push(record.sizes[index] ?? (await readChunk(takeKey, index))?.byteLength ?? 0);
   const delivered = Math.max(record.delivered, (present[present.length - 1] ?? -1) + 1);
   const digest = await digestOf(record, present, (index) => readChunk(takeKey, index));
-  const read = async (start: number, end: number) => {
-    const bytes = new Uint8Array(Math.max(0, end - start));
-    let at = 0;
-    for (const piece of piecesOf(sizes, start, end)) {
-      const chunk = await readChunk(takeKey, present[piece.position] ?? -1);
-      if (!chunk) throw new Error(CHUNK_GONE_REASON);
-      bytes.set(new Uint8Array(chunk, piece.from, piece.to - piece.from), at);
-      at += piece.to - piece.from;
-    }
-    return bytes;
-  };
+  const read = (start: number, end: number) =>
+    readTakeRange(takeKey, sizes, start, end, (position) => present[position] ?? -1);
   return {
     record,
     size: sizes.reduce((sum, size) => sum + size, 0),

@@ -4,8 +4,9 @@ import { pageLog } from "../../shared/log";
 import { state } from "../state";
 import { deleteTake, saveTake } from "./buffer";
 import type { TakeRecord } from "./buffer-rules";
+import { liveUploadOf } from "./live-upload";
 import { joinTake } from "./take-file";
-import { sendResumable } from "./tus-transport";
+import { sendResumable, type TransportResult } from "./tus-transport";
 
 const uploadLog = pageLog("Upload");
 
@@ -39,7 +40,23 @@ async function startOver(record: TakeRecord): Promise<void> {
   record.hashState = null;
   record.hashedChunks = 0;
   record.uploadUrl = null;
+  record.uploadDeferred = false;
   await saveTake(record);
+}
+
+/** A take sent while it was recorded ends its own upload first; after a refusal or a cut, the attempt takes over. */
+async function liveOutcome(takeKey: string, view: AttemptView): Promise<TransportResult | null> {
+  const live = liveUploadOf(takeKey);
+  if (!live) return null;
+  view.sending();
+  live.shownBy(view.progress);
+  return live.outcome;
+}
+
+async function storedWhole(takeKey: string, missingSeconds: number): Promise<AttemptOutcome> {
+  uploadLog.info(`${takeKey} stored by the server`);
+  await deleteTake(takeKey);
+  return { kind: "stored", missingSeconds };
 }
 
 /**
@@ -50,9 +67,16 @@ export async function sendBufferedTake(takeKey: string, fileName: string, view: 
   if (inFlight.has(takeKey)) return { kind: "busy" };
   inFlight.add(takeKey);
   try {
+    const live = await liveOutcome(takeKey, view);
+    // A take sent whole while it was recorded lost no chunk on the way.
+    if (live?.stored) return await storedWhole(takeKey, 0);
     view.joining();
     const take = await joinTake(takeKey);
     if (!take) return { kind: "gone" };
+    if (live?.checksumRefused) {
+      await startOver(take.record);
+      return { kind: "failed", reason: live.reason };
+    }
     if (take.chunkCount === 0) return { kind: "empty" };
     uploadLog.info(
       `${takeKey}: ${take.chunkCount} of ${take.gaps.missing.length + take.chunkCount} chunks, ${take.size} bytes (${formatSize(take.size)})`,
@@ -63,9 +87,7 @@ export async function sendBufferedTake(takeKey: string, fileName: string, view: 
       if (result.checksumRefused) await startOver(take.record);
       return { kind: "failed", reason: result.reason };
     }
-    uploadLog.info(`${takeKey} stored by the server`);
-    await deleteTake(takeKey);
-    return { kind: "stored", missingSeconds: take.gaps.missingSeconds };
+    return await storedWhole(takeKey, take.gaps.missingSeconds);
   } catch (err) {
     return { kind: "failed", reason: errorText(err) };
   } finally {

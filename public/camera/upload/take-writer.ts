@@ -4,7 +4,7 @@ import { blobBytes } from "./blob-bytes";
 import { saveTake, storeChunk } from "./buffer";
 import { type TakeRecord, takeKeyOf } from "./buffer-rules";
 import { resumeHash } from "./take-hash";
-import type { TakeIdentity } from "./upload-rules";
+import { checksumField, type TakeIdentity } from "./upload-rules";
 
 const bufferLog = pageLog("Buffer");
 const recordingLog = pageLog("Recording");
@@ -18,6 +18,11 @@ export class TakeWriter {
   readonly record: TakeRecord;
   private chain: Promise<void>;
   private hasher: Promise<IHasher> | null = null;
+  /** Chunks whose write has ended, in order: a take sent while recorded reads only those. */
+  private settled = 0;
+  /** A chunk could not be kept: the take can only leave once it is whole in the buffer. */
+  private lost = false;
+  private watchers: Array<() => void> = [];
 
   private constructor(
     identity: TakeIdentity,
@@ -65,17 +70,57 @@ export class TakeWriter {
   }
 
   private async write(index: number, blob: Blob): Promise<void> {
+    try {
+      await this.keep(index, blob);
+    } finally {
+      this.settled = index + 1;
+      this.notify();
+    }
+  }
+
+  private async keep(index: number, blob: Blob): Promise<void> {
     let bytes: ArrayBuffer;
     try {
       bytes = await blobBytes(blob);
     } catch (err) {
       bufferLog.error(`Chunk ${index} of ${this.takeKey} could not be read; it will count as missing:`, err);
+      this.lost = true;
       await this.save();
       return;
     }
     await this.hash(index, bytes);
     const spilledBefore = this.record.spilledFrom !== null;
     if ((await storeChunk(this.record, index, bytes)) === "memory" && !spilledBefore) this.onSpill();
+  }
+
+  private notify(): void {
+    const watchers = this.watchers;
+    this.watchers = [];
+    for (const watcher of watchers) watcher();
+  }
+
+  /**
+   * How far the take is in the buffer: the bytes of the chunks written in order so far, whether the recorder has
+   * delivered its last one and all are written, and whether one was lost on the way.
+   */
+  progress(): { bytes: number; chunks: number; ended: boolean; lost: boolean } {
+    let bytes = 0;
+    for (let index = 0; index < this.settled; index++) bytes += this.record.sizes[index] ?? 0;
+    const ended = this.record.stoppedAt !== null && this.settled === this.record.delivered;
+    return { bytes, chunks: this.settled, ended, lost: this.lost };
+  }
+
+  /** Settles at the next chunk written, or at the stop. */
+  changed(): Promise<void> {
+    return new Promise((resolve) => this.watchers.push(resolve));
+  }
+
+  /** The whole take's checksum field once every chunk is written and hashed; null when the hash stopped short. */
+  async checksum(): Promise<string | null> {
+    await this.chain;
+    const { record } = this;
+    if (this.lost || !record.hashState || record.hashedChunks !== record.delivered) return null;
+    return checksumField((await resumeHash(record.hashState)).digest("hex"));
   }
 
   /** The hash covers chunks 0 to n - 1 only; after a lost chunk it stops, and the upload hashes the file. */
@@ -103,6 +148,7 @@ export class TakeWriter {
       firstFrame === undefined ? "" : `(${at + record.clockOffset - firstFrame} ms after its first frame)`,
     );
     this.enqueue(() => this.save());
+    this.notify();
   }
 
   /** Settles once every write issued so far has been done (or has fallen back to memory). */

@@ -92,15 +92,37 @@ export function checksumField(hexDigest: string): string {
   return `sha256 ${hexDigest.toLowerCase()}`;
 }
 
-/** The resumable upload's metadata: the take's fields as the upload form names them, its file name and checksum. */
+/**
+ * The resumable upload's metadata: the take's fields as the upload form names them, its file name, its checksum
+ * and the pairing key; a take sent while it is recorded has no checksum yet (it comes with the last piece).
+ */
 export function resumableMetadata(
   take: TakeIdentity,
   fileName: string,
-  checksum: string,
+  checksum: string | null,
   key: string | null,
 ): Record<string, string> {
-  const keyField: [string, string][] = key === null ? [] : [["key", key]];
-  return Object.fromEntries([...uploadTextFields(take), ["filename", fileName], ["checksum", checksum], ...keyField]);
+  const fields: [string, string][] = [...uploadTextFields(take), ["filename", fileName]];
+  if (checksum !== null) fields.push(["checksum", checksum]);
+  if (key !== null) fields.push(["key", key]);
+  return Object.fromEntries(fields);
+}
+
+/** The server does not take uploads whose length comes at the end. */
+const NOT_IMPLEMENTED = 501;
+
+/**
+ * Whether a take sent while recorded tries its request again: after a cut (no answer), a server error or a
+ * conflict of offsets, not after a refusal, which stands.
+ */
+export function shouldRetryLive(status: number): boolean {
+  return status === 0 || (status >= 500 && status !== NOT_IMPLEMENTED) || status === 409 || status === 423;
+}
+
+/** Whole seconds of footage recorded but not yet on the server, at the take's own rate of bytes. */
+export function liveBehindSeconds(unsentBytes: number, bytesPerSecond: number): number {
+  if (unsentBytes <= 0 || bytesPerSecond <= 0) return 0;
+  return Math.floor(unsentBytes / bytesPerSecond);
 }
 
 const CHECKSUM_MISMATCH_STATUS = 460;

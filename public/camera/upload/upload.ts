@@ -9,6 +9,7 @@ import { sendStateToServer } from "../status/state-report";
 import { addPendingUpload, deleteTake, removePendingUpload } from "./buffer";
 import { takeKeyOf } from "./buffer-rules";
 import type { BufferedUploadKind } from "./buffered-upload";
+import { startLiveUpload } from "./live-upload";
 import { countQueuedNativeTakes, processUploadQueue } from "./queue";
 import { forgetTake, sendWithOverlay, shownTake } from "./resend";
 import { emptyTakeWhenIdle } from "./take-upload";
@@ -61,6 +62,15 @@ const WEB_UPLOAD: BufferedUploadKind = {
   retryClass: "btn-retry-upload",
   retryLabel: "Réessayer le transfert",
 };
+
+/**
+ * A web take ordered by the Régie leaves while it is recorded, from its first measured frame on; a take recorded
+ * out of its reach goes after the stop.
+ */
+export function sendWhileRecording(writer: TakeWriter): void {
+  if (!state.isConnected || !state.serverBaseUrl) return;
+  startLiveUpload(writer, state.serverBaseUrl, WEB_TAKE_FILE_NAME, state.firstFrameMeasured, sendStateToServer);
+}
 
 /**
  * Uploads the web take just stopped, once its last chunk and its first-frame measurement are in the

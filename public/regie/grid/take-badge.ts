@@ -4,6 +4,15 @@ import type { BadgeLook } from "./card-text";
 
 export type TakeBadgeLook = BadgeLook | "waiting" | "missing";
 
+/** Seconds behind from which a take sent while recorded says it lags: under them it is as live as a chunk allows. */
+const BEHIND_SHOWN_SECONDS = 3;
+
+/** A take that travels while it is recorded: live, and how far behind once the link cannot keep up. */
+export function liveUploadText(behindSeconds: number | null | undefined): string {
+  const behind = behindSeconds ?? 0;
+  return behind >= BEHIND_SHOWN_SECONDS ? `⬆ en direct, ${behind} s de retard` : "⬆ en direct";
+}
+
 /** "⬆ 45 %" while the size is known (never 100 % before the server stored it), else the bytes so far. */
 export function uploadText(received: number, total: number | null): string {
   if (total === null || total <= 0) return `⬆ ${formatSize(received)}`;
@@ -16,7 +25,7 @@ export function uploadText(received: number, total: number | null): string {
  * its take shows it even while greyed out.
  */
 export function takeBadge(
-  entry: Pick<CameraEntry, "status" | "ghost">,
+  entry: Pick<CameraEntry, "status" | "ghost" | "uploadBehindSeconds">,
   take: Pick<TakeLedgerCamera, "state" | "bytesReceived" | "bytesTotal"> | null,
 ): { text: string; look: TakeBadgeLook } | null {
   if (!take) return null;
@@ -26,6 +35,10 @@ export function takeBadge(
     case "stored":
       return { text: "✓ Reçu", look: "ready" };
     case "uploading":
+      // Bytes of a take still recorded: its length is not known until its last piece.
+      if (entry.status === "recording" && take.bytesTotal === null) {
+        return { text: liveUploadText(entry.uploadBehindSeconds), look: "recording" };
+      }
       return { text: uploadText(take.bytesReceived, take.bytesTotal), look: "uploading" };
     case "recording":
       return { text: "● REC", look: "recording" };

@@ -174,13 +174,19 @@ export function reportedClock(record: ReceivedRecord): ReportedClock | null {
  */
 export function reportedHealth(record: ReceivedRecord): Partial<CameraHealth> {
   const health: Partial<CameraHealth> = {};
-  const { visibility, recordingMinutesLeft: minutes } = record;
+  const { visibility } = record;
   if (visibility === "visible" || visibility === "hidden") health.visibility = visibility;
-  if (minutes === null) health.recordingMinutesLeft = null;
-  else if (typeof minutes === "number" && Number.isFinite(minutes) && minutes >= 0) {
-    health.recordingMinutesLeft = Math.floor(minutes);
-  }
+  const minutes = wholeOrNull(record.recordingMinutesLeft);
+  if (minutes !== undefined) health.recordingMinutesLeft = minutes;
+  const behind = wholeOrNull(record.uploadBehindSeconds);
+  if (behind !== undefined) health.uploadBehindSeconds = behind;
   return health;
+}
+
+/** A count reported whole and never negative, null when reported unknown, undefined when malformed or absent. */
+function wholeOrNull(value: unknown): number | null | undefined {
+  if (value === null) return null;
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value) : undefined;
 }
 
 function cameraIdOrNull(value: unknown): string | null | undefined {
