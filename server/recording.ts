@@ -73,7 +73,12 @@ export function startGlobalRecording(ctx: ServerContext, askedId: string, startT
         `${lead.slowest.worstMs} ms for a round trip in the last ${LEAD_WINDOW_MS / 1000} s`,
     );
   }
-  const order = { type: "start-recording", sessionId, startTime: startInstant(startTime, now, lead.leadMs) } as const;
+  const order = {
+    type: "start-recording",
+    sessionId,
+    startTime: startInstant(startTime, now, lead.leadMs),
+    liveUpload: ctx.liveUploads,
+  } as const;
   ctx.activeTake = { sessionId, startTime: order.startTime };
   void ctx.takeLedger.ordered(sessionId, order.startTime, orderedCameras(ctx.registry, Date.now()));
   broadcastToCameras(ctx, order);

@@ -154,7 +154,10 @@ cameraEvents.wire({
 
 installMessageHandlers({
   "apply-settings": (message) => applyRemoteSettings(message.settings),
-  "start-recording": (message) => void handleStartRecording(message.sessionId, message.startTime),
+  "start-recording": (message) => {
+    state.liveUploadOffered = message.liveUpload;
+    void handleStartRecording(message.sessionId, message.startTime);
+  },
   "stop-recording": () => handleStopRecording(),
   "clear-cache": handleClearCache,
   "trigger-cached-upload": handleTriggerCachedUpload,

@@ -47,6 +47,8 @@ export interface CameraState {
   firstFrameServerTimestamp: number | null;
   /** Settles once the current web take's first frame has been measured and recorded. */
   firstFrameMeasured: Promise<void>;
+  /** The last start order let the take leave while it is recorded. */
+  liveUploadOffered: boolean;
   /** The take whose recorder was seen to start, and when on the server's clock; null outside a take. */
   rolledTake: { sessionId: string; startedAt: number } | null;
   mediaRecorder: MediaRecorder | null;
@@ -86,6 +88,7 @@ export const state: CameraState = {
   recordDeviceName: "",
   firstFrameServerTimestamp: null,
   firstFrameMeasured: Promise.resolve(),
+  liveUploadOffered: false,
   rolledTake: null,
   mediaRecorder: null,
   recTimer: null,

@@ -345,6 +345,8 @@ export interface StartRecordingMessage {
   sessionId: string;
   /** The shared start instant on the server's clock. */
   startTime: number;
+  /** The server takes the take while it is recorded (a resumable upload whose length comes at the end). */
+  liveUpload?: boolean;
 }
 
 export interface StopRecordingMessage {

@@ -172,10 +172,17 @@ test("the server killed 10 s into a take and started again 5 s later: the take i
 });
 
 test("a camera whose live upload the server refuses sends its take after STOP, as before", async ({ page }) => {
-  const server = await startTestServer({ liveUploads: false });
+  const server = await startTestServer();
   const regie = await RegieSocket.open(server.wsUrl);
   try {
     const creations: Array<{ deferred: boolean; status: number }> = [];
+    // As a server without uploads of unknown length answers them.
+    await page.route(/\/api\/uploads\/$/, async (route) => {
+      const request = route.request();
+      const deferred = request.method() === "POST" && request.headers()["upload-defer-length"] === "1";
+      if (deferred) await route.fulfill({ status: 501, headers: { "Tus-Resumable": "1.0.0" }, body: "" });
+      else await route.continue();
+    });
     page.on("response", (response) => {
       const request = response.request();
       if (request.method() === "POST" && request.url().includes("/api/uploads/")) {
@@ -186,8 +193,7 @@ test("a camera whose live upload the server refuses sends its take after STOP, a
     const sessionId = "session_20250306_113000";
     regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 500 });
     await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBeGreaterThanOrEqual(3);
-    expect(creations).toEqual([{ deferred: true, status: expect.any(Number) }]);
-    expect(at(creations, 0).status).toBeGreaterThanOrEqual(400);
+    expect(creations).toEqual([{ deferred: true, status: 501 }]);
     regie.send({ type: "stop-recording" });
     const record = at(await waitForFileRecords(server, sessionId, 1), 0);
     expect(creations.slice(1)).toEqual([{ deferred: false, status: 201 }]);

@@ -31,7 +31,12 @@ describe("a camera and a console over real WebSockets", () => {
     regie.send({ type: "start-recording", sessionId: "session_20250314_092653", startTime });
     const toCamera = await camera.waitFor((m) => m.type === "start-recording");
     const toRegie = await regie.waitFor((m) => m.type === "start-recording", beforeStart);
-    expect(toCamera).toEqual({ type: "start-recording", sessionId: "session_20250314_092653", startTime });
+    expect(toCamera).toEqual({
+      type: "start-recording",
+      sessionId: "session_20250314_092653",
+      startTime,
+      liveUpload: true,
+    });
     expect(toRegie).toEqual(toCamera);
     await settle(regie);
     expect(at(regie.lastCameraList(), 0).status).toBe("recording");

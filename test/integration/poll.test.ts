@@ -78,7 +78,7 @@ describe("POST /api/camera/poll", () => {
     await settle(regie);
 
     expect((await cameraPoll({ status: "recording" })).body.commands).toEqual([
-      { type: "start-recording", sessionId: "session_20250314_092653", startTime: 1_700_000_000_500 },
+      { type: "start-recording", sessionId: "session_20250314_092653", startTime: 1_700_000_000_500, liveUpload: true },
       { type: "apply-settings", settings: { resolution: "1280x720" } },
       { type: "streaming-mode", enabled: true, previewQuality: "hd", audio: true },
       { type: "stop-recording", reason: null },
@@ -157,7 +157,14 @@ describe("POST /api/camera/poll", () => {
     const { status, body } = await held;
     expect(status).toBe(200);
     expect(body).toMatchObject({
-      commands: [{ type: "start-recording", sessionId: "session_20250314_092653", startTime: 1_700_000_000_500 }],
+      commands: [
+        {
+          type: "start-recording",
+          sessionId: "session_20250314_092653",
+          startTime: 1_700_000_000_500,
+          liveUpload: true,
+        },
+      ],
       clientTime: 77,
       longPoll: true,
     });

@@ -339,5 +339,7 @@ export function toggleAutonomousRecording(): void {
     handleStopRecording();
     return;
   }
+  // A take of the phone's own is no Régie's: it goes after its stop.
+  state.liveUploadOffered = false;
   void handleStartRecording(autonomousSessionId(new Date()), serverTimeNow(state.clockSync));
 }

@@ -64,11 +64,11 @@ const WEB_UPLOAD: BufferedUploadKind = {
 };
 
 /**
- * A web take ordered by the Régie leaves while it is recorded, from its first measured frame on; a take recorded
- * out of its reach goes after the stop.
+ * A web take ordered by a Régie that takes it so leaves while it is recorded, from its first measured frame on; a
+ * take recorded out of its reach, or for a server that does not, goes after the stop.
  */
 export function sendWhileRecording(writer: TakeWriter): void {
-  if (!state.isConnected || !state.serverBaseUrl) return;
+  if (!state.liveUploadOffered || !state.isConnected || !state.serverBaseUrl) return;
   startLiveUpload(writer, state.serverBaseUrl, WEB_TAKE_FILE_NAME, state.firstFrameMeasured, sendStateToServer);
 }
 

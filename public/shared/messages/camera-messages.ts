@@ -26,6 +26,8 @@ export interface ReceivedStartRecording {
   sessionId: string;
   /** null starts the take at once. */
   startTime: number | null;
+  /** The take may leave while it is recorded. */
+  liveUpload: boolean;
 }
 
 export interface ReceivedStopRecording {
@@ -123,6 +125,7 @@ const parsers: FieldParsers<CameraMessages> = {
       type: "start-recording",
       sessionId: typeof record.sessionId === "string" ? record.sessionId : "",
       startTime: typeof record.startTime === "number" ? record.startTime : null,
+      liveUpload: record.liveUpload === true,
     }),
   "stop-recording": () => accept({ type: "stop-recording" }),
   "clear-cache": () => accept({ type: "clear-cache" }),
