@@ -27,7 +27,7 @@ export async function readTakeRange(
 /** A chunk of the take was lost while it was sent: the rest goes after the stop, from what the buffer holds. */
 export class ChunkLostError extends Error {
   constructor() {
-    super("Un segment de la prise manque : la suite part après l'arrêt.");
+    super("Un segment de la prise manque\u00a0: la suite part après l'arrêt.");
   }
 }
 

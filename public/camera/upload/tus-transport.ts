@@ -1,6 +1,6 @@
 import { DetailedError, type FileSource, type HttpRequest, type HttpResponse, Upload } from "tus-js-client";
 import { parseStoredUploadAnswer } from "../../shared/messages/http-bodies";
-import { TAKE_CHECKSUM_HEADER } from "../../shared/messages/upload-metadata";
+import { TAKE_CHECKSUM_HEADER, UPLOAD_LENGTH_HEADER } from "../../shared/messages/upload-metadata";
 import { keyHeaders, pairingKey } from "../../shared/pairing";
 import { saveTake } from "./buffer";
 import type { TakeFile } from "./take-file";
@@ -48,7 +48,7 @@ function takeSource(take: TakeFile): FileSource {
 export function withChecksumAtEnd(checksum: () => string | null): (request: HttpRequest) => void {
   return (request) => {
     const value = checksum();
-    if (request.getMethod() === "PATCH" && request.getHeader("Upload-Length") !== undefined && value !== null) {
+    if (request.getMethod() === "PATCH" && request.getHeader(UPLOAD_LENGTH_HEADER) !== undefined && value !== null) {
       request.setHeader(TAKE_CHECKSUM_HEADER, value);
     }
   };

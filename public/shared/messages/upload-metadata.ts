@@ -26,6 +26,9 @@ const CHECKSUM = /^sha256 ([0-9a-f]{64})$/;
 /** The header that brings the whole take's checksum with the last piece of a take sent while it was recorded. */
 export const TAKE_CHECKSUM_HEADER = "take-checksum";
 
+/** The header by which an upload whose length was left for the end names it. */
+export const UPLOAD_LENGTH_HEADER = "Upload-Length";
+
 /** The lowercase hex digest of a checksum field (`sha256 <hex>`), or the reason it is not one. */
 export function parseTakeChecksum(checksum: string | undefined): Parsed<string> {
   if (checksum === undefined || checksum === "") return reject("Missing checksum");
