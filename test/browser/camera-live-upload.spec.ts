@@ -99,7 +99,7 @@ test.describe("on a server that takes uploads while they are recorded", () => {
 
       regie.send({ type: "stop-recording" });
       const record = at(await waitForFileRecords(server, sessionId, 1), 0);
-      await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !");
+      await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé\u00a0!");
       expect(await readStore(page, "takes")).toEqual([]);
       await expect(badge).toHaveText("✓ Reçu");
       const seconds = mediaSeconds(path.join(server.context.sessionsDir, sessionId, record.filename));
@@ -157,7 +157,7 @@ test("the server killed 10 s into a take and started again 5 s later: the take i
     await regie.waitForCamera(id, (entry) => entry.status === "recording");
     await expect.poll(() => serverOffset(page, server.baseUrl), { timeout: 30_000 }).toBeGreaterThan(before);
     regie.send({ type: "stop-recording" });
-    await expect(page.locator("#upload-status-text")).toHaveText("Envoi terminé !", { timeout: 60_000 });
+    await expect(page.locator("#upload-status-text")).toHaveText("Transfert terminé\u00a0!", { timeout: 60_000 });
     regie.close();
 
     const metadata = path.join(server.sessionsDir, sessionId, "metadata.json");
