@@ -124,12 +124,12 @@ test("a take with under a minute of storage left still records, and both the pho
   await expect(card.locator(".cam-storage")).toHaveText("💾 0 min");
   await expect(card.locator(".cam-battery")).not.toHaveClass(/health-warning/);
   await page.keyboard.press("r");
-  await expect(card.locator(".cam-badge")).toHaveText("● REC");
+  await expect(card.locator(".cam-badge")).toHaveText(/^● REC/);
   await expect(camera.page.locator("#hud-recording-indicator")).toBeVisible();
   await expect(camera.page.locator("#storage-warning")).toBeVisible();
   await expect(card.locator(".cam-storage")).toHaveText("💾 ⚠ < 1 min");
   await page.keyboard.press("r");
-  await expect(card.locator(".cam-badge")).not.toHaveText("● REC");
+  await expect(card.locator(".cam-badge")).not.toHaveText(/^● REC/);
 });
 
 test("a take during which the camera page went to the background is flagged in its ledger, the other camera's not", async ({
@@ -142,7 +142,7 @@ test("a take during which the camera page went to the background is flagged in i
   for (const camera of [hidden, steady]) await expect(page.locator(`[id="cam-card-${camera.id}"]`)).toBeVisible();
   await page.keyboard.press("r");
   for (const camera of [hidden, steady]) {
-    await expect(page.locator(`[id="cam-card-${camera.id}"] .cam-badge`)).toHaveText("● REC");
+    await expect(page.locator(`[id="cam-card-${camera.id}"] .cam-badge`)).toHaveText(/^● REC/);
   }
   await setHidden(hidden.page, true);
   await setHidden(hidden.page, false);
@@ -154,7 +154,7 @@ test("a take during which the camera page went to the background is flagged in i
   };
   await expect.poll(flags).toEqual([true, false]);
   await page.keyboard.press("r");
-  await expect(page.locator(`[id="cam-card-${hidden.id}"] .cam-badge`)).not.toHaveText("● REC");
+  await expect(page.locator(`[id="cam-card-${hidden.id}"] .cam-badge`)).not.toHaveText(/^● REC/);
   expect(await flags()).toEqual([true, false]);
 });
 

@@ -95,7 +95,7 @@ test.describe("on a server that takes uploads while they are recorded", () => {
       expect(held, `${held} of ${recorded} bytes on the server before STOP`).toBeGreaterThan(recorded / 2);
       const [take] = await readStore<TakeRow>(page, "takes");
       expect(take?.uploadDeferred).toBe(true);
-      await expect(badge).toHaveText("⬆ en direct");
+      await expect(badge).toHaveText("● REC ⬆ en direct");
 
       regie.send({ type: "stop-recording" });
       const record = at(await waitForFileRecords(server, sessionId, 1), 0);

@@ -81,7 +81,7 @@ test("a take from the console and one from OSC: every camera's file, the cut log
   await page.locator("#btn-global-record").click();
   await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
   await allRecording(cameras);
-  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("● REC");
+  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText(/^● REC/);
   await page.locator("#btn-streaming").click();
   await expect(page.locator("#btn-cut")).toBeVisible();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

@@ -42,7 +42,7 @@ test("two Chromium cameras: live cards, a take started with R records on both, i
   await card(one.id).dblclick();
   await expect(card(one.id)).toHaveClass(/is-program/);
   await page.keyboard.press("r");
-  for (const cam of [one, two]) await expect(card(cam.id).locator(".cam-badge")).toHaveText("● REC");
+  for (const cam of [one, two]) await expect(card(cam.id).locator(".cam-badge")).toHaveText(/^● REC/);
   // Each angle is on program for a second of footage or more, as the cameras count it, counted from when its
   // cut took effect: the click itself may land well after the timers showed a second.
   const recordedFor = async (seconds: number) => {

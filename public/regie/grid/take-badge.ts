@@ -7,10 +7,10 @@ export type TakeBadgeLook = BadgeLook | "waiting" | "missing";
 /** Seconds behind from which a take sent while recorded says it lags: under them it is as live as a chunk allows. */
 const BEHIND_SHOWN_SECONDS = 3;
 
-/** A take that travels while it is recorded: live, and how far behind once the link cannot keep up. */
+/** A take that travels while it is recorded: it records, its bytes go live, and how far behind once the link lags. */
 export function liveUploadText(behindSeconds: number | null | undefined): string {
   const behind = behindSeconds ?? 0;
-  return behind >= BEHIND_SHOWN_SECONDS ? `⬆ en direct, ${behind}\u00a0s de retard` : "⬆ en direct";
+  return behind >= BEHIND_SHOWN_SECONDS ? `● REC ⬆ en direct, ${behind}\u00a0s de retard` : "● REC ⬆ en direct";
 }
 
 /** "⬆ 45 %" while the size is known (never 100 % before the server stored it), else the bytes so far. */
