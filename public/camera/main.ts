@@ -48,6 +48,7 @@ import { watchPageVisibility } from "./status/visibility";
 import { stayAwake } from "./status/wake-lock";
 import { bindControls, showDeviceName } from "./ui/controls";
 import { followTopHud } from "./ui/hud-layout";
+import { refreshStanding } from "./ui/standing";
 import { initLegacyMode } from "./upload/legacy";
 import {
   checkAndReportCache,
@@ -110,6 +111,7 @@ async function startUp(): Promise<void> {
   // Bound before the check can show it.
   bindPairingPrompt(connectToServer, () => void startQRScan());
   void checkPairing(resolveServerBaseUrl());
+  refreshStanding();
   byId<HTMLInputElement>("input-server-ip").value = safeStorage.getItem(SERVER_IP_KEY) ?? "";
   byId<HTMLSelectElement>("select-capture-mode").value = state.forcedCaptureMode;
   loadSettingsProfile();
@@ -123,9 +125,6 @@ async function startUp(): Promise<void> {
   updateAutonomousUI();
   await updateBatteryStatus(true);
 }
-
-// iOS Safari ignores the viewport's zoom lock; a pinch would shift the whole page off the camera.
-document.addEventListener("gesturestart", (event) => event.preventDefault());
 
 installFeatures({
   discoverServer: () => void discoverServer(),
@@ -149,7 +148,9 @@ cameraEvents.wire({
   "connection-changed": (connected) => {
     updateLocalStopButton();
     resendOnReconnection(connected);
+    refreshStanding();
   },
+  "standing-changed": refreshStanding,
 });
 
 installMessageHandlers({

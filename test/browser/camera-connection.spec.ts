@@ -43,10 +43,12 @@ test("server gone: disconnected display and the connection modal; back by itself
   const id = await clientIdOf(page);
   await first.regie.waitForCamera(id);
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
+  await expect(page.locator("#connection-line")).toHaveText(/^Connecté à la Régie \(±\d+ ms\)$/);
 
   await first.server.close();
-  const searching = "Recherche de la Régie… nouvel essai dans 3 s";
-  await expect(page.locator("#sync-display")).toHaveText(searching);
+  const searching = "Régie introuvable : nouvel essai dans 3 s";
+  await expect(page.locator("#connection-line")).toHaveText(searching);
+  await expect(page.locator("#sync-display")).toHaveText("🕒 Déconnecté");
   await expect(page.locator("#sync-display")).toHaveClass(/text-danger/);
   await expect(page.locator("#conn-indicator")).toHaveClass("status-indicator status-disconnected");
   // A page served by this machine counts as wrapped: the modal opens at the first failure signal.
@@ -60,7 +62,7 @@ test("server gone: disconnected display and the connection modal; back by itself
   await expect(page.locator("#btn-discover-server")).toHaveText("🔍 Découvrir");
   await expect(page.locator("#btn-scan-qr")).toHaveText("📷 Scanner le QR code de la Régie");
   await expect(page.locator("#diagnostics-panel .diag-row")).toHaveText([
-    "Capture :--",
+    "Capture :WEB V1 (Chrome, moteur Blink)",
     "Adresse du téléphone :--",
     "Recherche sur :--",
     "Recherche :Inactif",
@@ -83,9 +85,12 @@ test("server gone: disconnected display and the connection modal; back by itself
   await page.evaluate(() => {
     const shown: string[] = [];
     (window as unknown as { __shown: string[] }).__shown = shown;
-    new MutationObserver((records) => {
+    const observer = new MutationObserver((records) => {
       for (const record of records) for (const node of record.addedNodes) shown.push(node.textContent ?? "");
-    }).observe(document.getElementById("sync-display") as HTMLElement, { childList: true });
+    });
+    for (const id of ["sync-display", "connection-line"]) {
+      observer.observe(document.getElementById(id) as HTMLElement, { childList: true });
+    }
   });
   const from = logs.length;
   const retries = (start: string) => logs.slice(from).filter((line) => line.startsWith(start)).length;
@@ -96,7 +101,8 @@ test("server gone: disconnected display and the connection modal; back by itself
   }
   for (const start of underneath) expect(retries(start)).toBeGreaterThanOrEqual(2);
   const shown = await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
-  expect(new Set([...shown, await page.locator("#sync-display").textContent()])).toEqual(new Set([searching]));
+  const now = [await page.locator("#sync-display").textContent(), await page.locator("#connection-line").textContent()];
+  expect(new Set([...shown, ...now])).toEqual(new Set(["🕒 Déconnecté", searching]));
 
   const second = await serverAndRegie({
     homeDir: first.server.homeDir,

@@ -51,9 +51,9 @@ test("a sweep over loopback candidates finds the server on its own port, connect
   await expect(page.locator("#server-url-display")).toHaveText(`http://${saved}:${port}`);
   await expect(diag(page, "diag-scan-status")).toHaveText("Trouvé !");
   await expect(diag(page, "diag-scan-status")).toHaveClass("text-primary");
-  await expect(diag(page, "diag-mode")).toHaveText("WEB V1 (Navigateur Safari)");
-  await expect(diag(page, "diag-phone-ip")).toHaveText("N/A (Safari)");
-  await expect(diag(page, "diag-scan-range")).toHaveText("IPs intégrées uniquement");
+  await expect(diag(page, "diag-mode")).toHaveText("WEB V1 (Chrome, moteur Blink)");
+  await expect(diag(page, "diag-phone-ip")).toHaveText("Inconnue dans un navigateur");
+  await expect(diag(page, "diag-scan-range")).toHaveText("Adresses intégrées seulement");
   await expect(diag(page, "diag-last-log")).toHaveText(`Serveur trouvé à : ${saved}:${port}`);
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
 
@@ -79,14 +79,14 @@ test("a sweep that finds nothing says so, opens the modal and leaves the camera 
       page.evaluate(() => ({
         status: document.getElementById("diag-scan-status")?.textContent,
         statusClass: document.getElementById("diag-scan-status")?.className,
-        sync: document.getElementById("sync-display")?.textContent,
+        line: document.getElementById("connection-line")?.textContent,
         modalOpen: document.getElementById("connection-modal")?.classList.contains("active"),
       })),
     )
     .toEqual({
       status: "Non trouvé",
       statusClass: "text-danger",
-      sync: "Recherche de la Régie… nouvel essai dans 3 s",
+      line: "Régie introuvable : nouvel essai dans 3 s",
       modalOpen: true,
     });
   expect(logs).toEqual(
@@ -109,7 +109,7 @@ test("native capture asks the phone's address; without one it sweeps the built-i
   });
   const id = await clientIdOf(page);
   await regie.waitForCamera(id);
-  await expect(diag(page, "diag-mode")).toHaveText("NATIF V2 (iOS App)");
+  await expect(diag(page, "diag-mode")).toHaveText("NATIF V2 (caméra native de l'application)");
   await expect(diag(page, "diag-mode")).toHaveClass("text-primary");
   await expect(diag(page, "diag-phone-ip")).toHaveText("Non trouvée");
   expect(

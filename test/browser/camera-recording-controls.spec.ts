@@ -60,13 +60,13 @@ test("autonomous mode: the phone starts and stops its own take in the day's sess
   await expect
     .poll(() =>
       page.evaluate(() => ({
-        sync: document.getElementById("sync-display")?.textContent,
+        line: document.getElementById("connection-line")?.textContent,
         banner: !document.getElementById("connection-banner")?.classList.contains("hidden"),
         modal: document.getElementById("connection-modal")?.classList.contains("active"),
         localStop: !document.getElementById("btn-local-stop")?.classList.contains("hidden"),
       })),
     )
-    .toEqual({ sync: "Recherche de la Régie… nouvel essai dans 3 s", banner: true, modal: false, localStop: false });
+    .toEqual({ line: "Enregistrement en cours", banner: true, modal: false, localStop: false });
   network.offline = false;
   await expect(page.locator("#sync-display")).toHaveText(/Sync ±/, { timeout: 15_000 });
 

@@ -203,8 +203,9 @@ test("permission modal: shown until the camera is allowed, then capture and conn
     "Cette application nécessite l'accès à la caméra pour fonctionner comme client d'enregistrement.",
   );
   await expect(modal).toContainText("Note : sur un téléphone, cette page doit être ouverte en HTTPS.");
-  await expect(modal.locator("a")).toHaveText("📥 Télécharger le certificat");
-  await expect(modal.locator("a")).toHaveAttribute("href", "/api/cert/download");
+  await expect(modal.locator("a.cert-link")).toHaveText("📥 Télécharger le certificat");
+  await expect(page.locator("#permission-help")).toBeHidden();
+  await expect(modal.locator("a.cert-link")).toHaveAttribute("href", "/api/cert/download");
 
   await modal.getByRole("button", { name: "Autoriser la caméra" }).click();
   await expect(modal).not.toHaveClass(/active/);

@@ -118,7 +118,7 @@ test("a take looks like a take: the on-air sign with its running time, a red sto
   await page.keyboard.press("Alt+2");
   await expect(page.locator("#program-monitor")).toBeVisible();
   await expect(page.locator("#preview-monitor")).toBeHidden();
-  await expect(page.locator("#program-monitor-label")).toHaveText("PGM");
+  await expect(page.locator("#program-monitor-label")).toHaveText("PROGRAMME");
   await expect(page.locator("#program-monitor-info")).toHaveText("BRAVO");
   await expect.poll(() => pictureColour(page, "#program-monitor-canvas")).toBe("red");
   const label = await page.locator("#program-monitor-label").evaluate((el) => ({

@@ -4,6 +4,7 @@ import { pageLog } from "../../shared/log";
 import { SerialQueue } from "../../shared/serial-queue";
 import { isSocketOpen } from "../connection/channel";
 import { logDiag } from "../connection/diagnostics";
+import { cameraEvents } from "../events";
 import { features } from "../features";
 import { isNativeModeSelected, state } from "../state";
 import { sendStateToServer } from "../status/state-report";
@@ -142,6 +143,7 @@ async function startWebCapture(): Promise<void> {
 function useCapturePath(path: CapturePath): void {
   state.capturePath = path;
   refreshCaptureMode();
+  cameraEvents.emit("standing-changed", null);
   if (isSocketOpen()) startPreviews();
 }
 

@@ -1,15 +1,36 @@
+import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
 import { pageLog } from "../../shared/log";
 import { connectToServer } from "../connection/connection";
 import { isNativeModeSelected, state } from "../state";
-import { setActive } from "../ui/dom";
+import { browserKind, cameraPermissionHelp } from "../ui/browser-rules";
+import { setActive, setHidden } from "../ui/dom";
 import { startCamera } from "./capture";
 import { refreshCaptureMode } from "./capture-mode";
+import { getNativeBridge } from "./native-bridge";
 
 const cameraLog = pageLog("Camera");
 
 function setPermissionModalOpen(open: boolean): void {
   setActive("permission-modal", open);
+}
+
+/** A refusal the browser remembers: asking again changes nothing, so the modal says where to allow the camera. */
+function showPermissionHelp(): void {
+  const help = cameraPermissionHelp(browserKind(navigator.userAgent), getNativeBridge() !== null);
+  byId("permission-help-title").textContent = help.title;
+  byId("permission-help-steps").replaceChildren(
+    ...help.steps.map((step) => {
+      const item = document.createElement("li");
+      item.textContent = step;
+      return item;
+    }),
+  );
+  setHidden("permission-help", false);
+}
+
+function isRefusal(err: unknown): boolean {
+  return err instanceof DOMException && (err.name === "NotAllowedError" || err.name === "SecurityError");
 }
 
 function startCaptureAndConnect(): void {
@@ -38,6 +59,7 @@ export async function checkCameraPermission(): Promise<void> {
       startCaptureAndConnect();
       return;
     }
+    if (status.state === "denied") showPermissionHelp();
   } catch (err) {
     cameraLog.warn("Permission query unsupported:", err);
   }
@@ -60,6 +82,7 @@ export async function requestCameraPermission(): Promise<void> {
   } catch (err) {
     cameraLog.error("Capture start failed after the permission request:", err);
     alert("Impossible d'accéder à la caméra. Veuillez autoriser l'accès et recharger.");
+    if (isRefusal(err)) showPermissionHelp();
     setPermissionModalOpen(true);
     return;
   }

@@ -1,14 +1,11 @@
 import { byId } from "../../shared/dom";
 import { safeStorage } from "../../shared/safe-storage";
 import { getNativeBridge } from "../capture/native-bridge";
+import { cameraEvents } from "../events";
 import { showTally } from "../remote/tally";
 import { state } from "../state";
 import { setActive, setHidden, setStyledText } from "../ui/dom";
-import { CAMERA_RETRY_POLICY } from "./channel";
 import { isWrappedPage, SERVER_IP_KEY } from "./url-rules";
-
-/** One text for the whole time the server is out of reach, whatever the retries and sweeps are doing. */
-export const SEARCHING_TEXT = `Recherche de la Régie… nouvel essai dans ${CAMERA_RETRY_POLICY.reconnectDelayMs / 1000} s`;
 
 let searching = false;
 
@@ -25,7 +22,10 @@ export function showServerSearch(): void {
   searching = true;
   showTally("");
   byId("conn-indicator").className = "status-indicator status-disconnected";
-  setStyledText("sync-display", SEARCHING_TEXT, "danger");
+  // One state for the whole time the server is out of reach, whatever the retries and sweeps are doing: the
+  // HUD line says it in words.
+  setStyledText("sync-display", "🕒 Déconnecté", "danger");
+  cameraEvents.emit("standing-changed", null);
 }
 
 /** The modal holds address entry, discovery and QR scanning; it opens with the saved address filled in. */
@@ -42,6 +42,7 @@ export function serverReached(): void {
   searching = false;
   setHidden("connection-banner", true);
   setConnectionModalOpen(false);
+  cameraEvents.emit("standing-changed", null);
 }
 
 /**

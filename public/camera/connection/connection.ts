@@ -161,6 +161,7 @@ function onClockSynchronized(offset: number, uncertainty: number): void {
   setSyncDisplay(`🕒 Sync ±${Math.abs(offset)}ms`, "primary");
   setIndicator("connected");
   setConnectionState(true);
+  cameraEvents.emit("standing-changed", null);
 }
 
 export function handleSyncPong(message: ReceivedSyncPong): void {

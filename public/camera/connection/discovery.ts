@@ -5,7 +5,9 @@ import { keyHeaders } from "../../shared/pairing";
 import { safeStorage } from "../../shared/safe-storage";
 import { getBuiltServerIps } from "../../shared/server-list";
 import { refreshCaptureMode } from "../capture/capture-mode";
+import { getNativeBridge } from "../capture/native-bridge";
 import { isNativeModeSelected, state } from "../state";
+import { browserKind, captureDiagnostic } from "../ui/browser-rules";
 import type { TextStyle } from "../ui/dom";
 import { connectToServer, setIndicator, setSyncDisplay } from "./connection";
 import { handleConnectionFailure, isSearchingForServer, showServerSearch } from "./connection-notice";
@@ -128,8 +130,12 @@ export async function discoverServer(): Promise<void> {
     }
     refreshCaptureMode();
     const native = isNativeModeSelected();
-    if (native) setDiag("diag-mode", "NATIF V2 (iOS App)", "primary");
-    else setDiag("diag-mode", "WEB V1 (Navigateur Safari)", "secondary");
+    const capture = captureDiagnostic(
+      native ? "native" : "web",
+      getNativeBridge() !== null,
+      browserKind(navigator.userAgent),
+    );
+    setDiag("diag-mode", capture, native ? "primary" : "secondary");
     logDiag("[Discovery] Initialisation du scan réseau…");
     setDiag("diag-scan-status", "Calcul des cibles…");
 
@@ -140,13 +146,13 @@ export async function discoverServer(): Promise<void> {
       phoneIp = await nativePhoneIp();
     } else {
       logDiag("[Discovery] Mode web, pas d'IP native.");
-      setDiag("diag-phone-ip", "N/A (Safari)");
-      setDiag("diag-scan-range", "IPs intégrées uniquement");
+      setDiag("diag-phone-ip", "Inconnue dans un navigateur");
+      setDiag("diag-scan-range", "Adresses intégrées seulement");
     }
     const candidates = buildCandidateList(builtIns, phoneIp);
     if (candidates.length === 0) {
       logDiag("[Discovery] Aucune cible à balayer.");
-      setDiag("diag-scan-status", "Inactif (Erreur)");
+      setDiag("diag-scan-status", "Aucune adresse à essayer");
       sweepFailed();
       return;
     }

@@ -4,6 +4,7 @@ import { formatDuration } from "../../shared/format";
 import { pageLog } from "../../shared/log";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import type { CameraHardwarePlugin } from "../capture/native-bridge";
+import { cameraEvents } from "../events";
 import { isNativeCaptureActive, state } from "../state";
 import { parseResolution } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
@@ -84,6 +85,7 @@ function startRecTimer(): void {
 function showRecordingUi(): void {
   document.body.classList.add("is-recording");
   setHidden("hud-recording-indicator", false);
+  cameraEvents.emit("standing-changed", null);
   updateLocalStopButton();
   startRecTimer();
   // A take with under a minute of storage left still records; the estimate at its start warns both sides.
@@ -96,6 +98,7 @@ function hideRecordingUi(): void {
   byId("record-timer").textContent = "00:00";
   setHidden("hud-recording-indicator", true);
   document.body.classList.remove("is-recording");
+  cameraEvents.emit("standing-changed", null);
 }
 
 /** The take being recorded: its own space in the buffer. */

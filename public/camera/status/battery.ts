@@ -18,7 +18,7 @@ function showBattery(battery: BatteryManagerLike): void {
   const view = batteryView(battery.level, battery.charging);
   const display = byId("battery-display");
   display.textContent = view.shown;
-  display.classList.toggle("text-warning", view.low);
+  display.classList.toggle("battery-low", view.low);
   setHidden("battery-display", false);
   state.batteryText = view.record;
   sendStateToServer();

@@ -1,6 +1,7 @@
 import { byId } from "../../shared/dom";
 import { pageLog } from "../../shared/log";
 import { startPreviews } from "../capture/preview";
+import { cameraEvents } from "../events";
 import { features } from "../features";
 import { state } from "../state";
 import { sendStateToServer } from "../status/state-report";
@@ -33,6 +34,7 @@ export async function forceResetState(): Promise<void> {
   byId("record-timer").textContent = "00:00";
   setHidden("hud-recording-indicator", true);
   document.body.classList.remove("is-recording");
+  cameraEvents.emit("standing-changed", null);
 
   sendStateToServer();
   startPreviews();
