@@ -174,6 +174,13 @@ for (const [width, height] of [
     expect(permission.overlapping).toEqual([]);
     await page.evaluate(() => document.getElementById("permission-modal")?.classList.remove("active"));
 
+    await page.evaluate(() => document.getElementById("pairing-prompt")?.classList.add("active"));
+    const pairing = await controlsOf(page, "#pairing-prompt");
+    expect(pairing.count).toBeGreaterThanOrEqual(3);
+    expect(pairing.small).toEqual([]);
+    expect(pairing.overlapping).toEqual([]);
+    await page.evaluate(() => document.getElementById("pairing-prompt")?.classList.remove("active"));
+
     await page.evaluate(() => document.getElementById("btn-scan-qr")?.click());
     await expect(page.locator("#qr-scanner-overlay")).toBeVisible();
     const scanner = await controlsOf(page, "#qr-scanner-overlay");
