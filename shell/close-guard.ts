@@ -1,6 +1,6 @@
 import type { MessageBoxOptions } from "./host/desktop-host";
 
-const BOX_TITLE = "Fermer la Régie ?";
+const BOX_TITLE = "Fermer la Régie ?";
 const CANCEL = 0;
 
 /** The box a close request shows, by whether a take is being recorded at that moment. */
@@ -10,7 +10,7 @@ export function closeGuardBox(recording: boolean): MessageBoxOptions {
     return {
       ...common,
       type: "warning",
-      message: "⚠️ Un enregistrement est en cours !",
+      message: "⚠️ Un enregistrement est en cours !",
       detail:
         "Fermer la fenêtre va arrêter le serveur et déconnecter immédiatement toutes les caméras en train d'enregistrer. Les flux non synchronisés pourraient être perdus.",
       buttons: ["Annuler", "Arrêter et fermer"],
@@ -19,7 +19,7 @@ export function closeGuardBox(recording: boolean): MessageBoxOptions {
   return {
     ...common,
     type: "question",
-    message: "Fermer la Régie ?",
+    message: "Fermer la Régie ?",
     detail: "Fermer la fenêtre arrête le serveur de la Régie et déconnecte toutes les caméras connectées.",
     buttons: ["Annuler", "Fermer la Régie"],
   };

@@ -90,8 +90,8 @@ export function runShell(deps: ShellDeps): void {
     const reason = errorText(err);
     logMessage("FATAL_STARTUP", `Failed to start local server: ${reason}`);
     deps.instanceLock.release();
-    deps.warn(`Le serveur de la Régie n'a pas pu démarrer : ${reason}`);
-    deps.warn(`Journal : ${deps.logPath}`);
+    deps.warn(`Le serveur de la Régie n'a pas pu démarrer : ${reason}`);
+    deps.warn(`Journal : ${deps.logPath}`);
     const window = notice ?? (await openNotice());
     if (!window) return host.quit(1);
     while ((await window.showMessageBox(startupFailureBox(reason, deps.logPath))) === OPEN_DATA_ANSWER) {
@@ -134,7 +134,7 @@ export function runShell(deps: ShellDeps): void {
   const problem = deps.sessionsProblem;
   if (problem) {
     logMessage("WARN", `The sessions folder ${problem.dir} cannot be used: ${problem.reason}`);
-    deps.warn(`Le dossier des sessions est introuvable : ${problem.dir} (${problem.reason})`);
+    deps.warn(`Le dossier des sessions est introuvable : ${problem.dir} (${problem.reason})`);
   } else {
     // The server starts loading at once; the host's ready notice then picks up the same handle.
     startBackend().catch(() => {});

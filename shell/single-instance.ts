@@ -1,6 +1,6 @@
 import { type HeldLock, type LockAttempt, type LockRecord, removeStaleLock, tryLock } from "./instance-lock";
 
-export const ALREADY_OPEN_LINE = "Velbrio Sync est déjà ouvert : fenêtre ramenée au premier plan.";
+export const ALREADY_OPEN_LINE = "Velbrio Sync est déjà ouvert : fenêtre ramenée au premier plan.";
 
 /** How long a launch waits for a running instance that has not named its port yet, or does not answer. */
 export const CLAIM_PATIENCE_MS = 6000;

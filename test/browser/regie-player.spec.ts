@@ -88,8 +88,8 @@ test("the player plays both angles side by side in sync with the cut list", asyn
   await expect(page.locator("#player-total-duration")).toHaveText("00:15");
   await expect(page.locator("#player-timeline")).toHaveAttribute("max", /^15(\.\d+)?$/);
   await expect(page.locator(".player-cut-row")).toHaveCount(3);
-  await expect(page.locator(".player-cut-row").nth(1)).toHaveText(/00:05.*Cam-Web-101.*DISSOLVE/);
-  await expect(page.locator(".player-cut-row").nth(2)).toHaveText(/00:12.*Caméra.*CUT/);
+  await expect(page.locator(".player-cut-row").nth(1)).toHaveText(/00:05.*Cam-Web-101.*FONDU/);
+  await expect(page.locator(".player-cut-row").nth(2)).toHaveText(/00:12.*Caméra.*COUPE/);
   await expect(page.locator(".player-cut-row.active")).toHaveCount(1);
   await expect(page.locator(".player-cut-row").first()).toHaveClass(/active/);
   await expect(page.locator("#player-sync-status")).toHaveText("⚡ Flux synchronisés");

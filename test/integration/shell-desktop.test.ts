@@ -239,7 +239,7 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
           .catch(() => true)) === undefined,
       `the reload by ${keys.join("+")}`,
     );
-    expect(await shownTexts(regie)).not.toContain("Fermer la Régie ?");
+    expect(await shownTexts(regie)).not.toContain("Fermer la Régie ?");
     expect(regie.url()).toBe(`http://localhost:${ports.httpPort}/regie.html`);
   }
 
@@ -267,7 +267,7 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   setRecordingFlag(true);
   await clickClose("Régie Velbrio Sync");
   await waitFor(async () => (await shownTexts(regie)).includes("Arrêter et fermer"), "the recording box");
-  expect(await shownTexts(regie)).toContain("⚠️ Un enregistrement est en cours !");
+  expect(await shownTexts(regie)).toContain("⚠️ Un enregistrement est en cours !");
   await regie.keyboard.press("r");
   await regie.keyboard.press("Escape");
   await waitFor(async () => !(await shownTexts(regie)).includes("Arrêter et fermer"), "the box to go");
@@ -297,7 +297,7 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
   await waitFor(() => downloads.length === 1, "the download");
   expect(downloads).toEqual(["/session.fcpxml"]);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  expect(await shownTexts(regie)).not.toContain("Fermer la Régie ?");
+  expect(await shownTexts(regie)).not.toContain("Fermer la Régie ?");
   expect(regie.url()).toBe(`http://localhost:${ports.httpPort}/regie.html`);
 
   // No take: the question box; a click on "Annuler" keeps the window, Tab to "Fermer la Régie" and Enter closes it.

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { parseLockRecord } from "../../shell/instance-lock";
+import { ALREADY_OPEN_LINE } from "../../shell/single-instance";
 import { X11Client } from "../fixtures/shell/x11-close";
 import { buildShellRoot, runShellProcess, type ShellRun } from "../helpers/shell-process";
 import { startXvfb, waitFor } from "../helpers/xvfb";
@@ -54,7 +55,7 @@ it("a second launch brings the running Régie forward, says so and exits 0; no D
   const second = runShellProcess(main, env);
   runs.push(second);
   expect(await second.exited).toBe(0);
-  expect(second.stdout().trim()).toBe("Velbrio Sync est déjà ouvert : fenêtre ramenée au premier plan.");
+  expect(second.stdout().trim()).toBe(ALREADY_OPEN_LINE);
   // The first instance writes its lines together a moment later.
   await waitFor(() => logText().includes("Another launch asked for the Régie window."), "the first Régie's line");
   expect(parseLockRecord(fs.readFileSync(lockPath, "utf8"))).toEqual(lock);

@@ -39,9 +39,9 @@ it("a server that cannot start says why on the terminal and in the log, then end
   expect(logText).toMatch(/\[FATAL_STARTUP\] Failed to start local server: ENOTDIR/);
   expect(logText).not.toContain("Creating window.");
   const sessions = path.join(home, "blocker", "sessions");
-  expect(run.stderr()).toContain(`Le dossier des sessions est introuvable : ${sessions} (ENOTDIR`);
-  expect(run.stderr()).toContain("Le serveur de la Régie n'a pas pu démarrer : ENOTDIR");
-  expect(run.stderr()).toContain(`Journal : ${logPath}`);
+  expect(run.stderr()).toContain(`Le dossier des sessions est introuvable : ${sessions} (ENOTDIR`);
+  expect(run.stderr()).toContain("Le serveur de la Régie n'a pas pu démarrer : ENOTDIR");
+  expect(run.stderr()).toContain(`Journal : ${logPath}`);
   // The lock went with the failed instance.
   expect(fs.readdirSync(path.dirname(logPath)).filter((name) => name.endsWith(".lock"))).toEqual([]);
 }, 30_000);

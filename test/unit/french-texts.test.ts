@@ -1,7 +1,7 @@
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { GLOSSARY, type TextRule, TYPOGRAPHY } from "./french-rules";
-import { frenchPageTexts, htmlTexts, type PageText, scriptTexts } from "./page-texts";
+import { frenchPageTexts, frenchShellTexts, htmlTexts, type PageText, scriptTexts } from "./page-texts";
 
 function breaches(texts: PageText[], rules: TextRule[]): string[] {
   return texts.flatMap(({ where, text }) =>
@@ -131,5 +131,17 @@ describe("French texts of the pages", () => {
 
   it("use the glossary's words", () => {
     expect(breaches(texts, GLOSSARY)).toEqual([]);
+  });
+});
+
+describe("French texts of the desktop shell", () => {
+  const texts = frenchShellTexts();
+
+  it("are read from its message boxes and lines", () => {
+    expect(texts.some((t) => t.where.startsWith("shell/close-guard.ts"))).toBe(true);
+  });
+
+  it("follow French typography and the glossary", () => {
+    expect(breaches(texts, [...TYPOGRAPHY, ...GLOSSARY])).toEqual([]);
   });
 });

@@ -124,6 +124,23 @@ export function scriptTexts(source: string, where: string, kind: ts.ScriptKind):
   return texts;
 }
 
+/** A text in French: an accented letter or a French word. The shell's English log lines are not, "Régie" or not. */
+function isFrench(text: string): boolean {
+  return /[àâçéèêëîïôûùœ]|(?<![\p{L}])(?:le|la|les|des|du|une|est|pour|vous|dans|sur|ou)(?![\p{L}])/iu.test(
+    text.replaceAll("Régie", ""),
+  );
+}
+
+/** The French texts of the desktop shell: its message boxes and the lines it writes for the operator. */
+export function frenchShellTexts(): PageText[] {
+  const texts: PageText[] = [];
+  for (const path of filesUnder(join(ROOT, "shell"), (p) => p.endsWith(".ts"))) {
+    const found = scriptTexts(readFileSync(path, "utf8"), relative(ROOT, path), ts.ScriptKind.TS);
+    texts.push(...found.filter((t) => isFrench(t.text)));
+  }
+  return texts;
+}
+
 /** The English table, and the protocol, whose short English reasons are for logs and API answers. */
 const NOT_PAGE_TEXT = /^shared\/(?:i18n\.ts|protocol\.ts|messages\/)/;
 

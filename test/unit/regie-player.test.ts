@@ -11,6 +11,7 @@ import {
   programFileIndex,
   resolvePlayerKey,
   sessionFilePath,
+  transitionLabel,
 } from "../../public/regie/sessions/player-rules";
 
 describe("player layout", () => {
@@ -184,5 +185,15 @@ describe("player keys", () => {
     [key("KeyR", "r"), body, null],
   ])("%j on %j -> %j", (press, target, expected) => {
     expect(resolvePlayerKey(press, target, 3)).toEqual(expected);
+  });
+});
+
+describe("the cut list's transitions", () => {
+  it.each([
+    ["cut", "COUPE"],
+    ["dissolve", "FONDU"],
+    [undefined, "COUPE"],
+  ])("%s reads %s", (transition, label) => {
+    expect(transitionLabel(transition)).toBe(label);
   });
 });

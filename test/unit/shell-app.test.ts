@@ -113,13 +113,13 @@ describe("start-up", () => {
     await vi.waitFor(() => expect(host.quitCount).toBe(1));
     expect(lines).toContain("[FATAL_STARTUP] Failed to start local server: listen EACCES");
     expect(warned).toEqual([
-      "Le serveur de la Régie n'a pas pu démarrer : listen EACCES",
-      "Journal : /home/ana/VelbrioSync_Sessions/app_error.log",
+      "Le serveur de la Régie n'a pas pu démarrer : listen EACCES",
+      "Journal : /home/ana/VelbrioSync_Sessions/app_error.log",
     ]);
     expect(notice.options).toMatchObject({ title: "Régie Velbrio Sync", devTools: false });
     expect(notice.boxes[0]).toMatchObject({
       message: "Le serveur de la Régie n'a pas pu démarrer.",
-      detail: "listen EACCES\n\nJournal : /home/ana/VelbrioSync_Sessions/app_error.log",
+      detail: "listen EACCES\n\nJournal : /home/ana/VelbrioSync_Sessions/app_error.log",
       buttons: ["Quitter", "Ouvrir le dossier des données"],
       cancelId: 0,
     });
@@ -134,7 +134,7 @@ describe("start-up", () => {
     host.createFailure = new Error("Missing X server or $DISPLAY");
     host.ready();
     await vi.waitFor(() => expect(host.exitCodes).toEqual([1]));
-    expect(warned[0]).toBe("Le serveur de la Régie n'a pas pu démarrer : listen EACCES");
+    expect(warned[0]).toBe("Le serveur de la Régie n'a pas pu démarrer : listen EACCES");
   });
 
   describe("a chosen sessions folder that is gone", () => {
@@ -155,7 +155,7 @@ describe("start-up", () => {
       expect(serverOptions).toHaveLength(1);
       expect(serverOptions[0]?.sessionsDir).toBe("/home/ana/VelbrioSync_Sessions");
       expect(warned).toEqual([
-        "Le dossier des sessions est introuvable : /media/ana/Tournage (ENOENT: no such file or directory)",
+        "Le dossier des sessions est introuvable : /media/ana/Tournage (ENOENT: no such file or directory)",
       ]);
       expect(notice.boxes[0]).toMatchObject({
         message: "Le dossier des sessions est introuvable.",
@@ -290,8 +290,8 @@ describe("load loop", () => {
 
 describe("close guard", () => {
   it.each([
-    [false, "question", "Fermer la Régie ?", "Fermer la Régie"],
-    [true, "warning", "⚠️ Un enregistrement est en cours !", "Arrêter et fermer"],
+    [false, "question", "Fermer la Régie ?", "Fermer la Régie"],
+    [true, "warning", "⚠️ Un enregistrement est en cours !", "Arrêter et fermer"],
   ] as const)(
     "recording %s: %s box; the first button and Escape keep the window, the second closes it",
     async (recording, type, message, second) => {
@@ -302,7 +302,7 @@ describe("close guard", () => {
       window.boxAnswer = async (box) => box.cancelId;
       expect(await window.requestClose()).toBe(false);
       expect(window.closed).toBe(false);
-      expect(window.boxes[0]).toMatchObject({ type, title: "Fermer la Régie ?", message, defaultId: 0, cancelId: 0 });
+      expect(window.boxes[0]).toMatchObject({ type, title: "Fermer la Régie ?", message, defaultId: 0, cancelId: 0 });
       expect(window.boxes[0]?.buttons).toEqual(["Annuler", second]);
       window.boxAnswer = async () => 1;
       expect(await window.requestClose()).toBe(true);

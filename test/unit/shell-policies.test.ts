@@ -77,8 +77,8 @@ describe("close guard boxes", () => {
   it("asks a question when nothing is being recorded", () => {
     expect(closeGuardBox(false)).toEqual({
       type: "question",
-      title: "Fermer la Régie ?",
-      message: "Fermer la Régie ?",
+      title: "Fermer la Régie ?",
+      message: "Fermer la Régie ?",
       detail: "Fermer la fenêtre arrête le serveur de la Régie et déconnecte toutes les caméras connectées.",
       buttons: ["Annuler", "Fermer la Régie"],
       defaultId: 0,
@@ -89,8 +89,8 @@ describe("close guard boxes", () => {
   it("warns during a take", () => {
     expect(closeGuardBox(true)).toEqual({
       type: "warning",
-      title: "Fermer la Régie ?",
-      message: "⚠️ Un enregistrement est en cours !",
+      title: "Fermer la Régie ?",
+      message: "⚠️ Un enregistrement est en cours !",
       detail:
         "Fermer la fenêtre va arrêter le serveur et déconnecter immédiatement toutes les caméras en train d'enregistrer. Les flux non synchronisés pourraient être perdus.",
       buttons: ["Annuler", "Arrêter et fermer"],

@@ -136,6 +136,11 @@ export function parseCutLog(body: unknown): CutRecord[] {
   );
 }
 
+/** A cut's transition as the cut list shows it; the cuts file keeps "cut" and "dissolve". */
+export function transitionLabel(transition: string | undefined): string {
+  return transition === "dissolve" ? "FONDU" : "COUPE";
+}
+
 export function sessionFilePath(sessionId: string, fileName: string): string {
   return `/sessions/${encodeURIComponent(sessionId)}/${encodeURIComponent(fileName)}`;
 }

@@ -19,6 +19,7 @@ import {
   resolvePlayerKey,
   SYNC_INTERVAL_MS,
   sessionFilePath,
+  transitionLabel,
 } from "./player-rules";
 import type { SessionSummary } from "./session-list";
 import { loadSessionList, sessionSource } from "./session-source";
@@ -175,7 +176,7 @@ export function renderPlayerCuts(): void {
       row.append(
         line("player-cut-time", formatDuration(cut.timeOffsetMs)),
         line("player-cut-camera", cutCameraName(cut.sourceCameraId, player.owners, liveCameraName)),
-        line("player-cut-transition", (cut.transition || "cut").toUpperCase()),
+        line("player-cut-transition", transitionLabel(cut.transition)),
       );
       row.addEventListener("click", () => seekAll(cut.timeOffsetMs / 1000));
       return row;
