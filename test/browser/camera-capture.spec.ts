@@ -50,17 +50,17 @@ test("web lens controls follow what the track can do: zoom range, locks and thei
   await expect(page.locator("#zoom-slider")).toHaveAttribute("max", "4");
   await expect(page.locator("#zoom-slider")).toHaveAttribute("step", "0.5");
   await expect(page.locator("#zoom-value")).toHaveText("1.5x");
-  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Auto");
+  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus auto");
   await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo bloquée");
   await expect(page.locator("#btn-exposure-lock")).toHaveClass(/active/);
-  await expect(page.locator("#btn-wb-lock")).toHaveText("🔒 WB Auto");
+  await expect(page.locator("#btn-wb-lock")).toHaveText("🔒 WB auto");
 
   await page.locator("#zoom-slider").fill("3");
   await expect(page.locator("#zoom-value")).toHaveText("3.0x");
   await page.locator("#btn-focus-lock").click();
   await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus bloqué");
   await page.locator("#btn-exposure-lock").click();
-  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo Auto");
+  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo auto");
   await page.locator("#btn-wb-lock").click();
   await expect(page.locator("#btn-wb-lock")).toHaveClass(/active/);
   expect(await page.evaluate(() => (window as unknown as { __applied: unknown[] }).__applied)).toEqual([

@@ -56,9 +56,9 @@ test("the native bridge drives capture, lenses, locks, zoom, preview level and f
   await expect(page.locator("#zoom-container")).toBeVisible();
   await expect(page.locator("#zoom-value")).toHaveText("1.0x");
   await expect(page.locator("#zoom-slider")).toHaveAttribute("max", "6.0");
-  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Auto");
-  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo Auto");
-  await expect(page.locator("#btn-wb-lock")).toHaveText("🔒 WB Auto");
+  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus auto");
+  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo auto");
+  await expect(page.locator("#btn-wb-lock")).toHaveText("🔒 WB auto");
 
   // No web loop in native capture: every plugin frame is forwarded once, as it comes.
   await expect(page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/);
@@ -89,7 +89,7 @@ test("the native bridge drives capture, lenses, locks, zoom, preview level and f
     return s.focusLocked && s.exposureLocked && s.whiteBalanceLocked;
   });
   await page.locator("#btn-focus-lock").click();
-  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Auto");
+  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus auto");
   expect(await callsOf(page, "setFocus")).toEqual([
     { mode: "locked", value: 0.5 },
     { mode: "continuous", value: 0.5 },

@@ -149,9 +149,9 @@ test("remote settings: zoom, locks and preview level, then capture fields with o
   expect(unlocked.settings).toMatchObject({ previewQuality: "fhd", highQualityPreview: true });
   await expect(page.locator("#select-preview-quality")).toHaveValue("fhd");
   await expect(page.locator("#zoom-value")).toHaveText("2.0x");
-  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus Auto");
+  await expect(page.locator("#btn-focus-lock")).toHaveText("🔒 Focus auto");
   await expect(page.locator("#btn-focus-lock")).not.toHaveClass(/active/);
-  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo Auto");
+  await expect(page.locator("#btn-exposure-lock")).toHaveText("🔒 Expo auto");
 
   // focusLocked and focusMode "manual" lock alike; only the older flag false takes "fhd" down to "sd".
   order({ focusLocked: true, exposureMode: "manual", highQualityPreview: false });

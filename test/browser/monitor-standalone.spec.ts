@@ -33,7 +33,7 @@ test("a monitor opened by URL shows the console's program camera and overlay, an
     await page.locator(`#cam-card-${CAM_B}`).dblclick();
     await expect(frame).toHaveAttribute("src", blue);
 
-    await page.locator(".overlay-tile", { hasText: "Watermark" }).click();
+    await page.locator(".overlay-tile", { hasText: "Filigrane" }).click();
     const overlay = monitor.locator("#monitor-overlay-img");
     await expect(overlay).toBeVisible();
     await expect(overlay).toHaveAttribute("src", (await page.locator("#overlay-img").getAttribute("src")) ?? "");

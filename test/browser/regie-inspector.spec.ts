@@ -47,7 +47,7 @@ test("the inspector shows the selected camera and sends each change to it alone"
   await expect(page.locator("#inspector-take-quality option")).toHaveText(["Standard", "Haute", "Maximale"]);
   await expect(page.locator("#inspector-focus")).toHaveText("🔒 Focus bloqué");
   await expect(page.locator("#inspector-focus")).toHaveClass(/btn-primary/);
-  await expect(page.locator("#inspector-exposure")).toHaveText("🔒 Expo Auto");
+  await expect(page.locator("#inspector-exposure")).toHaveText("🔒 Expo auto");
   await expect(page.locator("#inspector-exposure")).toHaveClass(/btn-secondary/);
 
   const commands = async (count: number) => {

@@ -21,7 +21,7 @@ test("the external monitor shows the program camera with the overlay, and no sig
   await page.locator(`#cam-card-${CAM}`).dblclick();
   cam.streamPreview(red);
   await expect.poll(() => pictureColour(page, "#program-monitor-canvas")).toBe("red");
-  await page.locator(".overlay-tile", { hasText: "Watermark" }).click();
+  await page.locator(".overlay-tile", { hasText: "Filigrane" }).click();
   await page.locator("#overlay-opacity").fill("0.5");
 
   const monitor = await openMonitor(page);

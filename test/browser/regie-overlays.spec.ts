@@ -11,20 +11,24 @@ const env = useConsoleServer();
 test("the three built-in overlays are transparent 1920×1080 PNGs drawn where they belong", async ({ page }) => {
   await openConsole(page, env.server);
   await expect(page.locator(".overlay-tile")).toHaveCount(3);
-  await expect(page.locator(".overlay-tile-name")).toHaveText(["Watermark", "Bandeau Info", "Viseur Grille"]);
+  await expect(page.locator(".overlay-tile-name")).toHaveText([
+    "Filigrane",
+    "Bandeau d'information",
+    "Grille de cadrage",
+  ]);
   const probes = await page.evaluate(async () => {
     const points: Record<string, [number, number][]> = {
-      Watermark: [
+      Filigrane: [
         [1490, 68],
         [10, 10],
       ],
-      "Bandeau Info": [
+      "Bandeau d'information": [
         [101, 950],
         [300, 990],
         [799, 905],
         [10, 10],
       ],
-      "Viseur Grille": [
+      "Grille de cadrage": [
         [640, 500],
         [900, 360],
         [1810, 60],
@@ -67,17 +71,17 @@ test("the three built-in overlays are transparent 1920×1080 PNGs drawn where th
     actual.forEach((v, i) => {
       expect(Math.abs(v - at(expected, i))).toBeLessThanOrEqual(3);
     });
-  near(at(probe("Watermark").px, 0), [0xff, 0x3b, 0x30, 255]);
-  near(at(probe("Bandeau Info").px, 0), [0x00, 0xe5, 0xff, 255]);
+  near(at(probe("Filigrane").px, 0), [0xff, 0x3b, 0x30, 255]);
+  near(at(probe("Bandeau d'information").px, 0), [0x00, 0xe5, 0xff, 255]);
   // The band fades out along x: dense at the start, almost clear at its right end.
-  expect(at(probe("Bandeau Info").px, 1)[3]).toBeGreaterThan(170);
-  expect(at(probe("Bandeau Info").px, 2)[3]).toBeLessThan(10);
-  expect(at(probe("Viseur Grille").px, 0)[3]).toBeGreaterThan(25);
-  expect(at(probe("Viseur Grille").px, 0)[3]).toBeLessThan(50);
-  expect(at(probe("Viseur Grille").px, 1)[3]).toBeGreaterThan(25);
-  near(at(probe("Viseur Grille").px, 2), [0x4c, 0xd9, 0x64, 255]);
-  expect(at(probe("Viseur Grille").px, 3)[3]).toBeGreaterThan(90);
-  expect(at(probe("Viseur Grille").px, 4)[3]).toBeGreaterThan(60);
+  expect(at(probe("Bandeau d'information").px, 1)[3]).toBeGreaterThan(170);
+  expect(at(probe("Bandeau d'information").px, 2)[3]).toBeLessThan(10);
+  expect(at(probe("Grille de cadrage").px, 0)[3]).toBeGreaterThan(25);
+  expect(at(probe("Grille de cadrage").px, 0)[3]).toBeLessThan(50);
+  expect(at(probe("Grille de cadrage").px, 1)[3]).toBeGreaterThan(25);
+  near(at(probe("Grille de cadrage").px, 2), [0x4c, 0xd9, 0x64, 255]);
+  expect(at(probe("Grille de cadrage").px, 3)[3]).toBeGreaterThan(90);
+  expect(at(probe("Grille de cadrage").px, 4)[3]).toBeGreaterThan(60);
 });
 
 test("tiles show and clear overlays on the program monitor, opacity carries over, files are added", async ({
@@ -86,7 +90,7 @@ test("tiles show and clear overlays on the program monitor, opacity carries over
   await openConsole(page, env.server);
   await page.click("#btn-streaming");
   const layerImg = page.locator("#overlay-img");
-  const watermark = page.locator(".overlay-tile", { hasText: "Watermark" });
+  const watermark = page.locator(".overlay-tile", { hasText: "Filigrane" });
 
   await watermark.click();
   await expect(layerImg).toBeVisible();
@@ -98,13 +102,13 @@ test("tiles show and clear overlays on the program monitor, opacity carries over
   await expect(page.locator("#btn-clear-overlay")).toBeHidden();
   await expect(page.locator("#overlay-opacity-group")).toBeHidden();
 
-  await page.locator(".overlay-tile", { hasText: "Bandeau Info" }).click();
+  await page.locator(".overlay-tile", { hasText: "Bandeau d'information" }).click();
   await page.locator("#overlay-opacity").fill("0.35");
   await expect(page.locator("#overlay-opacity-value")).toHaveText("35 %");
   await expect(layerImg).toHaveCSS("opacity", "0.35");
-  await page.locator(".overlay-tile", { hasText: "Viseur Grille" }).click();
+  await page.locator(".overlay-tile", { hasText: "Grille de cadrage" }).click();
   await expect(layerImg).toHaveCSS("opacity", "0.35");
-  await expect(page.locator(".overlay-tile.active")).toHaveText("Viseur Grille");
+  await expect(page.locator(".overlay-tile.active")).toHaveText("Grille de cadrage");
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-overlay-"));
   const tile = page.locator(".overlay-tile").nth(3);

@@ -11,6 +11,7 @@ export interface TextRule {
 const LOWER_CASE_NOUNS = [
   "accès",
   "adresse",
+  "auto",
   "aperçu",
   "bloqué",
   "bloquée",
@@ -83,7 +84,7 @@ export const GLOSSARY: TextRule[] = [
   { forbidden: words("[Oo]verlays?"), write: "incrustation" },
   { forbidden: /(?<![\p{L}])(?<!Final )(?:CUT|DISSOLVE|[Cc]uts?)(?![\p{L}])/u, write: "coupe, fondu" },
   {
-    forbidden: words("Ok|OK|OFF|ON|Play|Scan|[Ss]treaming|LIVE|Legacy|Default|DIRECT PRODUCTION"),
+    forbidden: words("Ok|OK|OFF|ON|Play|Scan|[Ss]treaming|LIVE|Legacy|Default|Watermark|DIRECT PRODUCTION"),
     write: "French words",
   },
   { forbidden: /Serveur URL|Mode App|IP Téléphone|Dernier Log/, write: "French word order" },

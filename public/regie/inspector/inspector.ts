@@ -58,10 +58,10 @@ export function populateInspectorCameras(settings: Partial<CameraSettings>): voi
 
 export function updateInspectorLockButtons(settings: Partial<CameraSettings>): void {
   const focus = byId("inspector-focus");
-  focus.textContent = settings.focusLocked ? "🔒 Focus bloqué" : "🔒 Focus Auto";
+  focus.textContent = settings.focusLocked ? "🔒 Focus bloqué" : "🔒 Focus auto";
   setButtonStyle(focus, settings.focusLocked ? "primary" : "secondary");
   const exposure = byId("inspector-exposure");
-  exposure.textContent = settings.exposureLocked ? "🔒 Expo bloquée" : "🔒 Expo Auto";
+  exposure.textContent = settings.exposureLocked ? "🔒 Expo bloquée" : "🔒 Expo auto";
   setButtonStyle(exposure, settings.exposureLocked ? "primary" : "secondary");
 }
 

@@ -56,9 +56,9 @@ function drawFramingGrid(ctx: Ctx): void {
 }
 
 const BUILT_IN: { id: string; name: string; draw: (ctx: Ctx) => void }[] = [
-  { id: "logo", name: "Watermark", draw: drawWatermark },
-  { id: "lower", name: "Bandeau Info", draw: drawLowerThird },
-  { id: "grid", name: "Viseur Grille", draw: drawFramingGrid },
+  { id: "logo", name: "Filigrane", draw: drawWatermark },
+  { id: "lower", name: "Bandeau d'information", draw: drawLowerThird },
+  { id: "grid", name: "Grille de cadrage", draw: drawFramingGrid },
 ];
 
 /** The three built-in overlays, each drawn on its own transparent canvas and kept as a PNG data URL. */
