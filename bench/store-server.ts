@@ -6,6 +6,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
 import { startServer } from "../server/server";
 import { at } from "../test/helpers/at";
@@ -15,9 +16,11 @@ const HOST = "127.0.0.1";
 const MB = 1024 * 1024;
 const SERVER_FLAG = "--store-server";
 
-type ToChild = { type: "peak" } | { type: "stop" };
+type ToChild = { type: "peak" } | { type: "lag" } | { type: "stop" };
 type FromChild =
-  { type: "ready"; httpPort: number; rawPort: number; sessionsDir: string } | { type: "peak"; rssBytes: number };
+  | { type: "ready"; httpPort: number; rawPort: number; sessionsDir: string }
+  | { type: "peak"; rssBytes: number }
+  | { type: "lag"; p99Ms: number; maxMs: number };
 
 /**
  * The baseline of archive downloads, in the server's process: GET /raw/<session> sends the session's takes one
@@ -61,8 +64,13 @@ export async function serveIfChild(): Promise<void> {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 10);
   const send = (message: FromChild) => process.send?.(message);
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
   process.on("message", async (message: ToChild) => {
-    if (message.type === "peak") {
+    if (message.type === "lag") {
+      send({ type: "lag", p99Ms: lag.percentile(99) / 1e6, maxMs: lag.max / 1e6 });
+      lag.reset();
+    } else if (message.type === "peak") {
       send({ type: "peak", rssBytes: Math.max(peak, process.memoryUsage().rss) });
       peak = process.memoryUsage().rss;
     } else {
@@ -83,6 +91,8 @@ export interface StoreServer {
   sessionsDir: string;
   /** The server's peak resident memory since the previous call (or its start), in bytes. */
   peakRss(): Promise<number>;
+  /** How late the server's event loop ran since the previous call (or its start): its 99th percentile and worst, in ms. */
+  loopLag(): Promise<{ p99Ms: number; maxMs: number }>;
   stop(): Promise<void>;
   /** Ends the server at once, as a crash or a pulled plug would: nothing is closed or flushed. */
   kill(): Promise<void>;
@@ -108,6 +118,12 @@ export async function forkStoreServer(homeDir: string): Promise<StoreServer> {
       const answer = next("peak");
       child.send({ type: "peak" } satisfies ToChild);
       return (await answer).rssBytes;
+    },
+    loopLag: async () => {
+      const answer = next("lag");
+      child.send({ type: "lag" } satisfies ToChild);
+      const { p99Ms, maxMs } = await answer;
+      return { p99Ms, maxMs };
     },
     stop: async () => {
       const exited = new Promise((resolve) => child.once("exit", resolve));

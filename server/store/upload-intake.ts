@@ -3,6 +3,7 @@ import path from "node:path";
 import { errorText } from "../../public/shared/error-text";
 import { type Logger, tagged } from "../logger";
 import { crc32OfFile, type RunningCrc32 } from "./crc32";
+import { patchedCrc32 } from "./crc32-patch";
 import { syncFile, syncFolder } from "./durable";
 import { runInFolderQueue } from "./folder-queue";
 import { prepareTake } from "./media/prepare-take";
@@ -62,7 +63,11 @@ export async function storeUpload(
   // Remuxing or reading a long take takes a while: done before the queue, so the session's other uploads go on.
   const received = await fs.promises.stat(staged.path).catch(() => null);
   const prepared = await prepareTake(staged.path, uploadExtension(staged.fileName), log);
-  const crc = await currentCrc(staged, received, log);
+  const { patch } = prepared;
+  const crc =
+    patch && staged.crc32 !== null && received?.size === staged.size
+      ? { crc32: patchedCrc32(staged.crc32, staged.size, patch), bytes: staged.size }
+      : await currentCrc(staged, received, log);
   const fileName = storedFileName(target, prepared.extension);
   const destination = path.join(folder, fileName);
   return runInFolderQueue(folder, async () => {
