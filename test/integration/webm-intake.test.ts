@@ -21,7 +21,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe("a recorder's WebM at intake", () => {
   it.each([
     ["3 s", 3, 30],
-    ["12 s at 25 frames per second", 12, 25],
+    ["5 s at 25 frames per second", 5, 25],
   ])("of %s is given its duration in place, the rest of its bytes untouched", async (label, seconds, rate) => {
     const file = await makeTestVideo(dir, `${label.replace(/\W+/g, "_")}.webm`, "recorder-webm", seconds, rate);
     const whole = await readMediaFacts(file);
