@@ -209,16 +209,23 @@ function randomSerial(): string {
  * so a phone that trusts the authority once needs nothing new. Everything is made in a scratch folder first: a
  * failure leaves the pair in place as it was.
  */
+/** How making the certificates went: done (or nothing to do), openssl missing, or another failure. */
+export type CertificateOutcome = "ok" | "no-openssl" | "failed";
+
+function isMissingCommand(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === "ENOENT" && (err as { path?: unknown }).path === "openssl";
+}
+
 export async function ensureCertificate(
   paths: DataPaths,
   log: Logger,
   ips: readonly string[] = getLocalIPs(),
   now: number = Date.now(),
-): Promise<void> {
+): Promise<CertificateOutcome> {
   const wanted = wantedSubjectAltNames(ips.filter((ip) => net.isIPv4(ip)));
   const authority = readAuthority(paths, now);
   const reason = serverPairReason(paths, authority, wanted, now);
-  if (authority && reason === null) return;
+  if (authority && reason === null) return "ok";
   log.info(GENERATING);
   if (reason !== null && reason !== "none yet") tagged(log, "Certificate").info(`New server certificate: ${reason}`);
   let dir: string | null = null;
@@ -242,11 +249,13 @@ export async function ensureCertificate(
     }
     await installPair(paths, files, !authority, reason !== null);
     log.info("Certificat créé.");
+    return "ok";
   } catch (err) {
     log.error(
       "Impossible de créer le certificat avec OpenSSL : la Régie tourne en HTTP seul. Installez OpenSSL, ou placez key.pem et cert.pem dans le dossier de données :",
       errorText(err),
     );
+    return isMissingCommand(err) ? "no-openssl" : "failed";
   } finally {
     if (dir) await fs.promises.rm(dir, { recursive: true, force: true });
   }

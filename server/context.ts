@@ -18,6 +18,12 @@ export interface RecordedPorts {
   HTTPS_PORT: number;
 }
 
+/** Whether phones can reach the HTTPS listener (the camera page needs it), and why not. */
+export type HttpsState = "starting" | "ready" | "no-openssl" | "failed";
+
+/** The OSC listener as it stands: listening, or not and why. */
+export type OscState = "starting" | "listening" | "port-taken" | "failed";
+
 /** Server-wide state shared by every route, the control channel and the timers of one running server. */
 export interface ServerContext {
   paths: DataPaths;
@@ -35,6 +41,8 @@ export interface ServerContext {
   oscPort: number;
   /** OSC from other hosts than this machine is heard; loopback always is. */
   oscFromNetwork: boolean;
+  https: HttpsState;
+  osc: OscState;
   /** Id of the latest session started; "session_default" until the first start, kept after a stop. */
   currentSessionId: string;
   /** The session list kept in memory; every write of the store marks the folder it changed. */

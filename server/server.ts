@@ -72,7 +72,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const abandoned = await sweepResumableUploads(sessionsDir);
   if (abandoned > 0)
     tagged(log, "Storage").info(`Removed ${abandoned} abandoned resumable upload(s) from the staging folder`);
-  await ensureCertificate(paths, log);
+  const certificate = await ensureCertificate(paths, log);
 
   const ctx: ServerContext = {
     paths,
@@ -85,6 +85,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     ports: null,
     oscPort: options.oscPort ?? DEFAULT_OSC_PORT,
     oscFromNetwork: readOscFromNetwork(paths, log),
+    https: "starting",
+    osc: "starting",
     currentSessionId: "session_default",
     registry: createRegistry(),
     activeTake: null,
@@ -98,7 +100,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   ctx.closers.push(() => ctx.sessionIndex.close());
   ctx.closers.push(() => ctx.takeLedger.close());
 
-  const { app, httpServer, httpsServer, accepts } = await buildListeners(ctx, readTls(ctx));
+  const tls = readTls(ctx);
+  // Without a certificate there is no HTTPS listener; an old pair still serves when openssl has gone.
+  if (!tls) ctx.https = certificate === "no-openssl" ? "no-openssl" : "failed";
+  const { app, httpServer, httpsServer, accepts } = await buildListeners(ctx, tls);
   const listeners = httpsServer ? [httpServer, httpsServer] : [httpServer];
   const sockets = attachWebSocketServers(listeners, createConnectionHandler(ctx), accepts, ctx.pairing);
   ctx.closers.push(() => closeWebSocketServers(sockets));
@@ -163,12 +168,19 @@ async function startServers(
   });
 
   const httpsReady = new Promise<boolean>((resolve) => {
-    if (!httpsServer) return resolve(false);
+    if (!httpsServer) {
+      if (ctx.https === "starting") ctx.https = "failed";
+      return resolve(false);
+    }
     httpsServer.on("error", (err) => {
       ctx.log.error("HTTPS Server Error:", err);
+      if (ctx.https === "starting") ctx.https = "failed";
       resolve(false);
     });
-    httpsServer.listen(httpsPort, () => resolve(true));
+    httpsServer.listen(httpsPort, () => {
+      ctx.https = "ready";
+      resolve(true);
+    });
   });
   return { httpPort, httpsPort, httpsReady };
 }

@@ -1,10 +1,12 @@
 import type { HostWindowOptions, WindowOpenDecision } from "./host/desktop-host";
 
+/** The console's layout at its ease; a smaller screen gets the window maximized instead. */
 export const REGIE_WINDOW: Omit<HostWindowOptions, "devTools"> = {
   width: 1860,
   height: 960,
-  minWidth: 1600,
-  minHeight: 760,
+  // The console lays itself out down to a small laptop's screen.
+  minWidth: 1024,
+  minHeight: 640,
   title: "Régie Velbrio Sync",
   backgroundColor: "#08090c",
   isolated: true,

@@ -60,6 +60,7 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
   try {
     socket = dgram.createSocket("udp4");
   } catch (err) {
+    ctx.osc = "failed";
     log.error("Failed to start UDP OSC listener:", err);
     return async () => {};
   }
@@ -101,9 +102,12 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
   let listening = false;
   socket.on("listening", () => {
     listening = true;
+    ctx.osc = "listening";
     log.info(`Écoute OSC sur le port UDP ${port} (/record)`);
   });
-  socket.on("error", (err) => {
+  socket.on("error", (err: NodeJS.ErrnoException) => {
+    // Either way the listener closes: OSC is down from here on.
+    ctx.osc = !listening && err.code === "EADDRINUSE" ? "port-taken" : "failed";
     if (listening) log.error("Erreur du serveur OSC :", err);
     else
       log.error(
@@ -115,6 +119,7 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
   try {
     socket.bind(port);
   } catch (err) {
+    ctx.osc = "failed";
     log.error("Failed to start UDP OSC listener:", err);
     void close();
   }

@@ -9,6 +9,9 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
     ips: getLocalIPs(),
     httpPort: ctx.ports?.HTTP_PORT ?? DEFAULT_HTTP_PORT,
     httpsPort: ctx.ports?.HTTPS_PORT ?? DEFAULT_HTTPS_PORT,
+    // What the console must say when phones cannot film or show control cannot reach it.
+    https: ctx.https,
+    osc: { port: ctx.oscPort, state: ctx.osc },
   }));
 
   app.get("/api/cert/download", async (_request, reply) => {

@@ -24,6 +24,7 @@ import {
   RELOAD_BINDING,
   showBoxSource,
 } from "./host-world";
+import { openingBounds } from "./opening-bounds";
 import { PERMISSION_BINDING, permissionProbeSource } from "./permission-probe";
 import { openWithPlatform, pickFolderNatively } from "./platform-tools";
 
@@ -366,7 +367,7 @@ export class ChromiumHost implements DesktopHost {
       this.decided.delete(frameId);
       return;
     }
-    await setWindowSize(root, frameId, decision.window).catch(() => {});
+    await setWindowSize(root, frameId, decision.window, null).catch(() => {});
     await proceed();
     const target = await browser.waitForTarget((candidate) => targetIdOf(candidate) === frameId).catch(() => null);
     const page = await target?.page().catch(() => null);
@@ -450,10 +451,18 @@ async function firstPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-async function setWindowSize(session: CDPSession, targetId: string, options: HostWindowOptions): Promise<void> {
+async function setWindowSize(
+  session: CDPSession,
+  targetId: string,
+  options: HostWindowOptions,
+  screen: { width: number; height: number } | null,
+): Promise<void> {
   const { windowId } = await session.send("Browser.getWindowForTarget", { targetId });
   await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } });
+  const bounds = openingBounds(screen, options);
+  if (bounds === "maximized")
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+  else await session.send("Browser.setWindowBounds", { windowId, bounds });
 }
 
 function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
@@ -520,7 +529,7 @@ class ChromiumWindow implements HostWindow {
         window.activation = window.activatePage();
       });
       await window.activatePage();
-      await setWindowSize(session, window.id, options);
+      await setWindowSize(session, window.id, options, await window.screenSize());
     }
     if (options.minWidth || options.minHeight) window.keepMinimumSize(options);
     host.adopt(window.id, window);
@@ -615,6 +624,15 @@ class ChromiumWindow implements HostWindow {
     } catch {
       // the page went away meanwhile
     }
+  }
+
+  /** The screen's free area (without task bars), or null when the page cannot tell. */
+  async screenSize(): Promise<{ width: number; height: number } | null> {
+    const size = await this.evaluateInWorld("({ width: screen.availWidth, height: screen.availHeight })").catch(
+      () => null,
+    );
+    if (!isRecord(size) || typeof size.width !== "number" || typeof size.height !== "number") return null;
+    return size.width > 0 && size.height > 0 ? { width: size.width, height: size.height } : null;
   }
 
   private async evaluateInWorld(expression: string): Promise<unknown> {

@@ -88,6 +88,8 @@ const received = (count: number) =>
 describe("OSC remote control over UDP", () => {
   it("oscsend /record i 1 starts a session every console sees; /record i 0 stops it", async () => {
     await listening();
+    const info = await (await fetch(`${bed.server.baseUrl}/api/ips`)).json();
+    expect(info.osc).toEqual({ port: bed.server.context.oscPort, state: "listening" });
     const consoles = [
       await track(ChannelClient.regie(bed.server.wsUrl)),
       await track(ChannelClient.regie(bed.server.wsUrl)),
@@ -213,6 +215,8 @@ describe("OSC remote control over UDP", () => {
       );
       const response = await fetch(`${server.baseUrl}/api/ips`);
       expect(response.status).toBe(200);
+      // The console hears which port and why, to say it in its OSC panel.
+      expect((await response.json()).osc).toEqual({ port, state: "port-taken" });
     } finally {
       await server.stop();
       blocker.close();

@@ -243,9 +243,9 @@ it("opens the Régie once a late server answers, guards its closing, opens monit
     expect(regie.url()).toBe(`http://localhost:${ports.httpPort}/regie.html`);
   }
 
-  await resizeWindow(regie, 1000, 500);
-  await waitFor(async () => (await windowSize(regie)).width === 1600, "the minimum size");
-  expect(await windowSize(regie)).toEqual({ width: 1600, height: 760 });
+  await resizeWindow(regie, 800, 500);
+  await waitFor(async () => (await windowSize(regie)).width === 1024, "the minimum size");
+  expect(await windowSize(regie)).toEqual({ width: 1024, height: 640 });
 
   // The window manager's close button, as the user clicks it.
   const x11 = await X11Client.connect(display);

@@ -40,7 +40,7 @@ describe("server start-up", () => {
     expect(ips.status).toBe(200);
     const body = JSON.parse(ips.body.toString());
     expect(Array.isArray(body.ips)).toBe(true);
-    expect(body).toMatchObject({ httpPort: first.httpPort, httpsPort: first.httpsPort });
+    expect(body).toMatchObject({ httpPort: first.httpPort, httpsPort: first.httpsPort, https: "ready" });
     await first.close();
     servers = [];
 
@@ -77,6 +77,8 @@ describe("server start-up", () => {
     expect(server.lines).toContain(HTTPS_MISSING);
     const ips = await (await fetch(`${server.baseUrl}/api/ips`)).json();
     expect(ips.httpsPort).toBe(server.httpsPort);
+    // The console says why phones cannot film.
+    expect(ips.https).toBe("no-openssl");
     const cert = await fetch(`${server.baseUrl}/api/cert/download`);
     expect(cert.status).toBe(404);
     expect(await cert.text()).toBe("Certificate not found");
@@ -91,7 +93,9 @@ describe("server start-up", () => {
     const server = await start(home);
     expect(server.lines.some((l) => l.startsWith("Impossible de démarrer HTTPS :"))).toBe(true);
     expect(server.lines).toContain(HTTPS_MISSING);
-    expect((await fetch(`${server.baseUrl}/api/ips`)).status).toBe(200);
+    const ips = await fetch(`${server.baseUrl}/api/ips`);
+    expect(ips.status).toBe(200);
+    expect((await ips.json()).https).toBe("failed");
   });
 
   it("creates and uses the sessions folder named by settings.json", async () => {

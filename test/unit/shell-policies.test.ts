@@ -12,6 +12,7 @@ import {
   openerCommand,
   parsePickerOutput,
 } from "../../shell/host/commands";
+import { openingBounds } from "../../shell/host/opening-bounds";
 import { describeFailure, formatLogLine } from "../../shell/log-format";
 import { isPermissionGranted } from "../../shell/permission-policy";
 import { decideWindowOpen } from "../../shell/window-policy";
@@ -226,5 +227,17 @@ describe("browser search", () => {
     expect(
       locateBrowser({ platform: "win32", env, homeDir: "C:\\Users\\ana", dataDir, isExecutable: (f) => f === edge }),
     ).toBe(edge);
+  });
+});
+
+describe("the Régie window's opening size", () => {
+  const wanted = { width: 1860, height: 960 };
+  it.each([
+    ["a 1920×1080 screen takes the layout's size", { width: 1920, height: 1050 }, wanted],
+    ["a 1366×768 laptop gets the window maximized", { width: 1366, height: 740 }, "maximized"],
+    ["a screen just too short gets it maximized", { width: 2560, height: 940 }, "maximized"],
+    ["a screen the page cannot tell keeps the layout's size", null, wanted],
+  ] as const)("%s", (_label, screen, bounds) => {
+    expect(openingBounds(screen, wanted)).toEqual(bounds);
   });
 });

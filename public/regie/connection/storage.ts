@@ -6,7 +6,7 @@ import { consoleEvents } from "../events";
 import { apiFetch } from "../state";
 import { parsePairingAnswer } from "./connection-info";
 import { type StorageAnswer, storageAnswer } from "./storage-rules";
-import { setupConnectionDetails } from "./widget";
+import { refreshConnectionDetails } from "./widget";
 
 const storageLog = pageLog("Storage");
 
@@ -65,7 +65,7 @@ async function renewPairingKey(): Promise<void> {
     alert("Impossible de créer une nouvelle clé : serveur injoignable.");
     return;
   }
-  await setupConnectionDetails();
+  await refreshConnectionDetails();
 }
 
 export function bindStorageControls(): void {

@@ -14,6 +14,7 @@ import {
   parsePairingAnswer,
   wifiPayload,
 } from "./connection-info";
+import { oscPortLine, pairingNotice, parseServiceStates, type ServiceStates } from "./service-state";
 
 const qrLog = pageLog("QR");
 const widgetLog = pageLog("Widget");
@@ -41,12 +42,40 @@ async function drawQr(box: HTMLElement, text: string, size: number): Promise<boo
   }
 }
 
+const DEFAULT_OSC_PORT = 9000;
+/** Addresses come and go (Wi-Fi joined, cable pulled): the link and the QR code follow within seconds. */
+const ADDRESS_REFRESH_MS = 5000;
+
+/** What was last rendered, so that a refresh that finds nothing new leaves the QR code alone. */
+let rendered = "";
+
 /** The camera link carries the server's pairing key, so a phone that opens or scans it may join. */
-export function renderConnectionDetails(host: string, httpsPort: number, key: string | null): void {
+export function renderConnectionDetails(
+  host: string,
+  httpsPort: number,
+  key: string | null,
+  states: ServiceStates,
+): void {
   const link = withKeyParam(cameraLinkUrl(host, httpsPort), key);
+  const notice = pairingNotice(states.https, host);
+  const osc = oscPortLine(states.osc, DEFAULT_OSC_PORT);
+  const shown = JSON.stringify([link, notice, osc]);
+  if (shown === rendered) return;
+  rendered = shown;
   byId<HTMLInputElement>("camera-link").value = link;
   byId("server-address").textContent = headerServerAddress(window.location, host);
-  drawQr(byId("pairing-qr"), link, 140);
+  const line = byId("osc-port-line");
+  line.textContent = osc.text;
+  line.classList.toggle("service-broken", osc.broken);
+  const box = byId("pairing-qr");
+  box.classList.toggle("qr-notice", notice !== null);
+  if (notice) {
+    const text = document.createElement("p");
+    text.className = "pairing-notice";
+    text.setAttribute("role", "alert");
+    text.textContent = `⚠ ${notice}`;
+    box.replaceChildren(text);
+  } else drawQr(box, link, 140);
 }
 
 /** The key the server holds now; the page's own, if any, when the server cannot say. */
@@ -61,18 +90,25 @@ async function serverPairingKey(): Promise<string | null> {
   }
 }
 
-export async function setupConnectionDetails(): Promise<void> {
+/** Asks the server again for its addresses, key and services, and shows what changed. */
+export async function refreshConnectionDetails(): Promise<void> {
   const pageHost = window.location.hostname;
   const key = await serverPairingKey();
   try {
     const res = await apiFetch("/api/ips", { cache: "no-store" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const { ips, httpsPort } = parseIpsAnswer(await res.json());
-    renderConnectionDetails(cameraLinkHost(pageHost, ips), httpsPort, key);
+    const body: unknown = await res.json();
+    const { ips, httpsPort } = parseIpsAnswer(body);
+    renderConnectionDetails(cameraLinkHost(pageHost, ips), httpsPort, key, parseServiceStates(body));
   } catch (err) {
     widgetLog.warn("Server addresses not available:", err);
-    renderConnectionDetails(pageHost, DEFAULT_HTTPS_PORT, key);
+    renderConnectionDetails(pageHost, DEFAULT_HTTPS_PORT, key, { https: null, osc: null });
   }
+}
+
+export async function setupConnectionDetails(): Promise<void> {
+  setInterval(() => void refreshConnectionDetails(), ADDRESS_REFRESH_MS);
+  await refreshConnectionDetails();
 }
 
 let copyFeedback: ReturnType<typeof setTimeout> | null = null;
