@@ -273,7 +273,8 @@ test("page frame: header at load, sidebar tabs, configuration dialog", async ({ 
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText("⚙️ Configuration et contrôles");
   await expect(dialog).toContainText("[R] ou [Espace] : lancer ou arrêter l'enregistrement de toutes les caméras.");
-  await expect(dialog).toContainText("Port d'écoute UDP : 9000");
+  // The port the server really listens on.
+  await expect(dialog).toContainText(`Port d'écoute UDP : ${env.server.context.oscPort}`);
   // Only its close button closes it.
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();

@@ -20,7 +20,7 @@ test("without openssl the console says phones cannot film, in place of the QR co
   try {
     await openConsole(page, server);
     await expect(page.locator("#pairing-qr")).toHaveText(
-      "⚠ HTTPS indisponible : openssl introuvable — les téléphones ne pourront pas filmer",
+      "⚠ HTTPS indisponible\u00a0: openssl introuvable — les téléphones ne pourront pas filmer",
     );
     await expect(page.locator("#pairing-qr canvas")).toHaveCount(0);
   } finally {
@@ -37,7 +37,7 @@ test("with its UDP port taken the OSC panel says so, with the port", async ({ pa
     await openConsole(page, server);
     await page.click("#btn-open-setup");
     await expect(page.locator("#osc-port-line")).toHaveText(
-      `⚠ OSC indisponible : le port UDP ${port} est déjà pris par un autre logiciel`,
+      `⚠ OSC indisponible\u00a0: le port UDP ${port} est déjà pris par un autre logiciel`,
     );
   } finally {
     await server.stop();
@@ -49,7 +49,7 @@ test("the OSC panel shows the port really listened on", async ({ page }) => {
   await expect.poll(() => env.server.context.osc).toBe("listening");
   await openConsole(page, env.server);
   await page.click("#btn-open-setup");
-  await expect(page.locator("#osc-port-line")).toHaveText(`Port d'écoute UDP : ${env.server.context.oscPort}`);
+  await expect(page.locator("#osc-port-line")).toHaveText(`Port d'écoute UDP\u00a0: ${env.server.context.oscPort}`);
 });
 
 test("with no network address the console asks for the Wi-Fi, then shows the QR code once an address comes", async ({

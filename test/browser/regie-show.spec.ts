@@ -101,7 +101,7 @@ test("sixteen cameras at 1280×720, 1366×768 and 1920×1080: no card text under
   }
 });
 
-test("a take looks like a take: the on-air sign with its running time, a red stop, program large on the one monitor", async ({
+test("a take looks like a take: the on-air sign with its running time, a red stop, the program label large on the one monitor", async ({
   page,
 }) => {
   const a = await env.join("cam_aaaaaaaaa_0001", { name: "Alpha", os: "Web" });

@@ -25,11 +25,19 @@ describe("what the console says is broken", () => {
     ["ready", "192.0.2.10", null],
     [null, "192.0.2.10", null],
     ["starting", "192.0.2.10", null],
-    ["no-openssl", "192.0.2.10", "HTTPS indisponible : openssl introuvable — les téléphones ne pourront pas filmer"],
+    [
+      "no-openssl",
+      "192.0.2.10",
+      "HTTPS indisponible\u00a0: openssl introuvable — les téléphones ne pourront pas filmer",
+    ],
     ["failed", "192.0.2.10", "HTTPS indisponible — les téléphones ne pourront pas filmer"],
     ["ready", "localhost", "Connectez cet ordinateur au Wi-Fi"],
     ["ready", "127.0.0.1", "Connectez cet ordinateur au Wi-Fi"],
-    ["no-openssl", "127.0.0.1", "HTTPS indisponible : openssl introuvable — les téléphones ne pourront pas filmer"],
+    [
+      "no-openssl",
+      "127.0.0.1",
+      "HTTPS indisponible\u00a0: openssl introuvable — les téléphones ne pourront pas filmer",
+    ],
   ] as const)("HTTPS %j with link host %j: %j in place of the QR code", (https, host, notice) => {
     expect(pairingNotice(https, host)).toBe(notice);
   });
@@ -37,21 +45,21 @@ describe("what the console says is broken", () => {
   it.each([
     [
       { port: 9000, state: "listening" },
-      { text: "Port d'écoute UDP : 9000", broken: false },
+      { text: "Port d'écoute UDP\u00a0: 9000", broken: false },
     ],
     [
       { port: 9004, state: "starting" },
-      { text: "Port d'écoute UDP : 9004", broken: false },
+      { text: "Port d'écoute UDP\u00a0: 9004", broken: false },
     ],
     [
       { port: 9000, state: "port-taken" },
-      { text: "⚠ OSC indisponible : le port UDP 9000 est déjà pris par un autre logiciel", broken: true },
+      { text: "⚠ OSC indisponible\u00a0: le port UDP 9000 est déjà pris par un autre logiciel", broken: true },
     ],
     [
       { port: 9000, state: "failed" },
       { text: "⚠ OSC indisponible sur le port UDP 9000", broken: true },
     ],
-    [null, { text: "Port d'écoute UDP : 9000", broken: false }],
+    [null, { text: "Port d'écoute UDP\u00a0: 9000", broken: false }],
   ] as const)("OSC %j: %j", (osc, line) => {
     expect(oscPortLine(osc, 9000)).toEqual(line);
   });

@@ -81,8 +81,8 @@ describe("start-up", () => {
     expect(window.options).toMatchObject({
       width: 1860,
       height: 960,
-      minWidth: 1600,
-      minHeight: 760,
+      minWidth: 1024,
+      minHeight: 640,
       title: "Régie Velbrio Sync",
       backgroundColor: "#08090c",
       isolated: true,

@@ -34,7 +34,8 @@ function isLoopbackName(hostname: string): boolean {
  * camera page needs HTTPS to film), or the desktop has no network address and the link would name itself.
  */
 export function pairingNotice(https: ServiceStates["https"], linkHost: string): string | null {
-  if (https === "no-openssl") return "HTTPS indisponible : openssl introuvable — les téléphones ne pourront pas filmer";
+  if (https === "no-openssl")
+    return "HTTPS indisponible\u00a0: openssl introuvable — les téléphones ne pourront pas filmer";
   if (https === "failed") return "HTTPS indisponible — les téléphones ne pourront pas filmer";
   if (isLoopbackName(linkHost)) return "Connectez cet ordinateur au Wi-Fi";
   return null;
@@ -44,8 +45,8 @@ export function pairingNotice(https: ServiceStates["https"], linkHost: string): 
 export function oscPortLine(osc: ServiceStates["osc"], fallbackPort: number): { text: string; broken: boolean } {
   const port = osc?.port ?? fallbackPort;
   if (osc?.state === "port-taken") {
-    return { text: `⚠ OSC indisponible : le port UDP ${port} est déjà pris par un autre logiciel`, broken: true };
+    return { text: `⚠ OSC indisponible\u00a0: le port UDP ${port} est déjà pris par un autre logiciel`, broken: true };
   }
   if (osc?.state === "failed") return { text: `⚠ OSC indisponible sur le port UDP ${port}`, broken: true };
-  return { text: `Port d'écoute UDP : ${port}`, broken: false };
+  return { text: `Port d'écoute UDP\u00a0: ${port}`, broken: false };
 }
