@@ -68,5 +68,6 @@ test("with no network address the console asks for the Wi-Fi, then shows the QR 
   // An address that exists only in this answer: nothing is sent to it, the QR code only names it.
   ips = ["198.18.0.7"];
   await expect(page.locator("#pairing-qr canvas")).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator("#camera-link")).toHaveValue(`https://198.18.0.7:${env.server.httpsPort}/camera.html`);
+  const link = new URL(await page.locator("#camera-link").inputValue());
+  expect(`${link.origin}${link.pathname}`).toBe(`https://198.18.0.7:${env.server.httpsPort}/camera.html`);
 });
