@@ -168,6 +168,7 @@ installMessageHandlers({
   "streaming-mode": applyStreamingMode,
   tally: (message) => showTally(tallyStateFor(state.clientId, message)),
   "preview-plan": (message) => {
+    state.uploadShareBps = message.uploadBps;
     if (applyPreviewPlan(message)) restartPreviewLoop();
   },
   "key-frame": (message) => askKeyFrame(message.layer),

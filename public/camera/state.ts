@@ -49,6 +49,8 @@ export interface CameraState {
   firstFrameMeasured: Promise<void>;
   /** The last start order let the take leave while it is recorded. */
   liveUploadOffered: boolean;
+  /** The air the server leaves this camera's take while it is recorded, bit/s; null when it sets none. */
+  uploadShareBps: number | null;
   /** The take whose recorder was seen to start, and when on the server's clock; null outside a take. */
   rolledTake: { sessionId: string; startedAt: number } | null;
   mediaRecorder: MediaRecorder | null;
@@ -89,6 +91,7 @@ export const state: CameraState = {
   firstFrameServerTimestamp: null,
   firstFrameMeasured: Promise.resolve(),
   liveUploadOffered: false,
+  uploadShareBps: null,
   rolledTake: null,
   mediaRecorder: null,
   recTimer: null,

@@ -389,6 +389,8 @@ export interface PreviewPlanMessage {
   full: LayerPlan | null;
   jpeg: boolean;
   shareBps: number;
+  /** The air this camera's take may use while it is recorded, bit/s; null when nothing holds it back. */
+  uploadBps: number | null;
 }
 
 /** A viewer needs a key frame of this layer. */

@@ -5,6 +5,13 @@ export const WIFI_CAPACITIES_MBPS = [50, 100, 300] as const;
 export const DEFAULT_CAPACITY_MBPS = 100;
 /** Previews take at most this part of the air; the rest stays for orders, clock samples and uploads. */
 export const PREVIEW_SHARE = 0.3;
+/**
+ * Takes sent while they are recorded share this part of the air; what is left beside the previews' part stays free
+ * for orders and clock samples, which must never queue behind a take's bytes.
+ */
+export const UPLOAD_SHARE = 0.6;
+/** A camera's take is never held under this, however many share the air. */
+const UPLOAD_FLOOR_BPS = 1_000_000;
 
 const GRID_BOX = { width: 480, height: 270 };
 const FULL_BOX = { width: 1920, height: 1080 };
@@ -112,4 +119,10 @@ export function shareBudget(input: BudgetInput): Map<string, CameraShare> {
     });
   });
   return shares;
+}
+
+/** What each camera's take may send while it is recorded: the uploads' part of the air shared evenly. */
+export function uploadShareBps(capacityMbps: number, cameras: number): number {
+  const each = (capacityMbps * 1_000_000 * UPLOAD_SHARE) / Math.max(1, cameras);
+  return Math.max(UPLOAD_FLOOR_BPS, Math.round(each));
 }

@@ -3,7 +3,7 @@ import type { ServerContext } from "../context";
 import { previewBps } from "./air-state";
 import { findLiveCamera, sendToSocket } from "./hub";
 import { easeLateFrames } from "./late-frames";
-import { type BudgetCamera, shareBudget } from "./preview-budget";
+import { type BudgetCamera, shareBudget, uploadShareBps } from "./preview-budget";
 import { decodes, type LiveClient } from "./registry";
 import { isOpen } from "./send";
 
@@ -77,6 +77,7 @@ export function refreshPlans(ctx: ServerContext, now = Date.now()): void {
       full: codec ? (share?.full ?? null) : null,
       jpeg: codec === null || all.some((entry) => !decodes(entry) && shows(entry, camera.id, program)),
       shareBps: share?.shareBps ?? previewBps(registry.air, camera.id, now),
+      uploadBps: ctx.liveUploads ? uploadShareBps(registry.air.capacityMbps, budgetCameras.length) : null,
     };
     const text = JSON.stringify(plan);
     if (registry.air.sentPlans.get(camera.id)?.text === text) continue;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { layerFrameIsDue, layerSize } from "../../public/camera/capture/video-encoding-rules";
 import { isVideoPacket, readVideoPacket, writeVideoPacket } from "../../public/shared/messages/video-packet";
 import { createLateFrames, easeLateFrames, noteFrame, SLOWDOWN_MIN } from "../../server/channel/late-frames";
-import { type BudgetCamera, previewBudgetBps, shareBudget } from "../../server/channel/preview-budget";
+import { type BudgetCamera, previewBudgetBps, shareBudget, uploadShareBps } from "../../server/channel/preview-budget";
 
 const header = {
   cameraId: "cam_abcdefghi_1234",
@@ -108,6 +108,16 @@ describe("the airtime budget", () => {
     expect(shares.get("c0")?.grid.bitrate).toBeLessThanOrEqual(150_000);
     expect(shares.get("prog")?.full?.fps).toBe(30);
     expect(shares.get("prog")?.full?.bitrate).toBeGreaterThanOrEqual(shares.get("prev")?.full?.bitrate ?? 0);
+  });
+
+  it.each([
+    [100, 8, 7_500_000],
+    [40, 8, 3_000_000],
+    [300, 1, 180_000_000],
+    [50, 0, 30_000_000],
+    [50, 40, 1_000_000],
+  ])("shares the uploads' part of %i Mbit/s between %i cameras: %i bit/s each", (mbps, n, each) => {
+    expect(uploadShareBps(mbps, n)).toBe(each);
   });
 
   it("holds a late camera to its slowdown", () => {

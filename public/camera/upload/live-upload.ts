@@ -4,6 +4,7 @@ import { keyHeaders, pairingKey } from "../../shared/pairing";
 import { saveTake } from "./buffer";
 import { CHUNK_SECONDS } from "./buffer-rules";
 import { ChunkLostError, growingTakeSource } from "./growing-take";
+import { Pacer } from "./pacer";
 import type { TakeWriter } from "./take-writer";
 import { refusal, storedBy, type TransportResult, withChecksumAtEnd } from "./tus-transport";
 import { liveBehindSeconds, resumableMetadata, serverRefusalReason, shouldRetryLive } from "./upload-rules";
@@ -43,8 +44,8 @@ export function liveUploadBehind(): number | null {
 
 /**
  * Sends a take while it is recorded: the upload is created with its length left for the end once the first frame
- * is measured (the take's fields are then all known), each chunk goes as soon as it is in the buffer, and the last
- * piece at the stop declares the length and the checksum. The chunks stay in the buffer until the server has
+ * is measured (the take's fields are then all known), each chunk goes as soon as it is in the buffer, within the air
+ * the server gives it (`airBps`), and the last piece at the stop declares the length and the checksum. The chunks stay in the buffer until the server has
  * stored the take. Whatever stops it (a refusal, a cut outlasting the take, a lost chunk), the take goes after the
  * stop from where the server stands.
  */
@@ -54,8 +55,11 @@ export function startLiveUpload(
   fileName: string,
   ready: Promise<void>,
   onBehindChange: () => void,
+  airBps: () => number | null,
 ): LiveUpload {
   const { record } = writer;
+  // Within the air the server leaves it while the take runs; after the stop the rest goes as fast as it can.
+  const pacer = new Pacer(() => (writer.progress().ended ? null : airBps()));
   let sent = 0;
   let checksum: string | null = null;
   let show: ((sent: number, total: number) => void) | null = null;
@@ -80,6 +84,7 @@ export function startLiveUpload(
               slice: async (start, end) => {
                 const piece = await source.slice(start, end);
                 if (piece.done) checksum = await writer.checksum();
+                await pacer.admit((piece.value as Blob).size);
                 return piece;
               },
             }),

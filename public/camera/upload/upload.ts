@@ -69,7 +69,14 @@ const WEB_UPLOAD: BufferedUploadKind = {
  */
 export function sendWhileRecording(writer: TakeWriter): void {
   if (!state.liveUploadOffered || !state.isConnected || !state.serverBaseUrl) return;
-  startLiveUpload(writer, state.serverBaseUrl, WEB_TAKE_FILE_NAME, state.firstFrameMeasured, sendStateToServer);
+  startLiveUpload(
+    writer,
+    state.serverBaseUrl,
+    WEB_TAKE_FILE_NAME,
+    state.firstFrameMeasured,
+    sendStateToServer,
+    () => state.uploadShareBps,
+  );
 }
 
 /**

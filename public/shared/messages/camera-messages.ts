@@ -110,7 +110,9 @@ const parsers: FieldParsers<CameraMessages> = {
     const codec = record.codec === "avc" || record.codec === "vp8" ? record.codec : null;
     const shareBps = finiteOrNull(record.shareBps);
     if (grid === undefined || full === undefined || shareBps === null) return reject("preview-plan not well formed");
-    return accept({ type: "preview-plan", codec, grid, full, jpeg: record.jpeg !== false, shareBps });
+    const upload = finiteOrNull(record.uploadBps);
+    const uploadBps = upload !== null && upload > 0 ? upload : null;
+    return accept({ type: "preview-plan", codec, grid, full, jpeg: record.jpeg !== false, shareBps, uploadBps });
   },
   "key-frame": (record) =>
     record.layer === "grid" || record.layer === "full"
