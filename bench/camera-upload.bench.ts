@@ -1,7 +1,9 @@
 // The camera page's take path in Chromium: one-second chunks written into the take's space of the buffer, each
 // hashed as it comes (SHA-256 state kept with the take), beside plain IndexedDB writes of the same bytes; then the
-// take joined from the buffer and sent over the resumable upload with its checksum, beside the same bytes posted
-// from memory to /api/upload. BENCH_CAMERA_UPLOAD_MB sets the take's size (default 256). Loopback only.
+// take joined from the buffer and sent over the resumable upload with its checksum, beside the best of the two
+// things it is made of: a plain IndexedDB read of the same chunks, and the same bytes sent over the resumable
+// upload from memory (the upload form's POST from memory is printed too). BENCH_CAMERA_UPLOAD_MB sets the take's
+// size (default 256). Loopback only.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,12 +21,15 @@ export { openRecordingBuffer } from "./public/camera/upload/buffer";
 export { TakeWriter } from "./public/camera/upload/take-writer";
 export { sendBufferedTake } from "./public/camera/upload/take-upload";
 export { state } from "./public/camera/state";
+export { Upload } from "tus-js-client";
 `;
 
 interface Figures {
   writerSeconds: number;
   rawWriteSeconds: number;
   resumableSeconds: number;
+  rawReadSeconds: number;
+  memoryTusSeconds: number;
   postSeconds: number;
   outcome: string;
 }
@@ -71,7 +76,7 @@ async function main(): Promise<void> {
         type Module = typeof import("../public/camera/upload/take-upload") &
           typeof import("../public/camera/upload/take-writer") &
           typeof import("../public/camera/upload/buffer") &
-          typeof import("../public/camera/state");
+          typeof import("../public/camera/state") & { Upload: typeof import("tus-js-client").Upload };
         const camera = (window as unknown as { CameraUpload: Module }).CameraUpload;
         camera.state.serverBaseUrl = base;
         await camera.openRecordingBuffer();
@@ -125,6 +130,42 @@ async function main(): Promise<void> {
         });
         const resumableSeconds = seconds(start);
 
+        start = performance.now();
+        let read = 0;
+        for (let index = 0; index < chunks.length; index++) {
+          const data = await new Promise<ArrayBuffer>((resolve, reject) => {
+            const request = raw.transaction("chunks", "readonly").objectStore("chunks").get(index);
+            request.onsuccess = () => resolve(request.result as ArrayBuffer);
+            request.onerror = () => reject(request.error);
+          });
+          read += data.byteLength;
+        }
+        const rawReadSeconds = seconds(start);
+        if (read !== megabytes * MB) throw new Error(`read ${read} bytes back`);
+
+        // The same bytes over the resumable upload, from memory, in the camera's request size.
+        const whole = new Blob(chunks, { type: "video/mp4" });
+        const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await whole.arrayBuffer()));
+        const hex = [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+        start = performance.now();
+        await new Promise<void>((resolve, reject) => {
+          const upload = new camera.Upload(whole, {
+            endpoint: `${base}/api/uploads/`,
+            chunkSize: 8 * MB,
+            retryDelays: null,
+            metadata: {
+              ...Object.fromEntries(Object.entries(identity).map(([k, v]) => [k, String(v)])),
+              sessionId: "session_20250307_100200",
+              filename: "camera_capture.mp4",
+              checksum: `sha256 ${hex}`,
+            },
+            onSuccess: () => resolve(),
+            onError: reject,
+          });
+          upload.start();
+        });
+        const memoryTusSeconds = seconds(start);
+
         const form = new FormData();
         for (const [name, value] of Object.entries({ ...identity, sessionId: "session_20250307_100100" })) {
           form.append(name, String(value));
@@ -139,7 +180,15 @@ async function main(): Promise<void> {
           request.send(form);
         });
         const postSeconds = seconds(start);
-        return { writerSeconds, rawWriteSeconds, resumableSeconds, postSeconds, outcome: JSON.stringify(outcome) };
+        return {
+          writerSeconds,
+          rawWriteSeconds,
+          resumableSeconds,
+          rawReadSeconds,
+          memoryTusSeconds,
+          postSeconds,
+          outcome: JSON.stringify(outcome),
+        };
       },
       { megabytes: TAKE_MB, base: origin },
     );
@@ -155,10 +204,22 @@ async function main(): Promise<void> {
         "MB/s",
       ),
     );
+    const best = Math.min(TAKE_MB / figures.rawReadSeconds, TAKE_MB / figures.memoryTusSeconds);
+    console.log(
+      row("send from buffer vs min(read, tus from memory)", TAKE_MB / figures.resumableSeconds, best, "MB/s"),
+    );
     console.log(
       row(
-        "send, resumable from buffer vs form (MB/s)",
-        TAKE_MB / figures.resumableSeconds,
+        "  plain buffer read vs form POST from memory",
+        TAKE_MB / figures.rawReadSeconds,
+        TAKE_MB / figures.postSeconds,
+        "MB/s",
+      ),
+    );
+    console.log(
+      row(
+        "  tus from memory vs form POST from memory",
+        TAKE_MB / figures.memoryTusSeconds,
         TAKE_MB / figures.postSeconds,
         "MB/s",
       ),

@@ -1,6 +1,6 @@
 // Runs every bench/*.bench.{mjs,js,ts} in turn, or only those whose name contains one of the arguments
-// (`npm run bench -- relay`). TypeScript benchmarks are bundled into dist/bench first, next to
-// node_modules, so their package imports resolve.
+// (`npm run bench -- relay`); arguments from the first `--option` on go to each benchmark. TypeScript
+// benchmarks are bundled into dist/bench first, next to node_modules, so their package imports resolve.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,7 +10,11 @@ import * as esbuild from "esbuild";
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(benchDir, "..");
 const outDir = path.join(root, "dist", "bench");
-const filters = process.argv.slice(2);
+// Names first, then the options handed to each benchmark run (`npm run bench -- live-upload --cameras 4`).
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((arg) => arg.startsWith("--"));
+const filters = firstOption < 0 ? args : args.slice(0, firstOption);
+const options = firstOption < 0 ? [] : args.slice(firstOption);
 
 const files = fs
   .readdirSync(benchDir)
@@ -38,7 +42,7 @@ async function runnable(name) {
 let failed = 0;
 for (const name of files) {
   console.log(`\n### ${name}`);
-  const result = spawnSync(process.execPath, [await runnable(name)], { stdio: "inherit", cwd: root });
+  const result = spawnSync(process.execPath, [await runnable(name), ...options], { stdio: "inherit", cwd: root });
   if (result.status !== 0) {
     failed++;
     console.error(`${name} failed (exit ${result.status ?? result.signal})`);

@@ -54,6 +54,8 @@ export interface FieldRigOptions {
   profile: LinkProfile | null;
   /** Extra Chromium options of the cameras' browser (a picture from a file, for one). */
   cameraBrowserArgs?: string[];
+  /** false: a server that takes no take while it is recorded, so every take goes after its stop. */
+  liveUploads?: boolean;
 }
 
 function collect(page: Page): string[] {
@@ -83,8 +85,11 @@ export class FieldRig {
     let server: ServerProcess | null = null;
     const browsers: Browser[] = [];
     try {
+      const liveUploads = options.liveUploads ?? true;
       server = await ServerProcess.create(
-        link ? { ports: FIELD_PORTS, launcher: ["ip", "netns", "exec", link.namespace("server")] } : {},
+        link
+          ? { ports: FIELD_PORTS, launcher: ["ip", "netns", "exec", link.namespace("server")], liveUploads }
+          : { liveUploads },
       );
       await server.start();
       const browser = chromiumPath();
