@@ -156,11 +156,9 @@ async function main(): Promise<void> {
         ["sent after STOP (baseline)", after],
         ["sent while recorded", live],
       ] as const) {
-        const carried = run.takeBytes / run.storedAfterStopS;
         console.log(
           `  ${label}: every take stored ${run.storedAfterStopS.toFixed(1)} s after STOP; takes ${mb(run.takeBytes)} MB; ` +
-            `after STOP the link would carry them in ${(run.takeBytes / capacity).toFixed(1)} s ` +
-            `(${((100 * carried) / capacity).toFixed(0)} % of its capacity while waiting); ` +
+            `the link carries them in ${(run.takeBytes / capacity).toFixed(1)} s at its capacity; ` +
             `behind at STOP median ${median(run.behindAtStop)} s, worst ${worst(run.behindAtStop)} s; ` +
             `stop order reach median ${median(run.stopReachMs)} ms, worst ${worst(run.stopReachMs)} ms; ` +
             `shortest file ${run.shortestTakeS.toFixed(1)} s`,

@@ -5,23 +5,24 @@ import type { TakeWriter } from "./take-writer";
 
 const CHUNK_GONE_REASON = "Un segment de la prise a disparu du téléphone pendant le transfert.";
 
-/** Bytes start to end - 1 of a take's chunks 0 to sizes.length - 1, read from the buffer chunk by chunk. */
+/**
+ * Bytes start to end - 1 of a take's chunks 0 to sizes.length - 1, read from the buffer chunk by chunk, as one Blob
+ * over the chunks' own bytes: the request body is copied once, not assembled first.
+ */
 export async function readTakeRange(
   takeKey: string,
   sizes: readonly number[],
   start: number,
   end: number,
   chunkIndex: (position: number) => number = (position) => position,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const bytes = new Uint8Array(Math.max(0, end - start));
-  let at = 0;
+): Promise<Blob> {
+  const parts: Uint8Array<ArrayBuffer>[] = [];
   for (const piece of piecesOf(sizes, start, end)) {
     const chunk = await readChunk(takeKey, chunkIndex(piece.position));
     if (!chunk) throw new Error(CHUNK_GONE_REASON);
-    bytes.set(new Uint8Array(chunk, piece.from, piece.to - piece.from), at);
-    at += piece.to - piece.from;
+    parts.push(new Uint8Array(chunk, piece.from, piece.to - piece.from));
   }
-  return bytes;
+  return new Blob(parts);
 }
 
 /** A chunk of the take was lost while it was sent: the rest goes after the stop, from what the buffer holds. */
@@ -47,7 +48,7 @@ export function growingTakeSource(writer: TakeWriter): FileSource {
         if (now.lost) throw new ChunkLostError();
         if (now.bytes > start || now.ended) {
           const last = Math.min(end, now.bytes);
-          const value = new Blob([await readTakeRange(takeKey, writer.record.sizes.slice(0, now.chunks), start, last)]);
+          const value = await readTakeRange(takeKey, writer.record.sizes.slice(0, now.chunks), start, last);
           return { value, done: now.ended && last >= now.bytes };
         }
         await writer.changed();

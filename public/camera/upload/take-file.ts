@@ -15,7 +15,7 @@ export interface TakeFile {
   gaps: TakeGaps;
   checksum: string;
   /** Bytes start to end - 1, read from the buffer: the take is never held whole in memory. */
-  read(start: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
+  read(start: number, end: number): Promise<Blob>;
 }
 
 async function digestOf(record: TakeRecord, present: number[], read: (index: number) => Promise<ArrayBuffer | null>) {

@@ -21,7 +21,7 @@ const SEND_PIECE_BYTES = 8 * 1024 * 1024;
  * piece is read from the buffer while this one is sent, so that the link never waits on the database.
  */
 function takeSource(take: TakeFile): FileSource {
-  let ahead: { start: number; bytes: Promise<Uint8Array<ArrayBuffer>> } | null = null;
+  let ahead: { start: number; bytes: Promise<Blob> } | null = null;
   const read = (start: number, end: number) => {
     const bytes = ahead?.start === start ? ahead.bytes : take.read(start, end);
     ahead = end < take.size ? { start: end, bytes: take.read(end, Math.min(take.size, 2 * end - start)) } : null;
@@ -33,7 +33,7 @@ function takeSource(take: TakeFile): FileSource {
     size: take.size,
     slice: async (start, end) => {
       const last = Math.min(end, take.size);
-      return { value: new Blob([await read(start, last)]), done: last >= take.size };
+      return { value: await read(start, last), done: last >= take.size };
     },
     close: () => {
       ahead = null;
