@@ -104,34 +104,29 @@ export function stopGlobalRecording(ctx: ServerContext): void {
   tellRecordingListeners(ctx, false);
 }
 
-export function isAnyCameraRecording(ctx: ServerContext): boolean {
-  for (const entry of ctx.registry.clients.values()) {
-    if (entry.role === "camera" && entry.status === "recording") return true;
-  }
-  for (const entry of ctx.registry.pollingClients.values()) {
-    if (entry.status === "recording") return true;
-  }
-  return false;
-}
-
-export function triggerOSCStart(ctx: ServerContext): void {
-  if (isAnyCameraRecording(ctx)) {
+/**
+ * The OSC actions decide on the take in progress, not on camera statuses: a take with no camera connected
+ * must still be stoppable. Each returns whether it started or stopped a take.
+ */
+export function triggerOSCStart(ctx: ServerContext): boolean {
+  if (ctx.activeTake) {
     tagged(ctx.log, "OSC").info("Already recording. Ignore start request.");
-    return;
+    return false;
   }
   const take = takeStart(Date.now());
   startGlobalRecording(ctx, take.sessionId, take.startTime);
+  return true;
 }
 
-export function triggerOSCStop(ctx: ServerContext): void {
-  if (!isAnyCameraRecording(ctx)) {
+export function triggerOSCStop(ctx: ServerContext): boolean {
+  if (!ctx.activeTake) {
     tagged(ctx.log, "OSC").info("Not recording. Ignore stop request.");
-    return;
+    return false;
   }
   stopGlobalRecording(ctx);
+  return true;
 }
 
-export function triggerOSCToggle(ctx: ServerContext): void {
-  if (isAnyCameraRecording(ctx)) triggerOSCStop(ctx);
-  else triggerOSCStart(ctx);
+export function triggerOSCToggle(ctx: ServerContext): boolean {
+  return ctx.activeTake ? triggerOSCStop(ctx) : triggerOSCStart(ctx);
 }

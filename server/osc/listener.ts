@@ -7,7 +7,7 @@ import { unpackOscPacket } from "./bundle";
 import { type OscPeer, recordingFeedback } from "./feedback";
 import { type OscAction, readOscMessage } from "./parser";
 
-const ACTIONS: Readonly<Record<OscAction, (ctx: ServerContext) => void>> = {
+const ACTIONS: Readonly<Record<OscAction, (ctx: ServerContext) => boolean>> = {
   start: triggerOSCStart,
   stop: triggerOSCStop,
   toggle: triggerOSCToggle,
@@ -15,14 +15,21 @@ const ACTIONS: Readonly<Record<OscAction, (ctx: ServerContext) => void>> = {
 
 const SLASH = 0x2f;
 
-function handleOscMessage(ctx: ServerContext, message: Uint8Array): void {
+/** The sender of a valid datagram: it becomes the control surface, and hears about every order it gave. */
+export interface OscSender {
+  heard(): void;
+  /** An order that changed nothing is still answered with the state of the take. */
+  answer(recording: boolean): void;
+}
+
+function handleOscMessage(ctx: ServerContext, message: Uint8Array, sender: OscSender | undefined): void {
   const log = tagged(ctx.log, "OSC");
   try {
     const reading = readOscMessage(message);
     log.info(`Received address: ${reading.address}`);
     if (reading.argument?.kind === "integer") log.info(`Integer argument: ${reading.argument.value}`);
     if (reading.argument?.kind === "float") log.info(`Float argument: ${reading.argument.value}`);
-    if (reading.action) ACTIONS[reading.action](ctx);
+    if (reading.action && !ACTIONS[reading.action](ctx)) sender?.answer(ctx.activeTake !== null);
   } catch (err) {
     log.error("Error parsing packet:", err);
   }
@@ -30,10 +37,10 @@ function handleOscMessage(ctx: ServerContext, message: Uint8Array): void {
 
 /**
  * Handles one datagram: a message, or a bundle whose messages are handled in order as if each had come
- * alone. `onValid` runs first when it is a valid OSC packet (every message addressed with a slash), so
+ * alone. `sender.heard` runs first when it is a valid OSC packet (every message addressed with a slash), so
  * that its sender hears about the take it starts. Never throws.
  */
-export function handleOscDatagram(ctx: ServerContext, datagram: Buffer, onValid?: () => void): void {
+export function handleOscDatagram(ctx: ServerContext, datagram: Buffer, sender?: OscSender): void {
   const log = tagged(ctx.log, "OSC");
   let messages: Uint8Array[];
   try {
@@ -42,8 +49,9 @@ export function handleOscDatagram(ctx: ServerContext, datagram: Buffer, onValid?
     log.error("Error parsing packet:", err);
     return;
   }
-  if (messages.every((message) => message[0] === SLASH)) onValid?.();
-  for (const message of messages) handleOscMessage(ctx, message);
+  const valid = messages.every((message) => message[0] === SLASH);
+  if (valid) sender?.heard();
+  for (const message of messages) handleOscMessage(ctx, message, valid ? sender : undefined);
 }
 
 const IGNORED_REPORTED_AT_MOST = 64;
@@ -95,8 +103,11 @@ export function startOscListener(ctx: ServerContext, port: number): () => Promis
       }
       return;
     }
-    handleOscDatagram(ctx, datagram, () => {
-      surface = { address: sender.address, port: sender.port };
+    handleOscDatagram(ctx, datagram, {
+      heard: () => {
+        surface = { address: sender.address, port: sender.port };
+      },
+      answer: answerSurface,
     });
   });
   let listening = false;

@@ -155,20 +155,57 @@ describe("OSC remote control over UDP", () => {
     ]);
   });
 
-  it("an OSC start with no camera starts a session; the OSC stop is ignored; a console's stop clears the flag", async () => {
+  it("with no camera connected, OSC start then stop answer i 1 then i 0 and leave no take running", async () => {
+    await listening();
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const surface = await controlSurface();
+    try {
+      const answered = (count: number) => until(() => surface.answers.length === count, `${count} answers`);
+      await regie.after(
+        () => surface.send(Buffer.from("/record/start\0\0\0", "latin1")),
+        (m) => m.type === "start-recording",
+      );
+      await answered(1);
+      // A start while the take runs changes nothing and is still answered with the take's state.
+      await surface.send(Buffer.from("/velbrio/record/start\0\0\0", "latin1"));
+      await answered(2);
+      await regie.after(
+        () => surface.send(Buffer.from("/record/stop\0\0\0\0", "latin1")),
+        (m) => m.type === "stop-recording",
+      );
+      await answered(3);
+      await surface.send(Buffer.from("/record/stop\0\0\0\0", "latin1"));
+      await answered(4);
+      expect(surface.answers.map((answer) => readOscMessage(answer).address)).toEqual(
+        Array(4).fill("/velbrio/recording"),
+      );
+      expect(surface.answers.map((answer) => answer.readInt32BE(answer.length - 4))).toEqual([1, 1, 0, 0]);
+      expect(bed.server.context.activeTake).toBeNull();
+      expect(globalThis.VELBRIO_RECORDING).toBe(false);
+      expect(bed.server.lines).toContain("[OSC] Not recording. Ignore stop request.");
+    } finally {
+      surface.close();
+    }
+  });
+
+  it("oscsend start and stop with no camera, then a toggle, each act on the take", async () => {
     await listening();
     const regie = await track(ChannelClient.regie(bed.server.wsUrl));
     await regie.after(
       () => oscsend("/record/start"),
       (m) => m.type === "start-recording",
     );
-    expect(globalThis.VELBRIO_RECORDING).toBe(true);
-    await oscsend("/record/stop");
-    await received(2);
-    expect(bed.server.lines).toContain("[OSC] Not recording. Ignore stop request.");
-    expect(globalThis.VELBRIO_RECORDING).toBe(true);
     await regie.after(
-      async () => regie.send({ type: "stop-recording" }),
+      () => oscsend("/record/stop"),
+      (m) => m.type === "stop-recording",
+    );
+    expect(bed.server.context.activeTake).toBeNull();
+    await regie.after(
+      () => oscsend("/record"),
+      (m) => m.type === "start-recording",
+    );
+    await regie.after(
+      () => oscsend("/record"),
       (m) => m.type === "stop-recording",
     );
     expect(globalThis.VELBRIO_RECORDING).toBe(false);

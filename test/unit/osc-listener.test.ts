@@ -10,7 +10,7 @@ describe("handleOscDatagram", () => {
     expect(ctx.currentSessionId).toMatch(/^session_/);
 
     ctx.registry.clients = null as never;
-    expect(() => handleOscDatagram(ctx, Buffer.from("/record/start\0\0\0", "latin1"))).not.toThrow();
+    expect(() => handleOscDatagram(ctx, Buffer.from("/record/stop\0\0\0\0", "latin1"))).not.toThrow();
     expect(ctx.lines.some((l) => l.startsWith("[OSC] Error parsing packet:"))).toBe(true);
   });
 

@@ -5,9 +5,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { dispatchFrame } from "../../server/channel/dispatch";
 import { markAlive } from "../../server/channel/heartbeat";
 import {
-  isAnyCameraRecording,
   startGlobalRecording,
   stopGlobalRecording,
+  triggerOSCStart,
+  triggerOSCStop,
   triggerOSCToggle,
   uniqueSessionId,
 } from "../../server/recording";
@@ -103,17 +104,24 @@ describe("recording orchestration", () => {
     expect(isRecordingFlagRaised()).toBe(true);
   });
 
-  it("OSC judges by the cameras' statuses, including a polling camera's own report, not by the flag", () => {
-    const camera = connect({ type: "register", id: "cam_b", role: "camera" });
-    triggerOSCToggle(ctx);
-    expect(isAnyCameraRecording(ctx)).toBe(true);
-    dispatchFrame(ctx, camera, JSON.stringify({ type: "status-update", status: "idle" }));
-    expect(isRecordingFlagRaised()).toBe(true);
-    triggerOSCToggle(ctx);
-    expect(camera.ofType("start-recording")).toHaveLength(2);
-    expect(camera.ofType("stop-recording")).toHaveLength(0);
-    triggerOSCToggle(ctx);
-    expect(camera.ofType("stop-recording")).toHaveLength(1);
+  it("OSC decides on the take, not on camera statuses, with or without cameras", () => {
+    expect(triggerOSCStop(ctx)).toBe(false);
+    expect(triggerOSCToggle(ctx)).toBe(true);
+    expect(ctx.activeTake).not.toBeNull();
+    expect(triggerOSCStart(ctx)).toBe(false);
+    expect(triggerOSCToggle(ctx)).toBe(true);
+    expect(ctx.activeTake).toBeNull();
     expect(isRecordingFlagRaised()).toBe(false);
+
+    const camera = connect({ type: "register", id: "cam_b", role: "camera" });
+    triggerOSCStart(ctx);
+    // A camera that reports itself idle during the take does not end it for OSC.
+    dispatchFrame(ctx, camera, JSON.stringify({ type: "status-update", status: "idle" }));
+    expect(triggerOSCToggle(ctx)).toBe(true);
+    expect(camera.ofType("start-recording")).toHaveLength(1);
+    expect(camera.ofType("stop-recording")).toHaveLength(1);
+    expect(ctx.lines).toEqual(
+      expect.arrayContaining(["[OSC] Not recording. Ignore stop request.", "[OSC] Already recording. Ignore start request."]),
+    );
   });
 });
