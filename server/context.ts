@@ -55,6 +55,8 @@ export interface ServerContext {
   activeTake: { sessionId: string; startTime: number } | null;
   /** Takes this server has stopped: a camera still recording one of them missed its stop. */
   stoppedSessions: Set<string>;
+  /** Takes stopped before their start instant: nothing of them is kept, and no cut log may make their folder. */
+  cancelledSessions: Set<string>;
   /** Told after every start (true) and stop (false) of a take, whatever ordered it. */
   recordingListeners: Set<(recording: boolean) => void>;
   /** Resumable uploads may leave their length for the end, so that a take travels while it is recorded. */

@@ -40,7 +40,7 @@ function sessionIdTaken(ctx: ServerContext, id: string): boolean {
   return folder !== "" && fs.existsSync(path.join(ctx.sessionsDir, folder));
 }
 
-function setEveryCameraStatus(ctx: ServerContext, status: "recording" | "uploading"): void {
+function setEveryCameraStatus(ctx: ServerContext, status: "recording" | "uploading" | "idle"): void {
   for (const entry of ctx.registry.clients.values()) {
     if (entry.role === "camera") entry.status = status;
   }
@@ -88,18 +88,28 @@ export function startGlobalRecording(ctx: ServerContext, askedId: string, startT
   tellRecordingListeners(ctx, true);
 }
 
+/**
+ * Stops the take everywhere. A stop before the start instant (a double press, a bundle holding start and stop)
+ * cancels it: the cameras drop their pending start, and the session it had made is removed, as nothing was shot.
+ */
 export function stopGlobalRecording(ctx: ServerContext): void {
   ctx.log.info("Stopping global recording");
   setRecordingFlag(false);
-  if (ctx.activeTake) {
-    ctx.stoppedSessions.add(ctx.activeTake.sessionId);
-    void ctx.takeLedger.stopped(ctx.activeTake.sessionId, Date.now());
+  const take = ctx.activeTake;
+  const cancelled = take !== null && Date.now() < take.startTime;
+  if (take) {
+    ctx.stoppedSessions.add(take.sessionId);
+    if (cancelled) {
+      ctx.cancelledSessions.add(take.sessionId);
+      ctx.log.info(`Take ${take.sessionId} cancelled: stopped before its start instant`);
+      void ctx.takeLedger.cancelled(take.sessionId);
+    } else void ctx.takeLedger.stopped(take.sessionId, Date.now());
   }
   ctx.activeTake = null;
   const order = { type: "stop-recording", reason: null } as const;
   broadcastToCameras(ctx, order);
   broadcastToRegies(ctx, order);
-  setEveryCameraStatus(ctx, "uploading");
+  setEveryCameraStatus(ctx, cancelled ? "idle" : "uploading");
   sendCameraListToRegies(ctx);
   tellRecordingListeners(ctx, false);
 }

@@ -91,6 +91,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     registry: createRegistry(),
     activeTake: null,
     stoppedSessions: new Set(),
+    cancelledSessions: new Set(),
     recordingListeners: new Set(),
     sessionIndex: new SessionIndex(log),
     takeLedger: new TakeLedger(ledgerDeps(() => ctx, options.cameraGoneMs ?? CAMERA_GONE_MS)),

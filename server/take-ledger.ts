@@ -2,6 +2,7 @@ import path from "node:path";
 import type { TakeLedgerView } from "../public/shared/protocol";
 import { createPacer, type Pacer } from "./channel/list-pacer";
 import { type Logger, tagged } from "./logger";
+import { removeEmptyTakeFolder } from "./store/cancelled-take";
 import { runInFolderQueue } from "./store/folder-queue";
 import { filterNameOr } from "./store/name-filter";
 import { existingWritableSessionFolder, writableSessionFolder } from "./store/session-folder";
@@ -100,6 +101,36 @@ export class TakeLedger {
 
   stopped(sessionId: string, at: number): Promise<void> {
     return this.change(sessionId, false, (record) => stopTake(record, at));
+  }
+
+  /**
+   * The take was stopped before its start instant: the ledger forgets it, and its folder goes once it holds
+   * nothing but what the start order and the cut log wrote. A camera that rolled anyway keeps its upload.
+   */
+  async cancelled(sessionId: string): Promise<void> {
+    const key = this.keyOf(sessionId);
+    const forget = () => {
+      this.entries.delete(key);
+      this.uploads.delete(key);
+      if (this.currentKey === key) {
+        this.currentKey = null;
+        this.published = null;
+      }
+    };
+    forget();
+    if (this.closed) return;
+    await this.orderWritten;
+    const name = path.basename(key);
+    try {
+      const folder = await existingWritableSessionFolder(this.deps.sessionsDir(), name);
+      if (folder === null) return;
+      await runInFolderQueue(folder, async () => {
+        forget();
+        if (await removeEmptyTakeFolder(folder)) this.deps.noteChange(folder);
+      });
+    } catch (err) {
+      tagged(this.deps.log, "Storage").error(`Cancelled take ${name} not removed:`, err);
+    }
   }
 
   rolled(sessionId: string, deviceId: string, deviceName: string, startedAt: number): Promise<void> {

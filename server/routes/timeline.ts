@@ -16,6 +16,10 @@ export function registerTimelineRoutes(app: FastifyInstance, ctx: ServerContext)
     if (!body.ok) return reply.code(400).send({ success: false, message: body.reason });
     const { sessionId, cuts } = body.value;
     if (!isPlainName(sessionId)) return reply.code(404).send({ success: false, message: "Session not found" });
+    // A take stopped before it began has no session: its cut log must not make one.
+    if (ctx.cancelledSessions.has(sessionId)) {
+      return reply.code(409).send({ success: false, message: "Take cancelled before its start" });
+    }
     // Beside the session's takes: the staging name and a linked folder move aside exactly as the upload does.
     const session = await writableSessionFolder(ctx.sessionsDir, sessionFolderName(sessionId));
     const filePath = await saveCuts(session.folder, cuts).finally(() => ctx.sessionIndex.noteChange(session.folder));

@@ -81,6 +81,7 @@ export function fakeContext(): ServerContext & { lines: string[] } {
     registry: createRegistry(),
     activeTake: null,
     stoppedSessions: new Set(),
+    cancelledSessions: new Set(),
     recordingListeners: new Set(),
     closers: [],
   };

@@ -68,12 +68,16 @@ describe("handleOscDatagram with bundles", () => {
     const starts: boolean[] = [];
     ctx.recordingListeners.add((recording) => starts.push(recording));
     let valid = 0;
-    handleOscDatagram(ctx, bundle(Buffer.from("/record/start\0\0\0", "latin1"), bundle(RECORD_0)), () => valid++);
+    const answers: boolean[] = [];
+    const sender = { heard: () => valid++, answer: (recording: boolean) => answers.push(recording) };
+    const start = Buffer.from("/record/start\0\0\0", "latin1");
+    handleOscDatagram(ctx, bundle(start, bundle(RECORD_0), RECORD_0), sender);
     expect(valid).toBe(1);
     expect(ctx.lines).toContain("[OSC] Received address: /record/start");
     expect(ctx.lines).toContain("[OSC] Integer argument: 0");
-    // No camera records, so the start went through and the stop was refused, each as if sent alone.
-    expect(starts).toEqual([true]);
+    // The start opened a take and the first stop ended it; the second stop found none and still got its answer.
+    expect(starts).toEqual([true, false]);
+    expect(answers).toEqual([false]);
     expect(ctx.lines).toContain("[OSC] Not recording. Ignore stop request.");
   });
 
@@ -82,7 +86,7 @@ describe("handleOscDatagram with bundles", () => {
     const starts: boolean[] = [];
     ctx.recordingListeners.add((recording) => starts.push(recording));
     let valid = 0;
-    handleOscDatagram(ctx, bundle(RECORD_1).subarray(0, 30), () => valid++);
+    handleOscDatagram(ctx, bundle(RECORD_1).subarray(0, 30), { heard: () => valid++, answer: () => valid++ });
     expect(ctx.lines.some((l) => l.startsWith("[OSC] Error parsing packet:"))).toBe(true);
     expect(ctx.lines.some((l) => l.startsWith("[OSC] Received address:"))).toBe(false);
     expect([starts, valid]).toEqual([[], 0]);

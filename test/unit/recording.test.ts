@@ -77,7 +77,7 @@ describe("recording orchestration", () => {
     });
     expect(ctx.currentSessionId).toBe("session_default");
 
-    startGlobalRecording(ctx, "session_20250314_092653", 0);
+    startGlobalRecording(ctx, "session_20250314_092653", Date.now() - 1);
     expect(isRecordingFlagRaised()).toBe(true);
     expect(ctx.currentSessionId).toBe("session_20250314_092653");
     expect(regie.ofType("camera-list").at(-1)?.cameras).toEqual([expect.objectContaining({ status: "recording" })]);
@@ -95,6 +95,19 @@ describe("recording orchestration", () => {
         "Stopping global recording",
       ]),
     );
+  });
+
+  it("a stop before the start instant cancels the take: cameras back to idle, nothing to upload", () => {
+    const camera = connect({ type: "register", id: "cam_c", role: "camera" });
+    const regie = connect({ type: "register", id: "regie_ccccc", role: "regie" });
+    startGlobalRecording(ctx, "session_20250314_120000", Date.now() + 1000);
+    stopGlobalRecording(ctx);
+    expect(ctx.cancelledSessions.has("session_20250314_120000")).toBe(true);
+    expect(ctx.activeTake).toBeNull();
+    expect(isRecordingFlagRaised()).toBe(false);
+    expect(camera.ofType("stop-recording")).toHaveLength(1);
+    expect(regie.ofType("camera-list").at(-1)?.cameras).toEqual([expect.objectContaining({ status: "idle" })]);
+    expect(ctx.lines).toContain("Take session_20250314_120000 cancelled: stopped before its start instant");
   });
 
   it("a console's start without a session id still starts a take under a fresh id", () => {
@@ -121,7 +134,10 @@ describe("recording orchestration", () => {
     expect(camera.ofType("start-recording")).toHaveLength(1);
     expect(camera.ofType("stop-recording")).toHaveLength(1);
     expect(ctx.lines).toEqual(
-      expect.arrayContaining(["[OSC] Not recording. Ignore stop request.", "[OSC] Already recording. Ignore start request."]),
+      expect.arrayContaining([
+        "[OSC] Not recording. Ignore stop request.",
+        "[OSC] Already recording. Ignore start request.",
+      ]),
     );
   });
 });

@@ -55,10 +55,19 @@ const STREAM_WAIT_MS = 3000;
 const STREAM_POLL_MS = 100;
 let waitingForStream = false;
 
-/** A start waiting for the stream, or the web recorder still delivering its last chunk, count as recording. */
+/** A start waiting for its instant: a stop during the lead cancels it before anything is recorded. */
+let pendingStart: { sessionId: string; timer: ReturnType<typeof setTimeout> | null } | null = null;
+
+/**
+ * A start waiting for its instant or for the stream, or the web recorder still delivering its last chunk,
+ * count as recording.
+ */
 function takeInProgress(): boolean {
   return (
-    state.isRecording || waitingForStream || (state.mediaRecorder !== null && state.mediaRecorder.state !== "inactive")
+    state.isRecording ||
+    pendingStart !== null ||
+    waitingForStream ||
+    (state.mediaRecorder !== null && state.mediaRecorder.state !== "inactive")
   );
 }
 
@@ -125,15 +134,32 @@ export async function handleStartRecording(sessionId: string, targetStartTime: n
     await startRecorder();
     return;
   }
+  const pending: { sessionId: string; timer: ReturnType<typeof setTimeout> | null } = { sessionId, timer: null };
+  pendingStart = pending;
   state.startLeadPending = true;
   // The lead is time enough for one more measurement: the start is scheduled by its result.
   await state.clockSync?.syncBefore(Date.now() + delay);
+  if (pendingStart !== pending) return;
   delay = startDelay(targetStartTime, state.clockSync);
-  setTimeout(() => {
+  pending.timer = setTimeout(() => {
+    if (pendingStart !== pending) return;
     waitForInstant(targetStartTime);
+    pendingStart = null;
     state.startLeadPending = false;
     void startRecorder();
   }, startWakeDelay(delay));
+}
+
+/** A stop before the start instant: nothing was recorded, so there is nothing to send either. */
+function cancelPendingStart(): boolean {
+  const pending = pendingStart;
+  if (!pending) return false;
+  if (pending.timer !== null) clearTimeout(pending.timer);
+  pendingStart = null;
+  state.startLeadPending = false;
+  recordingLog.info(`Start of ${pending.sessionId} cancelled: stopped before its instant`);
+  sendStateToServer();
+  return true;
 }
 
 /** Holds the page until the start instant, never longer than the timer's early wake. */
@@ -303,6 +329,7 @@ function endTake(): void {
 }
 
 export function handleStopRecording(): void {
+  if (cancelPendingStart()) return;
   if (!state.isRecording) {
     recordingLog.info("Stop ignored: no take is being recorded");
     return;

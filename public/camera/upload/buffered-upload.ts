@@ -6,6 +6,7 @@ import {
   beginUpload,
   cancelForceResetReveal,
   closeUploadLater,
+  endUpload,
   isCurrentUpload,
   removeRetryButtons,
   revealForceResetLater,
@@ -44,7 +45,8 @@ function failureReason(outcome: AttemptOutcome, kind: BufferedUploadKind): strin
 
 /**
  * One attempt at a take from the buffer, shown in the upload overlay; `ready` settles once the take is
- * complete in the buffer. After a failure `isUploading` stays set and the retry button runs `retry`.
+ * complete in the buffer. A failure ends the upload (previews and orders go on) and leaves the overlay with
+ * the reason and a retry button that runs `retry`.
  * An overlay set aside meanwhile (a new take, a force reset) shows nothing more of it.
  */
 export async function showBufferedAttempt(
@@ -79,6 +81,7 @@ export async function showBufferedAttempt(
     return outcome;
   }
   cancelForceResetReveal(true);
+  endUpload();
   uploadLog.error(`${takeKey} not sent:`, failureReason(outcome, kind));
   setUploadStatus(`${kind.failurePrefix}${failureReason(outcome, kind)}`, "danger");
   addRetryButton(kind.retryClass, kind.retryLabel, retry);

@@ -5,7 +5,7 @@ import { setHidden } from "../ui/dom";
 import { type BufferedUploadKind, showBufferedAttempt } from "./buffered-upload";
 import { dueTake, retryCountdownText, retryDelayMs, secondsUntil, waitingTakesText } from "./resend-rules";
 import { type AttemptOutcome, sendBufferedTake } from "./take-upload";
-import { abandonUploads, hideUploadOverlay, removeRetryButtons } from "./upload-overlay";
+import { abandonUploads, hideUploadOverlay, isUploadOverlayShown, removeRetryButtons } from "./upload-overlay";
 
 const resendLog = pageLog("Resend");
 
@@ -43,7 +43,7 @@ function showWaiting(): void {
   byId("pending-takes-retry").textContent = countdown;
   const shown = overlayTake === null ? undefined : waiting.get(overlayTake);
   const overlayCountdown = byId("upload-retry-countdown");
-  const showCountdown = state.isUploading && shown !== undefined && Number.isFinite(shown.dueAt);
+  const showCountdown = isUploadOverlayShown() && shown !== undefined && Number.isFinite(shown.dueAt);
   setHidden("upload-retry-countdown", !showCountdown);
   if (shown && showCountdown) overlayCountdown.textContent = retryCountdownText(secondsUntil(shown.dueAt, now));
 }
@@ -95,7 +95,7 @@ export function queueForResend(takeKey: string, kind: BufferedUploadKind): void 
  * upload goes on unseen (or waits for its next attempt), since each take has its own space in the buffer.
  */
 export function setOverlayAside(): void {
-  if (!state.isUploading) return;
+  if (!state.isUploading && !isUploadOverlayShown()) return;
   abandonUploads();
   removeRetryButtons();
   hideUploadOverlay();
@@ -143,7 +143,7 @@ function tick(): void {
   const entry = takeKey === null ? undefined : waiting.get(takeKey);
   if (takeKey === null || !entry) return;
   attemptRunning = true;
-  const inOverlay = takeKey === overlayTake && state.isUploading;
+  const inOverlay = takeKey === overlayTake && isUploadOverlayShown();
   const attempt = inOverlay ? sendWithOverlay(takeKey, entry.kind) : sendInBackground(takeKey, entry.kind);
   void attempt.finally(() => {
     attemptRunning = false;

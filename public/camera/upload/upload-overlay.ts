@@ -21,6 +21,20 @@ export function beginUpload(): number {
   return ++uploadRun;
 }
 
+/**
+ * The upload has ended, whatever its outcome: the camera takes orders and sends previews again, while the
+ * overlay may still show a failure with its retry button.
+ */
+export function endUpload(): void {
+  if (!state.isUploading) return;
+  state.isUploading = false;
+  sendStateToServer();
+}
+
+export function isUploadOverlayShown(): boolean {
+  return byId("upload-overlay").classList.contains("active");
+}
+
 export function isCurrentUpload(run: number): boolean {
   return run === uploadRun;
 }
@@ -118,8 +132,7 @@ export function closeUploadLater(run: number, ms: number): void {
   uploadLater(() => {
     if (!isCurrentUpload(run)) return;
     hideUploadOverlay();
-    state.isUploading = false;
-    sendStateToServer();
+    endUpload();
     startPreviews();
   }, ms);
 }

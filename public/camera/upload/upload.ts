@@ -5,7 +5,6 @@ import { pairingKey } from "../../shared/pairing";
 import { registerNativeEventListeners } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { state } from "../state";
-import { sendStateToServer } from "../status/state-report";
 import { addPendingUpload, deleteTake, removePendingUpload } from "./buffer";
 import { takeKeyOf } from "./buffer-rules";
 import type { BufferedUploadKind } from "./buffered-upload";
@@ -19,8 +18,10 @@ import {
   beginUpload,
   cancelForceResetReveal,
   closeUploadLater,
+  endUpload,
   hideUploadOverlay,
   isCurrentUpload,
+  isUploadOverlayShown,
   removeRetryButtons,
   revealForceResetLater,
   SUCCESS_PAUSE_MS,
@@ -173,11 +174,10 @@ async function retryUnqueuedNativeUpload(filePath: string, take: TakeIdentity): 
 /** The take waits in the queue: a reassuring text, and the overlay closes by itself. */
 function showNativeOfflineFailure(run: number): void {
   cancelForceResetReveal(false);
+  endUpload();
   setUploadStatus(OFFLINE_TEXT, "warning");
   addRetryButton("btn-retry-upload", "Réessayer maintenant", () => {
     hideUploadOverlay();
-    state.isUploading = false;
-    sendStateToServer();
     void processUploadQueue();
   });
   closeUploadLater(run, NATIVE_FAILURE_CLOSE_MS);
@@ -189,13 +189,14 @@ function showNativeOfflineFailure(run: number): void {
  */
 function showNativeUnqueuedFailure(reason: string, retry: () => void): void {
   cancelForceResetReveal(true);
-  setUploadStatus(`❌ Échec du transfert : ${reason}`, "danger");
+  endUpload();
+  setUploadStatus(`❌ Échec du transfert : ${reason}`, "danger");
   addRetryButton("btn-retry-upload", "Réessayer le transfert", retry);
 }
 
 /** The force reset gives a take up: the one being recorded, else the one the overlay shows. */
 export async function discardTake(recordingTakeKey: string | null): Promise<void> {
-  const takeKey = recordingTakeKey ?? (state.isUploading ? shownTake() : null);
+  const takeKey = recordingTakeKey ?? (isUploadOverlayShown() ? shownTake() : null);
   if (takeKey === null) return;
   forgetTake(takeKey);
   const report = state.cachedRecordingInfo;

@@ -93,9 +93,14 @@ export function handleRemoteStopRecording(): void {
   button.textContent = "🔴 Démarrer l'enregistrement";
   setButtonStyle(button, "danger");
   stopTakeTimer();
-  // The take's length stays on show until the next take.
   const sign = byId("recording-timer");
   sign.classList.remove("on-air");
+  // Stopped before its start instant, the take is cancelled everywhere: it has no session to hold a cut log.
+  if (Date.now() < state.sessionStartTime) {
+    sign.textContent = takeClock(0);
+    return;
+  }
+  // The take's length stays on show until the next take.
   sign.textContent = takeClock(Date.now() - state.sessionStartTime);
   saveCutLog(state.currentSessionId, state.cutLog.slice());
   setTimeout(() => consoleEvents.emit("sessions-stale", undefined), SESSIONS_REFRESH_DELAY_MS);
