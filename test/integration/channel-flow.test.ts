@@ -43,6 +43,8 @@ describe("a camera and a console over real WebSockets", () => {
     expect(globalThis.VELBRIO_RECORDING).toBe(true);
     expect(bed.server.context.currentSessionId).toBe("session_20250314_092653");
 
+    // A stop before the start instant would cancel the take.
+    await new Promise((resolve) => setTimeout(resolve, startTime - Date.now() + 1));
     const beforeStop = regie.received.length;
     regie.send({ type: "stop-recording" });
     expect(await camera.waitFor((m) => m.type === "stop-recording")).toEqual({ type: "stop-recording", reason: null });

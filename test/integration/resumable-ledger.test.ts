@@ -22,6 +22,8 @@ describe("resumable uploads in the take ledger", () => {
     regie.send({ type: "start-recording", sessionId: SESSION, startTime });
     await regie.waitFor((m) => m.type === "start-recording", ordered);
     await settle(...cameras, regie);
+    // A stop before the start instant would cancel the take.
+    await new Promise((resolve) => setTimeout(resolve, startTime - Date.now() + 1));
     const stopped = regie.received.length;
     regie.send({ type: "stop-recording" });
     await regie.waitFor((m) => m.type === "stop-recording", stopped);

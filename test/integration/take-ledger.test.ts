@@ -126,6 +126,8 @@ describe("the take ledger", () => {
     expect(stateOf(rolled, C)).toBe("waiting");
     await settle(camA, camB, regie);
 
+    // A stop before the start instant would cancel the take.
+    await new Promise((resolve) => setTimeout(resolve, startTime - Date.now() + 1));
     const stopped = regie.received.length;
     regie.send({ type: "stop-recording" });
     await regie.waitFor(
