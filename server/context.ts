@@ -1,3 +1,4 @@
+import type { CutRecord } from "../public/shared/protocol";
 import type { ClientRegistry } from "./channel/registry";
 import type { DataPaths } from "./config";
 import type { Logger } from "./logger";
@@ -23,6 +24,13 @@ export type HttpsState = "starting" | "ready" | "no-openssl" | "failed";
 
 /** The OSC listener as it stands: listening, or not and why. */
 export type OscState = "starting" | "listening" | "port-taken" | "failed";
+
+/** The take in progress: its id, start instant and the program switches logged so far. */
+export interface ActiveTake {
+  sessionId: string;
+  startTime: number;
+  cuts: CutRecord[];
+}
 
 /** Server-wide state shared by every route, the control channel and the timers of one running server. */
 export interface ServerContext {
@@ -52,7 +60,7 @@ export interface ServerContext {
   /** Live, polling and ghost clients of the control channel. */
   registry: ClientRegistry;
   /** The take in progress, for consoles that join during it; null between takes. */
-  activeTake: { sessionId: string; startTime: number } | null;
+  activeTake: ActiveTake | null;
   /** Takes this server has stopped: a camera still recording one of them missed its stop. */
   stoppedSessions: Set<string>;
   /** Takes stopped before their start instant: nothing of them is kept, and no cut log may make their folder. */

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { START_LEAD_MS, takeStart } from "../public/shared/session-id";
+import { saveTakeCuts } from "./channel/cut-log";
 import { broadcastToCameras, broadcastToRegies, sendCameraListToRegies } from "./channel/hub";
 import { orderedCameras } from "./channel/ledger-feed";
 import { cameraDelays } from "./channel/link-watch";
@@ -79,7 +80,7 @@ export function startGlobalRecording(ctx: ServerContext, askedId: string, startT
     startTime: startInstant(startTime, now, lead.leadMs),
     liveUpload: ctx.liveUploads,
   } as const;
-  ctx.activeTake = { sessionId, startTime: order.startTime };
+  ctx.activeTake = { sessionId, startTime: order.startTime, cuts: [] };
   void ctx.takeLedger.ordered(sessionId, order.startTime, orderedCameras(ctx.registry, Date.now()));
   broadcastToCameras(ctx, order);
   broadcastToRegies(ctx, order);
@@ -103,7 +104,11 @@ export function stopGlobalRecording(ctx: ServerContext): void {
       ctx.cancelledSessions.add(take.sessionId);
       ctx.log.info(`Take ${take.sessionId} cancelled: stopped before its start instant`);
       void ctx.takeLedger.cancelled(take.sessionId);
-    } else void ctx.takeLedger.stopped(take.sessionId, Date.now());
+    } else {
+      void ctx.takeLedger.stopped(take.sessionId, Date.now());
+      // The session holds its cut log even when no switch was made.
+      void saveTakeCuts(ctx, take.sessionId, take.cuts.slice());
+    }
   }
   ctx.activeTake = null;
   const order = { type: "stop-recording", reason: null } as const;

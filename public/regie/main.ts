@@ -26,7 +26,12 @@ import { bindInspectorControls } from "./inspector/inspector";
 import { playAudioChunk, toggleListenToCamera } from "./monitor/audio";
 import { monitorFrame, monitorPicture } from "./monitor/external-monitor";
 import { handleSlateAck } from "./overlays/slate-acks";
-import { bindRecordingButton, handleRemoteStartRecording, handleRemoteStopRecording } from "./recording/recording";
+import {
+  bindRecordingButton,
+  handleCutLog,
+  handleRemoteStartRecording,
+  handleRemoteStopRecording,
+} from "./recording/recording";
 import { fetchSessions } from "./sessions/sessions";
 import { state } from "./state";
 import { installKeyboardShortcuts } from "./switcher/keyboard";
@@ -45,6 +50,7 @@ const handlers: RegieHandlers = {
   },
   "start-recording": (message) => handleRemoteStartRecording(message.sessionId, message.startTime),
   "stop-recording": () => handleRemoteStopRecording(),
+  "cut-log": (message) => handleCutLog(message.sessionId, message.cuts),
   "slate-ack": (message) => handleSlateAck(message.clientId, message.slateId),
   "preview-air": (message) => showPreviewAir(message.usedMbps, message.capacityMbps),
   "take-ledger": (message) => {

@@ -317,11 +317,18 @@ export interface PreviewCapacityMessage {
   mbps: number;
 }
 
+/** A switch of the program camera during a take, sent as it is made: the take's cut log lives on the server. */
+export interface CutMessage {
+  type: "cut";
+  cut: CutRecord;
+}
+
 export type RegieToServerMessage =
   | RegisterRegieMessage
   | PreviewViewMessage
   | KeyFrameRequestMessage
   | PreviewCapacityMessage
+  | CutMessage
   | TallyMessage
   | OverlayStateMessage
   | OverlayOpacityMessage
@@ -473,6 +480,13 @@ export interface TakeLedgerView {
   cameras: TakeLedgerCamera[];
 }
 
+/** The take's cut log so far: to every console after each cut, and to a console that joins during the take. */
+export interface CutLogMessage {
+  type: "cut-log";
+  sessionId: string;
+  cuts: CutRecord[];
+}
+
 export interface TakeLedgerMessage extends TakeLedgerView {
   type: "take-ledger";
 }
@@ -487,6 +501,7 @@ export interface PreviewAirMessage {
 export type ServerToRegieMessage =
   | CameraListMessage
   | PreviewAirMessage
+  | CutLogMessage
   | TakeLedgerMessage
   | RelayedSlateAckMessage
   | RelayedPreviewMessage

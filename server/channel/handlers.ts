@@ -14,6 +14,7 @@ import { makeSessionId } from "../../public/shared/session-id";
 import type { ServerContext } from "../context";
 import { startGlobalRecording, stopGlobalRecording } from "../recording";
 import { answerCachedRecording } from "./cache-sync";
+import { recordCut, sendCutLogToNewcomer } from "./cut-log";
 import { applyHealth } from "./health";
 import { noteHiddenTake } from "./hidden-take";
 import {
@@ -76,6 +77,7 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRe
   if (role === "monitor") sendOverlayToNewcomer(ctx, socket);
   if (role === "regie") {
     sendTakeToNewcomer(ctx, socket);
+    sendCutLogToNewcomer(ctx, socket);
     sendLedgerToNewcomer(ctx, socket);
   }
   sendCameraListToRegies(ctx);
@@ -179,6 +181,7 @@ export const handlers: HandlerTable = {
   },
   "start-recording": { role: "regie", run: startRecording },
   "stop-recording": { role: "regie", run: (ctx) => stopGlobalRecording(ctx) },
+  cut: { role: "regie", run: (ctx, _socket, message) => recordCut(ctx, message.cut) },
   "camera-settings-command": { role: "regie", run: cameraSettingsCommand },
   "regie-broadcast": { role: "regie", run: regieBroadcast },
   tally: { role: "regie", run: relayTally },

@@ -24,5 +24,7 @@ export function missedStop(
 
 /** A console that joins during a take shows it, with its timer, as one that saw it start. */
 export function sendTakeToNewcomer(ctx: ServerContext, socket: ChannelSocket): void {
-  if (ctx.activeTake) sendToSocket(ctx, socket, { type: "start-recording", ...ctx.activeTake });
+  const take = ctx.activeTake;
+  if (take)
+    sendToSocket(ctx, socket, { type: "start-recording", sessionId: take.sessionId, startTime: take.startTime });
 }

@@ -87,7 +87,9 @@ test("a refused or cut upload keeps the take and tries it again by itself; the r
   await expect(page.locator("#btn-force-reset")).toBeVisible();
   await expect(retryButtons(page)).toHaveText(["Réessayer le transfert"]);
   await expect(retryButtons(page)).toHaveClass(/btn-retry-upload/);
-  await env.regie.waitForCamera(id, (entry) => entry.status === "uploading");
+  // The failed upload has ended: the camera sends its previews again while the take waits on the phone.
+  const failedAt = env.regie.messages.length;
+  await env.regie.waitFor((m) => m.type === "preview" && m.clientId === id, 15_000, failedAt);
   // The take is tried again by itself, and says when.
   await expect(page.locator("#upload-retry-countdown")).toHaveText(/^Nouvel essai dans \d+ s$/);
   await expect(page.locator("#pending-takes-count")).toHaveText("1 prise(s) en attente");

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type Page, test } from "@playwright/test";
+import { test } from "@playwright/test";
 import { validateFcpxml } from "../fixtures/sessions/fcpxml-check";
 import { at } from "../helpers/at";
+import { stoppedTakeCuts } from "../helpers/take-cuts";
 import {
   type Camera,
-  type CutRecord,
   checkZip,
   download,
   expect,
@@ -22,13 +22,6 @@ let rig: Rig;
 test.afterEach(async () => {
   await rig?.close();
 });
-
-/** Waits for the console's cut-log save at the end of a take; returns what it sent. */
-function cutLogSave(page: Page): Promise<{ sessionId: string; cuts: CutRecord[] }> {
-  return page
-    .waitForRequest((r) => r.url().endsWith("/api/sessions/save-cuts") && r.method() === "POST", { timeout: 30_000 })
-    .then((request) => request.postDataJSON() as { sessionId: string; cuts: CutRecord[] });
-}
 
 async function allRecording(cameras: Camera[]): Promise<void> {
   for (const camera of cameras) await expect(camera.page.locator("#hud-recording-indicator")).toBeVisible();
@@ -99,9 +92,7 @@ test("a take from the console and one from OSC: every camera's file, the cut log
   await page.locator("#btn-streaming").click();
   await expect(page.locator("#btn-cut")).toBeHidden();
   await page.waitForTimeout(700);
-  const firstSave = cutLogSave(page);
-  await page.locator("#btn-global-record").click();
-  const first = await firstSave;
+  const first = await stoppedTakeCuts(rig.server.context, () => page.locator("#btn-global-record").click());
   expect(first.sessionId).toMatch(/^session_\d{8}_\d{6}$/);
   expect(first.cuts.map((cut) => [cut.sourceCameraId, cut.transition])).toEqual([
     [one.id, "cut"],
@@ -122,9 +113,7 @@ test("a take from the console and one from OSC: every camera's file, the cut log
   await page.keyboard.press(`Alt+${await rig.keyOf(one)}`);
   await expect(rig.card(one)).toHaveClass(/is-program/);
   await page.waitForTimeout(1500);
-  const secondSave = cutLogSave(page);
-  await rig.osc("/record", "i", "0");
-  const second = await secondSave;
+  const second = await stoppedTakeCuts(rig.server.context, () => rig.osc("/record", "i", "0"));
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
   expect(second.sessionId).toMatch(/^session_\d{8}_\d{6}$/);
   expect(second.sessionId).not.toBe(first.sessionId);

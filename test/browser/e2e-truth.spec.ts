@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import { type Browser, test } from "@playwright/test";
+import { stoppedTakeCuts } from "../helpers/take-cuts";
 import { RegieSocket } from "./camera-harness";
-import { type Camera, expect, Rig } from "./e2e-support";
+import { type Camera, download, expect, type FileRecord, Rig, timelineClips } from "./e2e-support";
 
 test.describe.configure({ timeout: 150_000 });
 
@@ -66,4 +67,41 @@ test("REC then STOP 400 ms later leaves no session and previews running on every
   } finally {
     watcher.close();
   }
+});
+
+test("a console reloaded mid-take exports every cut made before the reload", async ({ browser }, info) => {
+  const [one, two] = (await rigWith(browser, ["web", "web"])) as [Camera, Camera];
+  const page = rig.consolePage;
+  const onProgram = async (camera: Camera) => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press(`Alt+${await rig.keyOf(camera)}`);
+    await expect(rig.card(camera)).toHaveClass(/is-program/);
+  };
+  const recordedFor = async (seconds: number) => {
+    for (const camera of [one, two]) {
+      await expect(camera.page.locator("#record-timer")).toHaveText(new RegExp(`^00:0[${seconds}-9]`));
+    }
+  };
+  await onProgram(one);
+  await page.locator("#btn-global-record").click();
+  await recordedFor(1);
+  await onProgram(two);
+  await recordedFor(2);
+  await onProgram(one);
+  await recordedFor(3);
+  await page.reload();
+  await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
+  await expect(rig.card(two)).toBeVisible();
+  await onProgram(two);
+  await recordedFor(5);
+  const take = await stoppedTakeCuts(rig.server.context, () => page.locator("#btn-global-record").click());
+  expect(take.cuts.map((cut) => cut.sourceCameraId)).toEqual([one.id, two.id, one.id, two.id]);
+
+  const records = new Map((await rig.fileRecords(take.sessionId, 2)).map((record) => [record.deviceId, record]));
+  const timeline = info.outputPath(`${take.sessionId}.fcpxml`);
+  await download(`${rig.server.baseUrl}/api/sessions/${take.sessionId}/fcpxml?form=flat`, timeline);
+  const clips = timelineClips(fs.readFileSync(timeline, "utf8"));
+  expect(clips.map((clip) => clip.assetName)).toEqual(
+    take.cuts.map((cut) => (records.get(cut.sourceCameraId) as FileRecord).filename),
+  );
 });

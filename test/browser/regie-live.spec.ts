@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { stoppedTakeCuts } from "../helpers/take-cuts";
 import { clientIdOf, openCamera, usePageContexts } from "./camera-harness";
 import { sessionDir, waitForFileRecords } from "./camera-recording-support";
 import { openConsole, useConsoleServer } from "./regie-support";
@@ -55,10 +56,7 @@ test("two Chromium cameras: live cards, a take started with R records on both, i
   await expect(card(two.id)).toHaveClass(/is-program/);
   const shownAtCut = Number((await two.page.locator("#record-timer").textContent())?.slice(-2));
   await recordedFor(shownAtCut + 2);
-  const saved = page.waitForResponse((r) => r.url().endsWith("/api/sessions/save-cuts"));
-  await page.keyboard.press("r");
-  const request = (await saved).request();
-  const { sessionId, cuts } = request.postDataJSON() as { sessionId: string; cuts: Array<Record<string, unknown>> };
+  const { sessionId, cuts } = await stoppedTakeCuts(env.server.context, () => page.keyboard.press("r"));
   expect(cuts.map((c) => c.sourceCameraId)).toEqual([one.id, two.id]);
 
   const records = await waitForFileRecords(env.server, sessionId, 2);

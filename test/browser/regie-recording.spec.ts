@@ -19,16 +19,21 @@ function nextDialog(page: Page): Promise<string> {
   );
 }
 
-/** Waits for the console's cut-log save; returns what it sent and what the session folder then holds. */
-async function savedCuts(page: Page, trigger: () => Promise<void>) {
-  const request = page.waitForRequest((r) => r.url().endsWith("/api/sessions/save-cuts") && r.method() === "POST");
+/**
+ * Stops the take once its start instant has passed (an earlier stop cancels it) and returns the take's cut log as
+ * the server kept it and as its session folder then holds it.
+ */
+async function savedCuts(trigger: () => Promise<void>) {
+  const take = env.server.context.activeTake;
+  if (!take) throw new Error("No take runs");
+  await expect.poll(() => Date.now() > take.startTime).toBe(true);
   await trigger();
-  const sent = await request;
-  const body = sent.postDataJSON() as { sessionId: string; cuts: Array<Record<string, unknown>> };
-  const answer = await sent.response();
-  expect(await answer?.json()).toEqual({ success: true, count: body.cuts.length });
-  const file = path.join(env.server.context.sessionsDir, body.sessionId, "cuts.json");
-  return { body, stored: JSON.parse(fs.readFileSync(file, "utf8")) as unknown };
+  const file = path.join(env.server.context.sessionsDir, take.sessionId, "cuts.json");
+  const stored = () => (fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as unknown) : null);
+  await expect.poll(() => env.server.context.activeTake).toBeNull();
+  await expect.poll(stored).toEqual(take.cuts);
+  const body = { sessionId: take.sessionId, cuts: take.cuts as unknown as Array<Record<string, unknown>> };
+  return { body, stored: stored() };
 }
 
 test("without cameras REC refuses, and export before any take says so", async ({ page }) => {
@@ -92,7 +97,7 @@ test("R starts a take on every camera at one instant, switches are logged, R sto
 
   // Space on the focused REC button toggles once: the button's own activation is suppressed.
   await page.locator("#btn-global-record").focus();
-  const { body, stored } = await savedCuts(page, () => page.keyboard.press("Space"));
+  const { body, stored } = await savedCuts(() => page.keyboard.press("Space"));
   await a.next("stop-recording");
   await b.next("stop-recording");
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
@@ -134,7 +139,7 @@ test("a take started and stopped elsewhere is followed, and its cut log saved un
   await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
 
   // No program camera at the start and no switch: an empty log.
-  const { body, stored } = await savedCuts(page, async () => {
+  const { body, stored } = await savedCuts(async () => {
     other.send(JSON.stringify({ type: "stop-recording" }));
   });
   expect(body).toEqual({ sessionId: "session_20250314_093005", cuts: [] });
@@ -196,7 +201,7 @@ test("two takes started in the same second land in two folders, the second under
     await page.keyboard.press("r");
     const start = await a.next("start-recording", () => true, from);
     await expect.poll(() => echoed.length).toBe(i + 1);
-    const { body, stored } = await savedCuts(page, () => page.keyboard.press("r"));
+    const { body, stored } = await savedCuts(() => page.keyboard.press("r"));
     expect(body.sessionId).toBe(start.sessionId);
     takes.push({ id: start.sessionId, stored });
   }

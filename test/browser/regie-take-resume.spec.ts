@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { stoppedTakeCuts } from "../helpers/take-cuts";
 import { openConsole, useConsoleServer } from "./regie-support";
 
 const env = useConsoleServer();
@@ -20,11 +21,9 @@ test("a console reloaded during a take shows it running with its timer, and its 
   await expect(page.locator("#recording-timer")).toHaveText(/^● ENREGISTREMENT 00:00:0[1-9]$/);
 
   await page.locator("body").click({ position: { x: 5, y: 5 } });
-  // The take's folder exists from its start: the cut log saved at the stop goes into it before the server stops.
-  const saved = page.waitForResponse((r) => r.url().endsWith("/api/sessions/save-cuts"));
-  await page.keyboard.press("r");
+  // The take's folder exists from its start: its cut log goes into it at the stop.
+  await stoppedTakeCuts(env.server.context, () => page.keyboard.press("r"));
   await camera.next("stop-recording");
-  expect((await saved).ok()).toBe(true);
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
   await expect(page.locator("#recording-timer")).not.toHaveClass(/on-air/);
   expect(start.sessionId).toMatch(/^session_\d{8}_\d{6}/);

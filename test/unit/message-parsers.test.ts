@@ -169,6 +169,31 @@ describe("messages from cameras and consoles, as the server reads them", () => {
         refused("recording-started without a start instant"),
       ],
     ),
+    [
+      "a console's cut, its times made whole",
+      {
+        type: "cut",
+        cut: { timestamp: 1741940815000.4, timeOffsetMs: 999.6, sourceCameraId: "cam_a", transition: "dissolve" },
+      },
+      ok({
+        type: "cut",
+        cut: { timestamp: 1741940815000, timeOffsetMs: 1000, sourceCameraId: "cam_a", transition: "dissolve" },
+      }),
+    ],
+    ...[
+      [
+        "without a camera",
+        { timestamp: 1, timeOffsetMs: 0, sourceCameraId: "", transition: "cut" },
+        "cut without a camera",
+      ],
+      [
+        "with a wipe",
+        { timestamp: 1, timeOffsetMs: 0, sourceCameraId: "cam_a", transition: "wipe" },
+        "cut without a known transition",
+      ],
+      ["without its offset", { timestamp: 1, sourceCameraId: "cam_a", transition: "cut" }, "cut without its times"],
+      ["that is a text", "cam_a", "cut without a record"],
+    ].map(([name, cut, reason]): Row => [`a cut ${String(name)}`, { type: "cut", cut }, refused(String(reason))]),
   ])("%s", (_case, input, expected) => {
     expect(parseClientMessage(input)).toEqual(expected);
   });
@@ -335,6 +360,27 @@ describe("messages for the console", () => {
       { type: "take-ledger", complete: true, cameras: [] },
       refused("take ledger without a session id"),
     ],
+    [
+      "a cut log keeps its well-formed cuts in order",
+      {
+        type: "cut-log",
+        sessionId: "session_x",
+        cuts: [
+          { timestamp: 1741940815000, timeOffsetMs: 1000, sourceCameraId: "cam_a", transition: "dissolve" },
+          { sourceCameraId: 3 },
+          { timestamp: 1741940815000, timeOffsetMs: 1000, sourceCameraId: "cam_b", transition: "dissolve" },
+        ],
+      },
+      ok({
+        type: "cut-log",
+        sessionId: "session_x",
+        cuts: [
+          { timestamp: 1741940815000, timeOffsetMs: 1000, sourceCameraId: "cam_a", transition: "dissolve" },
+          { timestamp: 1741940815000, timeOffsetMs: 1000, sourceCameraId: "cam_b", transition: "dissolve" },
+        ],
+      }),
+    ],
+    ["a cut log without a session", { type: "cut-log", cuts: [] }, refused("cut-log without a session")],
   ])("%s", (_case, input, expected) => {
     expect(parseRegieMessage(input)).toEqual(expected);
   });

@@ -121,6 +121,13 @@ let stopAskedAt: number | null = null;
  * of its own in the buffer, so neither loses a chunk to the other.
  */
 export async function handleStartRecording(sessionId: string, targetStartTime: number | null): Promise<void> {
+  // A second order during the lead renames the take, which keeps the first instant.
+  if (pendingStart && !state.isRecording) {
+    recordingLog.info(`Take ${pendingStart.sessionId} renamed ${sessionId} before its start`);
+    pendingStart.sessionId = sessionId;
+    state.currentSessionId = sessionId;
+    return;
+  }
   if (takeInProgress()) {
     recordingLog.info(`Start order for ${sessionId} ignored: a take is being recorded`);
     return;

@@ -1,9 +1,10 @@
 import { byId, setButtonStyle } from "../../shared/dom";
 import { pageLog } from "../../shared/log";
+import type { CutRecord } from "../../shared/protocol";
 import { takeStart } from "../../shared/session-id";
 import { sendMessage } from "../connection/connection";
 import { consoleEvents } from "../events";
-import { apiFetch, state } from "../state";
+import { state } from "../state";
 import { onAirText, openingCut, rebaseCuts, takeClock } from "./take";
 
 const switcherLog = pageLog("Switcher");
@@ -36,6 +37,8 @@ export function toggleGlobalRecording(): void {
     }
     handleRemoteStartRecording(sessionId, startTime);
     awaitingServerId = true;
+    // The console that starts the take opens its log with the camera already on program.
+    if (state.activeProgramCameraId) logCut(openingCut(startTime, state.activeProgramCameraId));
     return;
   }
   const sent = sendMessage({ type: "stop-recording" });
@@ -55,7 +58,7 @@ export function handleRemoteStartRecording(sessionId: string, startTime: number)
   }
   state.currentSessionId = sessionId;
   state.isRecording = true;
-  state.cutLog = state.activeProgramCameraId ? [openingCut(startTime, state.activeProgramCameraId)] : [];
+  state.cutLog = [];
   byId("switcher-exports").hidden = true;
   // The stop stays red: a take must look like a take, and the button says what it does.
   const button = byId("btn-global-record");
@@ -84,7 +87,21 @@ function adoptServerStart(sessionId: string, startTime: number): void {
   startTakeTimer(startTime);
 }
 
-/** Leaves the take state and hands the cut log to the session; the reason of a relayed stop is not used. */
+/**
+ * A program switch during the take: into the log here, and to the server, which keeps the take's log whole for
+ * every console and writes it into the session as it grows.
+ */
+export function logCut(cut: CutRecord): void {
+  state.cutLog.push(cut);
+  if (!sendMessage({ type: "cut", cut })) switcherLog.warn("Cut not sent, the server is out of reach:", cut);
+}
+
+/** The server's log of the take this console follows: it holds the cuts made before a reload or a join too. */
+export function handleCutLog(sessionId: string, cuts: CutRecord[]): void {
+  if (state.isRecording && sessionId === state.currentSessionId) state.cutLog = cuts;
+}
+
+/** Leaves the take state; the server already holds the cut log. The reason of a relayed stop is not used. */
 export function handleRemoteStopRecording(): void {
   if (!state.isRecording) return;
   state.isRecording = false;
@@ -102,23 +119,8 @@ export function handleRemoteStopRecording(): void {
   }
   // The take's length stays on show until the next take.
   sign.textContent = takeClock(Date.now() - state.sessionStartTime);
-  saveCutLog(state.currentSessionId, state.cutLog.slice());
+  byId("switcher-exports").hidden = false;
   setTimeout(() => consoleEvents.emit("sessions-stale", undefined), SESSIONS_REFRESH_DELAY_MS);
-}
-
-function saveCutLog(sessionId: string, cuts: typeof state.cutLog): void {
-  switcherLog.info("Saving live cuts:", cuts);
-  apiFetch("/api/sessions/save-cuts", {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ sessionId, cuts }),
-  })
-    .then((res) => res.json())
-    .then((answer: unknown) => {
-      switcherLog.info("Cuts saved on server:", answer);
-      byId("switcher-exports").hidden = false;
-    })
-    .catch((err) => switcherLog.error("Failed to save cuts:", err));
 }
 
 export function bindRecordingButton(): void {

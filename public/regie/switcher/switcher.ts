@@ -3,6 +3,7 @@ import { pageLog } from "../../shared/log";
 import type { CutTransition } from "../../shared/protocol";
 import { sendMessage } from "../connection/connection";
 import { renderCamerasGrid } from "../grid/grid";
+import { logCut } from "../recording/recording";
 import { cutRecord } from "../recording/take";
 import { state } from "../state";
 import { updatePreviewMonitorDisplay, updateProgramMonitorDisplay } from "./monitors";
@@ -35,7 +36,7 @@ export function setProgramCamera(cameraId: string, transition: CutTransition = "
   if (state.activeProgramCameraId === cameraId) return;
   state.activeProgramCameraId = cameraId;
   switcherLog.info(`Set Program to: ${cameraId} via ${transition}`);
-  if (state.isRecording) state.cutLog.push(cutRecord(Date.now(), state.sessionStartTime, cameraId, transition));
+  if (state.isRecording) logCut(cutRecord(Date.now(), state.sessionStartTime, cameraId, transition));
   sendTally();
   updateProgramMonitorDisplay();
   renderCamerasGrid();

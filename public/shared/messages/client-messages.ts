@@ -1,6 +1,7 @@
 import type {
   CameraHealth,
   CameraStatus,
+  CutMessage,
   OverlayOpacityMessage,
   OverlayStateMessage,
   PreviewCodec,
@@ -8,6 +9,7 @@ import type {
   Role,
   TallyMessage,
 } from "../protocol";
+import { parseCutRecord } from "./cut-record";
 import { parseOverlayOpacity, parseOverlayState } from "./overlay-state";
 import {
   accept,
@@ -145,6 +147,7 @@ interface ClientMessages {
   "sync-ping": ReceivedSyncPing;
   "start-recording": ReceivedStartOrder;
   "stop-recording": ReceivedStopOrder;
+  cut: CutMessage;
   "camera-settings-command": ReceivedSettingsCommand;
   "regie-broadcast": ReceivedBroadcast;
 }
@@ -273,6 +276,10 @@ const parsers: FieldParsers<ClientMessages> = {
       startTime: finiteOrNull(record.startTime),
     }),
   "stop-recording": () => accept({ type: "stop-recording" }),
+  cut: (record) => {
+    const cut = parseCutRecord(record.cut);
+    return cut.ok ? accept({ type: "cut", cut: cut.value }) : cut;
+  },
   // Anything but an id or null in either field refuses the message.
   tally: (record) => {
     const program = cameraIdOrNull(record.program);

@@ -3,10 +3,12 @@ import type {
   CameraEntryStatus,
   CameraLens,
   CameraSettings,
+  CutLogMessage,
   DeviceInfo,
   TakeLedgerMessage,
 } from "../protocol";
 import { reportedHealth } from "./client-messages";
+import { cutRecordsOf } from "./cut-record";
 import { isPreviewQuality, isTakeQuality } from "./fields";
 import {
   accept,
@@ -72,6 +74,7 @@ interface RegieMessages {
   "audio-chunk": ReceivedRelayedAudio;
   "start-recording": ReceivedStartTake;
   "stop-recording": ReceivedStopTake;
+  "cut-log": CutLogMessage;
 }
 
 export type RegieMessageType = keyof RegieMessages;
@@ -180,6 +183,10 @@ const parsers: FieldParsers<RegieMessages> = {
       : reject("start-recording without session or start time");
   },
   "stop-recording": () => accept({ type: "stop-recording", reason: null }),
+  "cut-log": (record) =>
+    typeof record.sessionId === "string"
+      ? accept({ type: "cut-log", sessionId: record.sessionId, cuts: cutRecordsOf(record.cuts) })
+      : reject("cut-log without a session"),
   "slate-ack": (record) => {
     const { clientId, slateId } = record;
     return typeof clientId === "string" && typeof slateId === "string"
