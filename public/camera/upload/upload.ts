@@ -190,7 +190,7 @@ function showNativeOfflineFailure(run: number): void {
 function showNativeUnqueuedFailure(reason: string, retry: () => void): void {
   cancelForceResetReveal(true);
   endUpload();
-  setUploadStatus(`❌ Échec du transfert : ${reason}`, "danger");
+  setUploadStatus(`❌ Échec du transfert : ${reason}`, "danger");
   addRetryButton("btn-retry-upload", "Réessayer le transfert", retry);
 }
 
