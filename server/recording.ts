@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { START_LEAD_MS, takeStart } from "../public/shared/session-id";
-import { saveTakeCuts } from "./channel/cut-log";
+import { openingCuts, publishCutLog, saveTakeCuts } from "./channel/cut-log";
 import { broadcastToCameras, broadcastToRegies, sendCameraListToRegies } from "./channel/hub";
 import { orderedCameras } from "./channel/ledger-feed";
 import { cameraDelays } from "./channel/link-watch";
@@ -80,10 +80,12 @@ export function startGlobalRecording(ctx: ServerContext, askedId: string, startT
     startTime: startInstant(startTime, now, lead.leadMs),
     liveUpload: ctx.liveUploads,
   } as const;
-  ctx.activeTake = { sessionId, startTime: order.startTime, cuts: [] };
+  const take = { sessionId, startTime: order.startTime, cuts: openingCuts(ctx, order.startTime) };
+  ctx.activeTake = take;
   void ctx.takeLedger.ordered(sessionId, order.startTime, orderedCameras(ctx.registry, Date.now()));
   broadcastToCameras(ctx, order);
   broadcastToRegies(ctx, order);
+  if (take.cuts.length > 0) publishCutLog(ctx, take);
   setEveryCameraStatus(ctx, "recording");
   sendCameraListToRegies(ctx);
   tellRecordingListeners(ctx, true);

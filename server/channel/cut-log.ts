@@ -1,9 +1,18 @@
 import type { CutRecord } from "../../public/shared/protocol";
-import type { ServerContext } from "../context";
+import type { ActiveTake, ServerContext } from "../context";
 import { tagged } from "../logger";
 import { writeTakeCuts } from "../store/take-cuts";
 import { broadcastToRegies, sendToSocket } from "./hub";
 import type { ChannelSocket } from "./send";
+
+/**
+ * The log a take opens with: the camera on program at the start (the latest tally a console sent), from the
+ * start instant, whoever started the take.
+ */
+export function openingCuts(ctx: ServerContext, startTime: number): CutRecord[] {
+  const program = ctx.registry.tally?.program;
+  return program ? [{ timestamp: startTime, timeOffsetMs: 0, sourceCameraId: program, transition: "cut" }] : [];
+}
 
 /** Saves the take's cut log as it stands; a failed write is logged and the next cut tries again. */
 export function saveTakeCuts(ctx: ServerContext, sessionId: string, cuts: readonly CutRecord[]): Promise<void> {
@@ -26,7 +35,13 @@ export function saveTakeCuts(ctx: ServerContext, sessionId: string, cuts: readon
 export function recordCut(ctx: ServerContext, cut: CutRecord): void {
   const take = ctx.activeTake;
   if (!take) return;
-  take.cuts.push(cut);
+  // Measured from the take's own instant, which the server may have put later than the console asked.
+  take.cuts.push({ ...cut, timeOffsetMs: Math.round(cut.timestamp - take.startTime) });
+  publishCutLog(ctx, take);
+}
+
+/** Every console gets the take's log as it now stands, and the session folder holds it. */
+export function publishCutLog(ctx: ServerContext, take: ActiveTake): void {
   broadcastToRegies(ctx, { type: "cut-log", sessionId: take.sessionId, cuts: take.cuts });
   void saveTakeCuts(ctx, take.sessionId, take.cuts.slice());
 }

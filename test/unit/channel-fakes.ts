@@ -73,7 +73,8 @@ export class FakeSocket implements ChannelSocket {
 export function fakeContext(): ServerContext & { lines: string[] } {
   const log = captureLogger();
   const ctx = {
-    sessionsDir: "/nonexistent-velbrio-sessions",
+    // A folder of its own: a take's cut log is written there, and no id is taken by another test's folders.
+    sessionsDir: fs.mkdtempSync(path.join(fakeLedgerDir(), "sessions-")),
     log,
     lines: log.lines,
     oscPort: 0,

@@ -110,6 +110,16 @@ describe("recording orchestration", () => {
     expect(ctx.lines).toContain("Take session_20250314_120000 cancelled: stopped before its start instant");
   });
 
+  it("whoever starts the take, its cut log opens with the camera the consoles' tally has on program", () => {
+    const regie = connect({ type: "register", id: "regie_ddddd", role: "regie" });
+    dispatchFrame(ctx, regie, JSON.stringify({ type: "tally", program: "cam_p", preview: null }));
+    triggerOSCStart(ctx);
+    const take = ctx.activeTake;
+    const opening = { timestamp: take?.startTime, timeOffsetMs: 0, sourceCameraId: "cam_p", transition: "cut" };
+    expect(take?.cuts).toEqual([opening]);
+    expect(regie.ofType("cut-log")).toEqual([{ type: "cut-log", sessionId: take?.sessionId, cuts: [opening] }]);
+  });
+
   it("a console's start without a session id still starts a take under a fresh id", () => {
     const regie = connect({ type: "register", id: "regie_bbbbb", role: "regie" });
     dispatchFrame(ctx, regie, JSON.stringify({ type: "start-recording" }));

@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { cutRecord, onAirText, openingCut, rebaseCuts } from "../../public/regie/recording/take";
+import { cutRecord, onAirText, rebaseCuts } from "../../public/regie/recording/take";
 
 describe("cut records", () => {
-  it("the opening cut sits at offset 0 with the start instant as timestamp", () => {
-    expect(openingCut(1_700_000_001_000, "cam_a")).toEqual({
-      timestamp: 1_700_000_001_000,
-      timeOffsetMs: 0,
-      sourceCameraId: "cam_a",
-      transition: "cut",
-    });
-  });
-
   it.each([
     ["before the start instant", 1_000_300, -700],
     ["after it", 1_006_250, 5_250],
@@ -46,7 +37,8 @@ describe("take timer text", () => {
 
 describe("the cut log when the server puts the instant later", () => {
   it("moves the opening cut with the instant and measures earlier switches from the new instant", () => {
-    const cuts = [openingCut(1_001_000, "cam_a"), cutRecord(1_000_800, 1_001_000, "cam_b", "cut")];
+    const opening = { timestamp: 1_001_000, timeOffsetMs: 0, sourceCameraId: "cam_a", transition: "cut" } as const;
+    const cuts = [opening, cutRecord(1_000_800, 1_001_000, "cam_b", "cut")];
     expect(rebaseCuts(cuts, 1_001_000, 1_001_400)).toEqual([
       { timestamp: 1_001_400, timeOffsetMs: 0, sourceCameraId: "cam_a", transition: "cut" },
       { timestamp: 1_000_800, timeOffsetMs: -600, sourceCameraId: "cam_b", transition: "cut" },

@@ -5,7 +5,7 @@ import { takeStart } from "../../shared/session-id";
 import { sendMessage } from "../connection/connection";
 import { consoleEvents } from "../events";
 import { state } from "../state";
-import { onAirText, openingCut, rebaseCuts, takeClock } from "./take";
+import { onAirText, rebaseCuts, takeClock } from "./take";
 
 const switcherLog = pageLog("Switcher");
 
@@ -37,8 +37,6 @@ export function toggleGlobalRecording(): void {
     }
     handleRemoteStartRecording(sessionId, startTime);
     awaitingServerId = true;
-    // The console that starts the take opens its log with the camera already on program.
-    if (state.activeProgramCameraId) logCut(openingCut(startTime, state.activeProgramCameraId));
     return;
   }
   const sent = sendMessage({ type: "stop-recording" });

@@ -1,10 +1,5 @@
 import type { CutRecord, CutTransition } from "../../shared/protocol";
 
-/** The record that opens a take's cut log when a program camera is already set. */
-export function openingCut(startTime: number, programCameraId: string): CutRecord {
-  return { timestamp: startTime, timeOffsetMs: 0, sourceCameraId: programCameraId, transition: "cut" };
-}
-
 /** A switch made at `now`; negative offset when made between the start order and the start instant. */
 export function cutRecord(
   now: number,
