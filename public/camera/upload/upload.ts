@@ -5,6 +5,7 @@ import { pairingKey } from "../../shared/pairing";
 import { registerNativeEventListeners } from "../capture/capture";
 import { refreshCaptureMode } from "../capture/capture-mode";
 import { state } from "../state";
+import { sendStateToServer } from "../status/state-report";
 import { addPendingUpload, deleteTake, removePendingUpload } from "./buffer";
 import { takeKeyOf } from "./buffer-rules";
 import type { BufferedUploadKind } from "./buffered-upload";
