@@ -107,6 +107,8 @@ interface RunFigures {
   linkDownMbit: number | null;
   framesPerCamera: number[];
   orderReach: number[];
+  /** From the REC press to the instant the server ordered. */
+  leads: number[];
   uncertainty: number[];
   offsetError: number[];
   startError: number[];
@@ -114,6 +116,8 @@ interface RunFigures {
   storedMs: number[];
   takeBytes: number[];
   uploadUpMbit: number[];
+  /** Stored files whose pictures could not be read back, with why. */
+  unreadable: string[];
   load: number;
 }
 
@@ -184,6 +188,7 @@ async function runOne(profile: LinkProfile | null, count: number, clip: string):
       linkDownMbit: tapBefore && tapAfter ? mbit(tapAfter.down - tapBefore.down, seconds) : null,
       framesPerCamera,
       orderReach: [],
+      leads: [],
       uncertainty: after.map((m) => m.uncertainty ?? Number.NaN),
       offsetError: after.map((m) => Math.abs(m.clockOffset ?? Number.NaN)),
       startError: [],
@@ -191,6 +196,7 @@ async function runOne(profile: LinkProfile | null, count: number, clip: string):
       storedMs: [],
       takeBytes: [],
       uploadUpMbit: [],
+      unreadable: [],
       load: os.loadavg()[0] ?? 0,
     };
 
@@ -209,6 +215,7 @@ async function runOne(profile: LinkProfile | null, count: number, clip: string):
         return sessionId !== "" && (ledger(rig, sessionId)?.startTime ?? null) !== null;
       }, "the take's ledger");
       const startTime = ledger(rig, sessionId)?.startTime ?? 0;
+      figures.leads.push(startTime - pressedAt);
       for (const [i, camera] of cameras.entries()) {
         await until(async () => (await meterOf(camera.page)).orders.length > (seen[i] ?? 0), "the start order", 30_000);
         const arrived = (await meterOf(camera.page)).orders[seen[i] ?? 0] ?? Number.NaN;
@@ -242,7 +249,13 @@ async function runOne(profile: LinkProfile | null, count: number, clip: string):
         if (!record) throw new Error(`${sessionId}: no file of ${camera.name}`);
         const file = path.join(rig.sessionDir(sessionId), record.filename);
         figures.takeBytes.push(fs.statSync(file).size);
-        const { first } = trueStarts(paintedFrames(file), startTime);
+        let first: number;
+        try {
+          first = trueStarts(paintedFrames(file), startTime).first;
+        } catch (err) {
+          figures.unreadable.push(`${record.filename}: ${err instanceof Error ? err.message : String(err)}`);
+          continue;
+        }
         figures.startError.push(first - startTime);
         if (typeof record.firstFrameServerTimestamp === "number") {
           figures.placementError.push(record.firstFrameServerTimestamp - first);
@@ -295,6 +308,7 @@ function report(count: number, runs: Array<{ name: string; profile: LinkProfile 
   line("preview frames received per camera, lowest (/s)", (f) => Math.min(...f.framesPerCamera));
   line("order reach p50 (ms)", (f) => percentile(f.orderReach, 50));
   line("order reach p99 (ms)", (f) => percentile(f.orderReach, 99));
+  line("start lead, press to instant, longest (ms)", (f) => worst(f.leads), 0);
   line("clock uncertainty reported, median (ms)", (f) => median(f.uncertainty));
   line("clock offset error, worst (ms; truth is 0)", (f) => worst(f.offsetError));
   line("true start error, median |ms|", (f) => median(abs(f.startError)));
@@ -314,6 +328,14 @@ function report(count: number, runs: Array<{ name: string; profile: LinkProfile 
       `link "${run.name}" of ${capacity} Mbit/s each way carried: idle, cameras to server ${share(figures.linkUpMbit)}, ` +
         `server to cameras ${share(figures.linkDownMbit)}; from STOP to stored, cameras to server ${share(mean(figures.uploadUpMbit))}`,
     );
+  }
+  for (const run of runs) {
+    const files = run.figures.takeBytes.length;
+    if (run.figures.unreadable.length > 0) {
+      console.log(
+        `${run.name}: ${run.figures.unreadable.length} of ${files} files unread: ${run.figures.unreadable.join("; ")}`,
+      );
+    }
   }
   const goals = runs.map((r) => {
     const late = worst(abs(r.figures.startError));

@@ -2,7 +2,7 @@
 // and what the stored takes tell from their pictures.
 import fs from "node:fs";
 import path from "node:path";
-import { expect as baseExpect, test } from "@playwright/test";
+import { expect as baseExpect, type Page, test } from "@playwright/test";
 import type { LinkProfile } from "../helpers/field-profiles";
 import { type FieldCamera, FieldRig, fieldRigMissing } from "../helpers/field-rig";
 import { PAINTED_CAMERA, paintedCamera, paintedFrames, trueStarts } from "../helpers/painted-clock";
@@ -27,18 +27,28 @@ export function needFieldLink(): void {
   test.skip(true, `skipped: ${missing}`);
 }
 
-/** A rig on the profile with a console and `count` painted cameras, each synced and shown on the console. */
-export async function fieldRig(profile: LinkProfile, count: number): Promise<FieldRig> {
+/**
+ * A rig on the profile (null: loopback) with a console and `count` painted cameras, each synced and shown on the
+ * console; `setUp` adds init scripts to the camera of that index.
+ */
+export async function fieldRig(
+  profile: LinkProfile | null,
+  count: number,
+  setUp: (index: number, page: Page) => Promise<void> = async () => {},
+): Promise<FieldRig> {
   const rig = await FieldRig.open({ profile });
   try {
     await rig.openConsole();
     const cameras = await Promise.all(
-      Array.from({ length: count }, () =>
+      Array.from({ length: count }, (_, index) =>
         rig.openCamera(LIGHT_SETTINGS, async (page) => {
           await page.addInitScript(paintedCamera, PAINTED_CAMERA);
+          await setUp(index, page);
         }),
       ),
     );
+    // In the order they were asked for, as `setUp` counted them, rather than the order they came up.
+    rig.cameras.splice(0, rig.cameras.length, ...cameras);
     for (const camera of cameras) {
       await rig.cameraSynced(camera);
       await expect(rig.card(camera)).not.toHaveClass(/ghost/);
@@ -59,7 +69,9 @@ export interface LedgerFile {
 export interface LedgerCamera {
   deviceId: string;
   ordered: boolean;
+  rolledAt: number | null;
   files: LedgerFile[];
+  hiddenDuringTake?: true;
 }
 
 export interface Ledger {
@@ -69,7 +81,7 @@ export interface Ledger {
   cameras: LedgerCamera[];
 }
 
-function readLedger(rig: FieldRig, sessionId: string): Ledger | null {
+export function readLedger(rig: FieldRig, sessionId: string): Ledger | null {
   const file = path.join(rig.sessionDir(sessionId), "takes.json");
   if (!fs.existsSync(file)) return null;
   try {

@@ -18,7 +18,7 @@ export class ServerProcess {
     private readonly script: string,
     readonly httpPort: number,
     readonly httpsPort: number,
-    private readonly oscPort: number,
+    readonly oscPort: number,
     readonly homeDir: string,
     private readonly launcher: readonly string[],
     private readonly liveUploads: boolean,

@@ -65,5 +65,8 @@ export function hideablePage(): void {
 
 /** The page goes to the background (or comes back) during a take; needs `hideablePage` as an init script. */
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => (window as unknown as { __setHidden: (v: boolean) => void }).__setHidden(value), hidden);
+  await page.evaluate(
+    (value) => (window as unknown as { __setHidden: (v: boolean) => void }).__setHidden(value),
+    hidden,
+  );
 }

@@ -2,12 +2,16 @@
 // end-to-end tests and the field benchmark alike; without a profile, the same on loopback, as the baseline.
 // The server runs in a process of its own inside the server's namespace, the console's browser beside it, the
 // cameras' browser inside the camera side's namespace; the pages reach the server only at its link address.
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { ServerProcess } from "../browser/server-process";
 import { FieldLink, fieldLinkMissing } from "./field-link";
 import type { LinkProfile } from "./field-profiles";
+
+const run = promisify(execFile);
 
 const BROWSER_ARGS = [
   "--use-fake-device-for-media-stream",
@@ -215,6 +219,14 @@ export class FieldRig {
   /** The server's whole output so far. */
   serverLog(): string {
     return this.server.output.join("");
+  }
+
+  /** An OSC message to the server, sent from its own side (`oscsend` arguments after host and port). */
+  async osc(...args: string[]): Promise<void> {
+    const [command, ...prefix] = this.link
+      ? ["ip", "netns", "exec", this.link.namespace("server"), "oscsend"]
+      : ["oscsend"];
+    await run(command as string, [...prefix, "127.0.0.1", String(this.server.oscPort), ...args]);
   }
 
   /** Kills the server outright (no listener closes, nothing is flushed) and starts it again on its ports and home. */

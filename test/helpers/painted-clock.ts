@@ -55,7 +55,10 @@ export function paintedCamera({ bits, columns, block, over }: PaintedCameraOptio
           context.fillRect((bit % columns) * block, Math.floor(bit / columns) * block, block, block);
         }
       }
-      requestAnimationFrame(paint);
+      // Over a camera picture, once per picture it delivers: a large canvas painted at the display's rate
+      // would take the page's thread from what is measured.
+      if (source) source.requestVideoFrameCallback(paint);
+      else requestAnimationFrame(paint);
     };
     paint();
     const painted = canvas.captureStream(30);
@@ -122,13 +125,17 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * Where the file's time 0 lies on the true clock: the median over frames 1-5 of painted time minus the frame's
+ * Where the file's time 0 lies on the true clock (from 3 readable frames on): the median over frames 1-5 of painted time minus the frame's
  * time in the file (frame 0 may be the last frame before the start, which Chromium's recorder hands on again at
  * the start with the start's time stamp), and the same over the last five frames.
  */
 export function trueStarts(frames: readonly PaintedFrame[], near: number): { first: number; last: number } {
   const plausible = (frame: PaintedFrame) => Math.abs(frame.painted - near) < 5 * 60_000;
-  if (frames.length < 12 || !frames.every(plausible)) throw new Error("frames without a readable code");
-  const offsets = frames.map((frame) => frame.painted - frame.at);
+  const readable = frames.filter(plausible);
+  // A frame the encoder smeared reads as a time far off; a file with few readable frames says nothing.
+  if (readable.length < 3 || readable.length < frames.length * 0.9) {
+    throw new Error(`${readable.length} of ${frames.length} frames with a readable code`);
+  }
+  const offsets = readable.map((frame) => frame.painted - frame.at);
   return { first: median(offsets.slice(1, 6)), last: median(offsets.slice(-5)) };
 }
