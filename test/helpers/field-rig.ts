@@ -200,16 +200,20 @@ export class FieldRig {
 
   /** The camera has measured its clock and shows its picture. */
   async cameraSynced(camera: FieldCamera, timeoutMs = 60_000): Promise<void> {
-    await camera.page.waitForFunction(
-      () => document.getElementById("sync-display")?.textContent?.startsWith("🕒 Sync ±"),
-      undefined,
-      { timeout: timeoutMs },
-    );
-    await camera.page.waitForFunction(
-      () => (document.getElementById("video-preview") as HTMLVideoElement | null)?.videoWidth,
-      undefined,
-      { timeout: timeoutMs },
-    );
+    try {
+      await camera.page.waitForFunction(
+        () => document.getElementById("sync-display")?.textContent?.startsWith("🕒 Sync ±"),
+        undefined,
+        { timeout: timeoutMs },
+      );
+      await camera.page.waitForFunction(
+        () => (document.getElementById("video-preview") as HTMLVideoElement | null)?.videoWidth,
+        undefined,
+        { timeout: timeoutMs },
+      );
+    } catch (err) {
+      throw new Error(`${camera.name} not ready: ${err}\n${camera.logs.slice(-30).join("\n")}`);
+    }
   }
 
   card(camera: FieldCamera) {
