@@ -48,13 +48,21 @@ export function getOrCreateClientId(
   return id;
 }
 
+/** The most characters a device name has: it names every take file of the camera. */
+export const DEVICE_NAME_MAX = 64;
+
+/** A name cut to its first DEVICE_NAME_MAX characters (never inside a character made of two code units). */
+export function clampDeviceName(name: string): string {
+  return [...name].slice(0, DEVICE_NAME_MAX).join("");
+}
+
 export function getOrCreateDeviceName(
   storage: KeyValueStore = safeStorage,
   random: () => number = Math.random,
   osName: OSName = getOSName(),
 ): string {
   const stored = storage.getItem(DEVICE_NAME_KEY);
-  if (stored) return stored;
+  if (stored) return clampDeviceName(stored);
   const name = `Cam-${osName}-${100 + Math.floor(random() * 900)}`;
   storage.setItem(DEVICE_NAME_KEY, name);
   return name;

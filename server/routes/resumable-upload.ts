@@ -7,6 +7,8 @@ import {
   TAKE_CHECKSUM_HEADER,
 } from "../../public/shared/messages/upload-metadata";
 import type { ServerContext } from "../context";
+import { freeBytes, spaceRefusal } from "../store/free-space";
+import { takeNameRefusal } from "../store/name-limits";
 import type { FinishAnswer } from "../store/resumable-finish";
 import { UPLOAD_ID } from "../store/resumable-sweep";
 import { createResumableIntake, type ResumableIntake, UPLOADS_PATH } from "./resumable-intake";
@@ -46,6 +48,11 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Resumab
       const checksumLater = request.headers["upload-defer-length"] !== undefined;
       const refusal = metadataRefusal(request.headers["upload-metadata"], checksumLater);
       if (refusal !== null) return protocolReply(reply, 400).send({ error: refusal });
+      const length = Number(request.headers["upload-length"]);
+      if (Number.isFinite(length)) {
+        const full = spaceRefusal(length, await freeBytes(ctx.sessionsDir));
+        if (full !== null) return protocolReply(reply, 413).header("connection", "close").send({ error: full });
+      }
       return handOver(current(), request, reply);
     };
     scope.post(UPLOADS_PATH, create);
@@ -102,7 +109,7 @@ async function declareChecksum(
   return (await intake.store.lacksChecksum(id)) ? "Missing checksum" : null;
 }
 
-/** Why a creation's Upload-Metadata is refused, or null when the take it announces can be stored. */
+/** Why a creation's Upload-Metadata is refused, or null when the take it announces can be stored under its name. */
 function metadataRefusal(header: string | string[] | undefined, checksumLater: boolean): string | null {
   let decoded: Record<string, string | null> | undefined;
   if (typeof header === "string" && header.trim() !== "") {
@@ -113,7 +120,8 @@ function metadataRefusal(header: string | string[] | undefined, checksumLater: b
     }
   }
   const metadata = parseResumableMetadata(decoded, { checksumLater });
-  return metadata.ok ? null : metadata.reason;
+  if (!metadata.ok) return metadata.reason;
+  return takeNameRefusal(metadata.value.fields, metadata.value.filename);
 }
 
 /** An upload that has its answer: a stored one reads as complete, and its last byte is answered again. */

@@ -34,8 +34,8 @@ export interface FormRefusal {
   message: string;
 }
 
-/** Asked when the file part begins, with the text parts before it and the form's `key` field, if any came. */
-export type AdmitFile = (fields: UploadFields, key: string | undefined) => FormRefusal | null;
+/** Asked when the file part begins, with the text parts before it, the form's `key` field, if any came, and the file's name. */
+export type AdmitFile = (fields: UploadFields, key: string | undefined, fileName: string) => FormRefusal | null;
 
 /**
  * Why a form could not be received: the client went away, the form was malformed, the staging write failed, or the
@@ -104,7 +104,7 @@ export function receiveUploadForm(
         stream.resume();
         return;
       }
-      const refusal = admitFile(fields, key);
+      const refusal = admitFile(fields, key, info.filename ?? "");
       if (refusal !== null) {
         stream.resume();
         fail(new UploadFormError("refused", new Error(refusal.message), refusal));

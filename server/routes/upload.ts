@@ -3,6 +3,9 @@ import type { ServerContext } from "../context";
 import { tagged } from "../logger";
 import { bodyKeyRefused } from "../pairing/pairing-reply";
 import { PAIRING_REFUSAL } from "../pairing/pairing-rules";
+import { freeBytes, spaceRefusal } from "../store/free-space";
+import { takeNameRefusal } from "../store/name-limits";
+import { removeStagedFile } from "../store/staging";
 import { resolveUploadTarget, type UploadFields } from "../store/upload-fields";
 import { storeUpload } from "../store/upload-intake";
 import { type OpenStagingFile, openStagingFile, receiveUploadForm, UploadFormError } from "./upload-form";
@@ -30,6 +33,9 @@ export function registerUploadRoutes(
       }
       const sessionsDir = ctx.sessionsDir;
       const total = declaredLength(request.headers["content-length"]);
+      const announced = Number(request.headers["content-length"]);
+      const full = Number.isFinite(announced) ? spaceRefusal(announced, await freeBytes(sessionsDir)) : null;
+      if (full !== null) return reply.code(413).header("connection", "close").send({ success: false, message: full });
       let seen: UploadFields | null = null;
       let form: Awaited<ReturnType<typeof receiveUploadForm>>;
       try {
@@ -42,10 +48,13 @@ export function registerUploadRoutes(
             const target = resolveUploadTarget(fields, 0);
             ctx.takeLedger.progress(target.sessionId, target.deviceId, received, total);
           },
-          (_fields, key) => {
-            if (!bodyKeyRefused(ctx, request.raw, key)) return null;
-            ctx.pairing.noteRefusal(request.raw);
-            return { status: 403, message: PAIRING_REFUSAL };
+          (fields, key, fileName) => {
+            if (bodyKeyRefused(ctx, request.raw, key)) {
+              ctx.pairing.noteRefusal(request.raw);
+              return { status: 403, message: PAIRING_REFUSAL };
+            }
+            const unnameable = takeNameRefusal(fields, fileName);
+            return unnameable === null ? null : { status: 400, message: unnameable };
           },
         );
       } catch (err) {
@@ -53,6 +62,13 @@ export function registerUploadRoutes(
         return answerFormError(ctx, reply, err);
       }
       if (!form.staged) return reply.code(400).send({ success: false, message: "No file uploaded" });
+      // Text parts sent after the file are read only now; what cannot be stored under its name is not kept.
+      const unnameable = takeNameRefusal(form.fields, form.staged.fileName);
+      if (unnameable !== null) {
+        endProgress(ctx, form.fields);
+        await removeStagedFile(form.staged.path);
+        return reply.code(400).send({ success: false, message: unnameable });
+      }
       const result = await storeUpload(sessionsDir, form.fields, form.staged, ctx.log).catch((err: unknown) => {
         endProgress(ctx, form.fields);
         throw err;

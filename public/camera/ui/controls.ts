@@ -1,5 +1,6 @@
 import { byId } from "../../shared/dom";
 import { errorText } from "../../shared/error-text";
+import { clampDeviceName } from "../../shared/identity";
 import { pageLog } from "../../shared/log";
 import { isPreviewQuality } from "../../shared/messages/fields";
 import { safeStorage } from "../../shared/safe-storage";
@@ -35,7 +36,7 @@ export function showDeviceName(): void {
 
 /** "Ok": a non-empty trimmed name replaces the device name everywhere. */
 export function saveDeviceName(): void {
-  const name = byId<HTMLInputElement>("input-device-name").value.trim();
+  const name = clampDeviceName(byId<HTMLInputElement>("input-device-name").value.trim());
   if (!name) return;
   state.deviceName = name;
   safeStorage.setItem(DEVICE_NAME_KEY, name);
