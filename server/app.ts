@@ -13,6 +13,7 @@ import { keyedPathAsQuery, withoutKey } from "./pairing/pairing-rules";
 import { createRequestGuard } from "./request-guard";
 import { registerRoutes } from "./routes";
 import { registerSessionFileRoute } from "./routes/session-files";
+import { isTusDiscovery, tusDiscoveryHeaders } from "./routes/tus-discovery";
 
 /** Room for a high-quality preview frame in a poll and the cut log of a long session. */
 export const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -52,11 +53,17 @@ export async function buildListeners(
     },
   });
 
-  // Ahead of the CORS answer, so a refused page gets neither the route nor any CORS header.
+  // Ahead of the CORS answer, so a refused page gets neither the route nor any CORS header, and a tus client
+  // without an Origin hears what the resumable intake speaks instead of an invalid preflight.
   const accepts = createRequestGuard(ctx.log);
   app.addHook("onRequest", async (request, reply) => {
     if (!accepts(request.headers)) return reply.code(403).type("text/plain; charset=utf-8").send("Forbidden");
     if (ctx.pairing.verdict(request.raw) === "refuse") return refuseUnpaired(ctx, request.raw, reply);
+    if (isTusDiscovery(request.raw))
+      return reply
+        .code(204)
+        .headers(await tusDiscoveryHeaders(ctx.sessionsDir))
+        .send();
   });
   // The session list's tag must be readable by a console served from another origin (remote controller).
   await app.register(cors, {

@@ -30,6 +30,7 @@ import { findProjectRoot } from "./project-root";
 import { SessionIndex } from "./store/session-index";
 import { sweepResumableUploads, sweepStaging } from "./store/staging";
 import { CAMERA_GONE_MS } from "./store/take-ledger-rules";
+import { sweepAtomicTemporaries } from "./store/temporary-sweep";
 import { TakeLedger } from "./take-ledger";
 
 export interface StartServerOptions {
@@ -72,6 +73,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const abandoned = await sweepResumableUploads(sessionsDir);
   if (abandoned > 0)
     tagged(log, "Storage").info(`Removed ${abandoned} abandoned resumable upload(s) from the staging folder`);
+  const temporaries = await sweepAtomicTemporaries(sessionsDir);
+  if (temporaries > 0)
+    tagged(log, "Storage").info(
+      `Removed ${temporaries} temporary file(s) left by interrupted writes in session folders`,
+    );
   const certificate = await ensureCertificate(paths, log);
 
   const ctx: ServerContext = {

@@ -61,7 +61,11 @@ export class PairingGate {
 
   /** A WebSocket upgrade or request from loopback, or offering the key in a header, the address or a subprotocol. */
   admitsConnection(raw: IncomingMessage): boolean {
-    if (this.isLoopback(raw)) return true;
+    return this.isLoopback(raw) || this.carriesKey(raw);
+  }
+
+  /** Offers the key in force, wherever it came from: not merely let in for being this machine. */
+  carriesKey(raw: IncomingMessage): boolean {
     return offeredKeys(raw.headers, raw.url ?? "/").some((key) => keyMatches(this.#key, key));
   }
 

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context";
@@ -14,8 +15,13 @@ const PREFIX = "/sessions/";
  * is sandboxed and unsniffed, and only media, JSON and text are shown inline.
  */
 export function registerSessionFileRoute(app: FastifyInstance, ctx: ServerContext): void {
-  const handler = async (request: { raw: { url?: string } }, reply: FastifyReply) => {
+  const handler = async (request: { raw: IncomingMessage }, reply: FastifyReply) => {
     reply.header("Content-Security-Policy", "sandbox").header("X-Content-Type-Options", "nosniff");
+    // A media element of another site's page sends no Origin, and from this machine's own browser no key either;
+    // its browser still says where the page is. A paired device's player (the native app's) carries the key.
+    if (request.raw.headers["sec-fetch-site"] === "cross-site" && !ctx.pairing.carriesKey(request.raw)) {
+      return reply.code(403).type("text/plain; charset=utf-8").send("Forbidden");
+    }
     const rawUrl = request.raw.url ?? "";
     const target = rawUrl.startsWith(PREFIX) ? parseSessionFilePath(rawUrl.slice(PREFIX.length)) : null;
     // Uploads still arriving are nobody's to read.

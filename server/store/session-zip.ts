@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isAtomicTemporary } from "./atomic-write";
 import { readMetadata, recordedChecksum, type TakeChecksum } from "./metadata";
 import type { ZipSource } from "./zip-writer";
 
 /**
- * Every file of the folder and its subfolders, by name; links are not followed. A take whose recorded checksum
+ * Every file of the folder and its subfolders, by name, but the temporaries of atomic writes; links are not followed. A take whose recorded checksum
  * still matches the file's size and time brings its CRC along, so the archive need not compute it.
  */
 export async function collectArchiveEntries(folder: string): Promise<ZipSource[]> {
@@ -13,7 +14,8 @@ export async function collectArchiveEntries(folder: string): Promise<ZipSource[]
   const walk = async (dir: string, prefix: string): Promise<void> => {
     const children = await fs.promises.readdir(dir, { withFileTypes: true });
     children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    const files = children.filter((child) => child.isFile());
+    // A temporary left by an interrupted write is not part of the session.
+    const files = children.filter((child) => child.isFile() && !isAtomicTemporary(child.name));
     const stats = await Promise.all(files.map((child) => fs.promises.stat(path.join(dir, child.name))));
     const statOf = new Map(files.map((child, i) => [child, stats[i]]));
     for (const child of children) {
