@@ -62,3 +62,6 @@ export function keyedBaseUrl(baseUrl: string, key: string | null): string {
 export function linkWithoutKey(text: string): string {
   return text.replace(/([?&]k=)[^&#]*/gi, "$1…");
 }
+
+/** The camera's id on its resumable upload's requests: only the device that made an upload may end it. */
+export const DEVICE_ID_HEADER = "X-Velbrio-Device";

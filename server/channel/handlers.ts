@@ -15,6 +15,7 @@ import type { ServerContext } from "../context";
 import { startGlobalRecording, stopGlobalRecording } from "../recording";
 import { answerCachedRecording } from "./cache-sync";
 import { recordCut, sendCutLogToNewcomer } from "./cut-log";
+import { sameDevice } from "./device-identity";
 import { applyHealth } from "./health";
 import { noteHiddenTake } from "./hidden-take";
 import {
@@ -39,6 +40,7 @@ import {
   queuePollCommand,
   recordOrEmpty,
   removePollingClient,
+  type StoredRecord,
 } from "./registry";
 import { type ChannelSocket, isOpen } from "./send";
 import { relaySlateAck } from "./slate-ack";
@@ -53,13 +55,21 @@ export interface Handler<M> {
 
 export type HandlerTable = { [K in ClientMessageType]: Handler<ClientMessageOf<K>> };
 
+/**
+ * A connection registers once, as one role. A camera id already connected is taken over only by the same device
+ * (a phone back before its old connection has gone), whose old connection then goes; any other is turned away.
+ */
 function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRegister): void {
   const { id, role } = message;
   assertRecordFits("deviceInfo", null, message.deviceInfo);
   assertRecordFits("settings", null, message.settings);
   const { registry } = ctx;
-  // Re-inserting keeps the table in order of registration.
-  registry.clients.delete(socket);
+  const already = registry.clients.get(socket);
+  if (already) {
+    ctx.log.error(`Refused to register ${id} as ${role}: the connection is already ${already.id} (${already.role})`);
+    return;
+  }
+  if (role === "camera" && !takeOverCameraId(ctx, socket, id, message.deviceInfo)) return;
   registry.clients.set(socket, {
     id,
     role,
@@ -82,6 +92,27 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRe
   }
   sendCameraListToRegies(ctx);
   refreshPlans(ctx);
+}
+
+/** False when another device holds the id; true once the same device's older connections are gone. */
+function takeOverCameraId(
+  ctx: ServerContext,
+  socket: ChannelSocket,
+  id: string,
+  claimed: StoredRecord | null,
+): boolean {
+  const holders = [...ctx.registry.clients].filter(([, entry]) => entry.role === "camera" && entry.id === id);
+  if (holders.some(([, entry]) => !sameDevice(entry.deviceInfo, claimed))) {
+    ctx.log.error(`Refused camera ${id}: that id is connected from another device`);
+    socket.terminate();
+    return false;
+  }
+  for (const [old] of holders) {
+    ctx.log.info(`Camera ${id} connected again; its earlier connection is closed`);
+    ctx.registry.clients.delete(old);
+    old.terminate();
+  }
+  return true;
 }
 
 /** A console or monitor says what it decodes and which cameras it shows at full size. */

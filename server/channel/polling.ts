@@ -3,6 +3,7 @@ import type { CameraPollAnswer } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { tagged } from "../logger";
 import { answerCachedRecording } from "./cache-sync";
+import { sameDevice } from "./device-identity";
 import { applyHealth } from "./health";
 import { noteHiddenTake } from "./hidden-take";
 import { relayPreview, sendCameraListToRegies } from "./hub";
@@ -11,6 +12,13 @@ import { assertRecordFits } from "./record-size";
 import { mergeRecord, type PollingClient, type QueuedCommand, recordOrEmpty, type StoredRecord } from "./registry";
 import { missedStop } from "./take-state";
 import { queueTally } from "./tally";
+
+/** A poll under the id of a camera connected from another device: nothing of it is taken. */
+export class CameraIdTakenError extends Error {
+  constructor(readonly id: string) {
+    super(`Camera ${id} is connected from another device`);
+  }
+}
 
 /** A camera that polls gives up its WebSocket connections; no ghost, no list for this step. */
 function takeOverLiveConnections(ctx: ServerContext, id: string): void {
@@ -84,7 +92,7 @@ export interface PollConnection {
 /**
  * One poll of a camera without WebSocket: its state in, its queued messages out. A camera that takes held
  * answers (`longPoll`) and has nothing waiting gets its answer when an order for it arrives, or after 10 s.
- * Throws `RecordTooLargeError`.
+ * Throws `RecordTooLargeError`, and `CameraIdTakenError` for an id another device holds over WebSocket.
  */
 export async function handlePoll(
   ctx: ServerContext,
@@ -95,6 +103,11 @@ export async function handlePoll(
   const known = ctx.registry.pollingClients.get(clientId);
   assertRecordFits("deviceInfo", known?.deviceInfo ?? null, poll.deviceInfo);
   assertRecordFits("settings", known?.settings ?? null, poll.settings);
+  for (const entry of ctx.registry.clients.values()) {
+    if (entry.role === "camera" && entry.id === clientId && !sameDevice(entry.deviceInfo, poll.deviceInfo)) {
+      throw new CameraIdTakenError(clientId);
+    }
+  }
   takeOverLiveConnections(ctx, clientId);
   const receivedAt = Date.now();
   const entry = registerOrRefresh(ctx, clientId, poll, receivedAt);

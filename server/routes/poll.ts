@@ -1,11 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { parsePollBody } from "../../public/shared/messages/http-bodies";
 import { isRecord } from "../../public/shared/messages/parsed";
-import { handlePoll } from "../channel/polling";
+import { CameraIdTakenError, handlePoll } from "../channel/polling";
 import { RecordTooLargeError } from "../channel/record-size";
 import type { ServerContext } from "../context";
 import { tagged } from "../logger";
 import { bodyKeyRefused, refuseUnpaired } from "../pairing/pairing-reply";
+
+/** What a camera is told when its id belongs to another phone connected now. */
+const CAMERA_ID_TAKEN = "Cet identifiant de caméra est déjà utilisé par un autre appareil connecté à la Régie.";
 
 export function registerPollRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/api/camera/poll", async (request, reply) => {
@@ -24,6 +27,10 @@ export function registerPollRoutes(app: FastifyInstance, ctx: ServerContext): vo
         },
       });
     } catch (err) {
+      if (err instanceof CameraIdTakenError) {
+        tagged(ctx.log, "Poll").error(`Refused poll from ${poll.value.clientId}: ${err.message}`);
+        return reply.code(409).send({ success: false, message: CAMERA_ID_TAKEN });
+      }
       if (!(err instanceof RecordTooLargeError)) throw err;
       tagged(ctx.log, "Poll").error(`Refused poll from ${poll.value.clientId}:`, err.message);
       return reply.code(400).send({ success: false, message: err.message });

@@ -6,6 +6,7 @@ import {
   parseTakeChecksum,
   TAKE_CHECKSUM_HEADER,
 } from "../../public/shared/messages/upload-metadata";
+import { DEVICE_ID_HEADER } from "../../public/shared/pairing-rules";
 import type { ServerContext } from "../context";
 import { freeBytes, spaceRefusal } from "../store/free-space";
 import { takeNameRefusal } from "../store/name-limits";
@@ -68,6 +69,9 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Resumab
         const handler = current();
         if (request.method === "DELETE") {
           if (await handler.finisher.forget(id)) return protocolReply(reply, 204).send();
+          if (!(await madeBy(handler, id, request.headers[DEVICE_ID_HEADER.toLowerCase()]))) {
+            return protocolReply(reply, 403).send({ error: NOT_YOURS });
+          }
           return handOver(handler, request, reply);
         }
         const settled = await handler.finisher.settled(id);
@@ -84,6 +88,19 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Resumab
       },
     });
   });
+}
+
+const NOT_YOURS = "Seul l'appareil qui a envoyé cette prise peut l'effacer.";
+
+/** Whether the device naming itself is the one whose metadata created the upload; an unknown upload is the handler's. */
+async function madeBy(intake: ResumableIntake, id: string, device: string | string[] | undefined): Promise<boolean> {
+  let creator: string | null | undefined;
+  try {
+    creator = (await intake.tus.datastore.getUpload(id)).metadata?.deviceId;
+  } catch {
+    return true;
+  }
+  return typeof device === "string" && creator !== undefined && creator !== null && device === creator;
 }
 
 async function handOver(intake: ResumableIntake, request: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -35,32 +35,60 @@ describe("client registry", () => {
     expect(bed.server.context.registry.ghostClients.size).toBe(0);
   });
 
-  it("an id registered on two connections is listed twice; commands go to the newest; one entry once the old one closes", async () => {
+  it("the same phone connecting again takes its id over and its old connection goes; commands go to the new one", async () => {
     const regie = await track(ChannelClient.regie(bed.server.wsUrl));
     const old = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
     const fresh = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
-    await settle(regie);
-    expect(regie.lastCameraList().map((c) => c.id)).toEqual([CAM, CAM]);
-
-    regie.send({ type: "camera-settings-command", targetClientId: CAM, settings: { zoom: 2.5 } });
-    await settle(regie, old, fresh);
-    expect(fresh.ofType("apply-settings")).toEqual([{ type: "apply-settings", settings: { zoom: 2.5 } }]);
-    expect(old.ofType("apply-settings")).toEqual([]);
-
-    await old.close();
+    await old.closed;
     await settle(regie);
     expect(regie.lastCameraList()).toMatchObject([{ id: CAM, status: "idle" }]);
     expect(at(regie.lastCameraList(), 0).ghost).toBeUndefined();
+    expect(bed.server.lines).toContain(`Camera ${CAM} connected again; its earlier connection is closed`);
+
+    regie.send({ type: "camera-settings-command", targetClientId: CAM, settings: { zoom: 2.5 } });
+    await settle(regie, fresh);
+    expect(fresh.ofType("apply-settings")).toEqual([{ type: "apply-settings", settings: { zoom: 2.5 } }]);
   });
 
-  it("a second register on one connection replaces its entry", async () => {
+  it("another device cannot take a connected camera's id, over WebSocket or by polling", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    const camera = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
+    const intruder = await track(ChannelClient.open(bed.server.wsUrl));
+    intruder.send({
+      type: "register",
+      id: CAM,
+      role: "camera",
+      deviceInfo: { name: "Cam", os: "iOS", userAgent: "other" },
+    });
+    await intruder.closed;
+    const poll = await fetch(`${bed.server.baseUrl}/api/camera/poll`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ clientId: CAM, deviceInfo: { name: "Cam", os: "Android", userAgent: "other" } }),
+    });
+    expect(poll.status).toBe(409);
+    await settle(regie, camera);
+    expect(camera.socket.readyState).toBe(WebSocket.OPEN);
+    expect(regie.lastCameraList()).toEqual([
+      expect.objectContaining({ id: CAM, deviceInfo: { name: `Cam-${CAM}`, os: "Web", userAgent: "test" } }),
+    ]);
+    expect(bed.server.lines).toContain(`Refused camera ${CAM}: that id is connected from another device`);
+  });
+
+  it("a connection registers once: a second register, as any role, is refused", async () => {
     const regie = await track(ChannelClient.regie(bed.server.wsUrl));
     const camera = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
     camera.send({ type: "register", id: "cam_renamed__2222", role: "camera", deviceInfo: { name: "B" } });
+    camera.send({ type: "register", id: "regie_taken", role: "regie" });
     await settle(camera, regie);
-    expect(regie.lastCameraList()).toEqual([
-      { id: "cam_renamed__2222", deviceInfo: { name: "B" }, status: "idle", settings: {} },
-    ]);
+    expect(regie.lastCameraList()).toEqual([expect.objectContaining({ id: CAM })]);
+    const entries = [...bed.server.context.registry.clients.values()].map((c) => `${c.id} ${c.role}`);
+    expect(entries).toContain(`${CAM} camera`);
+    expect(entries.filter((entry) => /cam_renamed|regie_taken/.test(entry))).toEqual([]);
+    expect(camera.ofType("start-recording")).toEqual([]);
+    expect(bed.server.lines).toContain(
+      `Refused to register regie_taken as regie: the connection is already ${CAM} (camera)`,
+    );
   });
 
   it("status-update merges field by field and always sends the list again", async () => {

@@ -196,6 +196,25 @@ describe.each([
     await expect.poll(() => server.context.registry.clients.size).toBe(0);
   });
 
+  it("cannot take over a connected camera's id from another device, even with the key", async () => {
+    const id = `cam_heldid00_000${secure ? 2 : 1}`;
+    const register = (socket: WebSocket | null, userAgent: string) =>
+      socket?.send(
+        JSON.stringify({ type: "register", id, role: "camera", deviceInfo: { name: "Cam", os: "iOS", userAgent } }),
+      );
+    const owner = await openChannel(secure, ["velbrio", `velbrio-key.${key}`]);
+    register(owner.socket, "owner phone");
+    await expect.poll(() => [...server.context.registry.clients.values()].some((c) => c.id === id)).toBe(true);
+    const thief = await openChannel(secure, ["velbrio", `velbrio-key.${key}`]);
+    const gone = new Promise((resolve) => thief.socket?.once("close", resolve));
+    register(thief.socket, "another phone");
+    await gone;
+    expect(owner.socket?.readyState).toBe(WebSocket.OPEN);
+    const holders = [...server.context.registry.clients.values()].filter((c) => c.id === id);
+    expect(holders.map((c) => c.deviceInfo.userAgent)).toEqual(["owner phone"]);
+    owner.socket?.close();
+  });
+
   it("polls, uploads by form and resumably, reads a take and deletes a session", async () => {
     const poll = await send(
       secure,

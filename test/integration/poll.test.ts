@@ -88,7 +88,7 @@ describe("POST /api/camera/poll", () => {
 
   it("a camera that polls while it holds a WebSocket loses the socket and goes on as a polling camera", async () => {
     const regie = await track(ChannelClient.regie(bed.server.wsUrl));
-    const camera = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
+    const camera = await track(ChannelClient.camera(bed.server.wsUrl, CAM, { deviceInfo: DEVICE }));
     await settle(regie);
     const lists = regie.ofType("camera-list").length;
     await cameraPoll();

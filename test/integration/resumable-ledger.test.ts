@@ -71,7 +71,7 @@ describe("resumable uploads in the take ledger", () => {
       ledgerWhere((m) => stateOf(m, C) === "uploading"),
       stopped,
     );
-    expect((await fetch(ended.url, { method: "DELETE", headers: TUS })).status).toBe(204);
+    expect((await fetch(ended.url, { method: "DELETE", headers: { ...TUS, "X-Velbrio-Device": C } })).status).toBe(204);
     const after = await regie.waitFor(
       ledgerWhere((m) => stateOf(m, C) === "waiting"),
       stopped,

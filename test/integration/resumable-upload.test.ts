@@ -221,7 +221,16 @@ describe("resumable uploads", () => {
     const id = path.basename(new URL(created.url).pathname);
     expect(partials(server)).toEqual(expect.arrayContaining([id, `${id}.json`]));
 
-    const ended = await fetch(created.url, { method: "DELETE", headers: TUS });
+    const stranger = await fetch(created.url, {
+      method: "DELETE",
+      headers: { ...TUS, "X-Velbrio-Device": "cam_other0000_0001" },
+    });
+    expect(stranger.status).toBe(403);
+    expect(partials(server)).toContain(id);
+    const ended = await fetch(created.url, {
+      method: "DELETE",
+      headers: { ...TUS, "X-Velbrio-Device": fields("session_gone").deviceId },
+    });
     expect(ended.status).toBe(204);
     expect(partials(server)).not.toContain(id);
     expect((await head(created.url)).status).toBe(404);

@@ -187,7 +187,7 @@ describe("ghost lifetime", () => {
     expect(ctx.registry.ghostClients.size).toBe(0);
   });
 
-  it("the last of two connections of one id to die replaces its ghost, which keeps its place", () => {
+  it("a camera that connects again takes its id over: its older connection goes, its later ghost keeps its place", () => {
     const console = regie();
     const passes = (count: number) => {
       for (let i = 0; i < count; i++) {
@@ -195,13 +195,15 @@ describe("ghost lifetime", () => {
         vi.advanceTimersByTime(10_000);
       }
     };
-    camera("cam_first____0010");
+    const first = camera("cam_first____0010");
     const again = camera("cam_first____0010");
+    expect(first.terminated).toBe(true);
     camera("cam_second___0011");
+    expect(lastList(console).map((c) => c.id)).toEqual(["cam_first____0010", "cam_second___0011"]);
     passes(1);
     markAlive(again);
     passes(1);
-    expect([...ctx.registry.ghostClients.keys()]).toEqual(["cam_first____0010", "cam_second___0011"]);
+    expect([...ctx.registry.ghostClients.keys()]).toEqual(["cam_second___0011"]);
     expect(lastList(console).map((c) => c.status)).toEqual(["idle", "offline"]);
 
     dispatchFrame(ctx, again, JSON.stringify({ type: "status-update", settings: { fps: 60 } }));

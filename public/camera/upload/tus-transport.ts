@@ -2,6 +2,7 @@ import { DetailedError, type FileSource, type HttpRequest, type HttpResponse, Up
 import { parseStoredUploadAnswer } from "../../shared/messages/http-bodies";
 import { TAKE_CHECKSUM_HEADER, UPLOAD_LENGTH_HEADER } from "../../shared/messages/upload-metadata";
 import { keyHeaders, pairingKey } from "../../shared/pairing";
+import { DEVICE_ID_HEADER } from "../../shared/pairing-rules";
 import { saveTake } from "./buffer";
 import type { TakeFile } from "./take-file";
 import {
@@ -103,7 +104,7 @@ export function sendResumable(
       ...(deferred ? { uploadLengthDeferred: true } : { uploadSize: take.size }),
       onBeforeRequest: withChecksumAtEnd(() => take.checksum),
       metadata: resumableMetadata(record, fileName, take.checksum, pairingKey()),
-      headers: keyHeaders(),
+      headers: keyHeaders({ [DEVICE_ID_HEADER]: record.deviceId }),
       retryDelays: null,
       storeFingerprintForResuming: false,
       removeFingerprintOnSuccess: false,
