@@ -16,10 +16,11 @@ export const REFUSED_TEXT =
  * not, the prompt asks for the key at once rather than after the first refusal. A server out of reach says nothing.
  */
 export async function checkPairing(serverBaseUrl: string): Promise<void> {
+  const sentKey = pairingKey();
   try {
     const res = await fetch(`${serverBaseUrl}/api/pairing/check`, { cache: "no-store", headers: keyHeaders() });
     const answer: unknown = await res.json();
-    if (isRecord(answer) && answer.paired === false) {
+    if (isRecord(answer) && answer.paired === false && pairingKey() === sentKey) {
       showPairingPrompt(pairingKey() === null ? UNPAIRED_TEXT : REFUSED_TEXT);
     }
   } catch (err) {

@@ -117,15 +117,17 @@ async function exchange(controller: AbortController, longPoll: boolean): Promise
     longPoll,
   });
   const timer = setTimeout(() => controller.abort(), POLL_TIMEOUT_MS);
+  const sentKey = pairingKey();
   try {
     const response = await fetch(`${state.serverBaseUrl}/api/camera/poll`, {
       method: "POST",
       headers: keyHeaders({ "Content-Type": "application/json" }),
-      body: JSON.stringify({ ...body, key: pairingKey() ?? undefined }),
+      body: JSON.stringify({ ...body, key: sentKey ?? undefined }),
       cache: "no-store",
       signal: controller.signal,
     });
-    if (response.status === 403) pairingRefused();
+    // A poll that left before a new key was saved says nothing of the new key.
+    if (response.status === 403 && pairingKey() === sentKey) pairingRefused();
     const answer: unknown = await response.json();
     return isRecord(answer) ? answer : {};
   } finally {
