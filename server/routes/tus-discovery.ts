@@ -3,7 +3,7 @@ import { TUS_RESUMABLE } from "@tus/utils";
 import { freeBytes, SPACE_MARGIN_BYTES } from "../store/free-space";
 
 /** What the resumable intake speaks: tus 1.0 core with these extensions, as its routes and tests hold them. */
-export const TUS_EXTENSIONS = "creation,creation-with-upload,termination";
+export const TUS_EXTENSIONS = "creation,creation-with-upload,creation-defer-length,termination";
 const UPLOADS_COLLECTION = /^\/api\/uploads\/?(\?.*)?$/;
 
 /**

@@ -93,7 +93,7 @@ describe("the session files and the resumable intake's discovery", () => {
     ] as const) {
       expect(code).toBe(204);
       expect(header("Tus-Version")).toBe("1.0.0");
-      expect(header("Tus-Extension")).toBe("creation,creation-with-upload,termination");
+      expect(header("Tus-Extension")).toBe("creation,creation-with-upload,creation-defer-length,termination");
       expect(Number(header("Tus-Max-Size"))).toBeGreaterThan(0);
     }
     const preflight = await fetch(`${server.baseUrl}/api/uploads/`, {

@@ -1,6 +1,7 @@
 import { DetailedError, Upload } from "tus-js-client";
 import { pageLog } from "../../shared/log";
 import { keyHeaders, pairingKey } from "../../shared/pairing";
+import { DEVICE_ID_HEADER } from "../../shared/pairing-rules";
 import { saveTake } from "./buffer";
 import { CHUNK_SECONDS } from "./buffer-rules";
 import { ChunkLostError, growingTakeSource } from "./growing-take";
@@ -94,7 +95,7 @@ export function startLiveUpload(
           endpoint: `${serverBaseUrl}/api/uploads/`,
           uploadLengthDeferred: true,
           metadata: resumableMetadata(record, fileName, null, pairingKey()),
-          headers: keyHeaders(),
+          headers: keyHeaders({ [DEVICE_ID_HEADER]: record.deviceId }),
           onBeforeRequest: withChecksumAtEnd(() => checksum),
           retryDelays: LIVE_RETRY_DELAYS_MS,
           onShouldRetry: (err) =>
