@@ -28,8 +28,10 @@ export async function checkPairing(serverBaseUrl: string): Promise<void> {
   }
 }
 
+/** Opens the prompt with its reason; one already open keeps what the operator typed and was told of it. */
 export function showPairingPrompt(reason: string): void {
   byId("pairing-reason").textContent = reason;
+  if (byId("pairing-prompt").classList.contains("active")) return;
   byId("pairing-key-error").hidden = true;
   setActive("pairing-prompt", true);
 }
