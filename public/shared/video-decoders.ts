@@ -5,8 +5,12 @@ import { CODEC_PREFERENCE, CODEC_STRINGS } from "./video-codecs";
 
 const decodeLog = pageLog("Preview Decode");
 
-/** Chunks waiting in a decoder beyond this: it has fallen behind, and starts again at the next key frame. */
-const DECODE_QUEUE_LIMIT = 8;
+/**
+ * Chunks waiting in a decoder beyond this (a second of the full layer): it has fallen behind for good, and starts
+ * again at the next key frame. Less would throw away bursts a busy page catches up with, and the key frames
+ * asked for then cost it more to decode.
+ */
+const DECODE_QUEUE_LIMIT = 30;
 /** A stream waiting for a key frame asks for one at most this often. */
 const KEY_ASK_GAP_MS = 500;
 

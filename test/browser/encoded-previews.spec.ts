@@ -253,3 +253,38 @@ test("the external monitor, opened by the console or by URL, shows the encoded p
   await expect.poll(() => colourAt(standalone, "#monitor-canvas", 0.75, 0.5)).toBe("blue");
   await expect(standalone.locator("#monitor-no-signal")).toBeHidden();
 });
+
+test("a camera whose engine makes no video frame of its picture for a moment keeps encoding, and one that never does sends JPEG", async ({
+  page,
+  browser,
+}) => {
+  const flaky = await newPage(browser);
+  const never = await newPage(browser);
+  for (const [camera, failures] of [
+    [flaky, 20],
+    [never, 1e9],
+  ] as const) {
+    await camera.addInitScript((limit) => {
+      const Native = window.VideoFrame;
+      let failed = 0;
+      window.VideoFrame = class extends Native {
+        constructor(...args: ConstructorParameters<typeof VideoFrame>) {
+          if (args[0] instanceof HTMLVideoElement && failed < limit) {
+            failed++;
+            throw new DOMException("Invalid source state", "InvalidStateError");
+          }
+          super(...args);
+        }
+      } as typeof VideoFrame;
+    }, failures);
+  }
+  await openCamera(flaky, env.server.baseUrl, { storage: { velbrio_device_name: "CamHesite" } });
+  await openCamera(never, env.server.baseUrl, { storage: { velbrio_device_name: "CamSansImage" } });
+  const [flakyId, neverId] = [await clientIdOf(flaky), await clientIdOf(never)];
+  await openConsole(page, env.server);
+  for (const id of [flakyId, neverId]) {
+    await expect.poll(() => colourAt(page, card(id), 0.25, 0.5), { timeout: 15_000 }).toBe("red");
+  }
+  await expect.poll(() => planOf(neverId)?.codec, { timeout: 10_000 }).toBeNull();
+  expect(planOf(flakyId)).toMatchObject({ codec: "avc", jpeg: false });
+});

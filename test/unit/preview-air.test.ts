@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { layerFrameIsDue, layerSize } from "../../public/camera/capture/video-encoding-rules";
+import { layerFrameIsDue, layerSize, nextLayerSlot } from "../../public/camera/capture/video-encoding-rules";
 import { isVideoPacket, readVideoPacket, writeVideoPacket } from "../../public/shared/messages/video-packet";
 import { createLateFrames, easeLateFrames, noteFrame, SLOWDOWN_MIN } from "../../server/channel/late-frames";
 import { type BudgetCamera, previewBudgetBps, shareBudget, uploadShareBps } from "../../server/channel/preview-budget";
@@ -177,5 +177,26 @@ describe("encoded layers on the camera", () => {
     [{ now: 1000, lastFrameAt: 0, fps: 0, presentedFrames: 1, sentPresentedFrames: 0 }, false],
   ])("pace a layer: %o is due: %s", (pacing, due) => {
     expect(layerFrameIsDue(pacing)).toBe(due);
+  });
+
+  it("keep a layer at its rate when the loop's ticks land late, without a burst after a pause", () => {
+    // Ticks every 17 ms and a new picture every 33 ms: the 30 i/s layer takes 30 frames a second.
+    let slot = Number.NEGATIVE_INFINITY;
+    let taken = 0;
+    for (let now = 0; now < 10_000; now += 17) {
+      const pacing = {
+        now,
+        lastFrameAt: slot,
+        fps: 30,
+        presentedFrames: Math.floor(now / 33.3),
+        sentPresentedFrames: null,
+      };
+      if (layerFrameIsDue(pacing)) {
+        slot = nextLayerSlot(slot, now, 30);
+        taken++;
+      }
+    }
+    expect(taken).toBeGreaterThanOrEqual(290);
+    expect(nextLayerSlot(1000, 5000, 30)).toBeCloseTo(5000 - 1000 / 30);
   });
 });

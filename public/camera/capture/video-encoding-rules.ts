@@ -20,6 +20,7 @@ export function layerSize(
 
 export interface LayerPacing {
   now: number;
+  /** The slot of the layer's last frame (see nextLayerSlot). */
   lastFrameAt: number;
   fps: number;
   /** Pictures the video element has shown so far; null where the engine does not tell. */
@@ -34,6 +35,15 @@ export function layerFrameIsDue(pacing: LayerPacing): boolean {
   // Timers wake a little early; 2 ms of slack keeps the layer at its rate.
   if (pacing.now - pacing.lastFrameAt < 1000 / pacing.fps - 2) return false;
   return pacing.presentedFrames === null || pacing.presentedFrames !== pacing.sentPresentedFrames;
+}
+
+/**
+ * The slot the frame just taken stands for: one period after the last, so that ticks landing a little late
+ * do not lower the layer's rate; never more than a period behind now, so a pause does not bring a burst.
+ */
+export function nextLayerSlot(lastSlot: number, now: number, fps: number): number {
+  const period = 1000 / fps;
+  return Math.max(lastSlot + period, now - period);
 }
 
 export function keyFrameIsDue(now: number, lastKeyAt: number, asked: boolean): boolean {

@@ -10,12 +10,15 @@ import {
   layerFrameIsDue,
   layerSize,
   needsReconfigure,
+  nextLayerSlot,
   SEND_BACKLOG_LIMIT,
 } from "./video-encoding-rules";
 
 const previewLog = pageLog("Preview");
 
 const LAYERS: readonly PreviewLayer[] = ["grid", "full"];
+/** Two seconds of ticks without a picture taken: this engine cannot take them, JPEG then. */
+const FRAME_FAILURES_LIMIT_MS = 2000;
 
 interface LayerEncoder {
   layer: PreviewLayer;
@@ -37,6 +40,8 @@ const uplink = {
   codecs: null as Promise<PreviewCodec[]> | null,
   /** An encoder failed: JPEG from now on, for the page's life. */
   failed: false,
+  /** Since when no picture could be taken, tick after tick; null while they are. */
+  failingSince: null as number | null,
 };
 
 function encoderConfig(codec: PreviewCodec, width: number, height: number, plan: LayerPlan): VideoEncoderConfig {
@@ -224,14 +229,18 @@ export function encodeLayers(video: HTMLVideoElement, presentedFrames: number | 
   try {
     frame = new VideoFrame(video, { timestamp: Math.round((performance.timeOrigin + performance.now()) * 1000) });
   } catch (err) {
-    giveUp(err instanceof Error ? err.message : String(err));
+    // The video may have no picture for a moment (its stream is being replaced); an engine that never makes
+    // frames of it leaves for JPEG.
+    uplink.failingSince ??= now;
+    if (now - uplink.failingSince >= FRAME_FAILURES_LIMIT_MS) giveUp(err instanceof Error ? err.message : String(err));
     return;
   }
+  uplink.failingSince = null;
   try {
     for (const running of due) {
       const keyFrame = keyFrameIsDue(now, running.lastKeyAt, running.keyAsked);
       running.encoder.encode(frame, { keyFrame });
-      running.lastFrameAt = now;
+      running.lastFrameAt = nextLayerSlot(running.lastFrameAt, now, running.fps);
       running.sentPresentedFrames = presentedFrames;
       if (keyFrame) {
         running.lastKeyAt = now;
