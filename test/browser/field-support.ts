@@ -163,12 +163,17 @@ interface FileRecord {
 }
 
 /** What each stored file of the take says from its own pictures. */
-export async function takeTruths(rig: FieldRig, sessionId: string, startTime: number): Promise<TakeTruth[]> {
+export async function takeTruths(
+  rig: FieldRig,
+  sessionId: string,
+  startTime: number,
+  cameras: readonly FieldCamera[] = rig.cameras,
+): Promise<TakeTruth[]> {
   const metadata = JSON.parse(fs.readFileSync(path.join(rig.sessionDir(sessionId), "metadata.json"), "utf8")) as {
     files: FileRecord[];
   };
   const truths: TakeTruth[] = [];
-  for (const camera of rig.cameras) {
+  for (const camera of cameras) {
     const record = metadata.files.find((r) => r.deviceId === camera.id);
     if (!record) throw new Error(`${sessionId}: no file of ${camera.name}`);
     const file = path.join(rig.sessionDir(sessionId), record.filename);
