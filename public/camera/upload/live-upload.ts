@@ -12,8 +12,11 @@ import { liveBehindSeconds, resumableMetadata, serverRefusalReason, shouldRetryL
 
 const uploadLog = pageLog("Upload");
 
-/** A piece of a take sent while it is recorded: a couple of seconds of footage, never long in front of an order. */
-const LIVE_PIECE_BYTES = 2 * 1024 * 1024;
+/**
+ * A piece of a take sent while it is recorded: small, so that the bytes in flight on a shared link never hold an
+ * order or a clock sample back for long (256 Kio is 10 ms of a 200 Mbit/s link, 50 ms of a 40 Mbit/s one).
+ */
+const LIVE_PIECE_BYTES = 256 * 1024;
 /** How often the delay of a take sent while recorded is looked at, for the Régie's card. */
 const BEHIND_CHECK_MS = 1000;
 /** While the take runs, a cut link is tried again soon: the take is still being written. */
