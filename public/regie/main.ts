@@ -1,6 +1,6 @@
 import { pageLog } from "../shared/log";
 import { adoptPairingKey } from "../shared/pairing";
-import { connectToServer } from "./connection/connection";
+import { connectToServer, sendMessage } from "./connection/connection";
 import type { RegieHandlers } from "./connection/dispatch";
 import {
   applyRemoteControllerUI,
@@ -9,6 +9,7 @@ import {
   showRegieConnectPrompt,
 } from "./connection/remote";
 import { isRemoteControllerPage } from "./connection/server-address";
+import { watchServerLink } from "./connection/server-link";
 import { bindWifiCapacity, showPreviewAir } from "./connection/wifi-capacity";
 import { consoleEvents } from "./events";
 import { startConsoleFeatures } from "./features";
@@ -17,7 +18,7 @@ import { watchInteraction } from "./focus/interaction";
 import { installFocusRelease } from "./focus/release";
 import { handleCameraListUpdate, handleCameraPreviewFrame } from "./grid/camera-list";
 import { bindCardGestures } from "./grid/gestures";
-import { learnKeyboardLayout, renderCamerasGrid } from "./grid/grid";
+import { learnKeyboardLayout, markFrozenPictures, renderCamerasGrid } from "./grid/grid";
 import { applyRegieModeUI, bindSetupDialog, bindSidebarTabs } from "./grid/layout";
 import { watchMultiviewSpace } from "./grid/multiview";
 import { bindInspectorClose } from "./grid/selection";
@@ -31,6 +32,7 @@ import {
   handleCutLog,
   handleRemoteStartRecording,
   handleRemoteStopRecording,
+  updateRecordAvailability,
 } from "./recording/recording";
 import { fetchSessions } from "./sessions/sessions";
 import { state } from "./state";
@@ -40,6 +42,7 @@ import { setupSwitcherBindings } from "./switcher/switcher";
 const regieLog = pageLog("Regie");
 
 const SESSIONS_REFRESH_MS = 5000;
+const FROZEN_CHECK_MS = 500;
 
 /** Each incoming message type and the console feature it goes to. */
 const handlers: RegieHandlers = {
@@ -98,6 +101,14 @@ function startConsole(): void {
     regieLog.error("A console feature failed to start:", err);
   }
   connectToServer(handlers, handleVideoFrame);
+  watchServerLink(
+    () => sendMessage({ type: "sync-ping", clientTime: Date.now() }),
+    () => {
+      renderCamerasGrid();
+      updateRecordAvailability();
+    },
+  );
+  setInterval(markFrozenPictures, FROZEN_CHECK_MS);
   void fetchSessions();
   setInterval(() => void fetchSessions(), SESSIONS_REFRESH_MS);
   installBindings();

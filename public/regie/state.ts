@@ -27,6 +27,8 @@ export interface RegieState {
 
   streamingOn: boolean;
   screensOff: boolean;
+  /** The control channel is open and the server spoke lately; false shows the console cut off. */
+  serverReachable: boolean;
 }
 
 export const state: RegieState = {
@@ -46,6 +48,7 @@ export const state: RegieState = {
   takeLedger: null,
   streamingOn: false,
   screensOff: false,
+  serverReachable: true,
 };
 
 export function apiUrl(path: string): string {

@@ -10,6 +10,7 @@ import { state } from "../state";
 import { currentPreviewView, currentTally, useDecodableCodecs } from "../switcher/tally";
 import { dispatchFrame, type RegieHandlers } from "./dispatch";
 import { newRegieId, regieWsUrl } from "./server-address";
+import { noteServerHeard, noteServerLost } from "./server-link";
 import { capacityOf, WIFI_CAPACITY_KEY } from "./wifi-capacity-rules";
 
 const wsRegieLog = pageLog("WS-Regie");
@@ -48,8 +49,15 @@ export function connectToServer(handlers: RegieHandlers, video: (bytes: ArrayBuf
         if (view && controlSocket.isCurrentAndOpen(socket)) socket.send(JSON.stringify(view));
       });
     },
-    message: (data) => (data instanceof ArrayBuffer ? video(data) : dispatchFrame(handlers, data)),
-    closed: () => wsRegieLog.info("Disconnected. Reconnecting in 3s..."),
+    message: (data) => {
+      noteServerHeard();
+      if (data instanceof ArrayBuffer) video(data);
+      else dispatchFrame(handlers, data);
+    },
+    closed: () => {
+      noteServerLost();
+      wsRegieLog.info("Disconnected. Reconnecting in 3s...");
+    },
     reconnect: () => connectToServer(handlers, video),
   };
   controlSocket.connect(regieWsUrl(state.REGIE_BASE, window.location), hooks, keySocketProtocols());

@@ -14,10 +14,11 @@ import {
   storageText,
   TALLY_TEXT,
   tallyOf,
+  UNKNOWN_BADGE,
 } from "./card-text";
 import type { DecodedFrame } from "./frame-decoder";
 import { layoutMultiview, tileDrawingSize } from "./multiview";
-import { containRect } from "./paint-rules";
+import { containRect, FROZEN_PICTURE_TEXT, pictureFrozen } from "./paint-rules";
 import { ledgerCamera, takeBadge } from "./take-badge";
 
 interface CardParts {
@@ -33,6 +34,9 @@ interface CardParts {
   storage: HTMLElement;
   battery: HTMLElement;
   background: HTMLElement;
+  frozen: HTMLElement;
+  /** When its picture was last painted; null before the first. */
+  paintedAt: number | null;
 }
 
 /** One card per camera, created once and updated in place; keyed by camera id. */
@@ -52,6 +56,9 @@ function createCard(id: string): CardParts {
   root.dataset.cameraId = id;
   const picture = part<HTMLDivElement>("div", "cam-card-picture", root);
   const canvas = part<HTMLCanvasElement>("canvas", "cam-canvas", picture);
+  const frozen = part<HTMLSpanElement>("span", "cam-frozen", picture);
+  frozen.textContent = FROZEN_PICTURE_TEXT;
+  frozen.hidden = true;
   const header = part<HTMLDivElement>("div", "cam-card-header", root);
   const key = part<HTMLSpanElement>("span", "cam-key", header);
   const tally = part<HTMLSpanElement>("span", "cam-tally", header);
@@ -69,7 +76,22 @@ function createCard(id: string): CardParts {
   const clock = part<HTMLSpanElement>("span", "cam-clock", footer);
   const storage = part<HTMLSpanElement>("span", "cam-storage", footer);
   const battery = part<HTMLSpanElement>("span", "cam-battery", footer);
-  return { root, key, tally, name, listen, badge, canvas, settings, clock, storage, battery, background };
+  return {
+    root,
+    key,
+    tally,
+    name,
+    listen,
+    badge,
+    canvas,
+    settings,
+    clock,
+    storage,
+    battery,
+    background,
+    frozen,
+    paintedAt: null,
+  };
 }
 
 function setLook(element: HTMLElement, look: HealthLook): void {
@@ -124,7 +146,10 @@ function updateCard(card: CardParts, id: string): void {
   const clock = clockLine(entry);
   card.clock.textContent = clock ? clock.text : "";
   card.clock.classList.toggle("clock-late", clock?.late === true);
-  const badge = takeBadge(entry, ledgerCamera(state.takeLedger, id)) ?? stateBadge(entry);
+  // Cut off from the server, the console knows nothing of any camera now.
+  const badge = state.serverReachable
+    ? (takeBadge(entry, ledgerCamera(state.takeLedger, id)) ?? stateBadge(entry))
+    : UNKNOWN_BADGE;
   card.badge.textContent = badge.text;
   card.badge.className = `cam-badge badge-${badge.look}`;
   const tally = tallyOf(id, state.activeProgramCameraId, state.activePreviewCameraId);
@@ -137,6 +162,7 @@ function updateCard(card: CardParts, id: string): void {
   card.listen.classList.toggle("listening", listening);
   const root = card.root.classList;
   root.toggle("ghost", entry.ghost === true);
+  root.toggle("link-lost", !state.serverReachable);
   root.toggle("is-program", state.activeProgramCameraId === id);
   root.toggle("is-preview", state.activePreviewCameraId === id);
   root.toggle("selected", state.selectedCameraId === id);
@@ -202,8 +228,23 @@ export function drawFrame(
   context.drawImage(frame.source, at.x, at.y, at.width, at.height);
 }
 
+function markFrozen(card: CardParts, now: number): void {
+  const frozen = pictureFrozen(now, card.paintedAt);
+  card.frozen.hidden = !frozen;
+  card.root.classList.toggle("frozen", frozen);
+}
+
 /** Draws a decoded frame into the camera's card at the tile's displayed size. */
 export function paintCardPicture(id: string, frame: DecodedFrame): void {
-  const canvas = cards.get(id)?.canvas;
-  if (canvas) drawFrame(canvas, frame, tileDrawingSize());
+  const card = cards.get(id);
+  if (!card) return;
+  drawFrame(card.canvas, frame, tileDrawingSize());
+  card.paintedAt = Date.now();
+  markFrozen(card, card.paintedAt);
+}
+
+/** A picture the camera stopped sending must not pass for a live one: its card says it is frozen. */
+export function markFrozenPictures(): void {
+  const now = Date.now();
+  for (const card of cards.values()) markFrozen(card, now);
 }

@@ -24,3 +24,11 @@ export function decodeWidth(boxes: { width: number; height: number }[], aspect: 
   for (const box of boxes) width = Math.max(width, Math.min(box.width, box.height * aspect));
   return Math.ceil(width);
 }
+
+/** A card's picture older than this is frozen, as the external monitor shows no signal after as long. */
+export const PICTURE_FROZEN_MS = 2000;
+export const FROZEN_PICTURE_TEXT = "⏸ Image figée";
+
+export function pictureFrozen(now: number, paintedAt: number | null): boolean {
+  return paintedAt !== null && now - paintedAt > PICTURE_FROZEN_MS;
+}

@@ -3,6 +3,7 @@ import { pageLog } from "../../shared/log";
 import type { CutRecord } from "../../shared/protocol";
 import { takeStart } from "../../shared/session-id";
 import { sendMessage } from "../connection/connection";
+import { SERVER_LOST_TEXT } from "../connection/server-link-rules";
 import { consoleEvents } from "../events";
 import { state } from "../state";
 import { onAirText, rebaseCuts, takeClock } from "./take";
@@ -27,6 +28,10 @@ export function toggleGlobalRecording(): void {
   if (!state.isRecording) {
     if (state.connectedCameras.size === 0) {
       alert("Aucune caméra connectée. Enregistrement impossible.");
+      return;
+    }
+    if (!state.serverReachable) {
+      alert(SERVER_LOST_TEXT);
       return;
     }
     const { sessionId, startTime } = takeStart(Date.now());
@@ -64,6 +69,7 @@ export function handleRemoteStartRecording(sessionId: string, startTime: number)
   setButtonStyle(button, "danger");
   state.sessionStartTime = startTime;
   startTakeTimer(startTime);
+  updateRecordAvailability();
 }
 
 function startTakeTimer(startTime: number): void {
@@ -108,6 +114,7 @@ export function handleRemoteStopRecording(): void {
   button.textContent = "🔴 Démarrer l'enregistrement";
   setButtonStyle(button, "danger");
   stopTakeTimer();
+  updateRecordAvailability();
   const sign = byId("recording-timer");
   sign.classList.remove("on-air");
   // Stopped before its start instant, the take is cancelled everywhere: it has no session to hold a cut log.
@@ -119,6 +126,14 @@ export function handleRemoteStopRecording(): void {
   sign.textContent = takeClock(Date.now() - state.sessionStartTime);
   byId("switcher-exports").hidden = false;
   setTimeout(() => consoleEvents.emit("sessions-stale", undefined), SESSIONS_REFRESH_DELAY_MS);
+}
+
+/** REC cannot start a take the server would never hear of; a running take can still be stopped here. */
+export function updateRecordAvailability(): void {
+  const button = byId<HTMLButtonElement>("btn-global-record");
+  const blocked = !state.isRecording && !state.serverReachable;
+  button.disabled = blocked;
+  button.title = blocked ? SERVER_LOST_TEXT : "";
 }
 
 export function bindRecordingButton(): void {
