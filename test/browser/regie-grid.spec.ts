@@ -228,10 +228,11 @@ test("after a server restart the console registers again by itself and follows t
   await page.keyboard.press("r");
   expect(await said).toBe("Connexion au serveur perdue : l'arrêt n'a pas été transmis aux caméras.");
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
-  // A start would reach no camera: it is refused, not shown as running.
+  // A start would reach no camera: it is refused with the banner's reason, not shown as running.
   said = dialog();
   await page.keyboard.press("r");
-  expect(await said).toBe("Connexion au serveur perdue. Enregistrement impossible.");
+  expect(await said).toBe("Régie déconnectée du serveur\u00a0: nouvelle tentative…");
+  await expect(page.locator("#server-lost-banner")).toBeVisible();
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
   env.server = await startTestServer({ httpPort, httpsPort, homeDir });
   expect(env.server.httpPort).toBe(httpPort);
