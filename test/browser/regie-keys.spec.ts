@@ -8,11 +8,14 @@ const starts = (camera: FakeCamera) => camera.received.filter((m) => m.type === 
 const stops = (camera: FakeCamera) => camera.received.filter((m) => m.type === "stop-recording").length;
 
 /** R starts a take on the camera and stops it again: the console's keys are its own. */
-async function recordsWithR(page: Page, camera: FakeCamera, key = "r"): Promise<void> {
+/** A take started and stopped with the key; `kept` lets it run past its start instant, so that it makes a session. */
+async function recordsWithR(page: Page, camera: FakeCamera, key = "r", kept = false): Promise<void> {
   const [before, stopped] = [starts(camera), stops(camera)];
   await page.keyboard.press(key);
   await expect.poll(() => starts(camera)).toBe(before + 1);
   await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
+  const startTime = env.server.context.activeTake?.startTime ?? 0;
+  if (kept) await expect.poll(() => Date.now() > startTime).toBe(true);
   await page.keyboard.press(key);
   await expect.poll(() => stops(camera)).toBe(stopped + 1);
   await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
@@ -43,7 +46,7 @@ test("after an ordinary click on any control, R starts a take and a digit sets p
   await openConsole(page, env.server);
   await expect(card(page, b.id)).toBeVisible();
   // A take, so that the session browser has a session to open in the player.
-  await recordsWithR(page, a);
+  await recordsWithR(page, a, "r", true);
 
   const clicks: [string, () => Promise<void>][] = [
     ["the recordings tab", () => page.click("#tab-btn-recordings")],

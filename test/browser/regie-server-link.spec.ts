@@ -30,7 +30,7 @@ test("a killed server shows on the console within 2 s: banner, cards unknown, RE
     await expect(banner).toBeVisible({ timeout: 2000 });
     await expect(banner).toHaveText(LOST);
     await expect(card).toHaveClass(/link-lost/);
-    await expect(card.locator(".cam-badge")).toHaveText("? État inconnu");
+    await expect(card.locator(".cam-badge")).toHaveText("État inconnu");
     const rec = page.locator("#btn-global-record");
     await expect(rec).toBeDisabled();
     await expect(rec).toHaveAttribute("title", LOST);

@@ -27,7 +27,7 @@ export function settingsLine(settings: Partial<CameraSettings> | undefined): str
 export type BadgeLook = "ready" | "recording" | "uploading" | "unknown";
 
 /** Every card's badge while the server is out of reach: the states it last told may all be stale. */
-export const UNKNOWN_BADGE: { text: string; look: BadgeLook } = { text: "? État inconnu", look: "unknown" };
+export const UNKNOWN_BADGE: { text: string; look: BadgeLook } = { text: "État inconnu", look: "unknown" };
 
 export function stateBadge(entry: Pick<CameraEntry, "status" | "ghost">): { text: string; look: BadgeLook } {
   if (entry.ghost || entry.status === "offline") return { text: "○ Hors-ligne", look: "ready" };
