@@ -75,6 +75,7 @@ describe("only local pages reach the server", () => {
   it.each([
     ["a public page", "https://evil.example"],
     ["a public address", "http://8.8.8.8"],
+    ["a public name ending in localhost", "http://evillocalhost"],
     ["a page without an origin of its own", "null"],
   ])("%s gets 403 without CORS headers, on both listeners", async (_label, origin) => {
     for (const secure of [false, true]) {
@@ -129,6 +130,7 @@ describe("only local pages reach the server", () => {
     ["evil.example", 403],
     [`evil.example:${3000}`, 403],
     ["127.0.0.1.nip.io", 403],
+    ["evillocalhost:3000", 403],
     ["localhost:3000", 200],
     ["192.168.1.20:3000", 200],
     ["[::1]:3000", 200],

@@ -1,11 +1,14 @@
 import { execFile } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { archiveNames, checkArchive, download, hasZip64EndRecords } from "../fixtures/sessions/archive-tools";
-import { makeTestVideo, sha256 } from "../fixtures/sessions/media";
+import { makeTestVideo, postUpload, sha256 } from "../fixtures/sessions/media";
+import { takeMetadata, tusUpload } from "../helpers/resumable";
 import { startTestServer, type TestServer } from "../helpers/server";
 
 const run = promisify(execFile);
@@ -70,6 +73,42 @@ describe("GET /api/sessions/:id/zip", () => {
     expect((await download(`${server.baseUrl}/api/sessions/session_empty/zip`, file)).status).toBe(200);
     await run("7z", ["t", file]);
     expect(fs.statSync(file).size).toBe(22);
+  });
+
+  it("archives a 6 MB take sent by form and resumably with the CRC-32 taken as its bytes arrived", async () => {
+    const sessionId = "session_20250314_101500";
+    const bytes = crypto.randomBytes(6_000_000);
+    const source = path.join(scratch, "six-mb.mp4");
+    fs.writeFileSync(source, bytes);
+    const fields = (deviceId: string, timestamp: string) => ({
+      sessionId,
+      deviceId,
+      deviceName: deviceId,
+      timestamp,
+      clockOffset: "0",
+    });
+    const form = await postUpload(server.baseUrl, fields("cam_form0000_0001", "1710408413000"), {
+      path: source,
+      name: "take.mp4",
+    });
+    expect(form.status).toBe(200);
+    // Pieces that end inside the checksum thread's blocks, not on their edges.
+    const resumable = await tusUpload(
+      `${server.baseUrl}/api/uploads/`,
+      bytes,
+      takeMetadata(fields("cam_tus00000_0001", "1710408414000"), bytes),
+      { chunkSize: 1_500_001 },
+    );
+    expect(resumable.status).toBe(200);
+
+    const folder = path.join(server.context.sessionsDir, sessionId);
+    const records = JSON.parse(fs.readFileSync(path.join(folder, "metadata.json"), "utf8")).files as Array<{
+      checksum?: { crc32: number };
+    }>;
+    expect(records.map((record) => record.checksum?.crc32)).toEqual([zlib.crc32(bytes), zlib.crc32(bytes)]);
+    const file = path.join(scratch, "six-mb.zip");
+    expect((await download(`${server.baseUrl}/api/sessions/${sessionId}/zip`, file)).status).toBe(200);
+    await checkArchive(file);
   });
 
   it.each([["missing_session"], ["..%2F.."], ["..."]])("answers 404 as text for %s", async (id) => {

@@ -64,31 +64,30 @@ async function startWithWindow(overrides: Partial<ShellDeps> = {}): Promise<Run 
 }
 
 describe("start-up", () => {
-  it("logs a normal start in order and opens the Régie window on the console page", async () => {
-    const { host, lines, window } = await startWithWindow();
-    await vi.waitFor(() => expect(lines).toContain("[INFO] Successfully loaded regie.html."));
-    expect(lines).toEqual([
-      "[INFO] Loading the local control server...",
-      "[INFO] Local control server loaded and started.",
-      "[INFO] Desktop host is ready.",
-      "[INFO] Server is up on port 3000. Creating window.",
-      "[INFO] Creating the Régie window for port 3000.",
-      "[INFO] Attempting to load regie.html from localhost:3000...",
-      "[INFO] Successfully loaded regie.html.",
-    ]);
-    expect(window.loads).toEqual(["http://localhost:3000/regie.html"]);
+  it("opens the Régie window only once the server listens, on its console page, and says when it loaded", async () => {
+    let listen: (ports: { httpPort: number; httpsPort: number }) => void = () => {};
+    const { host, lines } = start({ startServer: () => new Promise((resolve) => (listen = resolve)) });
+    host.ready();
+    await vi.waitFor(() => expect(lines).toContain("[INFO] Desktop host is ready."));
+    expect(host.windows).toEqual([]);
+    listen({ httpPort: 3010, httpsPort: 3011 });
+    await vi.waitFor(() => expect(lines.at(-1)).toBe("[INFO] Successfully loaded regie.html."));
+    const window = host.window(0);
+    expect(host.windows).toHaveLength(1);
+    expect(window.loads).toEqual(["http://localhost:3010/regie.html"]);
     expect(window.focused).toBe(true);
-    expect(window.options).toMatchObject({
-      width: 1860,
-      height: 960,
-      minWidth: 1024,
-      minHeight: 640,
-      title: "Régie Velbrio Sync",
-      backgroundColor: "#08090c",
-      isolated: true,
-      devTools: false,
-    });
+    expect(lines.filter((line) => !line.startsWith("[INFO]"))).toEqual([]);
     expect(host.quitCount).toBe(0);
+  });
+
+  it("gives the Régie an isolated window without developer tools, that a small laptop's screen can hold", async () => {
+    const { window } = await startWithWindow();
+    const { width = 0, height = 0, minWidth = Infinity, minHeight = Infinity } = window.options;
+    expect(window.options).toMatchObject({ title: "Régie Velbrio Sync", isolated: true, devTools: false });
+    expect(minWidth).toBeLessThanOrEqual(1366);
+    expect(minHeight).toBeLessThanOrEqual(768);
+    expect(width).toBeGreaterThanOrEqual(minWidth);
+    expect(height).toBeGreaterThanOrEqual(minHeight);
   });
 
   it("opens the developer tools only when they were asked for", async () => {
