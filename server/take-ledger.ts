@@ -15,6 +15,7 @@ import {
   nextStateChange,
   type OrderedCamera,
   orderTake,
+  rejoinTake,
   rollCamera,
   type StoredTake,
   stopTake,
@@ -133,8 +134,22 @@ export class TakeLedger {
     }
   }
 
-  rolled(sessionId: string, deviceId: string, deviceName: string, startedAt: number): Promise<void> {
-    return this.change(sessionId, false, (record) => rollCamera(record, deviceId, deviceName, startedAt));
+  /**
+   * A camera registered during the running take without recording it: it is ordered again, for a recording due
+   * at `at`. Returns that recording's part number, counted at once so that the order can carry it.
+   */
+  rejoined(sessionId: string, camera: OrderedCamera, at: number): number {
+    const key = this.keyOf(sessionId);
+    const entry = this.entries.get(key);
+    if (!entry) return 1;
+    const { record, part } = rejoinTake(entry.record, camera, at);
+    entry.record = record;
+    void this.change(sessionId, true, (current) => current);
+    return part;
+  }
+
+  rolled(sessionId: string, deviceId: string, deviceName: string, startedAt: number, part = 1): Promise<void> {
+    return this.change(sessionId, false, (record) => rollCamera(record, deviceId, deviceName, startedAt, part));
   }
 
   hidden(sessionId: string, deviceId: string, deviceName: string): Promise<void> {

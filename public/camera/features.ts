@@ -17,6 +17,8 @@ export interface CameraFeatures {
   openRecordingBuffer(): Promise<void>;
   checkAndReportCache(): Promise<void>;
   handleStopRecording(): void;
+  /** The take being recorded or about to start; null when none. */
+  takeInProgressSessionId(): string | null;
   /** Gives up the take being recorded or the one the upload overlay shows, and empties its space. */
   abandonTake(): Promise<void>;
   setAutonomousMode(on: boolean): void;

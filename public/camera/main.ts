@@ -27,9 +27,10 @@ import { installFeatures } from "./features";
 import { updateAutonomousUI } from "./recording/autonomous";
 import {
   abandonTake,
-  handleStartRecording,
+  handleStartOrder,
   handleStopRecording,
   setAutonomousMode,
+  takeInProgressSessionId,
   toggleAutonomousRecording,
   updateLocalStopButton,
 } from "./recording/recording";
@@ -139,6 +140,7 @@ installFeatures({
   openRecordingBuffer: openBufferWithStatus,
   checkAndReportCache,
   handleStopRecording,
+  takeInProgressSessionId,
   abandonTake,
   setAutonomousMode,
   toggleAutonomousRecording,
@@ -157,7 +159,7 @@ installMessageHandlers({
   "apply-settings": (message) => applyRemoteSettings(message.settings),
   "start-recording": (message) => {
     state.liveUploadOffered = message.liveUpload;
-    void handleStartRecording(message.sessionId, message.startTime);
+    void handleStartOrder(message.sessionId, message.startTime, message.part);
   },
   "stop-recording": () => handleStopRecording(),
   "clear-cache": handleClearCache,

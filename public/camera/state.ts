@@ -39,6 +39,8 @@ export interface CameraState {
   isUploading: boolean;
   /** Session of the current or last take; empty until the first start order. */
   currentSessionId: string;
+  /** This camera's recording of the current or last take, from 1: a camera that rejoins a take records it again. */
+  currentPart: number;
   /** Camera clock, ms since the epoch, when the current or last take began recording. */
   recordStartTime: number;
   /** The device name when the take began: the take keeps it, so a rename mid-take stores no second copy. */
@@ -52,7 +54,7 @@ export interface CameraState {
   /** The air the server leaves this camera's take while it is recorded, bit/s; null when it sets none. */
   uploadShareBps: number | null;
   /** The take whose recorder was seen to start, and when on the server's clock; null outside a take. */
-  rolledTake: { sessionId: string; startedAt: number } | null;
+  rolledTake: { sessionId: string; startedAt: number; part: number } | null;
   mediaRecorder: MediaRecorder | null;
   recTimer: ReturnType<typeof setInterval> | null;
   /** The take found in the buffer at start-up, until the server answers for it or a new take begins. */
@@ -86,6 +88,7 @@ export const state: CameraState = {
   isRecording: false,
   isUploading: false,
   currentSessionId: "",
+  currentPart: 1,
   recordStartTime: 0,
   recordDeviceName: "",
   firstFrameServerTimestamp: null,

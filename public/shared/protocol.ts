@@ -172,6 +172,8 @@ export interface RegisterCameraMessage {
   role: "camera";
   deviceInfo: DeviceInfo;
   settings: CameraSettings;
+  /** The take the camera records or is about to start; null when none. A camera that records none during a take is ordered to record it. */
+  sessionId: string | null;
 }
 
 export interface StatusUpdateMessage extends CameraHealth {
@@ -216,6 +218,8 @@ export interface RecordingStartedMessage {
   type: "recording-started";
   sessionId: string;
   startedAt: number;
+  /** The camera's recording of the take, from 1, as its start order numbered it. */
+  part: number;
 }
 
 /** The two encoded preview layers: tile size for the grid, full size for what is watched closely. */
@@ -354,6 +358,11 @@ export interface StartRecordingMessage {
   startTime: number;
   /** The server takes the take while it is recorded (a resumable upload whose length comes at the end). */
   liveUpload?: boolean;
+  /**
+   * To a camera that rejoins the running take: its recording of the take this is, from 2 when it recorded before.
+   * The start instant is then past, and the camera starts at once.
+   */
+  part?: number;
 }
 
 export interface StopRecordingMessage {
@@ -446,7 +455,12 @@ export interface RelayedSlateAckMessage {
 }
 
 /** Where one camera's take of a session stands. */
-export type TakeState = "recording" | "waiting" | "uploading" | "stored" | "missing";
+/**
+ * "not-started": the camera never confirmed its recorder, 2 s past the start instant; "late": it recorded but
+ * nothing of it came 10 s after the stop; "partial": all it sent is stored and does not cover the take.
+ */
+export type TakeState =
+  "recording" | "waiting" | "not-started" | "uploading" | "late" | "stored" | "partial" | "missing";
 
 /** A take file of the session, as the server stored it. */
 export interface TakeFile {
@@ -454,6 +468,10 @@ export interface TakeFile {
   size: number;
   /** The stored length and checksum are those the camera sent. */
   verified: boolean;
+  /** Server clock when the file's picture begins; null or absent when not known. */
+  startedAt?: number | null;
+  /** Length of the file's picture; null or absent when its container did not tell. */
+  durationMs?: number | null;
 }
 
 export interface TakeLedgerCamera {
@@ -470,6 +488,8 @@ export interface TakeLedgerCamera {
   files: TakeFile[];
   /** The camera's page went to the background while it recorded this take: its picture may have stopped. */
   hiddenDuringTake: boolean;
+  /** Whole seconds of the take its stored files leave uncovered; 0 while not measured. */
+  missingSeconds: number;
 }
 
 /** GET /api/sessions/:id/takes, and the console's live copy of the current take's. */

@@ -42,6 +42,7 @@ import {
   removePollingClient,
   type StoredRecord,
 } from "./registry";
+import { rejoinOrder } from "./rejoin";
 import { type ChannelSocket, isOpen } from "./send";
 import { relaySlateAck } from "./slate-ack";
 import { missedStop, sendTakeToNewcomer } from "./take-state";
@@ -83,6 +84,12 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRe
     removePollingClient(registry, id);
     registry.ghostClients.delete(id);
     sendTallyToNewcomer(ctx, socket);
+    const entry = registry.clients.get(socket);
+    const order = entry ? rejoinOrder(ctx, entry, message.sessionId) : null;
+    if (entry && order) {
+      sendToSocket(ctx, socket, order);
+      entry.status = "recording";
+    }
   }
   if (role === "monitor") sendOverlayToNewcomer(ctx, socket);
   if (role === "regie") {
@@ -191,7 +198,13 @@ function recordingStarted(
   sender: LiveClient | undefined,
 ): Promise<void> | undefined {
   if (!sender) return;
-  return ctx.takeLedger.rolled(message.sessionId, sender.id, reportedName(sender.deviceInfo), message.startedAt);
+  return ctx.takeLedger.rolled(
+    message.sessionId,
+    sender.id,
+    reportedName(sender.deviceInfo),
+    message.startedAt,
+    message.part,
+  );
 }
 
 export const handlers: HandlerTable = {

@@ -10,6 +10,7 @@ import { relayPreview, sendCameraListToRegies } from "./hub";
 import { reportedName } from "./ledger-feed";
 import { assertRecordFits } from "./record-size";
 import { mergeRecord, type PollingClient, type QueuedCommand, recordOrEmpty, type StoredRecord } from "./registry";
+import { rejoinOrder } from "./rejoin";
 import { missedStop } from "./take-state";
 import { queueTally } from "./tally";
 
@@ -55,6 +56,11 @@ function registerOrRefresh(ctx: ServerContext, id: string, poll: ReceivedPoll, n
     applyHealth(entry, poll.health);
     pollingClients.set(id, entry);
     if (ctx.registry.tally) queueTally(entry, ctx.registry.tally);
+    const order = rejoinOrder(ctx, entry, poll.sessionId);
+    if (order) {
+      entry.commandQueue.push(order);
+      entry.status = "recording";
+    }
     ctx.log.info(`Registered polling client: ${id}`);
     sendCameraListToRegies(ctx);
     return entry;
@@ -119,6 +125,7 @@ export async function handlePoll(
       clientId,
       reportedName(entry.deviceInfo),
       recordingStarted.startedAt,
+      recordingStarted.part,
     );
   }
   noteHiddenTake(ctx, entry, poll.sessionId);

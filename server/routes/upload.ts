@@ -6,6 +6,7 @@ import { PAIRING_REFUSAL } from "../pairing/pairing-rules";
 import { freeBytes, spaceRefusal } from "../store/free-space";
 import { takeNameRefusal } from "../store/name-limits";
 import { removeStagedFile } from "../store/staging";
+import { storedTakeOf } from "../store/take-ledger-file";
 import { resolveUploadTarget, type UploadFields } from "../store/upload-fields";
 import { storeUpload } from "../store/upload-intake";
 import { type OpenStagingFile, openStagingFile, receiveUploadForm, UploadFormError } from "./upload-form";
@@ -81,13 +82,7 @@ export function registerUploadRoutes(
       const target = resolveUploadTarget(form.fields, 0);
       // The whole part arrived and was checksummed as it came: what is stored is what the camera sent. The ledger
       // is written before the answer, so a list asked for after it counts the take.
-      await ctx.takeLedger.stored(target.sessionId, {
-        filename: result.fileName,
-        deviceId: target.deviceId,
-        deviceName: target.deviceName,
-        size: result.size,
-        verified: true,
-      });
+      await ctx.takeLedger.stored(target.sessionId, storedTakeOf(result.record, true));
       return { success: true, file: result.fileName };
     });
   });

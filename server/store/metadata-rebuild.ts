@@ -34,6 +34,7 @@ export async function rebuildFileRecords(folder: string): Promise<FileRecord[]> 
       frameRate: facts.frameRate,
       width: facts.width,
       height: facts.height,
+      ...(parsed.part > 1 ? { part: parsed.part } : {}),
     });
   }
   return records.sort((a, b) => (a.clientStartTimestamp ?? 0) - (b.clientStartTimestamp ?? 0));

@@ -3,6 +3,7 @@ import { type Logger, tagged } from "../logger";
 import type { StoredAnswers } from "./resumable-answers";
 import type { DigestingFileStore } from "./resumable-file-store";
 import { digestOfFile } from "./take-digest";
+import { storedTakeOf } from "./take-ledger-file";
 import type { StoredTake } from "./take-ledger-rules";
 import { resolveUploadTarget, type UploadTarget } from "./upload-fields";
 import { type IntakeResult, storeUpload } from "./upload-intake";
@@ -125,13 +126,7 @@ export class ResumableFinisher {
       return { status: 500, body: { success: false, error: "Failed to write final file" } };
     }
     // Verified against the camera's own checksum: the ledger counts it before anyone hears of it.
-    await this.deps.stored(target.sessionId, {
-      filename: result.fileName,
-      deviceId: target.deviceId,
-      deviceName: target.deviceName,
-      size: result.size,
-      verified: true,
-    });
+    await this.deps.stored(target.sessionId, storedTakeOf(result.record, true));
     const answer = { size, body: { success: true as const, file: result.fileName } };
     // Kept before the info goes, so a client that lost the answer always finds it.
     await this.answers.write(id, answer).catch((err) => log.error(`Could not keep the answer of ${id}:`, err));

@@ -4,7 +4,7 @@ import type { TakeFile } from "../../public/shared/protocol";
 import { type Logger, tagged } from "../logger";
 import { writeJsonAtomic } from "./atomic-write";
 import { type JsonRead, readJsonFile } from "./json-file";
-import { readMetadata, recordedChecksum, type SessionMetadata } from "./metadata";
+import { type FileRecord, readMetadata, recordedChecksum, type SessionMetadata } from "./metadata";
 import {
   emptyLedger,
   type LedgerCamera,
@@ -19,15 +19,31 @@ function isInstantOrNull(value: unknown): value is number | null {
   return value === null || (typeof value === "number" && Number.isFinite(value));
 }
 
+function isOptionalNumber(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === "number" && Number.isFinite(value));
+}
+
 function isTakeFile(value: unknown): value is TakeFile {
   if (typeof value !== "object" || value === null) return false;
-  const { name, size, verified } = value as Record<string, unknown>;
-  return typeof name === "string" && typeof size === "number" && size >= 0 && typeof verified === "boolean";
+  const { name, size, verified, startedAt, durationMs } = value as Record<string, unknown>;
+  return (
+    typeof name === "string" &&
+    typeof size === "number" &&
+    size >= 0 &&
+    typeof verified === "boolean" &&
+    isOptionalNumber(startedAt) &&
+    isOptionalNumber(durationMs)
+  );
+}
+
+function isPartList(value: unknown): boolean {
+  return value === undefined || (Array.isArray(value) && value.every((part) => Number.isSafeInteger(part)));
 }
 
 function isLedgerCamera(value: unknown): value is LedgerCamera {
   if (typeof value !== "object" || value === null) return false;
-  const { deviceId, deviceName, ordered, rolledAt, files, hiddenDuringTake } = value as Record<string, unknown>;
+  const { deviceId, deviceName, ordered, rolledAt, files, hiddenDuringTake, parts, rolledParts, partDueAt } =
+    value as Record<string, unknown>;
   return (
     typeof deviceId === "string" &&
     deviceId !== "" &&
@@ -36,7 +52,10 @@ function isLedgerCamera(value: unknown): value is LedgerCamera {
     isInstantOrNull(rolledAt) &&
     Array.isArray(files) &&
     files.every(isTakeFile) &&
-    (hiddenDuringTake === undefined || hiddenDuringTake === true)
+    (hiddenDuringTake === undefined || hiddenDuringTake === true) &&
+    (parts === undefined || Number.isSafeInteger(parts)) &&
+    isPartList(rolledParts) &&
+    (partDueAt === undefined || isInstantOrNull(partDueAt))
   );
 }
 
@@ -61,22 +80,36 @@ export function writeLedgerFile(folder: string, record: LedgerRecord): Promise<v
   return writeJsonAtomic(path.join(folder, TAKES_FILE), record);
 }
 
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * What the ledger keeps of a file record: where its picture begins on the server's clock (its first frame, else
+ * the start the camera estimated) and how long it is.
+ */
+export function storedTakeOf(file: FileRecord, verified: boolean): StoredTake {
+  const firstFrame = finiteOrNull(file.firstFrameServerTimestamp);
+  const duration = finiteOrNull(file.durationMs);
+  return {
+    filename: file.filename,
+    deviceId: file.deviceId,
+    deviceName: typeof file.deviceName === "string" ? file.deviceName : "",
+    size: typeof file.size === "number" && file.size >= 0 ? file.size : 0,
+    verified,
+    startedAt: firstFrame ?? finiteOrNull(file.serverEstimatedStartTimestamp),
+    durationMs: duration !== null && duration >= 0 ? duration : null,
+  };
+}
+
 /** The takes metadata.json records, each field checked: the file may have been edited by hand. */
 export function storedTakesOf(metadata: SessionMetadata | null): StoredTake[] {
   if (!metadata) return [];
   return metadata.files.flatMap((file: unknown) => {
     if (typeof file !== "object" || file === null) return [];
-    const { filename, deviceId, deviceName, size } = file as Record<string, unknown>;
+    const { filename, deviceId } = file as Record<string, unknown>;
     if (typeof filename !== "string" || typeof deviceId !== "string" || deviceId === "") return [];
-    return [
-      {
-        filename,
-        deviceId,
-        deviceName: typeof deviceName === "string" ? deviceName : "",
-        size: typeof size === "number" && size >= 0 ? size : 0,
-        verified: recordedChecksum(file) !== null,
-      },
-    ];
+    return [storedTakeOf(file as FileRecord, recordedChecksum(file) !== null)];
   });
 }
 

@@ -1,4 +1,5 @@
 import type { TakeFile, TakeLedgerCamera, TakeLedgerView, TakeState } from "../../public/shared/protocol";
+import { type Coverage, missingSecondsOf, takeCoverage } from "./take-coverage";
 
 /** One camera's line of a session's ledger, as takes.json keeps it. */
 export interface LedgerCamera {
@@ -8,6 +9,12 @@ export interface LedgerCamera {
   /** Server clock when the camera's recorder started, as the camera reported it; null until it does. */
   rolledAt: number | null;
   files: TakeFile[];
+  /** Start orders the camera got for the take, the first included; absent for one (none when not ordered). */
+  parts?: number;
+  /** The recordings whose recorder the camera confirmed, by part number; absent: the first, once rolled. */
+  rolledParts?: number[];
+  /** Server clock at which the latest order's recording was due; absent: the take's start instant. */
+  partDueAt?: number;
   /** Set once the camera reported its page hidden while it recorded; absent otherwise. */
   hiddenDuringTake?: true;
 }
@@ -34,6 +41,9 @@ export interface StoredTake {
   deviceName: string;
   size: number;
   verified: boolean;
+  /** Server clock when its picture begins, and its length; null when not known. */
+  startedAt: number | null;
+  durationMs: number | null;
 }
 
 /**
@@ -46,6 +56,10 @@ export const CAMERA_GONE_MS = 10_000;
  * every 30 s at the latest, and an upload under way counts as uploading however long it takes.
  */
 export const TAKE_OVERDUE_MS = 5 * 60_000;
+/** A recorder not confirmed this long after it was due has not started: time enough for the report to come. */
+export const START_CONFIRM_MS = 2000;
+/** A camera that recorded and has sent nothing this long after the stop is one the operator waits on. */
+export const UPLOAD_DUE_MS = 10_000;
 
 export function emptyLedger(sessionId: string): LedgerRecord {
   return { sessionId, startTime: null, stoppedAt: null, cameras: [] };
@@ -90,16 +104,51 @@ export function stopTake(record: LedgerRecord, at: number): LedgerRecord {
   return record.stoppedAt === null ? { ...record, stoppedAt: at } : record;
 }
 
-/** The camera's recorder started; its first report stands, repeats change nothing. */
+export function partsOrdered(camera: LedgerCamera): number {
+  return camera.parts ?? (camera.ordered ? 1 : 0);
+}
+
+export function rolledPartsOf(camera: LedgerCamera): number[] {
+  return camera.rolledParts ?? (camera.rolledAt !== null ? [1] : []);
+}
+
+/**
+ * The camera registered during the take without recording it: it gets the start order again, for a recording
+ * of its own due at `at`. Returns that recording's part number with the record: the next one once the latest
+ * was confirmed, else the latest again (its order may never have arrived).
+ */
+export function rejoinTake(
+  record: LedgerRecord,
+  camera: OrderedCamera,
+  at: number,
+): { record: LedgerRecord; part: number } {
+  let part = 1;
+  const next = withCamera(record, camera.deviceId, camera.deviceName, (known) => {
+    const latest = partsOrdered(known);
+    part = latest === 0 || rolledPartsOf(known).includes(latest) ? latest + 1 : latest;
+    return { ...known, ordered: true, parts: part, partDueAt: at };
+  });
+  return { record: next, part };
+}
+
+/** The camera's recorder started a recording of the take; its first report stands, repeats change nothing. */
 export function rollCamera(
   record: LedgerRecord,
   deviceId: string,
   deviceName: string,
   startedAt: number,
+  part = 1,
 ): LedgerRecord {
-  return withCamera(record, deviceId, deviceName, (camera) =>
-    camera.rolledAt === null ? { ...camera, rolledAt: startedAt } : camera,
-  );
+  return withCamera(record, deviceId, deviceName, (camera) => {
+    const rolled = rolledPartsOf(camera);
+    if (camera.rolledAt !== null && rolled.includes(part)) return camera;
+    const rolledAt = camera.rolledAt ?? startedAt;
+    const rolledParts = rolled.includes(part) ? rolled : [...rolled, part].sort((a, b) => a - b);
+    // A ledger of one recording keeps the shape it always had.
+    return rolledParts.length === 1 && rolledParts[0] === 1 && camera.rolledParts === undefined
+      ? { ...camera, rolledAt }
+      : { ...camera, rolledAt, rolledParts };
+  });
 }
 
 /** The camera recorded this take with its page in the background; the flag stays for good. */
@@ -110,11 +159,30 @@ export function flagHiddenCamera(record: LedgerRecord, deviceId: string, deviceN
 }
 
 /** A take of the camera is stored; a re-sent take of the same name replaces its line. */
+function fileOf(take: StoredTake): TakeFile {
+  return {
+    name: take.filename,
+    size: take.size,
+    verified: take.verified,
+    startedAt: take.startedAt,
+    durationMs: take.durationMs,
+  };
+}
+
+function sameFile(a: TakeFile, b: TakeFile): boolean {
+  return (
+    a.size === b.size &&
+    a.verified === b.verified &&
+    (a.startedAt ?? null) === (b.startedAt ?? null) &&
+    (a.durationMs ?? null) === (b.durationMs ?? null)
+  );
+}
+
 export function storeTake(record: LedgerRecord, take: StoredTake): LedgerRecord {
-  const file: TakeFile = { name: take.filename, size: take.size, verified: take.verified };
+  const file = fileOf(take);
   return withCamera(record, take.deviceId, take.deviceName, (camera) => {
     const same = camera.files.find((known) => known.name === file.name);
-    if (same && same.size === file.size && same.verified === file.verified) return camera;
+    if (same && sameFile(same, file)) return camera;
     return { ...camera, files: [...camera.files.filter((known) => known.name !== file.name), file] };
   });
 }
@@ -128,7 +196,7 @@ export function reconcileTakes(record: LedgerRecord, takes: StoredTake[], ordere
   let next = record;
   for (const take of takes) {
     if (next.cameras.some((camera) => camera.files.some((file) => file.name === take.filename))) continue;
-    const file: TakeFile = { name: take.filename, size: take.size, verified: take.verified };
+    const file = fileOf(take);
     next = withCamera(
       next,
       take.deviceId,
@@ -160,38 +228,66 @@ function endedAt(record: LedgerRecord, facts: TakeFacts): number | null {
   return record.stoppedAt ?? facts.knownSince;
 }
 
+function coverageOf(camera: LedgerCamera, record: LedgerRecord): Coverage {
+  return takeCoverage(camera.files, record.startTime, record.stoppedAt);
+}
+
 /**
- * Stored beats everything, then an upload under way: one whose bytes still come, or whose camera is there to
- * resume it. A camera is missing once it has been gone past its grace and no bytes of it came for as long (a
- * resumable upload left open by a camera that never came back), or once the take ended long ago and nothing
- * came from it. Otherwise it records (the take runs and
- * it confirmed its recorder) or the server waits for it (its confirmation, or its upload).
+ * The camera confirmed more recordings than it sent files: one is still to come. Counted, not matched by part
+ * number, since a native take travels through the plugin without one.
+ */
+function awaitsFile(camera: LedgerCamera): boolean {
+  return camera.files.length < rolledPartsOf(camera).length;
+}
+
+function partDueAt(camera: LedgerCamera, record: LedgerRecord): number | null {
+  return camera.partDueAt ?? record.startTime;
+}
+
+/**
+ * Once the take ended, files that cover it make it stored. Then an upload under way: one whose bytes still come,
+ * or whose camera is there to resume it. A camera gone past its grace, or waited on for long after the stop, has
+ * sent all it will: its files, if any, are partial, else it is missing. During the take it records once it
+ * confirmed its latest recording, else it has not started 2 s after that recording was due. After the stop, a
+ * camera that recorded is waited on ("late" 10 s on) until every recording it confirmed has come; then what it
+ * sent is partial, or missing when it holds no byte.
  */
 export function takeState(camera: LedgerCamera, record: LedgerRecord, facts: TakeFacts): TakeState {
-  if (camera.files.length > 0) return "stored";
+  const ended = endedAt(record, facts);
+  const coverage = coverageOf(camera, record);
+  if (ended !== null && coverage.kind === "whole") return "stored";
   const gone = facts.goneSince(camera.deviceId);
   const upload = facts.upload(camera.deviceId);
   if (upload && (gone === null || facts.now - upload.at < facts.cameraGoneMs)) return "uploading";
-  if (gone !== null && facts.now - gone >= facts.cameraGoneMs) return "missing";
-  const ended = endedAt(record, facts);
-  if (ended === null) return camera.rolledAt !== null ? "recording" : "waiting";
-  return facts.now - ended >= TAKE_OVERDUE_MS ? "missing" : "waiting";
+  const sentAll = ended !== null && coverage.kind === "partial" ? "partial" : "missing";
+  if (gone !== null && facts.now - gone >= facts.cameraGoneMs) return sentAll;
+  if (ended === null) {
+    if (rolledPartsOf(camera).includes(Math.max(1, partsOrdered(camera)))) return "recording";
+    const due = partDueAt(camera, record);
+    return due !== null && facts.now >= due + START_CONFIRM_MS ? "not-started" : "waiting";
+  }
+  if (facts.now - ended >= TAKE_OVERDUE_MS) return sentAll;
+  if (awaitsFile(camera)) return facts.now - ended >= UPLOAD_DUE_MS ? "late" : "waiting";
+  if (coverage.kind === "partial") return "partial";
+  return rolledPartsOf(camera).length > 0 ? "missing" : "not-started";
 }
 
 function cameraView(camera: LedgerCamera, record: LedgerRecord, facts: TakeFacts): TakeLedgerCamera {
   const state = takeState(camera, record, facts);
   const upload = state === "uploading" ? facts.upload(camera.deviceId) : null;
   const storedBytes = camera.files.reduce((sum, file) => sum + file.size, 0);
+  const done = state === "stored" || state === "partial";
   return {
     deviceId: camera.deviceId,
     deviceName: camera.deviceName,
     ordered: camera.ordered,
     rolled: camera.rolledAt !== null || camera.files.length > 0,
     state,
-    bytesReceived: state === "stored" ? storedBytes : (upload?.received ?? 0),
-    bytesTotal: state === "stored" ? storedBytes : (upload?.total ?? null),
+    bytesReceived: done ? storedBytes : (upload?.received ?? 0),
+    bytesTotal: done ? storedBytes : (upload?.total ?? null),
     files: camera.files,
     hiddenDuringTake: camera.hiddenDuringTake === true,
+    missingSeconds: endedAt(record, facts) === null ? 0 : missingSecondsOf(coverageOf(camera, record)),
   };
 }
 
@@ -209,7 +305,7 @@ export function nextStateChange(record: LedgerRecord, facts: TakeFacts): number 
   };
   const ended = endedAt(record, facts);
   for (const camera of record.cameras) {
-    if (camera.files.length > 0) continue;
+    if (takeState(camera, record, facts) === "stored") continue;
     const gone = facts.goneSince(camera.deviceId);
     const upload = facts.upload(camera.deviceId);
     if (upload) {
@@ -218,16 +314,22 @@ export function nextStateChange(record: LedgerRecord, facts: TakeFacts): number 
       continue;
     }
     if (gone !== null) consider(gone + facts.cameraGoneMs);
-    if (ended !== null) consider(ended + TAKE_OVERDUE_MS);
+    if (ended === null) {
+      const due = partDueAt(camera, record);
+      if (due !== null) consider(due + START_CONFIRM_MS);
+      continue;
+    }
+    consider(ended + UPLOAD_DUE_MS);
+    consider(ended + TAKE_OVERDUE_MS);
   }
   return next;
 }
 
-/** The session list's counts: cameras the order reached, and those of them whose take is stored. */
+/** The session list's counts: cameras the order reached, and those of them whose files cover the take. */
 export function ledgerCounts(record: LedgerRecord): { camerasOrdered: number; camerasStored: number } {
   const ordered = record.cameras.filter((camera) => camera.ordered);
   return {
     camerasOrdered: ordered.length,
-    camerasStored: ordered.filter((camera) => camera.files.length > 0).length,
+    camerasStored: ordered.filter((camera) => coverageOf(camera, record).kind === "whole").length,
   };
 }

@@ -19,6 +19,8 @@ export interface UploadTarget {
   clockOffset: number;
   /** Server clock when the take's first frame was captured; null when the camera did not say. */
   firstFrameServerTimestamp: number | null;
+  /** The camera's recording of the take this is, from 1: a camera that rejoined a take records it again. */
+  part: number;
 }
 
 /** Reads the form's text parts the way the session store names things. */
@@ -35,7 +37,16 @@ export function resolveUploadTarget(fields: UploadFields, now: number): UploadTa
     timestamp: filterNameOr(fields.timestamp, String(now)),
     clockOffset: Number.isFinite(offset) ? offset : 0,
     firstFrameServerTimestamp: timestampNumber(fields.firstFrameServerTimestamp ?? ""),
+    part: partNumber(fields.part),
   };
+}
+
+/** Recordings of one take a camera could make: anything beyond is no part number of this system. */
+const MAX_PART = 9999;
+
+function partNumber(text: string | undefined): number {
+  const value = Number(text);
+  return text !== undefined && /^\d+$/.test(text) && value >= 1 && value <= MAX_PART ? value : 1;
 }
 
 /**
@@ -50,8 +61,10 @@ export function uploadExtension(fileName: string | undefined): string {
   return rest === "" ? ".mp4" : `.${rest}`;
 }
 
+/** A later recording of the same take carries its part number, so it lies beside the first and says what it is. */
 export function storedFileName(target: UploadTarget, extension: string): string {
-  return `${target.deviceName}_${target.deviceId}_${target.timestamp}${extension}`;
+  const part = target.part > 1 ? `_part${target.part}` : "";
+  return `${target.deviceName}_${target.deviceId}_${target.timestamp}${part}${extension}`;
 }
 
 /** The timestamp as a number, or null when it is not one. */

@@ -38,7 +38,7 @@ export interface StagedUpload {
 
 /** `folder` is the session folder the upload went to, stored or not. */
 export type IntakeResult = { folder: string } & (
-  | { stored: true; fileName: string; size: number }
+  | { stored: true; fileName: string; size: number; record: FileRecord }
   | { stored: false; message: string }
 );
 
@@ -93,6 +93,7 @@ export async function storeUpload(
       frameRate: prepared.facts.frameRate,
       width: prepared.facts.width,
       height: prepared.facts.height,
+      ...(target.part > 1 ? { part: target.part } : {}),
     };
     const checksum = await storedChecksum(destination, crc);
     if (checksum) record.checksum = checksum;
@@ -105,7 +106,7 @@ export async function storeUpload(
       log.error("Failed to write uploaded file to disk:", err);
       return { folder, stored: false, message: errorText(err) };
     }
-    return { folder, stored: true, fileName, size: record.size };
+    return { folder, stored: true, fileName, size: record.size, record };
   });
 }
 

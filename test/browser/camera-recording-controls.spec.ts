@@ -147,6 +147,8 @@ test("start failures: the alerts, and the camera stays idle and takes the next o
   await expect.poll(() => alerts).toEqual(["Erreur de lancement natif : Caméra occupée"]);
   await expect(page.locator("#hud-recording-indicator")).toBeHidden();
   await env.regie.waitForCamera(id, (entry) => entry.status === "idle");
+  // Ended, so that the reloaded page is not ordered into it again.
+  env.regie.send({ type: "stop-recording" });
 
   // The web path: a recorder that cannot be built.
   await page.evaluate(() => {

@@ -6,6 +6,7 @@ import {
   mediaSeconds,
   networkSwitch,
   readStore,
+  reopenAfterTake,
   serverWithConsole,
   sessionDir,
   waitForFileRecords,
@@ -219,7 +220,9 @@ test("a take whose upload failed waits in its own space while the next take reco
   await expect(page.locator("#pending-takes")).toBeHidden();
 });
 
-test("a page reloaded during a take reports it at start-up and sends it when the server asks", async ({ page }) => {
+test("a page closed during a take and opened after it reports the take at start-up and sends it when the server asks", async ({
+  page,
+}) => {
   const uploads = await watchUploads(page);
   const id = await joinedCamera(page);
   const sessionId = "session_20250305_150000";
@@ -228,7 +231,7 @@ test("a page reloaded during a take reports it at start-up and sends it when the
 
   // The server still wants the take: the first cached upload is refused, and it is tried again by itself.
   uploads.mode = "refuse";
-  await page.reload();
+  await reopenAfterTake(env, page);
   const status = page.locator("#upload-status-text");
   await expect(status).toHaveText("❌ Échec du transfert : Erreur serveur (500)");
   await expect(retryButtons(page)).toHaveText(["Réessayer le transfert de la prise"]);
@@ -334,9 +337,10 @@ test("server answers at awkward moments: a cached-upload request during a take, 
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   expect(uploads).toBe(0);
 
-  // A reload mid-take: the server asks for the take; clear-cache arrives while it is on its way.
+  // The page closed mid-take and opened after it: the server asks for the take; clear-cache arrives while it is
+  // on its way.
   holdUploads = true;
-  await page.reload();
+  await reopenAfterTake(env, page);
   await expect.poll(() => uploads).toBe(1);
   await expect(page.locator("#upload-status-text")).toHaveText(/prise restée sur le téléphone/i);
   // A transfer that hangs offers the way out after a while, not at once.

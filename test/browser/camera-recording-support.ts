@@ -47,6 +47,18 @@ export async function joinedCamera(
   return id;
 }
 
+/**
+ * The page is closed during its take and opened again once the take has stopped, so that the take waits in the
+ * buffer for the server to ask for it: a page reloaded while the take still runs would record again beside it.
+ */
+export async function reopenAfterTake(env: { server: TestServer; regie: RegieSocket }, page: Page): Promise<void> {
+  const url = page.url();
+  await page.goto("about:blank");
+  env.regie.send({ type: "stop-recording" });
+  await expect.poll(() => env.server.context.activeTake).toBeNull();
+  await page.goto(url);
+}
+
 /** Cuts a camera's control channel from the server's side; the camera comes back by itself. */
 export function dropConnection(server: TestServer, clientId: string): void {
   for (const [socket, client] of server.context.registry.clients) {

@@ -8,6 +8,7 @@ import {
   type FileRecord,
   mediaSeconds,
   readStore,
+  reopenAfterTake,
   serverWithConsole,
   sessionDir,
   waitForFileRecords,
@@ -143,8 +144,9 @@ test("a new take ordered while a recovered take is being sent records in its own
   env.regie.send({ type: "start-recording", sessionId: recovered, startTime: Date.now() + 300 });
   await chunksAtLeast(page, 3);
 
-  // Reloaded mid-take: the server asks for the take found in the buffer, and its upload is on its way.
-  await page.reload();
+  // Closed mid-take and opened after it: the server asks for the take found in the buffer, and its upload is on its
+  // way.
+  await reopenAfterTake(env, page);
   await expect.poll(() => uploads).toBe(1);
   await expect(page.locator("#upload-status-text")).toHaveText(/prise restée sur le téléphone/i);
   const next = "session_20250306_100100";
@@ -300,9 +302,10 @@ test("a take that lost chunks held in memory is stored as far as it goes and nev
     .poll(async () => at(await readStore(page, "takes"), 0).delivered as number)
     .toBeGreaterThanOrEqual(stored + 3);
 
-  // The page is reloaded: what memory held is gone, and the take found in the buffer says so when sent.
+  // The page is closed and opened after the take: what memory held is gone, and the take found in the buffer says
+  // so when sent.
   await refuseWrites(page, false);
-  await page.reload();
+  await reopenAfterTake(env, page);
   const status = page.locator("#upload-status-text");
   await expect(status).toHaveText(/^⚠ Prise envoyée incomplète : \d+ s manquantes$/);
   const missing = Number(/: (\d+) s/.exec((await status.textContent()) ?? "")?.[1]);

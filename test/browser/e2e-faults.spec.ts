@@ -74,7 +74,7 @@ async function playableTakes(sessionId: string, cameras: Camera[]): Promise<void
   }
 }
 
-test("cameras cut from the network keep recording, are ghosts on the console and send their takes once back; a reloaded camera sends its take from the buffer", async ({
+test("cameras cut from the network keep recording, are ghosts on the console and send their takes once back; a reloaded camera records again and sends both parts", async ({
   browser,
 }) => {
   const cameras = await fourCameras(browser);
@@ -98,10 +98,10 @@ test("cameras cut from the network keep recording, are ghosts on the console and
   }
   await expect(rig.consolePage.locator("#camera-count")).toHaveText("4");
 
-  // A page reloaded mid-take finds its take in the buffer; the server, which has no such file, asks for it.
+  // A page reloaded mid-take is told the take runs and records a second part; the first waits in its buffer.
   await reloaded.page.reload();
-  await expect(reloaded.page.locator("#upload-status-text")).toHaveText("Prise transférée !");
-  await expect(reloaded.page.locator("#upload-overlay")).not.toHaveClass(/active/);
+  await expect(reloaded.page.locator("#hud-recording-indicator")).toBeVisible();
+  await expect(rig.card(reloaded).locator(".cam-badge")).toHaveText("● REC");
   const chunksAtCut = await bufferedChunks(cut.page);
   await expect.poll(() => bufferedChunks(cut.page)).toBeGreaterThan(chunksAtCut);
 
@@ -125,7 +125,7 @@ test("cameras cut from the network keep recording, are ghosts on the console and
   for (const camera of [cut, phone]) await expect(rig.card(camera)).not.toHaveClass(/ghost/, { timeout: 30_000 });
   await expect(cut.page.locator("#upload-status-text")).toHaveText("Transfert terminé !", { timeout: 45_000 });
   await expect(cut.page.locator("#sync-display")).toHaveText(/^🕒 Sync ±/, { timeout: 30_000 });
-  await playableTakes(sessionId, cameras);
+  await playableTakes(sessionId, [...cameras, reloaded]);
   expect(rig.strayRequests).toEqual([]);
 });
 

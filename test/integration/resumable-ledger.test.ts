@@ -56,7 +56,9 @@ describe("resumable uploads in the take ledger", () => {
       ledgerWhere((m) => stateOf(m, A) === "stored"),
       stopped,
     );
-    expect(cameraOf(stored, A)?.files).toEqual([{ name: file, size: bytes.length, verified: true }]);
+    expect(cameraOf(stored, A)?.files).toEqual([
+      { name: file, size: bytes.length, verified: true, startedAt: expect.any(Number), durationMs: null },
+    ]);
 
     // B's bytes do not match its checksum; C ends its upload halfway.
     const refused = await createUpload(
@@ -72,11 +74,12 @@ describe("resumable uploads in the take ledger", () => {
       stopped,
     );
     expect((await fetch(ended.url, { method: "DELETE", headers: { ...TUS, "X-Velbrio-Device": C } })).status).toBe(204);
+    // Neither confirmed its recorder: with nothing of them stored, they have not started.
     const after = await regie.waitFor(
-      ledgerWhere((m) => stateOf(m, C) === "waiting"),
+      ledgerWhere((m) => stateOf(m, C) === "not-started"),
       stopped,
     );
-    expect(cameraOf(after, B)).toMatchObject({ state: "waiting", files: [] });
+    expect(cameraOf(after, B)).toMatchObject({ state: "not-started", files: [] });
     expect(cameraOf(after, C)).toMatchObject({ files: [] });
   });
 });

@@ -131,7 +131,8 @@ describe("the take ledger", () => {
     const stopped = regie.received.length;
     regie.send({ type: "stop-recording" });
     await regie.waitFor(
-      ledgerWhere((m) => CAMS.every((id) => stateOf(m, id) === "waiting")),
+      // C never confirmed its recorder: it has not started, the others are waited for.
+      ledgerWhere((m) => stateOf(m, A) === "waiting" && stateOf(m, B) === "waiting" && stateOf(m, C) === "not-started"),
       stopped,
     );
 
@@ -173,7 +174,13 @@ describe("the take ledger", () => {
 
     const served = await takesOf(SESSION);
     expect(served.status).toBe(200);
-    const stored = (name: string) => ({ name, size: fs.statSync(path.join(folder, name)).size, verified: true });
+    const stored = (name: string) => ({
+      name,
+      size: fs.statSync(path.join(folder, name)).size,
+      verified: true,
+      startedAt: startTime,
+      durationMs: expect.any(Number),
+    });
     const folder = path.join(bed.server.context.sessionsDir, SESSION);
     const nameA = `Cam-${A}_${A}_${startTime}.mp4`;
     const nameB = `Cam-${B}_${B}_${startTime}.mp4`;
@@ -191,6 +198,7 @@ describe("the take ledger", () => {
           bytesTotal: stored(nameA).size,
           files: [stored(nameA)],
           hiddenDuringTake: false,
+          missingSeconds: 0,
         },
         {
           deviceId: B,
@@ -202,6 +210,7 @@ describe("the take ledger", () => {
           bytesTotal: stored(nameB).size,
           files: [stored(nameB)],
           hiddenDuringTake: false,
+          missingSeconds: 0,
         },
         {
           deviceId: C,
@@ -213,6 +222,7 @@ describe("the take ledger", () => {
           bytesTotal: null,
           files: [],
           hiddenDuringTake: false,
+          missingSeconds: 0,
         },
       ],
     });

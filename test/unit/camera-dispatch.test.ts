@@ -37,7 +37,7 @@ describe("control-channel dispatch", () => {
     dispatchMessage("null");
     expect(seen).toEqual([
       { type: "screen-control", dimmed: true },
-      { type: "start-recording", sessionId: "", startTime: null, liveUpload: false },
+      { type: "start-recording", sessionId: "", startTime: null, liveUpload: false, part: 1 },
     ]);
   });
 

@@ -41,6 +41,15 @@ describe("upload form", () => {
     }
   });
 
+  it.each<[number | undefined, [string, string][]]>([
+    [2, [["part", "2"]]],
+    [1, []],
+    [undefined, []],
+    [1.5, []],
+  ])("names a recording of part %s of the take as such, the first as nothing", (part, extra) => {
+    expect(uploadTextFields({ ...take, ...(part === undefined ? {} : { part }) }).slice(5)).toEqual(extra);
+  });
+
   it("sends an offset of 0 when none was measured or it is not a number", () => {
     for (const clockOffset of [Number.NaN, undefined as unknown as number]) {
       expect(Object.fromEntries(uploadTextFields({ ...take, clockOffset })).clockOffset).toBe("0");

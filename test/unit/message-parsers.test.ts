@@ -24,7 +24,12 @@ describe("messages from cameras and consoles, as the server reads them", () => {
     [
       "a camera register, records kept opaque",
       { type: "register", id: "cam_1", role: "camera", deviceInfo: { name: 5 }, settings: [1] },
-      ok({ type: "register", id: "cam_1", role: "camera", deviceInfo: { name: 5 }, settings: null }),
+      ok({ type: "register", id: "cam_1", role: "camera", deviceInfo: { name: 5 }, settings: null, sessionId: null }),
+    ],
+    [
+      "a camera register naming the take it records",
+      { type: "register", id: "cam_1", role: "camera", sessionId: "session_x" },
+      ok({ type: "register", id: "cam_1", role: "camera", deviceInfo: null, settings: null, sessionId: "session_x" }),
     ],
     [
       "a status update with an unknown status",
@@ -150,8 +155,21 @@ describe("messages from cameras and consoles, as the server reads them", () => {
     [
       "a recorder's start",
       { type: "recording-started", sessionId: "session_20250314_092653", startedAt: 1741940814000, x: 1 },
-      ok({ type: "recording-started", sessionId: "session_20250314_092653", startedAt: 1741940814000 }),
+      ok({ type: "recording-started", sessionId: "session_20250314_092653", startedAt: 1741940814000, part: 1 }),
     ],
+    ...[
+      [2, 2],
+      [0, 1],
+      [1.5, 1],
+      ["3", 1],
+      [10_000, 1],
+    ].map(
+      ([part, read]): Row => [
+        `a recorder's start of part ${String(part)}`,
+        { type: "recording-started", sessionId: "session_x", startedAt: 1741940814000, part },
+        ok({ type: "recording-started", sessionId: "session_x", startedAt: 1741940814000, part: read }),
+      ],
+    ),
     [
       "a recorder's start without a session",
       { type: "recording-started", sessionId: "", startedAt: 1741940814000 },
@@ -303,8 +321,13 @@ describe("messages for the console", () => {
             state: "uploading",
             bytesReceived: 450,
             bytesTotal: 1000,
-            files: [{ name: "a.mp4", size: 10, verified: true }, { name: "b.mp4", size: -1, verified: true }, 3],
+            files: [
+              { name: "a.mp4", size: 10, verified: true, startedAt: 1741940814000, durationMs: 4000 },
+              { name: "b.mp4", size: -1, verified: true },
+              3,
+            ],
             hiddenDuringTake: true,
+            missingSeconds: 28,
           },
           { deviceId: "cam_2", deviceName: "Deux", ordered: true, rolled: false, state: "lost", files: [] },
           { deviceId: "", deviceName: "", ordered: true, rolled: true, state: "stored", files: [] },
@@ -333,8 +356,9 @@ describe("messages for the console", () => {
             state: "uploading",
             bytesReceived: 450,
             bytesTotal: 1000,
-            files: [{ name: "a.mp4", size: 10, verified: true }],
+            files: [{ name: "a.mp4", size: 10, verified: true, startedAt: 1741940814000, durationMs: 4000 }],
             hiddenDuringTake: true,
+            missingSeconds: 28,
           },
           {
             deviceId: "cam_3",
@@ -346,6 +370,7 @@ describe("messages for the console", () => {
             bytesTotal: null,
             files: [],
             hiddenDuringTake: false,
+            missingSeconds: 0,
           },
         ],
       }),
@@ -462,7 +487,7 @@ describe("request bodies", () => {
         clientTime: null,
         cachedRecording: null,
         clock: null,
-        recordingStarted: { sessionId: "session_x", startedAt: 1741940814000 },
+        recordingStarted: { sessionId: "session_x", startedAt: 1741940814000, part: 1 },
         longPoll: false,
         health: {},
       }),

@@ -84,6 +84,7 @@ describe("upload naming", () => {
       timestamp: "1234",
       clockOffset: 0,
       firstFrameServerTimestamp: null,
+      part: 1,
     });
     const target = resolveUploadTarget(
       {
@@ -106,6 +107,23 @@ describe("upload naming", () => {
     });
     expect(resolveUploadTarget({ firstFrameServerTimestamp: "soon" }, 0).firstFrameServerTimestamp).toBeNull();
     expect(storedFileName(target, ".mp4")).toBe("CamiPhone12_cam_k3x9q0a7z_4821_17.mp4");
+  });
+
+  it.each([
+    [undefined, 1, "Cour_cam_x_17.webm"],
+    ["1", 1, "Cour_cam_x_17.webm"],
+    ["2", 2, "Cour_cam_x_17_part2.webm"],
+    ["0", 1, "Cour_cam_x_17.webm"],
+    ["2.5", 1, "Cour_cam_x_17.webm"],
+    ["../2", 1, "Cour_cam_x_17.webm"],
+    ["10000", 1, "Cour_cam_x_17.webm"],
+  ])("names a recording of part %s as part %i: %s", (part, read, name) => {
+    const target = resolveUploadTarget(
+      { deviceName: "Cour", deviceId: "cam_x", timestamp: "17", ...(part === undefined ? {} : { part }) },
+      0,
+    );
+    expect(target.part).toBe(read);
+    expect(storedFileName(target, ".webm")).toBe(name);
   });
 
   it.each([

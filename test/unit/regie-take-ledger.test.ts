@@ -12,10 +12,11 @@ import {
 import type { CameraEntry, TakeLedgerCamera, TakeLedgerView, TakeState } from "../../public/shared/protocol";
 
 type Entry = Pick<CameraEntry, "status" | "ghost" | "uploadBehindSeconds">;
-const line = (state: TakeState, bytesReceived = 0, bytesTotal: number | null = null) => ({
+const line = (state: TakeState, bytesReceived = 0, bytesTotal: number | null = null, missingSeconds = 0) => ({
   state,
   bytesReceived,
   bytesTotal,
+  missingSeconds,
 });
 
 /** The badge a card shows: the ledger's where it has one, else the camera's own state. */
@@ -49,6 +50,23 @@ describe("camera card texts from the take ledger", () => {
     ["connected but overdue without its take", { status: "idle" }, line("missing"), "⚠ Manquant"],
     ["gone after its take was stored", { status: "offline", ghost: true }, line("stored", 5, 5), "○ Hors-ligne"],
     ["gone a moment during the take", { status: "offline", ghost: true }, line("recording"), "○ Hors-ligne"],
+    [
+      "its files leave 28 s of the take",
+      { status: "idle" },
+      line("partial", 5, 5, 28),
+      "⚠ Incomplète : 28 s manquantes",
+    ],
+    [
+      "gone with an incomplete take",
+      { status: "offline", ghost: true },
+      line("partial", 5, 5, 3),
+      "⚠ Incomplète : 3 s manquantes",
+    ],
+    ["never confirmed its recorder, told to record", { status: "recording" }, line("not-started"), "⚠ Pas démarrée"],
+    ["never confirmed, after the stop", { status: "uploading" }, line("not-started"), "⚠ Pas démarrée"],
+    ["never confirmed and gone", { status: "offline", ghost: true }, line("not-started"), "○ Hors-ligne"],
+    ["recorded, nothing sent 10 s after the stop", { status: "uploading" }, line("late"), "⏳ En attente"],
+    ["recorded, idle, nothing sent 10 s after the stop", { status: "idle" }, line("late"), "⏳ En attente"],
   ])("%s: %s", (_case, entry, take, expected) => {
     expect(cardText(entry, take)).toBe(expected);
   });
@@ -81,6 +99,7 @@ const camera = (state: TakeState, ordered = true): TakeLedgerCamera => ({
   bytesTotal: null,
   files: [],
   hiddenDuringTake: false,
+  missingSeconds: 0,
 });
 const ledger = (...cameras: TakeLedgerCamera[]): TakeLedgerView => ({
   sessionId: "session_x",

@@ -11,6 +11,7 @@ import {
   nextStateChange,
   orderTake,
   reconcileTakes,
+  rejoinTake,
   rollCamera,
   type StoredTake,
   stopTake,
@@ -18,6 +19,7 @@ import {
   TAKE_OVERDUE_MS,
   type TakeFacts,
   takeState,
+  UPLOAD_DUE_MS,
 } from "../../server/store/take-ledger-rules";
 
 const NOW = 1_800_000_000_000;
@@ -29,6 +31,8 @@ const take = (camera: { deviceId: string; deviceName: string }, name: string, si
   deviceName: camera.deviceName,
   size,
   verified: true,
+  startedAt: null,
+  durationMs: null,
 });
 
 describe("ledger transitions", () => {
@@ -74,7 +78,12 @@ describe("ledger transitions", () => {
         ...ordered,
         cameras: [
           ordered.cameras[0] as LedgerCamera,
-          { ...B, ordered: true, rolledAt: null, files: [{ name: "b.mp4", size: 12, verified: true }] },
+          {
+            ...B,
+            ordered: true,
+            rolledAt: null,
+            files: [{ name: "b.mp4", size: 12, verified: true, startedAt: null, durationMs: null }],
+          },
         ],
       },
     ],
@@ -153,6 +162,8 @@ interface Situation {
   /** ms since the stop; undefined: no stop seen, the server learnt the ledger at NOW - knownFor. */
   stoppedFor?: number;
   knownFor?: number;
+  /** ms since the start instant; 60 s unless given. */
+  startedFor?: number;
 }
 
 function situation(s: Situation): { camera: LedgerCamera; record: LedgerRecord; facts: TakeFacts } {
@@ -164,7 +175,7 @@ function situation(s: Situation): { camera: LedgerCamera; record: LedgerRecord; 
   };
   const record: LedgerRecord = {
     sessionId: "session_x",
-    startTime: NOW - 60_000,
+    startTime: NOW - (s.startedFor ?? 60_000),
     stoppedAt: s.stoppedFor === undefined ? null : NOW - s.stoppedFor,
     cameras: [camera],
   };
@@ -182,10 +193,12 @@ function situation(s: Situation): { camera: LedgerCamera; record: LedgerRecord; 
 describe("where a camera's take stands", () => {
   it.each<[string, Situation, TakeState]>([
     ["the take runs and the camera confirmed its recorder", { active: true, rolled: true }, "recording"],
-    ["the take runs and the camera has not confirmed", { active: true }, "waiting"],
+    ["the take runs and the camera has not confirmed yet", { active: true, startedFor: 1999 }, "waiting"],
+    ["the take runs, no confirmation 2 s past the start", { active: true, startedFor: 2000 }, "not-started"],
     ["the take runs, the camera was gone a moment", { active: true, rolled: true, goneFor: 3000 }, "recording"],
     ["the camera has been gone past its grace", { active: true, rolled: true, goneFor: CAMERA_GONE_MS }, "missing"],
     ["stopped a moment ago, nothing sent yet", { stoppedFor: 2000, rolled: true }, "waiting"],
+    ["stopped 10 s ago, it recorded and sent nothing", { stoppedFor: 10_000, rolled: true }, "late"],
     ["an upload under way", { stoppedFor: 2000, uploading: true, goneFor: CAMERA_GONE_MS * 10 }, "uploading"],
     [
       "a quiet upload whose camera is there to resume it",
@@ -199,14 +212,14 @@ describe("where a camera's take stands", () => {
     ],
     ["stored, though the camera has left since", { stoppedFor: 2000, stored: true, goneFor: 60_000 }, "stored"],
     ["stopped long ago, the camera connected and silent", { stoppedFor: TAKE_OVERDUE_MS, rolled: true }, "missing"],
-    ["stopped not quite long ago, the camera connected and silent", { stoppedFor: TAKE_OVERDUE_MS - 1 }, "waiting"],
+    ["stopped not quite long ago, never started", { stoppedFor: TAKE_OVERDUE_MS - 1 }, "not-started"],
     [
       "stopped long ago and a late upload is arriving",
       { stoppedFor: TAKE_OVERDUE_MS * 3, uploading: true },
       "uploading",
     ],
     ["a take this server never saw stop, known for long", { knownFor: TAKE_OVERDUE_MS }, "missing"],
-    ["a take this server never saw stop, just loaded", { knownFor: 5 }, "waiting"],
+    ["a take this server never saw stop, just loaded", { knownFor: 5, rolled: true }, "waiting"],
   ])("%s: %s", (_case, s, expected) => {
     const { camera, record, facts } = situation(s);
     expect(takeState(camera, record, facts)).toBe(expected);
@@ -217,9 +230,15 @@ describe("where a camera's take stands", () => {
     [
       "stopped 2 s ago, the camera connected: when the take is overdue",
       { stoppedFor: 2000 },
-      NOW - 2000 + TAKE_OVERDUE_MS,
+      NOW - 2000 + UPLOAD_DUE_MS,
     ],
-    ["stopped and gone: the earlier of the two", { stoppedFor: 2000, goneFor: 1000 }, NOW - 1000 + CAMERA_GONE_MS],
+    [
+      "stopped 10 s ago: when the take is overdue",
+      { stoppedFor: UPLOAD_DUE_MS },
+      NOW - UPLOAD_DUE_MS + TAKE_OVERDUE_MS,
+    ],
+    ["stopped and gone: the earliest", { stoppedFor: 2000, goneFor: 5000 }, NOW - 5000 + CAMERA_GONE_MS],
+    ["a take started a moment ago: when its start is 2 s past", { active: true, startedFor: 500 }, NOW + 1500],
     ["a take running with every camera connected", { active: true }, null],
     ["a stored take", { stored: true, stoppedFor: 10 }, null],
     ["an upload with its camera there", { uploading: true, stoppedFor: 10 }, null],
@@ -260,6 +279,7 @@ describe("where a camera's take stands", () => {
           bytesTotal: 1000,
           files: [],
           hiddenDuringTake: false,
+          missingSeconds: 0,
         },
         {
           ...B,
@@ -268,8 +288,9 @@ describe("where a camera's take stands", () => {
           state: "stored",
           bytesReceived: 700,
           bytesTotal: 700,
-          files: [{ name: "b.mp4", size: 700, verified: true }],
+          files: [{ name: "b.mp4", size: 700, verified: true, startedAt: null, durationMs: null }],
           hiddenDuringTake: false,
+          missingSeconds: 0,
         },
       ],
     });
@@ -280,5 +301,146 @@ describe("where a camera's take stands", () => {
       camerasOrdered: 2,
       camerasStored: 2,
     });
+  });
+});
+
+describe("a camera that recorded the take in several parts", () => {
+  const S = NOW - 120_000;
+  const STOP = S + 47_000;
+  const file = (name: string, from: number, to: number, size = 1000) => ({
+    name,
+    size,
+    verified: true,
+    startedAt: S + from * 1000,
+    durationMs: (to - from) * 1000,
+  });
+  const PART_1 = file("a.webm", 0.1, 19.5);
+  const PART_2 = file("a_part2.webm", 22, 47);
+
+  it("a rejoin order counts the camera's recordings, and each roll report is kept by part", () => {
+    const ordered = rollCamera(orderTake(null, "session_x", S, [A]), A.deviceId, "", S + 80);
+    const rejoined = rejoinTake(ordered, A, S + 21_000);
+    expect(rejoined.part).toBe(2);
+    expect(rejoined.record.cameras[0]).toEqual({
+      ...A,
+      ordered: true,
+      rolledAt: S + 80,
+      files: [],
+      parts: 2,
+      partDueAt: S + 21_000,
+    });
+    const again = rejoinTake(rejoined.record, A, S + 23_000);
+    expect(again.part).toBe(2);
+    expect(again.record.cameras[0]).toMatchObject({ parts: 2, partDueAt: S + 23_000 });
+    const rolled = rollCamera(rejoined.record, A.deviceId, "", S + 22_000, 2);
+    expect(rejoinTake(rolled, A, S + 30_000).part).toBe(3);
+    expect(rolled.cameras[0]).toMatchObject({ rolledAt: S + 80, rolledParts: [1, 2] });
+    expect(rollCamera(rolled, A.deviceId, "", S + 22_500, 2)).toBe(rolled);
+    const newcomer = rejoinTake(ordered, B, S + 30_000);
+    expect(newcomer.part).toBe(1);
+    expect(newcomer.record.cameras[1]).toMatchObject({ ...B, ordered: true, parts: 1, partDueAt: S + 30_000 });
+  });
+
+  interface Parts {
+    files: LedgerCamera["files"];
+    rolledParts: number[];
+    parts?: number;
+    /** ms since the stop; undefined while the take runs, at S + 25 s. */
+    stoppedFor?: number;
+    goneFor?: number;
+  }
+
+  function stateOf(p: Parts): { state: TakeState; missingSeconds: number } {
+    const camera: LedgerCamera = {
+      ...A,
+      ordered: true,
+      rolledAt: p.rolledParts.length > 0 ? S + 100 : null,
+      files: p.files,
+      parts: p.parts ?? 2,
+      rolledParts: p.rolledParts,
+      partDueAt: S + 21_000,
+    };
+    const running = p.stoppedFor === undefined;
+    const now = running ? S + 25_000 : STOP + (p.stoppedFor ?? 0);
+    const record: LedgerRecord = {
+      sessionId: "session_x",
+      startTime: S,
+      stoppedAt: running ? null : STOP,
+      cameras: [camera],
+    };
+    const facts: TakeFacts = {
+      now,
+      cameraGoneMs: CAMERA_GONE_MS,
+      takeActive: running,
+      knownSince: S,
+      goneSince: () => (p.goneFor === undefined ? null : now - p.goneFor),
+      upload: () => null,
+    };
+    const [view] = ledgerView("session_x", record, facts).cameras;
+    return { state: takeState(camera, record, facts), missingSeconds: view?.missingSeconds ?? -1 };
+  }
+
+  it.each<[string, Parts, TakeState, number]>([
+    [
+      "both parts stored around a reload",
+      { files: [PART_1, PART_2], rolledParts: [1, 2], stoppedFor: 500 },
+      "stored",
+      3,
+    ],
+    ["the take runs, the second part recording", { files: [PART_1], rolledParts: [1, 2] }, "recording", 0],
+    ["the take runs, the rejoin not confirmed 4 s on", { files: [PART_1], rolledParts: [1] }, "not-started", 0],
+    [
+      "the second part stored, the first on its way",
+      { files: [PART_2], rolledParts: [1, 2], stoppedFor: 2000 },
+      "waiting",
+      22,
+    ],
+    [
+      "the first part still not sent 10 s after the stop",
+      { files: [PART_2], rolledParts: [1, 2], stoppedFor: 10_000 },
+      "late",
+      22,
+    ],
+    ["the first part never came", { files: [PART_2], rolledParts: [1, 2], stoppedFor: TAKE_OVERDUE_MS }, "partial", 22],
+    [
+      "the rejoin never recorded: the first part is all",
+      { files: [PART_1], rolledParts: [1], stoppedFor: 1000 },
+      "partial",
+      28,
+    ],
+    [
+      "gone after sending the first part",
+      { files: [PART_1], rolledParts: [1, 2], stoppedFor: 1000, goneFor: CAMERA_GONE_MS },
+      "partial",
+      28,
+    ],
+    [
+      "a take of 0 bytes is never received",
+      { files: [file("a.webm", 0, 47, 0)], rolledParts: [1], parts: 1, stoppedFor: 1000 },
+      "missing",
+      0,
+    ],
+  ])("%s", (_case, parts, state, missingSeconds) => {
+    expect(stateOf(parts)).toEqual({ state, missingSeconds });
+  });
+
+  it("the session list counts a camera only when its files cover the take", () => {
+    const record: LedgerRecord = {
+      sessionId: "session_x",
+      startTime: S,
+      stoppedAt: STOP,
+      cameras: [
+        { ...A, ordered: true, rolledAt: S, files: [PART_1, PART_2] },
+        { ...B, ordered: true, rolledAt: S, files: [file("b.webm", 0, 19.5)] },
+        {
+          deviceId: "cam_ccccccccc_0003",
+          deviceName: "Loge",
+          ordered: true,
+          rolledAt: S,
+          files: [file("c.webm", 0, 47, 0)],
+        },
+      ],
+    };
+    expect(ledgerCounts(record)).toEqual({ camerasOrdered: 3, camerasStored: 1 });
   });
 });

@@ -138,6 +138,33 @@ describe("buildProgramEdit", () => {
     expect(edit.end).toBe(225);
   });
 
+  it("takes each stretch of a cut from the part of a camera that rejoined the take that holds it", () => {
+    // B recorded 0–4 s, was reloaded, and recorded again from 5.5 s to 12 s.
+    const firstPart = file("B", "cam_b", 0, 4000);
+    const secondPart = { ...file("B", "cam_b", 5500, 6500), filename: `B_cam_b_${T + 5500}_part2.mp4` };
+    const edit = buildProgramEdit(
+      [file("A", "cam_a", 0, 12_000), secondPart, firstPart],
+      [cut(0, "cam_b"), cut(8000, "cam_a"), cut(10_000, "cam_b")],
+      30,
+    );
+    expect(shape(edit.pieces)).toEqual([
+      ["Cut_1_B", 0, 120, 2, 0],
+      ["gap", 120, 165],
+      ["Cut_1_B", 165, 240, 1, 0],
+      ["Cut_2_A", 240, 300, 0, 240],
+      ["Cut_3_B", 300, 360, 1, 135],
+    ]);
+    expect(
+      buildAngles(
+        [file("A", "cam_a", 0, 12_000), secondPart, firstPart],
+        placeFiles([file("A", "cam_a", 0, 12_000), secondPart, firstPart], 30),
+      ),
+    ).toMatchObject([
+      { name: "A", fileIndexes: [0] },
+      { name: "B", fileIndexes: [2, 1] },
+    ]);
+  });
+
   it("ends the program with its last clip when the last camera chosen had already stopped", () => {
     const edit = buildProgramEdit(
       [file("A", "cam_a", 0, 5000), file("C", "cam_c", 0, 2000)],
@@ -282,6 +309,7 @@ describe("file records", () => {
     ["clip.mp4", "UnknownCamera", "device", now],
     ["A_b_soon.webm", "A", "b", now],
     ["A_b_.webm", "A", "b", now],
+    ["Cour_cam_k3x9q0a7z_4821_1710408413000_part2.webm", "Cour", "cam_k3x9q0a7z_4821", T],
   ])("derives %s", (filename, deviceName, deviceId, startInstant) => {
     expect(deriveTimelineFile(filename, now)).toEqual({ filename, deviceName, deviceId, startInstant });
   });

@@ -134,6 +134,8 @@ function sendRegister(): void {
     role: "camera",
     deviceInfo: { name: state.deviceName, os: getOSName(), userAgent: navigator.userAgent },
     settings: state.currentSettings,
+    // A take running without this camera (its page was reloaded) is ordered again at once.
+    sessionId: features().takeInProgressSessionId(),
   });
 }
 

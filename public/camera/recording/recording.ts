@@ -10,6 +10,7 @@ import { parseResolution } from "../status/settings-record";
 import { sendStateToServer } from "../status/state-report";
 import { refreshStorageEstimate } from "../status/storage";
 import { setHidden } from "../ui/dom";
+import { takeRecords } from "../upload/buffer";
 import { showBufferWarning } from "../upload/buffer-warning";
 import { resendReportedTake } from "../upload/queue";
 import { setOverlayAside } from "../upload/resend";
@@ -53,6 +54,8 @@ const NO_RECORDER_TEXT =
  */
 const STREAM_WAIT_MS = 3000;
 const STREAM_POLL_MS = 100;
+/** The longest a late start waits for a first clock measurement; over the local network one takes milliseconds. */
+const REJOIN_CLOCK_WAIT_MS = 1200;
 let waitingForStream = false;
 
 /** A start waiting for its instant: a stop during the lead cancels it before anything is recorded. */
@@ -69,6 +72,14 @@ function takeInProgress(): boolean {
     waitingForStream ||
     (state.mediaRecorder !== null && state.mediaRecorder.state !== "inactive")
   );
+}
+
+/**
+ * The take this camera records or is about to start (its start waits for its instant), as its registration tells
+ * the server; null when none.
+ */
+export function takeInProgressSessionId(): string | null {
+  return takeInProgress() || state.startLeadPending ? state.currentSessionId : null;
 }
 
 async function streamWithin(ms: number): Promise<MediaStream | null> {
@@ -112,15 +123,44 @@ function hideRecordingUi(): void {
 
 /** The take being recorded: its own space in the buffer. */
 let currentWriter: TakeWriter | null = null;
+/** Sessions whose take this page ended by a stop, the console's or its own. */
+const endedSessions = new Set<string>();
+
+/**
+ * The camera ended its take of this session by a stop: a late order for it (the camera rejoined a take still
+ * running) must not start it twice. A take cut short by a reload has no stop in the buffer and records again.
+ */
+async function endedHere(sessionId: string): Promise<boolean> {
+  if (endedSessions.has(sessionId)) return true;
+  try {
+    return (await takeRecords()).some((record) => record.sessionId === sessionId && record.stoppedAt !== null);
+  } catch (err) {
+    recordingLog.warn("Could not read the buffer's takes:", err);
+    return false;
+  }
+}
 /** Camera clock when the web recorder was told to stop: the take ends there, not when its last chunk comes. */
 let stopAskedAt: number | null = null;
 
 /**
+ * The server's start order. One whose instant is past comes to a camera that rejoined the running take: it records
+ * again unless it has ended that take itself.
+ */
+export async function handleStartOrder(sessionId: string, startTime: number | null, part: number): Promise<void> {
+  if (!isDelayed(startDelay(startTime, state.clockSync)) && (await endedHere(sessionId))) {
+    recordingLog.info(`Start order for ${sessionId} ignored: this camera has ended that take`);
+    return;
+  }
+  await handleStartRecording(sessionId, startTime, part);
+}
+
+/**
  * A start order: the take begins at the order's instant on the server's clock. Ignored during a take.
  * An upload under way goes on unseen, and a take waiting to be sent waits on: the new take has a space
- * of its own in the buffer, so neither loses a chunk to the other.
+ * of its own in the buffer, so neither loses a chunk to the other. A camera that rejoins a running take (after
+ * a reload) gets its instant, now past, and a part number: it starts at once, beside the earlier part it holds.
  */
-export async function handleStartRecording(sessionId: string, targetStartTime: number | null): Promise<void> {
+export async function handleStartRecording(sessionId: string, targetStartTime: number | null, part = 1): Promise<void> {
   // A second order during the lead renames the take, which keeps the first instant.
   if (pendingStart && !state.isRecording) {
     recordingLog.info(`Take ${pendingStart.sessionId} renamed ${sessionId} before its start`);
@@ -133,15 +173,27 @@ export async function handleStartRecording(sessionId: string, targetStartTime: n
     return;
   }
   state.currentSessionId = sessionId;
+  state.currentPart = part;
   setOverlayAside();
   resendReportedTake();
   let delay = startDelay(targetStartTime, state.clockSync);
   recordingLog.info(`Take ${sessionId} starts in ${delay} ms`);
+  const pending: { sessionId: string; timer: ReturnType<typeof setTimeout> | null } = { sessionId, timer: null };
   if (!isDelayed(delay)) {
+    // A page that has just connected knows nothing of the server's clock yet: its part would be misplaced. A stop
+    // meanwhile cancels the start as during a lead.
+    const clock = state.clockSync;
+    if (clock && !clock.isSynced && state.isConnected) {
+      pendingStart = pending;
+      state.startLeadPending = true;
+      await clock.syncBefore(Date.now() + REJOIN_CLOCK_WAIT_MS);
+      if (pendingStart !== pending) return;
+      pendingStart = null;
+      state.startLeadPending = false;
+    }
     await startRecorder();
     return;
   }
-  const pending: { sessionId: string; timer: ReturnType<typeof setTimeout> | null } = { sessionId, timer: null };
   pendingStart = pending;
   state.startLeadPending = true;
   // The lead is time enough for one more measurement: the start is scheduled by its result.
@@ -342,6 +394,7 @@ export function handleStopRecording(): void {
     return;
   }
   recordingLog.info("Stopping the take");
+  endedSessions.add(state.currentSessionId);
   endTake();
   refreshCaptureMode();
   const recorder = state.mediaRecorder;

@@ -3,7 +3,7 @@ import { state } from "../state";
 
 /** Tells the server that this take's recorder really started, at `startedAt` on the server's clock. */
 export function reportRecordingStarted(sessionId: string, startedAt: number): void {
-  state.rolledTake = { sessionId, startedAt: Math.round(startedAt) };
+  state.rolledTake = { sessionId, startedAt: Math.round(startedAt), part: state.currentPart };
   sendToServer({ type: "recording-started", ...state.rolledTake });
 }
 

@@ -262,15 +262,20 @@ export async function readChunk(takeKey: string, index: number): Promise<ArrayBu
 }
 
 /** Every take held, with the indexes of its chunks. */
-export async function listTakes(): Promise<FoundTake[]> {
+/** The records of the takes the buffer holds, without reading their chunks. */
+export async function takeRecords(): Promise<TakeRecord[]> {
   const records = new Map<string, TakeRecord>();
   if (db) {
     const stored = (await requestResult(db.transaction(TAKES, "readonly").objectStore(TAKES).getAll())) as TakeRecord[];
     for (const record of stored) records.set(record.takeKey, record);
   }
   for (const [key, record] of memoryTakes) records.set(key, record);
+  return [...records.values()];
+}
+
+export async function listTakes(): Promise<FoundTake[]> {
   return Promise.all(
-    [...records.values()].map(async (record) => ({ record, present: await presentChunks(record.takeKey) })),
+    (await takeRecords()).map(async (record) => ({ record, present: await presentChunks(record.takeKey) })),
   );
 }
 

@@ -16,6 +16,8 @@ export interface TakeIdentity {
   clockOffset: number;
   /** Server clock, ms since the epoch, when the take's first frame was captured, where the camera could tell. */
   firstFrameServerTimestamp?: number;
+  /** The camera's recording of the take, from 2 when it rejoined the take; absent for the first. */
+  part?: number;
 }
 
 interface QueuedTake extends TakeIdentity {
@@ -60,7 +62,15 @@ function textFieldRecord(take: TakeIdentity): TextFields {
 
 /** The take's text fields, named and ordered as the upload form names them. */
 export function uploadTextFields(take: TakeIdentity): [string, string][] {
-  return [...Object.entries(textFieldRecord(take)), ...firstFrameField(take.firstFrameServerTimestamp)];
+  return [
+    ...Object.entries(textFieldRecord(take)),
+    ...firstFrameField(take.firstFrameServerTimestamp),
+    ...partField(take.part),
+  ];
+}
+
+function partField(value: unknown): [string, string][] {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 1 ? [["part", String(value)]] : [];
 }
 
 function firstFrameField(value: unknown): [string, string][] {

@@ -49,6 +49,7 @@ export function currentTake(): TakeIdentity {
     timestamp: state.recordStartTime,
     clockOffset: state.clockOffset,
     ...(state.firstFrameServerTimestamp === null ? {} : { firstFrameServerTimestamp: state.firstFrameServerTimestamp }),
+    ...(state.currentPart > 1 ? { part: state.currentPart } : {}),
   };
 }
 

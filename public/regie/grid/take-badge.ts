@@ -19,19 +19,33 @@ export function uploadText(received: number, total: number | null): string {
   return `⬆ ${Math.max(0, Math.min(99, Math.floor((received * 100) / total)))} %`;
 }
 
+/** "⚠ Incomplète : 28 s manquantes": what the camera's stored files leave of the take. */
+export function partialText(missingSeconds: number): string {
+  return `⚠ Incomplète : ${missingSeconds} s manquantes`;
+}
+
 /**
  * The badge that the take ledger gives a camera of the latest take, or null to show the camera's own state.
- * A camera ordered to record shows "● REC" only once it confirmed its recorder started; a camera gone without
- * its take shows it even while greyed out.
+ * A camera ordered to record shows "● REC" only once it confirmed its recorder started; a take that is missing or
+ * incomplete shows it even while its camera is greyed out, one that never started only while its camera is there.
  */
 export function takeBadge(
   entry: Pick<CameraEntry, "status" | "ghost" | "uploadBehindSeconds">,
-  take: Pick<TakeLedgerCamera, "state" | "bytesReceived" | "bytesTotal"> | null,
+  take: Pick<TakeLedgerCamera, "state" | "bytesReceived" | "bytesTotal" | "missingSeconds"> | null,
 ): { text: string; look: TakeBadgeLook } | null {
   if (!take) return null;
-  if (take.state === "missing") return { text: "⚠ Manquant", look: "missing" };
+  switch (take.state) {
+    case "missing":
+      return { text: "⚠ Manquant", look: "missing" };
+    case "partial":
+      return { text: partialText(take.missingSeconds), look: "missing" };
+    default:
+      break;
+  }
   if (entry.ghost || entry.status === "offline") return null;
   switch (take.state) {
+    case "not-started":
+      return { text: "⚠ Pas démarrée", look: "missing" };
     case "stored":
       return { text: "✓ Reçu", look: "ready" };
     case "uploading":
@@ -42,6 +56,8 @@ export function takeBadge(
       return { text: uploadText(take.bytesReceived, take.bytesTotal), look: "uploading" };
     case "recording":
       return { text: "● REC", look: "recording" };
+    case "late":
+      return { text: "⏳ En attente", look: "waiting" };
     case "waiting":
       return entry.status === "recording" ? { text: "… Démarrage", look: "waiting" } : null;
   }

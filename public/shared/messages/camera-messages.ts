@@ -12,6 +12,7 @@ import {
   reject,
 } from "./parsed";
 import { type SlateView, slateView } from "./slate-view";
+import { partOrFirst } from "./take-ledger";
 
 /** What the camera reads of the server's messages and of the orders a poll answer carries. */
 export interface ReceivedApplySettings {
@@ -28,6 +29,8 @@ export interface ReceivedStartRecording {
   startTime: number | null;
   /** The take may leave while it is recorded. */
   liveUpload: boolean;
+  /** The camera's recording of the take this order starts, from 1 (a rejoin after a reload: 2 or more). */
+  part: number;
 }
 
 export interface ReceivedStopRecording {
@@ -128,6 +131,7 @@ const parsers: FieldParsers<CameraMessages> = {
       sessionId: typeof record.sessionId === "string" ? record.sessionId : "",
       startTime: typeof record.startTime === "number" ? record.startTime : null,
       liveUpload: record.liveUpload === true,
+      part: partOrFirst(record.part),
     }),
   "stop-recording": () => accept({ type: "stop-recording" }),
   "clear-cache": () => accept({ type: "clear-cache" }),

@@ -36,6 +36,8 @@ export interface ReceivedRegister {
   role: Role;
   deviceInfo: ReceivedRecord | null;
   settings: ReceivedRecord | null;
+  /** The take a camera records or is about to start; null when none or not told (older pages). */
+  sessionId: string | null;
 }
 
 /** A camera's clock estimate as it reports it, ms. */
@@ -246,6 +248,7 @@ const parsers: FieldParsers<ClientMessages> = {
       role,
       deviceInfo: recordOrNull(record.deviceInfo),
       settings: recordOrNull(record.settings),
+      sessionId: nonEmptyOrNull(record.sessionId),
     });
   },
   "status-update": (record) =>

@@ -5,6 +5,16 @@ import { accept, isRecord, type Parsed, reject } from "./parsed";
 export interface RecordingStartedReport {
   sessionId: string;
   startedAt: number;
+  /** The camera's recording of the take, from 1; 1 when the report does not say. */
+  part: number;
+}
+
+/** Recordings of one take a camera could make; a part number beyond is none of this system's. */
+export const MAX_TAKE_PART = 9999;
+
+/** A part number as a message carries it: a whole number from 1, else 1. */
+export function partOrFirst(value: unknown): number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= MAX_TAKE_PART ? value : 1;
 }
 
 /** Session ids are folder names: anything longer is no take of this system. */
@@ -26,16 +36,35 @@ export function parseRecordingStarted(value: unknown): Parsed<RecordingStartedRe
     return reject("recording-started without a session id");
   }
   if (!isInstant(startedAt)) return reject("recording-started without a start instant");
-  return accept({ sessionId, startedAt });
+  return accept({ sessionId, startedAt, part: partOrFirst(value.part) });
 }
 
-const TAKE_STATES: readonly TakeState[] = ["recording", "waiting", "uploading", "stored", "missing"];
+const TAKE_STATES: readonly TakeState[] = [
+  "recording",
+  "waiting",
+  "not-started",
+  "uploading",
+  "late",
+  "stored",
+  "partial",
+  "missing",
+];
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
 
 function takeFileOf(value: unknown): TakeFile | null {
   if (!isRecord(value)) return null;
   const { name, size, verified } = value;
   if (typeof name !== "string" || !isByteCount(size) || typeof verified !== "boolean") return null;
-  return { name, size, verified };
+  return {
+    name,
+    size,
+    verified,
+    startedAt: finiteOrNull(value.startedAt),
+    durationMs: finiteOrNull(value.durationMs),
+  };
 }
 
 function cameraOf(value: unknown): TakeLedgerCamera | null {
@@ -56,6 +85,7 @@ function cameraOf(value: unknown): TakeLedgerCamera | null {
     bytesTotal,
     files: files.flatMap((file) => takeFileOf(file) ?? []),
     hiddenDuringTake: value.hiddenDuringTake === true,
+    missingSeconds: isByteCount(value.missingSeconds) ? value.missingSeconds : 0,
   };
 }
 

@@ -8,6 +8,7 @@ export const TAKE_FIELD_NAMES = [
   "timestamp",
   "clockOffset",
   "firstFrameServerTimestamp",
+  "part",
 ] as const;
 
 export type TakeFieldName = (typeof TAKE_FIELD_NAMES)[number];

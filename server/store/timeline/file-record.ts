@@ -37,13 +37,17 @@ export interface StoredFileRecord {
 /** What the file name tells of a take that has no usable record. */
 type NamedFile = Pick<TimelineFile, "filename" | "deviceName" | "deviceId" | "startInstant">;
 
+/** A camera's later recording of a take ends its name with this, before the extension. */
+const PART_SUFFIX = /_part[1-9]\d{0,3}$/;
+
 /**
  * Reads device name, id and start time back out of a file name of the stored-name pattern
- * `<deviceName>_<deviceId>_<timestamp><extension>`; a device id may itself hold underscores.
+ * `<deviceName>_<deviceId>_<timestamp><extension>` (a later recording adding `_part<n>`); a device id may itself
+ * hold underscores.
  */
 export function deriveTimelineFile(filename: string, now: number): NamedFile {
   const dot = filename.lastIndexOf(".");
-  const fields = (dot >= 0 ? filename.slice(0, dot) : filename).split("_");
+  const fields = (dot >= 0 ? filename.slice(0, dot) : filename).replace(PART_SUFFIX, "").split("_");
   const first = fields[0];
   const last = fields[fields.length - 1];
   if (fields.length < 3 || first === undefined || last === undefined)

@@ -46,8 +46,9 @@ export function placeFiles(files: TimelineFile[], fps: number): FilePlacement[] 
  * every camera stays in sync. A cut made before the start instant counts as made at it; each cut lasts until the
  * next one, the last until the end of its file. Each cut's offset is rounded to a frame first and lengths are
  * differences of those frames, so the edit never drifts. Where the camera on program has no footage (it started
- * later or ended sooner) the program holds a gap: a clip never reaches outside its file. Without cuts, the first
- * file is the master clip.
+ * later or ended sooner) the program holds a gap: a clip never reaches outside its file. A camera that recorded the
+ * take in several files (it rejoined after a reload) gives each stretch of a cut from the file that holds it. Without
+ * cuts, the first file is the master clip.
  */
 export function buildProgramEdit(files: TimelineFile[], cuts: LoggedCut[], fps: number): ProgramEdit {
   if (files.length === 0) return { placements: [], pieces: [], end: 0 };
@@ -56,24 +57,25 @@ export function buildProgramEdit(files: TimelineFile[], cuts: LoggedCut[], fps: 
   const pieces: EditPiece[] = [];
   addGap(pieces, 0, spans[0]?.recordIn ?? 0);
   for (const span of spans) {
-    const placement = placements[span.fileIndex];
-    if (!placement) continue;
-    const footageIn = Math.max(span.recordIn, placement.offset);
-    const footageOut = Math.min(span.recordOut, placement.offset + placement.length);
-    if (footageOut <= footageIn) {
-      addGap(pieces, span.recordIn, span.recordOut);
-      continue;
+    let reached = span.recordIn;
+    for (const fileIndex of span.fileIndexes) {
+      const placement = placements[fileIndex];
+      if (!placement) continue;
+      const footageIn = Math.max(reached, placement.offset);
+      const footageOut = Math.min(span.recordOut, placement.offset + placement.length);
+      if (footageOut <= footageIn) continue;
+      addGap(pieces, reached, footageIn);
+      pieces.push({
+        kind: "clip",
+        name: span.name,
+        fileIndex,
+        recordIn: footageIn,
+        recordOut: footageOut,
+        sourceIn: footageIn - placement.offset,
+      });
+      reached = footageOut;
     }
-    addGap(pieces, span.recordIn, footageIn);
-    pieces.push({
-      kind: "clip",
-      name: span.name,
-      fileIndex: span.fileIndex,
-      recordIn: footageIn,
-      recordOut: footageOut,
-      sourceIn: footageIn - placement.offset,
-    });
-    addGap(pieces, footageOut, span.recordOut);
+    addGap(pieces, reached, span.recordOut);
   }
   while (pieces.length > 0 && pieces[pieces.length - 1]?.kind === "gap") pieces.pop();
   return { placements, pieces, end: pieces[pieces.length - 1]?.recordOut ?? 0 };
@@ -81,7 +83,8 @@ export function buildProgramEdit(files: TimelineFile[], cuts: LoggedCut[], fps: 
 
 interface Span {
   name: string;
-  fileIndex: number;
+  /** The files the stretch may come from, in time order. */
+  fileIndexes: number[];
   recordIn: number;
   recordOut: number;
 }
@@ -91,7 +94,7 @@ function masterSpan(files: TimelineFile[], placements: FilePlacement[], fps: num
   const [placement] = placements;
   const offset = placement?.offset ?? 0;
   const length = placement?.lengthKnown ? placement.length : frameAt(UNKNOWN_MASTER_MS, fps);
-  return { name: `Master_${file?.label ?? ""}`, fileIndex: 0, recordIn: offset, recordOut: offset + length };
+  return { name: `Master_${file?.label ?? ""}`, fileIndexes: [0], recordIn: offset, recordOut: offset + length };
 }
 
 function cutSpans(files: TimelineFile[], placements: FilePlacement[], cuts: LoggedCut[], fps: number): Span[] {
@@ -102,15 +105,16 @@ function cutSpans(files: TimelineFile[], placements: FilePlacement[], cuts: Logg
   const spans: Span[] = [];
   ordered.forEach((cut, i) => {
     const recordIn = frames[i] ?? 0;
-    const fileIndex = sourceFileIndex(files, cut.camera);
-    const placement = placements[fileIndex];
+    const fileIndexes = sourceFileIndexes(files, placements, cut.camera);
+    const last = placements[fileIndexes[fileIndexes.length - 1] ?? 0];
     const next = frames[i + 1];
     let recordOut: number;
     if (next !== undefined) recordOut = next;
-    else if (placement?.lengthKnown) recordOut = placement.offset + placement.length;
+    else if (last?.lengthKnown) recordOut = last.offset + last.length;
     else recordOut = recordIn + frameAt(UNKNOWN_LAST_CUT_MS, fps);
     if (recordOut <= recordIn) return;
-    spans.push({ name: `Cut_${i + 1}_${files[fileIndex]?.label ?? ""}`, fileIndex, recordIn, recordOut });
+    const name = `Cut_${i + 1}_${files[fileIndexes[0] ?? 0]?.label ?? ""}`;
+    spans.push({ name, fileIndexes, recordIn, recordOut });
   });
   return spans;
 }
@@ -123,13 +127,18 @@ function addGap(pieces: EditPiece[], recordIn: number, recordOut: number): void 
   else pieces.push({ kind: "gap", recordIn, recordOut });
 }
 
-/** The camera's file by device id, else the first file whose name contains the id, else the first file. */
-function sourceFileIndex(files: TimelineFile[], camera: unknown): number {
+/**
+ * The camera's files by device id, in time order; else the first file whose name contains the id, else the first
+ * file.
+ */
+function sourceFileIndexes(files: TimelineFile[], placements: FilePlacement[], camera: unknown): number[] {
   const id = typeof camera === "string" ? camera : "";
-  const byId = files.findIndex((file) => file.deviceId === id);
-  if (byId >= 0) return byId;
+  const byId = files.flatMap((file, index) => (file.deviceId === id ? [index] : []));
+  if (byId.length > 0) {
+    return byId.sort((a, b) => (placements[a]?.offset ?? 0) - (placements[b]?.offset ?? 0));
+  }
   const byName = files.findIndex((file) => file.filename.includes(id));
-  return Math.max(byName, 0);
+  return [Math.max(byName, 0)];
 }
 
 function finiteOr0(value: unknown): number {
