@@ -19,9 +19,9 @@ export function uploadText(received: number, total: number | null): string {
   return `⬆ ${Math.max(0, Math.min(99, Math.floor((received * 100) / total)))} %`;
 }
 
-/** "⚠ Incomplète : 28 s manquantes": what the camera's stored files leave of the take. */
+/** "⚠ Incomplète : 28 s manquantes" (non-breaking spaces): what the camera's stored files leave of the take. */
 export function partialText(missingSeconds: number): string {
-  return `⚠ Incomplète : ${missingSeconds} s manquantes`;
+  return `⚠ Incomplète : ${missingSeconds} s manquantes`;
 }
 
 /**
