@@ -100,8 +100,15 @@ export class TakeLedger {
     return written;
   }
 
+  /**
+   * The stop instant is known at once: from now on the take is measured against it, so no view in between takes
+   * a camera's first part for the whole take.
+   */
   stopped(sessionId: string, at: number): Promise<void> {
-    return this.change(sessionId, false, (record) => stopTake(record, at));
+    const entry = this.entries.get(this.keyOf(sessionId));
+    if (entry) entry.record = stopTake(entry.record, at);
+    // Already applied in memory: a copy, so that it is written all the same.
+    return this.change(sessionId, false, (record) => ({ ...stopTake(record, at) }));
   }
 
   /**

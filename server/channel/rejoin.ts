@@ -30,6 +30,7 @@ export function rejoinOrder(
     type: "start-recording",
     sessionId: take.sessionId,
     startTime: take.startTime,
+    liveUpload: ctx.liveUploads,
     ...(part > 1 ? { part } : {}),
   };
 }

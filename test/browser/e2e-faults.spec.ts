@@ -101,7 +101,7 @@ test("cameras cut from the network keep recording, are ghosts on the console and
   // A page reloaded mid-take is told the take runs and records a second part; the first waits in its buffer.
   await reloaded.page.reload();
   await expect(reloaded.page.locator("#hud-recording-indicator")).toBeVisible();
-  await expect(rig.card(reloaded).locator(".cam-badge")).toHaveText("● REC");
+  await expect(rig.card(reloaded).locator(".cam-badge")).toHaveText(/^● REC/);
   const chunksAtCut = await bufferedChunks(cut.page);
   await expect.poll(() => bufferedChunks(cut.page)).toBeGreaterThan(chunksAtCut);
 

@@ -36,7 +36,7 @@ async function startTake(cameras: Camera[], program: Camera): Promise<string> {
   await expect(rig.card(program)).toHaveClass(/is-program/);
   await rig.consolePage.locator("#btn-global-record").click();
   await expect(rig.consolePage.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
-  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText("● REC");
+  for (const camera of cameras) await expect(rig.card(camera).locator(".cam-badge")).toHaveText(/^● REC/);
   return rig.server.context.currentSessionId;
 }
 
@@ -81,7 +81,7 @@ test("a camera reloaded during a take records again at once: two parts that cove
   await reloaded.page.reload();
   // The new page is told the take runs and records a part of its own; its card is recording again.
   await expect(reloaded.page.locator("#hud-recording-indicator")).toBeVisible();
-  await expect(rig.card(reloaded).locator(".cam-badge")).toHaveText("● REC");
+  await expect(rig.card(reloaded).locator(".cam-badge")).toHaveText(/^● REC/);
   await timerAtLeast(reloaded, 3);
   await stopTake();
 
@@ -123,13 +123,20 @@ test("a camera reloaded during a take that never hears the take's order again: n
   const sessionId = await startTake([steady, reloaded], steady);
   await timerAtLeast(reloaded, 3);
 
-  // Its new page hears every message but the start order.
+  // Its new page hears every message but the start order, over its control channel or in a poll's answer should
+  // it fall back to polling.
   await reloaded.page.routeWebSocket(/.*/, (socket) => {
     const server = socket.connectToServer();
     server.onMessage((message) => {
       if (typeof message === "string" && message.includes('"type":"start-recording"')) return;
       socket.send(message);
     });
+  });
+  await reloaded.page.route(/\/api\/camera\/poll/, async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as { commands?: { type?: string }[] };
+    answer.commands = answer.commands?.filter((command) => command.type !== "start-recording");
+    await route.fulfill({ response, json: answer });
   });
   await reloaded.page.reload();
   await expect(rig.card(reloaded).locator(".cam-badge")).toHaveText("⚠ Pas démarrée");

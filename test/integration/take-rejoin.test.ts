@@ -72,7 +72,7 @@ describe("a camera that registers while a take runs", () => {
     const startTime = Date.now() + 500;
     await startTake(regie, startTime);
     await settle(first);
-    expect(starts(first)).toEqual([{ type: "start-recording", sessionId: SESSION, startTime }]);
+    expect(starts(first)).toEqual([{ type: "start-recording", sessionId: SESSION, startTime, liveUpload: true }]);
     first.send({ type: "recording-started", sessionId: SESSION, startedAt: startTime + 40, part: 1 });
     await settle(first);
 
@@ -80,7 +80,9 @@ describe("a camera that registers while a take runs", () => {
     first.socket.terminate();
     const reloaded = await track(ChannelClient.camera(bed.server.wsUrl, CAM));
     await settle(reloaded);
-    expect(starts(reloaded)).toEqual([{ type: "start-recording", sessionId: SESSION, startTime, part: 2 }]);
+    expect(starts(reloaded)).toEqual([
+      { type: "start-recording", sessionId: SESSION, startTime, liveUpload: true, part: 2 },
+    ]);
     await regie.waitFor((m) => m.type === "take-ledger" && cameraOf(m, CAM)?.state === "waiting");
 
     // Its connection drops while it records the second part: the reconnection names the take, no order.
@@ -94,7 +96,7 @@ describe("a camera that registers while a take runs", () => {
     // A camera that was not there at the start joins: its first recording of the take.
     const newcomer = await track(ChannelClient.camera(bed.server.wsUrl, OTHER));
     await settle(newcomer);
-    expect(starts(newcomer)).toEqual([{ type: "start-recording", sessionId: SESSION, startTime }]);
+    expect(starts(newcomer)).toEqual([{ type: "start-recording", sessionId: SESSION, startTime, liveUpload: true }]);
 
     const takes = await keptLedgerWith(OTHER);
     expect(takes.cameras.find((camera) => camera.deviceId === CAM)).toMatchObject({ parts: 2, rolledParts: [1, 2] });
@@ -115,7 +117,7 @@ describe("a camera that registers while a take runs", () => {
 
     const firstAnswer = await poll({ status: "idle", sessionId: null });
     expect(firstAnswer.filter((m) => m.type === "start-recording")).toEqual([
-      { type: "start-recording", sessionId: SESSION, startTime },
+      { type: "start-recording", sessionId: SESSION, startTime, liveUpload: true },
     ]);
     const again = await poll({ status: "idle", sessionId: null });
     expect(again.filter((m) => m.type === "start-recording")).toEqual([]);
