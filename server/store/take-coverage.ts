@@ -10,8 +10,9 @@ export const REJOIN_GAP_MS = 5000;
 
 /**
  * "whole": the files cover the take; "partial": they leave `missingMs` of it; "empty": no file holds a byte.
- * A take whose start or stop this server does not know, or a file whose start or length could not be read,
- * cannot be measured: its files count as whole as long as one holds bytes.
+ * A take whose start or stop this server does not know, or a file of a ledger written before files kept their
+ * times, cannot be measured: its files count as whole as long as one holds bytes. A file whose start or length
+ * could not be read covers nothing: nobody can tell it holds the take.
  */
 export type Coverage =
   { kind: "whole"; missingMs: number } | { kind: "partial"; missingMs: number } | { kind: "empty" };
@@ -23,7 +24,8 @@ interface Span {
 
 function spanOf(file: TakeFile, start: number, stop: number): Span | null | "unknown" {
   const { startedAt, durationMs } = file;
-  if (typeof startedAt !== "number" || typeof durationMs !== "number") return "unknown";
+  if (startedAt === undefined || durationMs === undefined) return "unknown";
+  if (typeof startedAt !== "number" || typeof durationMs !== "number") return null;
   const from = Math.max(start, startedAt);
   const to = Math.min(stop, startedAt + durationMs);
   return to > from ? { from, to } : null;

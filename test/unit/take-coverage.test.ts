@@ -33,6 +33,11 @@ describe("what a camera's files cover of its take", () => {
     [
       "a file whose length could not be read",
       [{ name: "x.mov", size: 10, verified: true, startedAt: START, durationMs: null }],
+      { kind: "partial", missingMs: 47_000 },
+    ],
+    [
+      "an unreadable file beside a whole one",
+      [{ name: "x.mov", size: 10, verified: true, startedAt: null, durationMs: null }, file(0, 47)],
       { kind: "whole", missingMs: 0 },
     ],
     [
