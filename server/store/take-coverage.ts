@@ -56,8 +56,7 @@ export function takeCoverage(files: readonly TakeFile[], start: number | null, s
   const head = spans.length > 0 ? (spans[0] as Span).from - start : stop - start;
   const tail = stop - reached;
   missingMs += tail;
-  const whole =
-    spans.length > 0 && head <= COVERAGE_TOLERANCE_MS && tail <= COVERAGE_TOLERANCE_MS && longestHole <= REJOIN_GAP_MS;
+  const whole = head <= COVERAGE_TOLERANCE_MS && tail <= COVERAGE_TOLERANCE_MS && longestHole <= REJOIN_GAP_MS;
   return { kind: whole ? "whole" : "partial", missingMs };
 }
 

@@ -49,6 +49,12 @@ describe("what a camera's files cover of its take", () => {
     expect(takeCoverage(files, START, STOP)).toEqual(expected);
   });
 
+  it("a take of under a second is covered by any file that holds bytes", () => {
+    const unreadable: TakeFile = { name: "x.mp4", size: 10, verified: true, startedAt: null, durationMs: null };
+    expect(takeCoverage([unreadable], START, START + 900)).toEqual({ kind: "whole", missingMs: 900 });
+    expect(takeCoverage([unreadable], START, START + 1100)).toEqual({ kind: "partial", missingMs: 1100 });
+  });
+
   it.each<[string, number | null, number | null]>([
     ["a take whose stop this server never saw", START, null],
     ["a ledger rebuilt without its start", null, STOP],
