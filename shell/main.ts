@@ -3,7 +3,8 @@ import path from "node:path";
 import { resolveDataPaths } from "../server/config";
 import { isRecordingFlagRaised } from "../server/recording-flag";
 import { openFolderInFileManager } from "../server/routes/sessions-opener";
-import { startServer } from "../server/server";
+import { type RunningServer, startServer } from "../server/server";
+import { stopTakeAndWait } from "../server/stop-ack";
 import { appLogger, createLogMessage, prepareLogFolder } from "./app-log";
 import { devToolsRequested } from "./dev-tools";
 import { askToFront } from "./front-request";
@@ -15,6 +16,11 @@ import { findSessionsProblem } from "./sessions-check";
 import { runShell } from "./shell";
 import { ALREADY_OPEN_LINE, claimInstance } from "./single-instance";
 import { REGIE_WINDOW } from "./window-policy";
+
+const SIGNAL_STOP_LINE = "Un enregistrement est en cours\u00a0: arrêt de la prise…";
+/** How long a signal during a take waits for the cameras to say they stopped. */
+const SIGNAL_STOP_WAIT_MS = 5000;
+const SERVER_CLOSE_WAIT_MS = 3000;
 
 const paths = resolveDataPaths(os.homedir());
 const dataDir = paths.DEFAULT_SESSIONS_DIR;
@@ -39,7 +45,25 @@ async function main(): Promise<void> {
   }
   const instanceLock = claim.lock;
   process.on("exit", () => instanceLock.release());
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => process.exit(0));
+  let server: RunningServer | null = null;
+  let exiting = false;
+  // Ctrl+C, a kill or a closed terminal during a take ends the take first, as "Arrêter et fermer" does; a second
+  // signal while the cameras are awaited leaves at once.
+  const endOnSignal = async (signal: NodeJS.Signals) => {
+    if (exiting) process.exit(0);
+    exiting = true;
+    if (server && isRecordingFlagRaised()) {
+      console.log(SIGNAL_STOP_LINE);
+      logMessage("INFO", `${signal} during a take: stopping it before leaving.`);
+      const silent = await stopTakeAndWait(server.context, SIGNAL_STOP_WAIT_MS);
+      if (silent.length > 0) logMessage("WARN", `No stop acknowledgement from ${silent.join(", ")}.`);
+      // The take's ledger and cut log are written before leaving, never cut off half-made.
+      const closed = server.close().catch((err: unknown) => logMessage("ERROR", describeFailure(err)));
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, SERVER_CLOSE_WAIT_MS))]);
+    }
+    process.exit(0);
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void endOnSignal(signal));
 
   // The app lives until it quits, window or not.
   setInterval(() => {}, 2 ** 30);
@@ -57,6 +81,9 @@ async function main(): Promise<void> {
         publicDir: sea?.isSea() ? writeOutPages(sea, appDir) : undefined,
         logger: appLogger(logMessage),
         folderPicker: (request) => host.pickFolder(request),
+      }).then((running) => {
+        server = running;
+        return running;
       }),
     isRecording: isRecordingFlagRaised,
     development: devToolsRequested(process.argv.slice(2), process.env),

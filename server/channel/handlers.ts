@@ -13,6 +13,7 @@ import type { Role } from "../../public/shared/protocol";
 import { makeSessionId } from "../../public/shared/session-id";
 import type { ServerContext } from "../context";
 import { startGlobalRecording, stopGlobalRecording } from "../recording";
+import { noteCameraReport } from "../stop-ack";
 import { answerCachedRecording } from "./cache-sync";
 import { recordCut, sendCutLogToNewcomer } from "./cut-log";
 import { sameDevice } from "./device-identity";
@@ -144,6 +145,7 @@ async function statusUpdate(
   assertRecordFits("deviceInfo", sender.deviceInfo, message.deviceInfo);
   assertRecordFits("settings", sender.settings, message.settings);
   if (message.status) sender.status = message.status;
+  noteCameraReport(ctx, sender.id, message.status);
   const stop = missedStop(ctx, message.status, message.sessionId);
   if (stop) sendToSocket(ctx, socket, stop);
   mergeRecord(sender.deviceInfo, message.deviceInfo);

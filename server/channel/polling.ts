@@ -2,6 +2,7 @@ import type { ReceivedPoll } from "../../public/shared/messages/http-bodies";
 import type { CameraPollAnswer } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { tagged } from "../logger";
+import { noteCameraReport } from "../stop-ack";
 import { answerCachedRecording } from "./cache-sync";
 import { sameDevice } from "./device-identity";
 import { applyHealth } from "./health";
@@ -129,6 +130,7 @@ export async function handlePoll(
     );
   }
   noteHiddenTake(ctx, entry, poll.sessionId);
+  noteCameraReport(ctx, clientId, poll.status);
   const stop = missedStop(ctx, poll.status, poll.sessionId);
   if (stop) entry.commandQueue.push(stop);
   if (poll.cachedRecording) {
