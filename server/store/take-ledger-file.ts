@@ -115,7 +115,8 @@ export function storedTakesOf(metadata: SessionMetadata | null): StoredTake[] {
 
 /**
  * The session's ledger from what its folder holds: takes.json completed by the takes of metadata.json, or,
- * without a readable takes.json, the cameras whose takes the folder holds.
+ * without a readable takes.json, the cameras whose takes the folder holds, none of them counted as ordered: only a
+ * start order says which cameras a take asked for.
  */
 export function sessionLedger(
   sessionId: string,
@@ -123,8 +124,7 @@ export function sessionLedger(
   metadata: SessionMetadata | null,
 ): LedgerRecord {
   const takes = storedTakesOf(metadata);
-  if (ledger.state === "ok") return reconcileTakes(ledger.value, takes, false);
-  return reconcileTakes(emptyLedger(sessionId), takes, true);
+  return reconcileTakes(ledger.state === "ok" ? ledger.value : emptyLedger(sessionId), takes);
 }
 
 /** A session's ledger read from disk; `kept` tells whether the folder has a ledger of its own to keep up to date. */

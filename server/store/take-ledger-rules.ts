@@ -189,21 +189,17 @@ export function storeTake(record: LedgerRecord, take: StoredTake): LedgerRecord 
 
 /**
  * Adds the takes the session's metadata holds and the ledger does not know (the ledger was lost, or a take was
- * stored while it could not be written). Cameras first seen here count as ordered when `orderedIfNew`: a session
- * without a ledger knows no cameras but those whose takes it holds.
+ * stored while it could not be written, or sent without an order). Cameras first seen here are not ordered.
  */
-export function reconcileTakes(record: LedgerRecord, takes: StoredTake[], orderedIfNew: boolean): LedgerRecord {
+export function reconcileTakes(record: LedgerRecord, takes: StoredTake[]): LedgerRecord {
   let next = record;
   for (const take of takes) {
     if (next.cameras.some((camera) => camera.files.some((file) => file.name === take.filename))) continue;
     const file = fileOf(take);
-    next = withCamera(
-      next,
-      take.deviceId,
-      take.deviceName,
-      (camera) => ({ ...camera, files: [...camera.files, file] }),
-      orderedIfNew,
-    );
+    next = withCamera(next, take.deviceId, take.deviceName, (camera) => ({
+      ...camera,
+      files: [...camera.files, file],
+    }));
   }
   return next;
 }
@@ -281,7 +277,8 @@ function cameraView(camera: LedgerCamera, record: LedgerRecord, facts: TakeFacts
     deviceId: camera.deviceId,
     deviceName: camera.deviceName,
     ordered: camera.ordered,
-    rolled: camera.rolledAt !== null || camera.files.length > 0,
+    // A take stored for an order shows the camera rolled, even if its report was lost; a take sent directly does not.
+    rolled: camera.rolledAt !== null || (camera.ordered && camera.files.length > 0),
     state,
     bytesReceived: done ? storedBytes : (upload?.received ?? 0),
     bytesTotal: done ? storedBytes : (upload?.total ?? null),

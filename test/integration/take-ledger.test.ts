@@ -281,7 +281,8 @@ describe("the take ledger", () => {
       expect((await takesOf(id)).status).toBe(404);
     }
 
-    // A session of uploads alone has no ledger of its own: its cameras are those of its takes.
+    // A session of uploads alone has no ledger of its own: its cameras are those of its takes, sent without an
+    // order, so neither ordered nor rolled for one.
     const HAND = "session_hand";
     for (const camera of [A, B]) {
       const answer = await postUpload(
@@ -295,15 +296,17 @@ describe("the take ledger", () => {
     expect(fs.existsSync(path.join(folder, "takes.json"))).toBe(false);
     const plain = await takesOf(HAND);
     expect(plain.body).toMatchObject({ sessionId: HAND, complete: true });
-    expect((plain.body.cameras as Camera[]).map((camera) => [camera.deviceId, camera.state])).toEqual([
-      [A, "stored"],
-      [B, "stored"],
+    expect(
+      (plain.body.cameras as Camera[]).map((camera) => [camera.deviceId, camera.state, camera.ordered, camera.rolled]),
+    ).toEqual([
+      [A, "stored", false, false],
+      [B, "stored", false, false],
     ]);
 
     fs.writeFileSync(path.join(folder, "takes.json"), '{"sessionId": "session_hand", "cameras": [');
     expect((await listing()).sessions.find((s) => s.id === HAND)).toMatchObject({
-      camerasOrdered: 2,
-      camerasStored: 2,
+      camerasOrdered: 0,
+      camerasStored: 0,
     });
     const rebuilt = await takesOf(HAND);
     expect(rebuilt.body).toEqual(plain.body);

@@ -117,28 +117,26 @@ describe("ledger transitions", () => {
     expect(stopTake(stopTake(ordered, NOW), NOW + 1)).toEqual(stopTake(ordered, NOW));
   });
 
-  it.each<[string, LedgerRecord, boolean, { deviceId: string; ordered: boolean; files: string[] }[]]>([
+  it.each<[string, LedgerRecord, { deviceId: string; ordered: boolean; files: string[] }[]]>([
     [
-      "a ledger lost: the cameras of the takes present count as ordered",
+      "no ledger (takes sent directly, or the ledger lost): the cameras of the takes present, none ordered",
       emptyLedger("session_x"),
-      true,
       [
-        { deviceId: A.deviceId, ordered: true, files: ["a1.mp4", "a2.mp4"] },
-        { deviceId: B.deviceId, ordered: true, files: ["b.mp4"] },
+        { deviceId: A.deviceId, ordered: false, files: ["a1.mp4", "a2.mp4"] },
+        { deviceId: B.deviceId, ordered: false, files: ["b.mp4"] },
       ],
     ],
     [
       "a take the ledger missed joins its camera; an unknown camera is not taken for ordered",
       orderTake(null, "session_x", NOW, [A]),
-      false,
       [
         { deviceId: A.deviceId, ordered: true, files: ["a1.mp4", "a2.mp4"] },
         { deviceId: B.deviceId, ordered: false, files: ["b.mp4"] },
       ],
     ],
-  ])("reconciled with the metadata: %s", (_case, record, orderedIfNew, expected) => {
+  ])("reconciled with the metadata: %s", (_case, record, expected) => {
     const takes = [take(A, "a1.mp4"), take(B, "b.mp4"), take(A, "a2.mp4"), take(A, "a1.mp4")];
-    const reconciled = reconcileTakes(record, takes, orderedIfNew);
+    const reconciled = reconcileTakes(record, takes);
     expect(
       reconciled.cameras.map((camera) => ({
         deviceId: camera.deviceId,
@@ -146,7 +144,7 @@ describe("ledger transitions", () => {
         files: camera.files.map((file) => file.name),
       })),
     ).toEqual(expected);
-    expect(reconcileTakes(reconciled, takes, orderedIfNew)).toBe(reconciled);
+    expect(reconcileTakes(reconciled, takes)).toBe(reconciled);
   });
 });
 
