@@ -27,6 +27,7 @@ import { startOscListener } from "./osc/listener";
 import { PairingGate, type PeerAddress } from "./pairing/pairing-gate";
 import { findFreePorts } from "./ports";
 import { findProjectRoot } from "./project-root";
+import { survivingUploads } from "./store/resumable-survivors";
 import { SessionIndex } from "./store/session-index";
 import { sweepResumableUploads, sweepStaging } from "./store/staging";
 import { CAMERA_GONE_MS } from "./store/take-ledger-rules";
@@ -104,6 +105,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     liveUploads: options.liveUploads ?? true,
     closers: [],
   };
+  for (const upload of await survivingUploads(sessionsDir)) {
+    ctx.takeLedger.progress(upload.sessionId, upload.deviceId, upload.received, upload.total);
+  }
   ctx.closers.push(() => ctx.sessionIndex.close());
   ctx.closers.push(() => ctx.takeLedger.close());
 
