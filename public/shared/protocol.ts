@@ -472,6 +472,11 @@ export interface TakeFile {
   startedAt?: number | null;
   /** Length of the file's picture; null or absent when its container did not tell. */
   durationMs?: number | null;
+  /**
+   * SHA-256 of the bytes the camera sent, where it sent one; it stays the camera's when the stored file was
+   * rewritten for editors (a fragmented MP4 given a regular header).
+   */
+  sha256?: string;
 }
 
 export interface TakeLedgerCamera {

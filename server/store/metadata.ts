@@ -27,6 +27,11 @@ export interface FileRecord {
   part?: number;
   /** Checksum of the stored file, computed while it was received; absent for takes stored before it existed. */
   checksum?: TakeChecksum;
+  /**
+   * SHA-256 of the bytes the camera sent, where it sent one to check them by; it stays the camera's when the stored
+   * file was rewritten for editors.
+   */
+  receivedSha256?: string;
 }
 
 /** A file's CRC-32 and the size and modification time of the file it was computed for. */

@@ -111,7 +111,13 @@ export class ResumableFinisher {
       await this.store.remove(id).catch(() => undefined);
       return { status: 460, body: { error: "Checksum mismatch: the take was not stored" } };
     }
-    const staged = { path: partial, size, fileName: metadata.value.filename, crc32: digest.crc32 };
+    const staged = {
+      path: partial,
+      size,
+      fileName: metadata.value.filename,
+      crc32: digest.crc32,
+      sha256: digest.sha256,
+    };
     let result: IntakeResult;
     try {
       result = await storeUpload(this.deps.sessionsDir, metadata.value.fields, staged, this.deps.log);

@@ -25,14 +25,15 @@ function isOptionalNumber(value: unknown): boolean {
 
 function isTakeFile(value: unknown): value is TakeFile {
   if (typeof value !== "object" || value === null) return false;
-  const { name, size, verified, startedAt, durationMs } = value as Record<string, unknown>;
+  const { name, size, verified, startedAt, durationMs, sha256 } = value as Record<string, unknown>;
   return (
     typeof name === "string" &&
     typeof size === "number" &&
     size >= 0 &&
     typeof verified === "boolean" &&
     isOptionalNumber(startedAt) &&
-    isOptionalNumber(durationMs)
+    isOptionalNumber(durationMs) &&
+    (sha256 === undefined || typeof sha256 === "string")
   );
 }
 
@@ -99,6 +100,7 @@ export function storedTakeOf(file: FileRecord, verified: boolean): StoredTake {
     verified,
     startedAt: firstFrame ?? finiteOrNull(file.serverEstimatedStartTimestamp),
     durationMs: duration !== null && duration >= 0 ? duration : null,
+    ...(typeof file.receivedSha256 === "string" ? { sha256: file.receivedSha256 } : {}),
   };
 }
 

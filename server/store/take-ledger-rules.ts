@@ -44,6 +44,8 @@ export interface StoredTake {
   /** Server clock when its picture begins, and its length; null when not known. */
   startedAt: number | null;
   durationMs: number | null;
+  /** SHA-256 of the bytes the camera sent, as it checked them. */
+  sha256?: string;
 }
 
 /**
@@ -166,6 +168,7 @@ function fileOf(take: StoredTake): TakeFile {
     verified: take.verified,
     startedAt: take.startedAt,
     durationMs: take.durationMs,
+    ...(take.sha256 !== undefined ? { sha256: take.sha256 } : {}),
   };
 }
 
@@ -174,7 +177,8 @@ function sameFile(a: TakeFile, b: TakeFile): boolean {
     a.size === b.size &&
     a.verified === b.verified &&
     (a.startedAt ?? null) === (b.startedAt ?? null) &&
-    (a.durationMs ?? null) === (b.durationMs ?? null)
+    (a.durationMs ?? null) === (b.durationMs ?? null) &&
+    a.sha256 === b.sha256
   );
 }
 

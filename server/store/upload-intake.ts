@@ -34,6 +34,8 @@ export interface StagedUpload {
   fileName: string | undefined;
   /** CRC-32 of the staged bytes, computed while they arrived; null when it does not cover the whole file. */
   crc32: number | null;
+  /** SHA-256 of the staged bytes, checked against the camera's own. */
+  sha256?: string;
 }
 
 /** `folder` is the session folder the upload went to, stored or not. */
@@ -97,6 +99,7 @@ export async function storeUpload(
     };
     const checksum = await storedChecksum(destination, crc);
     if (checksum) record.checksum = checksum;
+    if (staged.sha256 !== undefined) record.receivedSha256 = staged.sha256;
     try {
       // The phone empties its buffer once it hears "stored": the take must then survive a power cut.
       await syncFile(destination);
@@ -168,7 +171,11 @@ async function recordFile(folder: string, sessionId: string, log: Logger, record
   }
   const existing = metadata.files.find((file) => file?.filename === record.filename);
   if (!existing) metadata.files.push(record);
-  else if (record.checksum) existing.checksum = record.checksum;
-  else delete existing.checksum;
+  else {
+    if (record.checksum) existing.checksum = record.checksum;
+    else delete existing.checksum;
+    if (record.receivedSha256) existing.receivedSha256 = record.receivedSha256;
+    else delete existing.receivedSha256;
+  }
   await writeMetadata(folder, metadata);
 }

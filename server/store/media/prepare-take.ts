@@ -4,6 +4,7 @@ import { storedExtension } from "./container";
 import { readContainerFacts } from "./container-facts";
 import { type MediaFacts, NO_FACTS } from "./facts";
 import { writeMatroskaDuration } from "./matroska-duration";
+import { rewriteFragmentedMp4 } from "./mp4-rewrite";
 import { sniffFile } from "./read-facts";
 import { readWebmFacts, writeWebmPatch } from "./webm-facts";
 
@@ -26,7 +27,8 @@ export interface PreparedTake {
  * Looks at a received take before it is stored: names it by its content, gives a WebM without a duration in
  * its header one, and reads its duration, frame rate and picture size. A recorder's WebM is read from its head
  * and last cluster and given its duration by rewriting its head in place, so that a long take costs no pass over
- * its bytes on the server's one event loop; a WebM this cannot follow is read whole and remuxed. Media that cannot be read is stored all
+ * its bytes on the server's one event loop; a WebM this cannot follow is read whole and remuxed. A fragmented MP4,
+ * whose header tells no length, is rewritten as a regular MP4 with its index at the front. Media that cannot be read is stored all
  * the same, with its sent extension and no facts: the take matters more than what is known about it.
  */
 export async function prepareTake(file: string, sentExtension: string, log: Logger): Promise<PreparedTake> {
@@ -55,11 +57,31 @@ export async function prepareTake(file: string, sentExtension: string, log: Logg
       }
     }
     const { headerHasDuration, ...facts } = await readContainerFacts(file, kind);
-    if (kind === "matroska" && !headerHasDuration && facts.durationMs !== null) await giveDuration(file, log);
+    if (!headerHasDuration && facts.durationMs !== null) {
+      if (kind === "matroska") await giveDuration(file, log);
+      else await inTurn(() => giveRegularHeader(file, log));
+    }
     return { extension, facts };
   } catch (err) {
     storageLog.error("Could not read the take's duration:", err);
     return { extension, facts: NO_FACTS };
+  }
+}
+
+/** Rewrites run one at a time, in arrival order, so that takes stopped together never hold their indexes at once. */
+let lastRewrite: Promise<unknown> = Promise.resolve();
+
+function inTurn(work: () => Promise<void>): Promise<void> {
+  const turn = lastRewrite.then(work, work);
+  lastRewrite = turn.catch(() => undefined);
+  return turn;
+}
+
+async function giveRegularHeader(file: string, log: Logger): Promise<void> {
+  try {
+    await rewriteFragmentedMp4(file);
+  } catch (err) {
+    tagged(log, "Storage").error("Fragmented MP4 take kept as it arrived:", err);
   }
 }
 
