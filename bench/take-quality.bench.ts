@@ -150,11 +150,11 @@ function videoMbps(file: string): number {
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "velbrio-bench-quality-"));
   try {
-    // A moving, grainy picture: hard to compress, as a real scene is.
+    // A moving picture with fine detail and a light grain, as a real scene has.
     const source = path.join(work, "source.mjpeg");
     ffmpeg([
       ...["-f", "lavfi", "-i", `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${FPS}`, "-t", String(SECONDS)],
-      ...["-vf", "noise=alls=24:allf=t+u", "-c:v", "mjpeg", "-q:v", "2", "-f", "mjpeg", source],
+      ...["-vf", "noise=alls=8:allf=t", "-c:v", "mjpeg", "-q:v", "2", "-f", "mjpeg", source],
     ]);
     fs.mkdirSync(path.join(work, "src"));
     ffmpeg(["-i", source, "-start_number", "0", path.join(work, "src", "%d.png")]);

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { createUpload, encodeMetadata, patch, TUS, takeMetadata } from "../helpers/resumable";
+import { createUpload, encodeMetadata, patch, sha256Of, TUS, takeMetadata } from "../helpers/resumable";
 import { ChannelClient, channelTestBed, type Message, settle } from "./channel-client";
 
 const bed = channelTestBed();
@@ -57,7 +57,14 @@ describe("resumable uploads in the take ledger", () => {
       stopped,
     );
     expect(cameraOf(stored, A)?.files).toEqual([
-      { name: file, size: bytes.length, verified: true, startedAt: expect.any(Number), durationMs: null },
+      {
+        name: file,
+        size: bytes.length,
+        verified: true,
+        startedAt: expect.any(Number),
+        durationMs: null,
+        sha256: sha256Of(bytes),
+      },
     ]);
 
     // B's bytes do not match its checksum; C ends its upload halfway.

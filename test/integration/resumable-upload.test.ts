@@ -12,6 +12,7 @@ import {
   encodeMetadata,
   head,
   patch,
+  sha256Of,
   TUS,
   takeMetadata,
   tusUpload,
@@ -86,10 +87,13 @@ describe("resumable uploads", () => {
     const [tusRecord] = records(server, viaTus);
     const [formRecord] = records(server, viaForm);
     const without = (record: Record<string, unknown> | undefined) => {
-      const { checksum, ...rest } = record ?? {};
-      return { rest, checksum };
+      const { checksum, receivedSha256, ...rest } = record ?? {};
+      return { rest, checksum, receivedSha256 };
     };
     expect(without(tusRecord).rest).toEqual(without(formRecord).rest);
+    // Only the resumable upload carries the camera's own SHA-256: the record keeps it.
+    expect(without(tusRecord).receivedSha256).toBe(sha256Of(bytes));
+    expect(without(formRecord).receivedSha256).toBeUndefined();
     // The CRC-32 the archive relies on, of the file as kept.
     expect(tusRecord?.checksum).toMatchObject({ crc32: zlib.crc32(storedTus), size: storedTus.length });
     expect(partials(server)).toEqual([]);
