@@ -17,6 +17,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist", "package");
 const work = path.join(root, "dist", "package-work");
 
+/**
+ * `npm run` hands the project's npm settings down as npm_config_* variables; npm refuses the project's
+ * allow-scripts there for an install outside the project, which this one is.
+ */
+function withoutProjectNpmSettings(env) {
+  return Object.fromEntries(Object.entries(env).filter(([key]) => key.toLowerCase() !== "npm_config_allow_scripts"));
+}
+
 function nodeOfLine() {
   if (Number(process.versions.node.split(".")[0]) === NODE_LINE) return process.execPath;
   const platform = process.platform === "win32" ? "win" : process.platform;
@@ -37,7 +45,7 @@ function nodeOfLine() {
         "--no-fund",
         `${name}@${NODE_LINE}`,
       ],
-      { stdio: "inherit", shell: process.platform === "win32" },
+      { stdio: "inherit", shell: process.platform === "win32", env: withoutProjectNpmSettings(process.env) },
     );
   }
   return bin;
