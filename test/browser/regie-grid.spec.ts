@@ -182,7 +182,8 @@ test("clicks, double clicks, digits, CUT and AUTO move preview and program", asy
   await expect(card(page, b.id)).toHaveClass(/is-preview/);
   await expect(card(page, c.id)).toHaveClass(/is-program/);
 
-  // The streaming output is the monitor page, offered at every address of the desktop with its size.
+  // The streaming output is the monitor page, offered at every address of the desktop with its size; on another
+  // computer it needs the pairing key, like a camera.
   await page.locator("#btn-obs-output").click();
   await expect(page.locator("#obs-output-modal")).toBeVisible();
   const port = new URL(env.server.baseUrl).port;
@@ -190,7 +191,8 @@ test("clicks, double clicks, digits, CUT and AUTO move preview and program", asy
     .locator("#obs-output-list input")
     .evaluateAll((fields) => fields.map((field) => (field instanceof HTMLInputElement ? field.value : "")));
   expect(urls[0]).toBe(`http://localhost:${port}/monitor.html`);
-  for (const url of urls) expect(url).toMatch(new RegExp(`^http://[^/]+:${port}/monitor\\.html$`));
+  const key = env.server.context.pairing.key;
+  for (const url of urls.slice(1)) expect(url).toMatch(new RegExp(`^http://[^/]+:${port}/monitor\\.html\\?k=${key}$`));
   await expect(page.locator("#obs-output-list .obs-output-row button")).toHaveCount(urls.length);
   await expect(page.locator("#obs-output-modal")).toContainText("1920 × 1080");
   await page.locator("#btn-close-obs-output").click();

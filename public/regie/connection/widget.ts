@@ -79,7 +79,7 @@ export function renderConnectionDetails(
 }
 
 /** The key the server holds now; the page's own, if any, when the server cannot say. */
-async function serverPairingKey(): Promise<string | null> {
+export async function serverPairingKey(): Promise<string | null> {
   try {
     const res = await apiFetch("/api/pairing", { cache: "no-store" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);

@@ -1,6 +1,7 @@
 import { byId } from "../../shared/dom";
 import { pageLog } from "../../shared/log";
 import { parseIpsAnswer } from "../connection/connection-info";
+import { serverPairingKey } from "../connection/widget";
 import { dialogClosed, dialogOpened } from "../focus/dialogs";
 import { apiFetch } from "../state";
 import { httpPortOf, type ProgramOutputUrl, programOutputUrls } from "./program-output";
@@ -52,8 +53,8 @@ async function desktopAddresses(): Promise<{ ips: string[]; httpPort: number }> 
 
 /** "Sortie OBS": the program output's address for each way to reach the desktop, each with its copy button. */
 export async function openProgramOutputHelp(): Promise<void> {
-  const { ips, httpPort } = await desktopAddresses();
-  byId("obs-output-list").replaceChildren(...programOutputUrls(ips, httpPort).map(outputRow));
+  const [{ ips, httpPort }, key] = await Promise.all([desktopAddresses(), serverPairingKey()]);
+  byId("obs-output-list").replaceChildren(...programOutputUrls(ips, httpPort, key).map(outputRow));
   const modal = byId("obs-output-modal");
   modal.hidden = false;
   dialogOpened(modal, closeProgramOutputHelp);
