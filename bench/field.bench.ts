@@ -9,6 +9,8 @@
 // - true start error and placement error, from each stored take's decoded frames;
 // - preview frames the console received per camera per second;
 // - time from STOP until every take is stored and verified, with the takes' bytes.
+// Each link runs with encoded previews and, beside them, with today's JPEG previews (the console's VideoDecoder
+// hidden, so the cameras send JPEG as before); VELBRIO_FIELD_PREVIEWS=encoded (or jpeg) runs one path only.
 // Needs root for the link; without it only loopback runs, and says so.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -24,6 +26,9 @@ const COUNTS = (process.env.VELBRIO_FIELD_CAMERAS ?? "4,8")
   .split(",")
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
+const PREVIEW_PATHS = (process.env.VELBRIO_FIELD_PREVIEWS ?? "encoded,jpeg")
+  .split(",")
+  .filter((path): path is "encoded" | "jpeg" => path === "encoded" || path === "jpeg");
 const TAKES = 2;
 const TAKE_MS = 3000;
 const WARM_UP_MS = 5000;
@@ -141,10 +146,17 @@ async function tapBytes(rig: FieldRig): Promise<{ up: number; down: number } | n
   return { up: counters.txBytes, down: counters.rxBytes };
 }
 
-async function runOne(profile: LinkProfile | null, count: number, clip: string): Promise<RunFigures> {
+async function runOne(
+  profile: LinkProfile | null,
+  count: number,
+  clip: string,
+  previews: "encoded" | "jpeg",
+): Promise<RunFigures> {
   const rig = await FieldRig.open({ profile, cameraBrowserArgs: [`--use-file-for-fake-video-capture=${clip}`] });
   try {
-    await rig.openConsole();
+    await rig.openConsole(async (page) => {
+      if (previews === "jpeg") await page.addInitScript(() => Reflect.deleteProperty(window, "VideoDecoder"));
+    });
     const reports = frameReports(rig);
     const cameras: FieldCamera[] = [];
     for (let i = 0; i < count; i++) {
@@ -361,9 +373,12 @@ async function main(): Promise<void> {
     for (const count of COUNTS) {
       const runs: Array<{ name: string; profile: LinkProfile | null; figures: RunFigures }> = [];
       for (const link of links) {
-        const started = Date.now();
-        runs.push({ ...link, figures: await runOne(link.profile, count, clip) });
-        console.log(`  (${count} cameras on ${link.name}: ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+        for (const previews of PREVIEW_PATHS) {
+          const started = Date.now();
+          const name = previews === "jpeg" ? `${link.name} JPEG` : link.name;
+          runs.push({ ...link, name, figures: await runOne(link.profile, count, clip, previews) });
+          console.log(`  (${count} cameras on ${name}: ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+        }
       }
       report(count, runs);
     }

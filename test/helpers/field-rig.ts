@@ -159,10 +159,12 @@ export class FieldRig {
     return context;
   }
 
-  async openConsole(): Promise<Page> {
+  /** The console, with any init scripts `setUp` adds. */
+  async openConsole(setUp: (page: Page) => Promise<void> = async () => {}): Promise<Page> {
     const context = await this.newContext(this.consoleBrowser, "127.0.0.1");
     this.consolePage = await context.newPage();
     this.consoleLogs = collect(this.consolePage);
+    await setUp(this.consolePage);
     await this.consolePage.goto(`${this.consoleOrigin}/regie.html`);
     return this.consolePage;
   }
