@@ -190,7 +190,15 @@ test("force reset: overlay, retry buttons and REC display cleared, the camera ba
   );
 
   const from = bed.regie.messages.length;
+  // The overlay shows a take: the reset asks before it throws it away.
+  const asked = new Promise<string>((resolve) =>
+    page.once("dialog", (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
   await page.getByRole("button", { name: "Forcer la réinitialisation" }).click();
+  expect(await asked).toBe("Abandonner la prise en cours\u00a0? Elle sera effacée de ce téléphone.");
   await expect(page.locator("#upload-overlay")).not.toHaveClass(/active/);
   await expect(page.locator("#btn-force-reset")).toBeHidden();
   await expect(page.locator(".btn-retry-upload, .btn-retry-cached-upload")).toHaveCount(0);
