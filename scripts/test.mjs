@@ -10,6 +10,25 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
 
+/**
+ * Both runners' parallelism, from `--workers N` (or `--workers=N`) or VELBRIO_TEST_WORKERS; each runner's own
+ * default when neither is given. Passed on to both configurations through the environment.
+ */
+function workersAsked(args) {
+  const at = args.findIndex((arg) => arg === "--workers" || arg.startsWith("--workers="));
+  const given =
+    at === -1 ? process.env.VELBRIO_TEST_WORKERS : args[at].includes("=") ? args[at].split("=")[1] : args[at + 1];
+  if (given === undefined || given === "") return undefined;
+  if (!/^[1-9]\d*$/.test(given)) {
+    console.error(`--workers: a whole number of workers above zero, not ${JSON.stringify(given)}`);
+    process.exit(2);
+  }
+  return given;
+}
+
+const workers = workersAsked(process.argv.slice(2));
+if (workers !== undefined) process.env.VELBRIO_TEST_WORKERS = workers;
+
 const build = spawnSync(process.execPath, [path.join(root, "scripts/build.mjs"), "--server-ips="], {
   cwd: root,
   stdio: "inherit",

@@ -62,7 +62,10 @@ it("a second launch brings the running Régie forward, says so and exits 0; no D
   expect(logText().match(/Server is up on port/g)).toHaveLength(1);
 
   const x11 = await X11Client.connect(display);
-  const titles = (await x11.topLevelWindows()).map((window) => window.title);
+  const listTitles = async () => (await x11.topLevelWindows()).map((window) => window.title);
+  // A loaded page's window reaches the display's list a moment later on a busy machine.
+  await waitFor(async () => (await listTitles()).includes("Régie Velbrio Sync"), "the Régie window on the display");
+  const titles = await listTitles();
   expect(titles.filter((title) => title === "Régie Velbrio Sync")).toHaveLength(1);
   expect(titles.filter((title) => title.startsWith("DevTools"))).toEqual([]);
   x11.close();
