@@ -13,6 +13,8 @@ export interface CameraState {
   visibility: PageVisibility;
   /** Minutes of recording the free storage holds; null until the browser has given an estimate. */
   recordingMinutesLeft: number | null;
+  /** Why capture gives no picture (failed, or its track ended); null while it does. */
+  pictureLost: string | null;
 
   forcedCaptureMode: CaptureMode;
   isNative: boolean;
@@ -72,6 +74,7 @@ export const state: CameraState = {
   batteryText: null,
   visibility: "visible",
   recordingMinutesLeft: null,
+  pictureLost: null,
   forcedCaptureMode: "auto",
   isNative: false,
   plugin: null,

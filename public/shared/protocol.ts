@@ -102,6 +102,8 @@ export interface CameraHealth {
   recordingMinutesLeft: number | null;
   /** Whole seconds of the take being recorded not yet on the server; null when the take is not sent while recorded. */
   uploadBehindSeconds: number | null;
+  /** Why the camera sends no picture (its capture failed or its track ended); null while it has one. */
+  pictureLost: string | null;
 }
 
 /** One element of `camera-list`. */
@@ -114,6 +116,7 @@ export interface CameraEntry {
   visibility?: PageVisibility;
   recordingMinutesLeft?: number | null;
   uploadBehindSeconds?: number | null;
+  pictureLost?: string | null;
   isPolling?: true;
   ghost?: true;
   /** The camera's last reported clock estimate, ms. */

@@ -3,9 +3,12 @@ import type { CameraHealth } from "../../public/shared/protocol";
 /** The health fields the server keeps for a camera; absent until the camera has reported them. */
 export type KnownHealth = Partial<CameraHealth>;
 
-const HEALTH_FIELDS = ["visibility", "recordingMinutesLeft", "uploadBehindSeconds"] as const satisfies ReadonlyArray<
-  keyof CameraHealth
->;
+const HEALTH_FIELDS = [
+  "visibility",
+  "recordingMinutesLeft",
+  "uploadBehindSeconds",
+  "pictureLost",
+] as const satisfies ReadonlyArray<keyof CameraHealth>;
 
 /** Takes the reported health fields into the entry; true when one of them changed. */
 export function applyHealth(entry: KnownHealth, reported: KnownHealth): boolean {

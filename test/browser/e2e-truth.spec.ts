@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { type Browser, test } from "@playwright/test";
+import { loopbackOnly } from "../fixtures/camera-pages";
 import { stoppedTakeCuts } from "../helpers/take-cuts";
 import { RegieSocket } from "./camera-harness";
 import { type Camera, download, expect, type FileRecord, Rig, timelineClips } from "./e2e-support";
@@ -104,4 +105,51 @@ test("a console reloaded mid-take exports every cut made before the reload", asy
   expect(clips.map((clip) => clip.assetName)).toEqual(
     take.cuts.map((cut) => (records.get(cut.sourceCameraId) as FileRecord).filename),
   );
+});
+
+test("a camera whose capture fails shows \"⚠ Pas d'image\" before and during the take, and REC warns first", async ({
+  browser,
+}) => {
+  const [healthy] = (await rigWith(browser, ["web"])) as [Camera];
+  // A phone whose camera another application holds: the permission is granted, the capture fails.
+  const context = await browser.newContext();
+  await loopbackOnly(context, rig.strayRequests);
+  await context.grantPermissions(["camera", "microphone"], { origin: rig.server.baseUrl });
+  const phone = await context.newPage();
+  await phone.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException("Could not start video source", "NotReadableError"));
+  });
+  try {
+    await phone.goto(`${rig.server.baseUrl}/camera.html`);
+    await phone.waitForFunction(() => localStorage.getItem("velbrio_client_id"));
+    const id = await phone.evaluate(() => localStorage.getItem("velbrio_client_id") as string);
+    const name = await phone.evaluate(() => localStorage.getItem("velbrio_device_name") as string);
+    await expect(phone.locator("#picture-lost")).toBeVisible();
+    await expect(phone.locator("#picture-lost")).toContainText("Pas d'image");
+    await expect(phone.locator("#picture-lost")).toContainText("occupée par une autre application");
+    const card = rig.consolePage.locator(`[id="cam-card-${id}"]`);
+    await expect(card.locator(".cam-badge")).toHaveText("⚠ Pas d'image");
+    await expect(card.locator(".cam-badge")).toHaveClass(/badge-no-picture/);
+    await expect(card.locator(".cam-no-picture")).toHaveText("La caméra est occupée par une autre application");
+    await expect(rig.card(healthy).locator(".cam-badge")).toHaveText("Prêt");
+
+    const warned = new Promise<string>((resolve) =>
+      rig.consolePage.once("dialog", (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
+    await rig.consolePage.locator("#btn-global-record").click();
+    expect(await warned).toContain(`${name} n'a pas d'image`);
+    await expect(healthy.page.locator("#hud-recording-indicator")).toBeVisible();
+    await expect(rig.card(healthy).locator(".cam-badge")).toHaveText(/^● REC/);
+    await expect(card.locator(".cam-badge")).toHaveText("⚠ Pas d'image");
+    await expect(healthy.page.locator("#record-timer")).toHaveText(/^00:0[1-9]/);
+    await expect(card.locator(".cam-badge")).toHaveText("⚠ Pas d'image");
+    await rig.consolePage.locator("#btn-global-record").click();
+    await expect(rig.consolePage.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
+  } finally {
+    await context.close();
+  }
 });

@@ -84,7 +84,7 @@ describe("poll exchange", () => {
       cachedRecording: null,
       clockOffset: -2.5,
       clockUncertainty: 1,
-      health: { visibility: "hidden", recordingMinutesLeft: 42, uploadBehindSeconds: 3 },
+      health: { visibility: "hidden", recordingMinutesLeft: 42, uploadBehindSeconds: 3, pictureLost: "occupée" },
       recordingStarted: { sessionId: "session_20250314_092653", startedAt: 1741940814000 },
       longPoll: true,
     });
@@ -104,6 +104,7 @@ describe("poll exchange", () => {
       visibility: "hidden",
       recordingMinutesLeft: 42,
       uploadBehindSeconds: 3,
+      pictureLost: "occupée",
     });
   });
 

@@ -37,3 +37,27 @@ export function obtainedCaptureText(settings: { width?: number; height?: number;
   const rate = frameRate && Number.isFinite(frameRate) ? ` à ${Math.round(frameRate)} i/s` : "";
   return `obtenu : ${width}×${height}${rate}`;
 }
+
+const PICTURE_LOST_REASONS: Readonly<Record<string, string>> = {
+  NotReadableError: "la caméra est occupée par une autre application",
+  AbortError: "la caméra est occupée par une autre application",
+  NotAllowedError: "l'accès à la caméra est refusé",
+  SecurityError: "l'accès à la caméra est refusé",
+  NotFoundError: "aucune caméra n'est disponible",
+  OverconstrainedError: "la caméra refuse les réglages demandés",
+};
+
+/** The reason a capture that failed gives no picture, in words the operator can act on. */
+export function pictureLostReason(err: unknown): string {
+  const name =
+    err instanceof Error || (typeof err === "object" && err !== null) ? (err as { name?: unknown }).name : null;
+  if (typeof name === "string" && name in PICTURE_LOST_REASONS) return PICTURE_LOST_REASONS[name] as string;
+  return "la capture vidéo a échoué";
+}
+
+export const TRACK_ENDED_REASON = "la caméra a cessé d'envoyer des images";
+
+/** What the phone says when it has no picture: why, and what to do. */
+export function pictureLostText(reason: string): string {
+  return `📷 Pas d'image\u00a0: ${reason}. Fermez les autres applications qui utilisent la caméra, puis rechargez la page.`;
+}

@@ -11,7 +11,13 @@ import { sendStateToServer } from "../status/state-report";
 import { setHidden, setPageTransparent } from "../ui/dom";
 import { refreshCaptureMode } from "./capture-mode";
 import type { CapturePath } from "./capture-mode-rules";
-import { obtainedCaptureText, webStreamConstraints } from "./capture-rules";
+import {
+  obtainedCaptureText,
+  pictureLostReason,
+  pictureLostText,
+  TRACK_ENDED_REASON,
+  webStreamConstraints,
+} from "./capture-rules";
 import {
   detectCapabilities,
   enumerateCameras,
@@ -120,17 +126,38 @@ async function openWebStream(): Promise<MediaStream> {
   }
 }
 
+/** The phone and the console both say when the camera gives no picture, and why; null when it gives one. */
+function showPictureLost(reason: string | null): void {
+  if (reason === state.pictureLost) return;
+  state.pictureLost = reason;
+  const notice = byId("picture-lost");
+  notice.textContent = reason === null ? "" : pictureLostText(reason);
+  notice.hidden = reason === null;
+  sendStateToServer();
+}
+
 async function startWebCapture(): Promise<void> {
   stopLocalStream();
   setPageTransparent(false);
   hideLensControls();
-  const stream = await openWebStream();
+  let stream: MediaStream;
+  try {
+    stream = await openWebStream();
+  } catch (err) {
+    showPictureLost(pictureLostReason(err));
+    throw err;
+  }
+  showPictureLost(null);
   state.localStream = stream;
   const video = byId<HTMLVideoElement>("video-preview");
   video.srcObject = stream;
   safePlayVideo(video);
   await enumerateCameras();
   const track = stream.getVideoTracks()[0];
+  // A track the page did not stop ended by itself: the camera was taken or unplugged.
+  track?.addEventListener("ended", () => {
+    if (state.localStream === stream) showPictureLost(TRACK_ENDED_REASON);
+  });
   showObtainedCapture(track ?? null);
   setTimeout(() => {
     if (state.localStream === stream) detectCapabilities(track);

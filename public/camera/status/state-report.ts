@@ -37,6 +37,7 @@ export function cameraHealth(): CameraHealth {
     visibility: state.visibility,
     recordingMinutesLeft: state.recordingMinutesLeft,
     uploadBehindSeconds: state.isRecording ? liveUploadBehind() : null,
+    pictureLost: state.pictureLost,
   };
 }
 

@@ -24,7 +24,25 @@ export function settingsLine(settings: Partial<CameraSettings> | undefined): str
   return `${zoom.toFixed(1)}x | ${height}p | ${fps}fps${s.highQualityPreview === true ? " (HQ)" : ""}`;
 }
 
-export type BadgeLook = "ready" | "recording" | "uploading" | "unknown";
+export type BadgeLook = "ready" | "recording" | "uploading" | "unknown" | "no-picture";
+
+/**
+ * A camera whose capture failed or whose track ended is never "Prêt", before or during a take: its badge says
+ * so above any take state; a ghost's last word is not current and gives none.
+ */
+export function pictureBadge(
+  entry: Pick<CameraEntry, "pictureLost" | "ghost" | "status">,
+): { text: string; look: BadgeLook } | null {
+  if (entry.ghost || entry.status === "offline" || !entry.pictureLost) return null;
+  return { text: "⚠ Pas d'image", look: "no-picture" };
+}
+
+/** The cameras REC warns about before starting: "Cam-X n'a pas d'image", one line each. */
+export function noPictureWarnings(entries: Iterable<CameraEntry>): string[] {
+  const lines: string[] = [];
+  for (const entry of entries) if (pictureBadge(entry)) lines.push(`${cameraName(entry)} n'a pas d'image`);
+  return lines;
+}
 
 /** Every card's badge while the server is out of reach: the states it last told may all be stale. */
 export const UNKNOWN_BADGE: { text: string; look: BadgeLook } = { text: "État inconnu", look: "unknown" };

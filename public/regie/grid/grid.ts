@@ -9,6 +9,7 @@ import {
   cameraName,
   clockLine,
   type HealthLook,
+  pictureBadge,
   settingsLine,
   stateBadge,
   storageText,
@@ -34,6 +35,7 @@ interface CardParts {
   storage: HTMLElement;
   battery: HTMLElement;
   background: HTMLElement;
+  noPicture: HTMLElement;
   frozen: HTMLElement;
   /** When its picture was last painted; null before the first. */
   paintedAt: number | null;
@@ -71,6 +73,7 @@ function createCard(id: string): CardParts {
   // Warnings each on a line of their own under the header, never over the name.
   const warnings = part<HTMLDivElement>("div", "cam-warnings", root);
   const background = part<HTMLSpanElement>("span", "cam-background health-warning", warnings);
+  const noPicture = part<HTMLSpanElement>("span", "cam-no-picture", warnings);
   const footer = part<HTMLDivElement>("div", "cam-card-footer", root);
   const settings = part<HTMLSpanElement>("span", "cam-settings", footer);
   const clock = part<HTMLSpanElement>("span", "cam-clock", footer);
@@ -89,6 +92,7 @@ function createCard(id: string): CardParts {
     storage,
     battery,
     background,
+    noPicture,
     frozen,
     paintedAt: null,
   };
@@ -104,6 +108,9 @@ function updateHealth(card: CardParts, entry: CameraEntry): void {
   const warning = backgroundWarning(entry);
   card.background.textContent = warning;
   card.background.hidden = warning === "";
+  const noPicture = pictureBadge(entry) ? (entry.pictureLost ?? "") : "";
+  card.noPicture.textContent = noPicture === "" ? "" : noPicture.charAt(0).toUpperCase() + noPicture.slice(1);
+  card.noPicture.hidden = noPicture === "";
   const storage = storageText(entry);
   card.storage.textContent = storage?.text ?? "";
   card.storage.hidden = storage === null;
@@ -148,7 +155,7 @@ function updateCard(card: CardParts, id: string): void {
   card.clock.classList.toggle("clock-late", clock?.late === true);
   // Cut off from the server, the console knows nothing of any camera now.
   const badge = state.serverReachable
-    ? (takeBadge(entry, ledgerCamera(state.takeLedger, id)) ?? stateBadge(entry))
+    ? (pictureBadge(entry) ?? takeBadge(entry, ledgerCamera(state.takeLedger, id)) ?? stateBadge(entry))
     : UNKNOWN_BADGE;
   card.badge.textContent = badge.text;
   card.badge.className = `cam-badge badge-${badge.look}`;

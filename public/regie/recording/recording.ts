@@ -5,6 +5,7 @@ import { takeStart } from "../../shared/session-id";
 import { sendMessage } from "../connection/connection";
 import { SERVER_LOST_TEXT } from "../connection/server-link-rules";
 import { consoleEvents } from "../events";
+import { noPictureWarnings } from "../grid/card-text";
 import { state } from "../state";
 import { onAirText, rebaseCuts, takeClock } from "./take";
 
@@ -34,6 +35,8 @@ export function toggleGlobalRecording(): void {
       alert(SERVER_LOST_TEXT);
       return;
     }
+    const blind = noPictureWarnings(state.connectedCameras.values());
+    if (blind.length > 0 && !confirm(`${blind.join("\n")}\n\nDémarrer l'enregistrement quand même\u00a0?`)) return;
     const { sessionId, startTime } = takeStart(Date.now());
     // A take shown as running while no camera got the order would be lost without anyone noticing.
     if (!sendMessage({ type: "start-recording", sessionId, startTime })) {

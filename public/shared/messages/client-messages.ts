@@ -185,6 +185,11 @@ export function reportedHealth(record: ReceivedRecord): Partial<CameraHealth> {
   if (minutes !== undefined) health.recordingMinutesLeft = minutes;
   const behind = wholeOrNull(record.uploadBehindSeconds);
   if (behind !== undefined) health.uploadBehindSeconds = behind;
+  const { pictureLost } = record;
+  if (pictureLost === null) health.pictureLost = null;
+  else if (typeof pictureLost === "string" && pictureLost !== "") {
+    health.pictureLost = pictureLost.slice(0, PICTURE_LOST_MAX_LENGTH);
+  }
   return health;
 }
 
@@ -193,6 +198,9 @@ function wholeOrNull(value: unknown): number | null | undefined {
   if (value === null) return null;
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value) : undefined;
 }
+
+/** A reason is a short sentence; a longer one is cut, never refused. */
+const PICTURE_LOST_MAX_LENGTH = 200;
 
 function cameraIdOrNull(value: unknown): string | null | undefined {
   if (value === null) return null;
