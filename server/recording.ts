@@ -109,7 +109,7 @@ export function stopGlobalRecording(ctx: ServerContext): void {
     } else {
       void ctx.takeLedger.stopped(take.sessionId, Date.now());
       // The session holds its cut log even when no switch was made.
-      void saveTakeCuts(ctx, take.sessionId, take.cuts.slice());
+      void saveTakeCuts(ctx, take);
     }
   }
   ctx.activeTake = null;

@@ -15,14 +15,15 @@ export function openingCuts(ctx: ServerContext, startTime: number): CutRecord[] 
 }
 
 /** Saves the take's cut log as it stands; a failed write is logged and the next cut tries again. */
-export function saveTakeCuts(ctx: ServerContext, sessionId: string, cuts: readonly CutRecord[]): Promise<void> {
+export function saveTakeCuts(ctx: ServerContext, take: ActiveTake): Promise<void> {
+  const { sessionId } = take;
   const target = {
     sessionsDir: ctx.sessionsDir,
     sessionId,
     wanted: () => !ctx.cancelledSessions.has(sessionId),
     noteChange: (folder: string) => ctx.sessionIndex.noteChange(folder),
   };
-  return writeTakeCuts(target, cuts).catch((err: unknown) => {
+  return writeTakeCuts(target, () => take.cuts).catch((err: unknown) => {
     tagged(ctx.log, "Storage").error(`Cut log of ${sessionId} not written:`, err);
   });
 }
@@ -43,7 +44,7 @@ export function recordCut(ctx: ServerContext, cut: CutRecord): void {
 /** Every console gets the take's log as it now stands, and the session folder holds it. */
 export function publishCutLog(ctx: ServerContext, take: ActiveTake): void {
   broadcastToRegies(ctx, { type: "cut-log", sessionId: take.sessionId, cuts: take.cuts });
-  void saveTakeCuts(ctx, take.sessionId, take.cuts.slice());
+  void saveTakeCuts(ctx, take);
 }
 
 /** A console that joins during a take gets its log so far, after the start order itself. */

@@ -16,9 +16,10 @@ export interface TakeCutsTarget {
 
 /**
  * Writes the take's cut log so far into its session folder, in the folder's queue beside the ledger and the
- * uploads: each save replaces the last, so the file on disk always holds every cut up to the latest.
+ * uploads. The log is read when the write's turn comes, never before: two saves finding their folder in the
+ * other order must not leave the older log on disk.
  */
-export async function writeTakeCuts(target: TakeCutsTarget, cuts: readonly CutRecord[]): Promise<void> {
+export async function writeTakeCuts(target: TakeCutsTarget, cuts: () => readonly CutRecord[]): Promise<void> {
   if (!target.wanted()) return;
   const name = sessionFolderName(filterNameOr(target.sessionId, "unsorted"));
   const { folder } = await writableSessionFolder(target.sessionsDir, name);
@@ -28,7 +29,7 @@ export async function writeTakeCuts(target: TakeCutsTarget, cuts: readonly CutRe
       await removeEmptyTakeFolder(folder);
       return;
     }
-    await saveCuts(folder, [...cuts]);
+    await saveCuts(folder, [...cuts()]);
     target.noteChange(folder);
   });
 }

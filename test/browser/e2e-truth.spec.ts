@@ -107,7 +107,7 @@ test("a console reloaded mid-take exports every cut made before the reload", asy
   );
 });
 
-test("a camera whose capture fails shows \"⚠ Pas d'image\" before and during the take, and REC warns first", async ({
+test('a camera whose capture fails shows "⚠ Pas d\'image" before and during the take, and REC warns first', async ({
   browser,
 }) => {
   const [healthy] = (await rigWith(browser, ["web"])) as [Camera];

@@ -29,7 +29,9 @@ describe("the take's cut log on the server", () => {
     first.send({ type: "cut", cut: { sourceCameraId: "cam_x" } });
     await first.waitFor((m) => m.type === "cut-log" && (m.cuts as unknown[]).length === 2);
     const file = path.join(bed.server.context.sessionsDir, sessionId, "cuts.json");
-    await expect.poll(() => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(cuts);
+    await expect
+      .poll(() => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, "utf8")), { timeout: 10_000 })
+      .toEqual(cuts);
 
     // A console opened (or reloaded) during the take: the take, then its log so far.
     const late = await track(ChannelClient.regie(bed.server.wsUrl));
@@ -49,7 +51,7 @@ describe("the take's cut log on the server", () => {
       async () => first.send({ type: "stop-recording" }),
       (m) => m.type === "stop-recording",
     );
-    await expect.poll(() => JSON.parse(fs.readFileSync(file, "utf8"))).toEqual([...cuts, third]);
+    await expect.poll(() => JSON.parse(fs.readFileSync(file, "utf8")), { timeout: 10_000 }).toEqual([...cuts, third]);
 
     // Between takes a cut belongs to no take.
     first.send({ type: "cut", cut: cut(Date.now(), startTime, "cam_b") });

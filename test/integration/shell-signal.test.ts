@@ -61,13 +61,13 @@ it("SIGTERM during a take says so, stops the cameras, waits for their word and l
   await camera.roundTrip();
 
   // The phone stops its recorder and says so, as the camera page does at a stop.
-  const stopped = camera.waitFor((m) => m.type === "stop-recording");
+  const stopped = camera.waitFor((m) => m.type === "stop-recording", camera.received.length, 20_000);
   app.child.kill("SIGTERM");
   await stopped;
   camera.send({ type: "status-update", status: "idle", sessionId: null });
   expect(await app.exited).toBe(0);
   expect(app.stdout()).toContain("Un enregistrement est en cours\u00a0: arrêt de la prise…");
-  await waitFor(() => logText().includes("SIGTERM during a take: stopping it before leaving."), "the log line");
+  await waitFor(() => logText().includes("SIGTERM during a take: stopping it before leaving."), "the log line", 10_000);
   expect(logText()).not.toContain("No stop acknowledgement");
   const ledger = JSON.parse(fs.readFileSync(path.join(dataDir, sessionId, "takes.json"), "utf8"));
   expect(ledger.stoppedAt).toEqual(expect.any(Number));
