@@ -34,6 +34,7 @@ export async function rebuildFileRecords(folder: string): Promise<FileRecord[]> 
       frameRate: facts.frameRate,
       width: facts.width,
       height: facts.height,
+      audioCodec: facts.audioCodec,
       ...(parsed.part > 1 ? { part: parsed.part } : {}),
     });
   }

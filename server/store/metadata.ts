@@ -23,6 +23,8 @@ export interface FileRecord {
   /** The picture as it is shown, in pixels; null when it could not be read (and absent in records made before). */
   width?: number | null;
   height?: number | null;
+  /** The sound's codec ("aac", "opus"); null without sound or when unreadable, absent in records made before. */
+  audioCodec?: string | null;
   /** The camera's recording of the take, from 1; absent for the first. */
   part?: number;
   /** Checksum of the stored file, computed while it was received; absent for takes stored before it existed. */

@@ -95,6 +95,7 @@ export async function storeUpload(
       frameRate: prepared.facts.frameRate,
       width: prepared.facts.width,
       height: prepared.facts.height,
+      audioCodec: prepared.facts.audioCodec,
       ...(target.part > 1 ? { part: target.part } : {}),
     };
     const checksum = await storedChecksum(destination, crc);

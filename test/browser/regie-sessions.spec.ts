@@ -45,6 +45,16 @@ test("the session browser lists stored sessions, redraws only on change, downloa
   );
   await expect(fresh.locator(".session-date")).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
   await expect(fresh.locator(".session-play")).toHaveText("📺 LIRE LA SESSION");
+  await expect(fresh.locator(".session-conversion")).toHaveCount(0);
+  // A session whose records name an Opus take is flagged for conversion.
+  fs.writeFileSync(
+    path.join(sessionDir(OLD), "metadata.json"),
+    JSON.stringify({ sessionId: OLD, files: [{ filename: TAKE_B, audioCodec: "opus" }] }),
+  );
+  await page.clock.runFor(5100);
+  await expect(item(page, OLD).locator(".session-conversion")).toHaveText(
+    "⚠ Audio Opus : convertir pour Premiere/Final Cut",
+  );
   await expect(fresh.locator(".session-zip")).toHaveAttribute("href", `/api/sessions/${NEW}/zip`);
   await expect(page.locator("#storage-path")).toHaveValue(env.server.context.sessionsDir);
 

@@ -72,6 +72,8 @@ describe("a fragmented MP4 take", () => {
       fs.readFileSync(path.join(server.context.sessionsDir, sessionId, "metadata.json"), "utf8"),
     );
     expect(metadata.files[0].receivedSha256).toBe(sha256(sent));
+    // Chromium's sound on Linux, which the session browser flags for conversion.
+    expect(metadata.files[0].audioCodec).toBe("opus");
     expect(metadata.files[0].checksum).toMatchObject({
       crc32: zlib.crc32(fs.readFileSync(stored)),
       size: fs.statSync(stored).size,

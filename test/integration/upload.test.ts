@@ -102,6 +102,7 @@ describe("POST /api/upload", () => {
         frameRate: 30,
         width: 160,
         height: 120,
+        audioCodec: "aac",
         checksum: checksumOf(stored),
       },
     ]);

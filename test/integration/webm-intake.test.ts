@@ -41,6 +41,7 @@ describe("a recorder's WebM at intake", () => {
       expect(Math.abs((prepared.facts.durationMs ?? 0) - (whole.durationMs ?? 0))).toBeLessThan(1000 / rate);
       expect(prepared.facts.frameRate).toBeCloseTo(rate, 0);
       expect([prepared.facts.width, prepared.facts.height]).toEqual([whole.width, whole.height]);
+      expect(prepared.facts.audioCodec).toBe("opus");
       // The header now tells the length, players read the file as before, and only the head changed.
       const after = fs.readFileSync(file);
       expect(after.length).toBe(before.length);

@@ -4,6 +4,7 @@ import { textSlatePayload } from "../../public/regie/overlays/slate-payload";
 import {
   deleteQuestion,
   formatSessionDate,
+  needsConversion,
   parseSessionList,
   sessionDeletePath,
   sessionZipPath,
@@ -34,10 +35,43 @@ describe("session list", () => {
         files: [{ name: "a.mp4" }],
         camerasOrdered: 3,
         camerasStored: 2,
+        needsConversion: false,
       },
-      { id: "b", createdAt: Number.NaN, videoCount: 0, totalSize: 0, files: [], camerasOrdered: 0, camerasStored: 0 },
+      {
+        id: "b",
+        createdAt: Number.NaN,
+        videoCount: 0,
+        totalSize: 0,
+        files: [],
+        camerasOrdered: 0,
+        camerasStored: 0,
+        needsConversion: false,
+      },
     ]);
     expect(() => parseSessionList({ error: "x" })).toThrow();
+  });
+
+  it.each([
+    ["AAC in MP4", [{ filename: "A_cam_a_1.mp4", audioCodec: "aac" }], false],
+    [
+      "Opus in MP4",
+      [
+        { filename: "A_cam_a_1.mp4", audioCodec: "aac" },
+        { filename: "B_cam_b_1.mp4", audioCodec: "opus" },
+      ],
+      true,
+    ],
+    ["a WebM", [{ filename: "C_cam_c_1.webm", audioCodec: null }], true],
+    ["records made before codecs were read", [{ filename: "A_cam_a_1.mp4" }], false],
+    ["a damaged record", [null, 3, { audioCodec: 1 }], false],
+  ])("flags %s for conversion: %s", (_case, files, flagged) => {
+    expect(needsConversion({ files })).toBe(flagged);
+    expect(parseSessionList([{ id: "s", metadata: { files } }])[0]?.needsConversion).toBe(flagged);
+  });
+
+  it("flags nothing without metadata", () => {
+    expect(needsConversion(null)).toBe(false);
+    expect(needsConversion({ files: "x" })).toBe(false);
   });
 
   it("writes the local date and time in the French form", () => {

@@ -15,6 +15,7 @@ describe("a WebM head", () => {
       width: 640,
       height: 480,
       videoTrack: 2,
+      audioCodec: "opus",
     });
   });
 

@@ -9,6 +9,23 @@ export interface SessionSummary {
   /** Cameras told to record the session, and those of them whose take is stored. */
   camerasOrdered: number;
   camerasStored: number;
+  /** Some take holds a sound or a container that editors commonly refuse (Opus, WebM). */
+  needsConversion: boolean;
+}
+
+export const CONVERSION_WARNING = "⚠ Audio Opus : convertir pour Premiere/Final Cut";
+
+/**
+ * Whether a session's records name a take that Premiere and Final Cut refuse as it is: Opus sound (Chromium's MP4
+ * on Linux) or a WebM (Firefox's takes).
+ */
+export function needsConversion(metadata: unknown): boolean {
+  if (!isRecord(metadata) || !Array.isArray(metadata.files)) return false;
+  return metadata.files.some(
+    (file) =>
+      isRecord(file) &&
+      (file.audioCodec === "opus" || (typeof file.filename === "string" && /\.webm$/i.test(file.filename))),
+  );
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -60,5 +77,6 @@ export function parseSessionList(body: unknown): SessionSummary[] {
         : [],
       camerasOrdered: count(r.camerasOrdered),
       camerasStored: count(r.camerasStored),
+      needsConversion: needsConversion(r.metadata),
     }));
 }

@@ -17,6 +17,7 @@ import {
 } from "./incomplete-rules";
 import { openVelbrioPlayer } from "./player";
 import {
+  CONVERSION_WARNING,
   deleteQuestion,
   formatSessionDate,
   type SessionSummary,
@@ -50,6 +51,7 @@ function sessionItem(session: SessionSummary): HTMLElement {
   stats.append(" Taille : ", el("strong", "session-size", formatSize(session.totalSize)));
   const received = receivedText({ stored: session.camerasStored, ordered: session.camerasOrdered });
   if (received) stats.append(el("div", "session-received", received));
+  if (session.needsConversion) stats.append(el("div", "session-conversion", CONVERSION_WARNING));
   const play = el("button", "btn btn-primary session-play", "📺 LIRE LA SESSION");
   play.type = "button";
   play.addEventListener("click", () => {

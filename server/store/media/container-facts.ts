@@ -28,11 +28,13 @@ export async function readContainerFacts(file: string, kind: Exclude<ContainerKi
       spans.push({ kind: kindOf, start, end, samples });
     }
     const video = await input.getPrimaryVideoTrack();
+    const audio = await input.getPrimaryAudioTrack();
     return {
       ...NO_FACTS,
       ...spanFacts(spans),
       width: video ? positiveOrNull(video.displayWidth) : null,
       height: video ? positiveOrNull(video.displayHeight) : null,
+      audioCodec: audio?.codec ?? null,
       headerHasDuration: declared !== null && declared > 0,
     };
   } finally {

@@ -5,9 +5,11 @@ export interface MediaFacts {
   /** The picture as it is shown (a rotated take's turned size), in pixels. */
   width: number | null;
   height: number | null;
+  /** The first audio track's codec as mediabunny names it ("aac", "opus"); null without sound or when unknown. */
+  audioCodec: string | null;
 }
 
-export const NO_FACTS: MediaFacts = { durationMs: null, frameRate: null, width: null, height: null };
+export const NO_FACTS: MediaFacts = { durationMs: null, frameRate: null, width: null, height: null, audioCodec: null };
 
 /** Where one track's samples lie on the presentation timeline, in seconds, and how many it holds. */
 export interface TrackSpan {

@@ -19,6 +19,6 @@ export async function sniffFile(file: string): Promise<ContainerKind> {
 export async function readMediaFacts(file: string, kind?: ContainerKind): Promise<MediaFacts> {
   const container = kind === undefined ? await sniffFile(file) : kind;
   if (container === null) return NO_FACTS;
-  const { durationMs, frameRate, width, height } = await readContainerFacts(file, container);
-  return { durationMs, frameRate, width, height };
+  const { durationMs, frameRate, width, height, audioCodec } = await readContainerFacts(file, container);
+  return { durationMs, frameRate, width, height, audioCodec };
 }

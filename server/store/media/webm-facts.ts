@@ -37,7 +37,7 @@ export async function readWebmFacts(file: string): Promise<WebmFacts | null> {
         const frameRate = end.frameSpacing
           ? positiveOrNull(Math.round((1000 / (end.frameSpacing * unitMs)) * 1000) / 1000)
           : null;
-        const facts = { durationMs, frameRate, width: head.width, height: head.height };
+        const facts = { durationMs, frameRate, width: head.width, height: head.height, audioCodec: head.audioCodec };
         const patch = durationMs === null || head.hasDuration ? null : durationPatch(headBytes, head, durationMs);
         return { facts, hasDuration: head.hasDuration, patch };
       }

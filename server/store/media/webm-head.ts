@@ -7,6 +7,7 @@ const TRACKS = 0x1654ae6b;
 const TRACK_ENTRY = 0xae;
 const TRACK_TYPE = 0x83;
 const TRACK_NUMBER = 0xd7;
+const CODEC_ID = 0x86;
 const VIDEO = 0xe0;
 const PIXEL_WIDTH = 0xb0;
 const PIXEL_HEIGHT = 0xba;
@@ -26,6 +27,8 @@ export interface WebmHead {
   height: number | null;
   /** The track number of the first video track. */
   videoTrack: number | null;
+  /** The first audio track's codec, named as mediabunny names it ("opus", "vorbis"). */
+  audioCodec: string | null;
   info: { start: number; end: number; children: Array<{ id: number; start: number; end: number }> } | null;
 }
 
@@ -41,6 +44,7 @@ export function readWebmHead(bytes: Uint8Array): WebmHead | null {
     width: null,
     height: null,
     videoTrack: null,
+    audioCodec: null,
     info: null,
   };
   let at = segment.dataStart;
@@ -60,6 +64,7 @@ export function readWebmHead(bytes: Uint8Array): WebmHead | null {
       }
     } else if (element.id === TRACKS) {
       Object.assign(head, pictureOf(bytes, element.dataStart, element.dataEnd));
+      head.audioCodec = audioCodecOf(bytes, element.dataStart, element.dataEnd);
     }
     at = element.dataEnd;
   }
@@ -149,6 +154,32 @@ function pictureOf(
     if (width && height && number) return { width, height, videoTrack: uintOf(bytes, number.start) };
   }
   return {};
+}
+
+/** Matroska codec IDs of sound, by the names mediabunny gives them. */
+const AUDIO_CODECS = new Map([
+  ["A_OPUS", "opus"],
+  ["A_VORBIS", "vorbis"],
+  ["A_AAC", "aac"],
+  ["A_FLAC", "flac"],
+  ["A_PCM/INT/LIT", "pcm-s16"],
+]);
+
+function audioCodecOf(bytes: Uint8Array, from: number, to: number): string | null {
+  for (const entry of childrenOf(bytes, from, to) ?? []) {
+    if (entry.id !== TRACK_ENTRY) continue;
+    const header = readElement(bytes, entry.start);
+    if (!header) continue;
+    const fields = childrenOf(bytes, header.dataStart, entry.end) ?? [];
+    const type = fields.find((field) => field.id === TRACK_TYPE);
+    const codec = fields.find((field) => field.id === CODEC_ID);
+    if (!type || !codec || uintOf(bytes, type.start) !== 2) continue;
+    const data = readElement(bytes, codec.start);
+    if (!data || data.dataEnd === null) continue;
+    const id = String.fromCharCode(...bytes.subarray(data.dataStart, data.dataEnd)).replace(/\0+$/, "");
+    return AUDIO_CODECS.get(id) ?? (AUDIO_CODECS.get(id.split("/")[0] ?? "") || id.toLowerCase());
+  }
+  return null;
 }
 
 function uintOf(bytes: Uint8Array, start: number): number {
