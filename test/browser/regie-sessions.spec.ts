@@ -53,7 +53,7 @@ test("the session browser lists stored sessions, redraws only on change, downloa
   );
   await page.clock.runFor(5100);
   await expect(item(page, OLD).locator(".session-conversion")).toHaveText(
-    "⚠ Audio Opus : convertir pour Premiere/Final Cut",
+    "⚠ Audio Opus\u00a0: convertir pour Premiere/Final Cut",
   );
   await expect(fresh.locator(".session-zip")).toHaveAttribute("href", `/api/sessions/${NEW}/zip`);
   await expect(page.locator("#storage-path")).toHaveValue(env.server.context.sessionsDir);

@@ -13,7 +13,7 @@ export interface SessionSummary {
   needsConversion: boolean;
 }
 
-export const CONVERSION_WARNING = "⚠ Audio Opus : convertir pour Premiere/Final Cut";
+export const CONVERSION_WARNING = "⚠ Audio Opus\u00a0: convertir pour Premiere/Final Cut";
 
 /**
  * Whether a session's records name a take that Premiere and Final Cut refuse as it is: Opus sound (Chromium's MP4
