@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
-import { testWorkers } from "./scripts/test-workers";
 
 /** The Chromium installed on this machine; the tests never download a browser. */
 function findChromium(): string {
@@ -21,9 +20,9 @@ export default defineConfig({
   testDir: "test/browser",
   timeout: 60_000,
   fullyParallel: true,
-  // Most of a browser test is real time spent waiting on takes; outside CI the workers fill four fifths of the cores,
-  // unless `npm test -- --workers N` (VELBRIO_TEST_WORKERS) asks for a number.
-  workers: testWorkers() ?? (process.env.CI ? 6 : "80%"),
+  // Most of a browser test is real time spent waiting on takes; outside CI the workers fill four fifths of the cores.
+  // `npm test -- --workers N` gives this suite and vitest N each instead.
+  workers: process.env.CI ? 6 : "80%",
   // Takes are recorded in real time with real media; one retry absorbs a machine that stalls for a moment.
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "list" : "list",

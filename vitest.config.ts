@@ -1,5 +1,4 @@
 import { defineConfig } from "vitest/config";
-import { testWorkers } from "./scripts/test-workers";
 
 // Archives above 4 GiB stream gigabytes through real tools: that test runs after all the others, on its own,
 // so that it never starves their set-up hooks of the machine.
@@ -13,8 +12,6 @@ export default defineConfig({
     // Fixtures made with ffmpeg in beforeAll hooks take long on a machine busy with the browser suite.
     hookTimeout: 120_000,
     pool: "forks",
-    // `npm test -- --workers N` (VELBRIO_TEST_WORKERS) sets it for both runners; else vitest's own default.
-    maxWorkers: testWorkers(),
     projects: [
       {
         extends: true,

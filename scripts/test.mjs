@@ -12,7 +12,7 @@ const bin = (name) => path.join(root, "node_modules", ".bin", name);
 
 /**
  * Both runners' parallelism, from `--workers N` (or `--workers=N`) or VELBRIO_TEST_WORKERS; each runner's own
- * default when neither is given. Passed on to both configurations through the environment.
+ * default when neither is given.
  */
 function workersAsked(args) {
   const at = args.findIndex((arg) => arg === "--workers" || arg.startsWith("--workers="));
@@ -27,7 +27,6 @@ function workersAsked(args) {
 }
 
 const workers = workersAsked(process.argv.slice(2));
-if (workers !== undefined) process.env.VELBRIO_TEST_WORKERS = workers;
 
 const build = spawnSync(process.execPath, [path.join(root, "scripts/build.mjs"), "--server-ips="], {
   cwd: root,
@@ -38,8 +37,13 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const steps = [
   { name: "typecheck", command: bin("tsc"), args: ["--noEmit", "-p", "tsconfig.json"], background: true },
   { name: "lint", command: "npm", args: ["run", "--silent", "lint"], background: true },
-  { name: "vitest", command: bin("vitest"), args: ["run"] },
-  { name: "playwright", command: bin("playwright"), args: ["test", "--pass-with-no-tests"], live: true },
+  { name: "vitest", command: bin("vitest"), args: ["run", ...(workers ? [`--maxWorkers=${workers}`] : [])] },
+  {
+    name: "playwright",
+    command: bin("playwright"),
+    args: ["test", "--pass-with-no-tests", ...(workers ? [`--workers=${workers}`] : [])],
+    live: true,
+  },
 ];
 
 function run(step) {

@@ -9,12 +9,12 @@ import { appLogger, createLogMessage, prepareLogFolder } from "./app-log";
 import { devToolsRequested } from "./dev-tools";
 import { askToFront } from "./front-request";
 import { ChromiumHost, defaultProfileDir } from "./host/chromium-host";
-import { LOCK_FILE, processAlive } from "./instance-lock";
+import { type HeldLock, LOCK_FILE, processAlive } from "./instance-lock";
 import { describeFailure } from "./log-format";
 import { writeOutPages } from "./packaged-pages";
 import { findSessionsProblem } from "./sessions-check";
 import { runShell } from "./shell";
-import { ALREADY_OPEN_LINE, claimInstance } from "./single-instance";
+import { ALREADY_OPEN_LINE, type Claim, claimInstance } from "./single-instance";
 import { REGIE_WINDOW } from "./window-policy";
 
 const SIGNAL_STOP_LINE = "Un enregistrement est en cours\u00a0: arrêt de la prise…";
@@ -31,12 +31,19 @@ process.on("exit", () => logMessage.flush());
 process.on("uncaughtException", (err) => logMessage("FATAL_UNCAUGHT", describeFailure(err)));
 process.on("unhandledRejection", (reason) => logMessage("FATAL_UNHANDLED_REJECTION", describeFailure(reason)));
 
+/** Holds nothing: a data folder that cannot take the lock fails the start, and is told like any other failure. */
+const NO_LOCK: HeldLock = { setPort: () => {}, release: () => {} };
+
 async function main(): Promise<void> {
+  let unwritable: unknown = null;
   const claim = await claimInstance({
     lockFile: path.join(dataDir, LOCK_FILE),
     pid: process.pid,
     isAlive: processAlive,
     askToFront,
+  }).catch((err: unknown): Claim => {
+    unwritable = err;
+    return { first: true, lock: NO_LOCK };
   });
   if (!claim.first) {
     logMessage("INFO", "Another instance is running; its Régie window was brought to the front.");
@@ -76,15 +83,17 @@ async function main(): Promise<void> {
     host,
     logMessage,
     startServer: (options) =>
-      startServer({
-        ...options,
-        publicDir: sea?.isSea() ? writeOutPages(sea, appDir) : undefined,
-        logger: appLogger(logMessage),
-        folderPicker: (request) => host.pickFolder(request),
-      }).then((running) => {
-        server = running;
-        return running;
-      }),
+      unwritable !== null
+        ? Promise.reject(unwritable)
+        : startServer({
+            ...options,
+            publicDir: sea?.isSea() ? writeOutPages(sea, appDir) : undefined,
+            logger: appLogger(logMessage),
+            folderPicker: (request) => host.pickFolder(request),
+          }).then((running) => {
+            server = running;
+            return running;
+          }),
     isRecording: isRecordingFlagRaised,
     development: devToolsRequested(process.argv.slice(2), process.env),
     tell: (line) => console.log(line),

@@ -45,3 +45,24 @@ it("a server that cannot start says why on the terminal and in the log, then end
   // The lock went with the failed instance.
   expect(fs.readdirSync(path.dirname(logPath)).filter((name) => name.endsWith(".lock"))).toEqual([]);
 }, 30_000);
+
+it("a data folder that cannot be written fails the start the same way, with a failure status", async () => {
+  const blockedHome = path.join(root, "blocked-home");
+  fs.mkdirSync(blockedHome);
+  // Where the data folder should be lies a plain file: neither the lock nor the log can be written there.
+  fs.writeFileSync(path.join(blockedHome, "VelbrioSync_Sessions"), "a file, not a folder\n");
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: blockedHome, USERPROFILE: blockedHome };
+  delete env.DISPLAY;
+  run = runShellProcess(main, env);
+
+  expect(await run.exited).toBe(1);
+  const dataDir = path.join(blockedHome, "VelbrioSync_Sessions");
+  const told = run.stderr().split("\n");
+  expect(told).toContain(
+    `Le serveur de la Régie n'a pas pu démarrer : ENOTDIR: not a directory, open '${path.join(dataDir, "velbrio.lock")}'`,
+  );
+  expect(run.stderr()).toContain(`Journal : ${path.join(dataDir, "app_error.log")}`);
+  // The log it could not write goes to the terminal instead.
+  expect(run.stderr()).toContain("[FATAL_STARTUP] Failed to start local server: ENOTDIR");
+  expect(run.stderr()).not.toContain("FATAL_UNHANDLED_REJECTION");
+}, 30_000);
