@@ -459,10 +459,10 @@ async function setWindowSize(
 ): Promise<void> {
   const { windowId } = await session.send("Browser.getWindowForTarget", { targetId });
   await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-  const bounds = openingBounds(screen, options);
-  if (bounds === "maximized")
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
-  else await session.send("Browser.setWindowBounds", { windowId, bounds });
+  const { maximized, ...bounds } = openingBounds(screen, options);
+  // The whole free area first, where no window manager is there to maximize it.
+  await session.send("Browser.setWindowBounds", { windowId, bounds });
+  if (maximized) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
 }
 
 function parseColor(hex: string): { r: number; g: number; b: number; a: number } {

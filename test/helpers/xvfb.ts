@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 
-/** A virtual display of its own, on the display number that Xvfb picks. */
-export function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+/** A virtual display of its own, of this screen size (width x height x depth), on the number Xvfb picks. */
+export function startXvfb(screen = "1920x1080x24"): Promise<{ child: ChildProcess; display: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
+    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp"], {
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     });
     child.once("error", reject);

@@ -232,11 +232,20 @@ describe("browser search", () => {
 
 describe("the Régie window's opening size", () => {
   const wanted = { width: 1860, height: 960 };
+  const fits = { ...wanted, maximized: false };
   it.each([
-    ["a 1920×1080 screen takes the layout's size", { width: 1920, height: 1050 }, wanted],
-    ["a 1366×768 laptop gets the window maximized", { width: 1366, height: 740 }, "maximized"],
-    ["a screen just too short gets it maximized", { width: 2560, height: 940 }, "maximized"],
-    ["a screen the page cannot tell keeps the layout's size", null, wanted],
+    ["a 1920×1080 screen takes the layout's size", { width: 1920, height: 1050 }, fits],
+    [
+      "a 1366×768 laptop gets the window maximized over its free area",
+      { width: 1366, height: 740 },
+      { left: 0, top: 0, width: 1366, height: 740, maximized: true },
+    ],
+    [
+      "a screen just too short gets it maximized",
+      { width: 2560, height: 940 },
+      { left: 0, top: 0, width: 2560, height: 940, maximized: true },
+    ],
+    ["a screen the page cannot tell keeps the layout's size", null, fits],
   ] as const)("%s", (_label, screen, bounds) => {
     expect(openingBounds(screen, wanted)).toEqual(bounds);
   });
