@@ -7,7 +7,6 @@ const card = (page: Page, id: string) => page.locator(`[id="cam-card-${id}"]`);
 const starts = (camera: FakeCamera) => camera.received.filter((m) => m.type === "start-recording").length;
 const stops = (camera: FakeCamera) => camera.received.filter((m) => m.type === "stop-recording").length;
 
-/** R starts a take on the camera and stops it again: the console's keys are its own. */
 /** A take started and stopped with the key; `kept` lets it run past its start instant, so that it makes a session. */
 async function recordsWithR(page: Page, camera: FakeCamera, key = "r", kept = false): Promise<void> {
   const [before, stopped] = [starts(camera), stops(camera)];

@@ -180,6 +180,8 @@ test("axe finds no serious or critical fault in the console's main states", asyn
   }
   await expect(page.locator("#cameras-grid .badge-recording")).toHaveCount(4);
   expect(await axeViolations(page), "recording").toEqual([]);
+  // Past its start instant, so that the stop ends the take instead of cancelling it.
+  await expect(page.locator("#recording-timer")).toHaveText(/ 00:00:0[1-9]$/);
   await page.keyboard.press("r");
   await (cameras[0] as FakeCamera).next("stop-recording");
 
