@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
-import type { Readable, Writable } from "node:stream";
+import { type Readable, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
 import { errorText } from "../../public/shared/error-text";
@@ -9,7 +9,6 @@ import { Crc32Tap } from "../store/crc32";
 import { newStagingPath, removeStagedFile } from "../store/staging";
 import type { UploadFields } from "../store/upload-fields";
 import type { StagedUpload } from "../store/upload-intake";
-import { countWritten } from "../store/written-count";
 
 const FIELD_NAMES: ReadonlySet<string> = new Set(TAKE_FIELD_NAMES);
 /** The pairing key, sent before the file part by the camera page. */
@@ -121,16 +120,15 @@ export function receiveUploadForm(
           writerFailed = true;
         });
         const tap = new Crc32Tap();
-        // Counted as the disk takes the bytes, so the ledger never shows more than the staging file holds.
-        const counted = countWritten(
-          output,
-          (written) => onProgress(fields, written),
-          STREAM_CHUNK_BYTES,
-          () => {
-            writerFailed = true;
+        let received = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _encoding, callback) {
+            received += chunk.length;
+            onProgress(fields, received);
+            callback(null, chunk);
           },
-        );
-        await pipeline(stream, tap, counted);
+        });
+        await pipeline(stream, tap, counter, output);
         try {
           staged.size = (await fs.promises.stat(stagedPath)).size;
         } catch (err) {

@@ -6,7 +6,6 @@ import { pipeline } from "node:stream/promises";
 import { FileStore } from "@tus/file-store";
 import { ERRORS } from "@tus/utils";
 import { RunningDigest, type TakeDigest } from "./take-digest";
-import { countWritten } from "./written-count";
 
 /** Large writes, like the upload form's: a take streams to disk without stalling on small buffers. */
 const WRITE_CHUNK_BYTES = 1024 * 1024;
@@ -66,17 +65,13 @@ export class DigestingFileStore extends FileStore {
       transform(chunk: Buffer, _encoding, callback) {
         digest?.update(chunk);
         received += chunk.length;
+        report(offset + received);
         callback(null, chunk);
       },
     });
     const output = fs.createWriteStream(partial, { flags: "r+", start: offset, highWaterMark: WRITE_CHUNK_BYTES });
     try {
-      // The ledger hears of bytes once they are on disk, not as they pass by.
-      await pipeline(
-        readable,
-        tap,
-        countWritten(output, (written) => report(offset + written), WRITE_CHUNK_BYTES),
-      );
+      await pipeline(readable, tap, output);
     } catch {
       throw ERRORS.FILE_WRITE_ERROR;
     } finally {
