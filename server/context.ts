@@ -30,6 +30,8 @@ export interface ActiveTake {
   sessionId: string;
   startTime: number;
   cuts: CutRecord[];
+  /** Taken over from a camera that records it: the server was restarted during the take, and ordered none. */
+  adopted?: true;
 }
 
 /** Server-wide state shared by every route, the control channel and the timers of one running server. */

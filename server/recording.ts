@@ -92,6 +92,23 @@ export function startGlobalRecording(ctx: ServerContext, askedId: string, startT
 }
 
 /**
+ * A camera records a take this server never started (it was restarted during the take): that take becomes the
+ * one in progress, so that the consoles show it and can stop it. Nothing is started, and no folder is made: the
+ * take's own, if the earlier server made it, stays its session.
+ */
+export function adoptTake(ctx: ServerContext, sessionId: string, startTime: number): void {
+  startedSessionIds(ctx).add(sessionId);
+  tagged(ctx.log, "Recording").info(
+    `A camera records take ${sessionId}, unknown to this server: it is taken as running`,
+  );
+  ctx.currentSessionId = sessionId;
+  setRecordingFlag(true);
+  ctx.activeTake = { sessionId, startTime, cuts: [], adopted: true };
+  broadcastToRegies(ctx, { type: "start-recording", sessionId, startTime });
+  tellRecordingListeners(ctx, true);
+}
+
+/**
  * Stops the take everywhere. A stop before the start instant (a double press, a bundle holding start and stop)
  * cancels it: the cameras drop their pending start, and the session it had made is removed, as nothing was shot.
  */
@@ -108,8 +125,8 @@ export function stopGlobalRecording(ctx: ServerContext): void {
       void ctx.takeLedger.cancelled(take.sessionId);
     } else {
       void ctx.takeLedger.stopped(take.sessionId, Date.now());
-      // The session holds its cut log even when no switch was made.
-      void saveTakeCuts(ctx, take);
+      // The session holds its cut log even when no switch was made; a take taken over keeps what it has.
+      if (!take.adopted || take.cuts.length > 0) void saveTakeCuts(ctx, take);
     }
   }
   ctx.activeTake = null;

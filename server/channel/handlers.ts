@@ -12,7 +12,7 @@ import type {
 import type { Role } from "../../public/shared/protocol";
 import { makeSessionId } from "../../public/shared/session-id";
 import type { ServerContext } from "../context";
-import { startGlobalRecording, stopGlobalRecording } from "../recording";
+import { adoptTake, startGlobalRecording, stopGlobalRecording } from "../recording";
 import { noteCameraReport } from "../stop-ack";
 import { answerCachedRecording } from "./cache-sync";
 import { recordCut, sendCutLogToNewcomer } from "./cut-log";
@@ -46,7 +46,7 @@ import {
 import { rejoinOrder } from "./rejoin";
 import { type ChannelSocket, isOpen } from "./send";
 import { relaySlateAck } from "./slate-ack";
-import { missedStop, sendTakeToNewcomer } from "./take-state";
+import { missedStop, sendTakeToNewcomer, unknownTake } from "./take-state";
 import { relayTally, sendTallyToNewcomer } from "./tally";
 
 export interface Handler<M> {
@@ -86,6 +86,9 @@ function register(ctx: ServerContext, socket: ChannelSocket, message: ReceivedRe
     registry.ghostClients.delete(id);
     sendTallyToNewcomer(ctx, socket);
     const entry = registry.clients.get(socket);
+    if (entry && unknownTake(ctx, message.sessionId)) adoptTake(ctx, message.sessionId, Date.now());
+    if (entry && message.sessionId !== null && ctx.activeTake?.sessionId === message.sessionId)
+      entry.status = "recording";
     const order = entry ? rejoinOrder(ctx, entry, message.sessionId) : null;
     if (entry && order) {
       sendToSocket(ctx, socket, order);
@@ -145,6 +148,8 @@ async function statusUpdate(
   assertRecordFits("deviceInfo", sender.deviceInfo, message.deviceInfo);
   assertRecordFits("settings", sender.settings, message.settings);
   if (message.status) sender.status = message.status;
+  if (message.status === "recording" && unknownTake(ctx, message.sessionId))
+    adoptTake(ctx, message.sessionId, Date.now());
   noteCameraReport(ctx, sender.id, message.status);
   const stop = missedStop(ctx, message.status, message.sessionId);
   if (stop) sendToSocket(ctx, socket, stop);

@@ -7,7 +7,7 @@ import type { StoredRecord } from "./registry";
 /**
  * The running take's start order for a camera that registers without recording anything (its page was reloaded,
  * or it joins late), numbered as its next recording of the take; null when no take runs or the camera says it
- * records one already, so that a take is never started twice. The instant is the take's own: past, the camera
+ * records one already, so that a take is never started twice; null too for a take this server took over. The instant is the take's own: past, the camera
  * starts at once; still ahead (it registered during the lead), it starts with the others.
  */
 export function rejoinOrder(
@@ -16,7 +16,8 @@ export function rejoinOrder(
   recordingSessionId: string | null,
 ): StartRecordingMessage | null {
   const take = ctx.activeTake;
-  if (!take || recordingSessionId !== null) return null;
+  // A take taken over from a camera after a restart was never ordered here: its start is not this server's to give.
+  if (!take || take.adopted || recordingSessionId !== null) return null;
   const due = Math.max(Date.now(), take.startTime);
   const part = ctx.takeLedger.rejoined(
     take.sessionId,

@@ -22,6 +22,19 @@ export function missedStop(
   return STOP;
 }
 
+/**
+ * True when a camera records a take this server neither runs nor ended: it was restarted during that take,
+ * which then becomes the take in progress.
+ */
+export function unknownTake(ctx: ServerContext, sessionId: string | null): sessionId is string {
+  return (
+    sessionId !== null &&
+    ctx.activeTake === null &&
+    !ctx.stoppedSessions.has(sessionId) &&
+    !ctx.cancelledSessions.has(sessionId)
+  );
+}
+
 /** A console that joins during a take shows it, with its timer, as one that saw it start. */
 export function sendTakeToNewcomer(ctx: ServerContext, socket: ChannelSocket): void {
   const take = ctx.activeTake;

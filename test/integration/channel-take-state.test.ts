@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ChannelClient, channelTestBed, settle } from "./channel-client";
 
@@ -59,4 +61,68 @@ describe("the take in progress", () => {
     const commands = await poll(status, sessionId);
     expect(commands.filter((c) => (c as { type?: string }).type === "stop-recording")).toHaveLength(expected);
   });
+});
+
+describe("a take a camera records after the server restarted", () => {
+  const TAKE = "session_20250314_110000";
+  const folders = () =>
+    (fs.existsSync(bed.server.context.sessionsDir) ? fs.readdirSync(bed.server.context.sessionsDir) : []).filter(
+      (name) => name.startsWith("session_"),
+    );
+  const listed = (regie: ChannelClient) => {
+    const lists = regie.ofType("camera-list");
+    const cameras = (lists.at(-1)?.cameras ?? []) as { id: string; status: string }[];
+    return cameras.find((camera) => camera.id === CAM)?.status;
+  };
+
+  it.each([
+    ["registering", true, false],
+    ["registering, its take's folder made before the restart", true, true],
+    ["reporting after an idle registration", false, false],
+  ])(
+    "is taken as running when the camera is %s; a console's stop reaches it and makes no session",
+    async (_case, inRegister, folderBefore) => {
+      if (folderBefore) fs.mkdirSync(path.join(bed.server.context.sessionsDir, TAKE), { recursive: true });
+      const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+      const idle = await track(ChannelClient.camera(bed.server.wsUrl, "cam_takeidle_0003"));
+      const camera = await track(ChannelClient.camera(bed.server.wsUrl, CAM, inRegister ? { sessionId: TAKE } : {}));
+      if (!inRegister)
+        camera.send({
+          type: "status-update",
+          status: "recording",
+          sessionId: TAKE,
+          deviceInfo: {},
+          settings: {},
+          cachedRecording: null,
+        });
+      await settle(regie, camera, idle);
+
+      expect(regie.ofType("start-recording").map((m) => m.sessionId)).toEqual([TAKE]);
+      expect(listed(regie)).toBe("recording");
+      const late = await track(ChannelClient.regie(bed.server.wsUrl));
+      await settle(late);
+      expect(late.ofType("start-recording").map((m) => m.sessionId)).toEqual([TAKE]);
+      expect(camera.ofType("start-recording")).toEqual([]);
+      expect(idle.ofType("start-recording")).toEqual([]);
+      expect(bed.server.lines.filter((line) => line.includes(`take ${TAKE}, unknown`))).toHaveLength(1);
+
+      regie.send({ type: "stop-recording" });
+      await settle(regie, camera);
+      expect(stops(camera)).toBe(1);
+      expect(late.ofType("stop-recording")).toHaveLength(1);
+      expect(folders()).toEqual(folderBefore ? [TAKE] : []);
+      // Once stopped, the same report is a missed stop, not a new take.
+      camera.send({
+        type: "status-update",
+        status: "recording",
+        sessionId: TAKE,
+        deviceInfo: {},
+        settings: {},
+        cachedRecording: null,
+      });
+      await settle(camera);
+      expect(stops(camera)).toBe(2);
+      expect(regie.ofType("start-recording")).toHaveLength(1);
+    },
+  );
 });
