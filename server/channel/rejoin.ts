@@ -7,8 +7,9 @@ import type { StoredRecord } from "./registry";
 /**
  * The running take's start order for a camera that registers without recording anything (its page was reloaded,
  * or it joins late), numbered as its next recording of the take; null when no take runs or the camera says it
- * records one already, so that a take is never started twice; null too for a take this server took over. The instant is the take's own: past, the camera
- * starts at once; still ahead (it registered during the lead), it starts with the others.
+ * records one already, so that a take is never started twice, or when the take was taken over from a camera.
+ * The instant is the take's own: past, the camera starts at once; still ahead (it registered during the lead),
+ * it starts with the others.
  */
 export function rejoinOrder(
   ctx: ServerContext,

@@ -28,3 +28,31 @@ test("a console reloaded during a take shows it running with its timer, and its 
   await expect(page.locator("#recording-timer")).not.toHaveClass(/on-air/);
   expect(start.sessionId).toMatch(/^session_\d{8}_\d{6}/);
 });
+
+test("a take a camera records after a restart of the server shows running, and its stop makes no session", async ({
+  page,
+}) => {
+  const camera = await env.join("cam_adopttake_0002", { name: "Bravo", os: "Web" });
+  await openConsole(page, env.server);
+  await expect(page.locator(`[id="cam-card-${camera.id}"]`)).toBeVisible();
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 REC");
+
+  camera.send({
+    type: "status-update",
+    status: "recording",
+    sessionId: "session_20250314_120000",
+    deviceInfo: { name: "Bravo", os: "Web" },
+    settings: {},
+    cachedRecording: null,
+  });
+  await expect(page.locator("#btn-global-record")).toHaveText("⏹️ Arrêter l'enregistrement");
+  await expect(page.locator("#recording-timer")).toHaveClass(/on-air/);
+
+  await page.locator("#btn-global-record").click();
+  await camera.next("stop-recording");
+  await expect(page.locator("#btn-global-record")).toHaveText("🔴 Démarrer l'enregistrement");
+  await expect(page.locator("#recording-timer")).not.toHaveClass(/on-air/);
+  expect(camera.received.filter((m) => m.type === "start-recording")).toEqual([]);
+  const sessions = (await (await fetch(`${env.server.baseUrl}/api/sessions`)).json()) as unknown[];
+  expect(sessions).toEqual([]);
+});
