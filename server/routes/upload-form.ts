@@ -51,6 +51,11 @@ export class UploadFormError extends Error {
   }
 }
 
+function closedStream(stream: Writable): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => stream.once("close", () => resolve()));
+}
+
 /**
  * Streams the form's file part straight into a staging file and collects its text parts. On any failure the
  * staging file is removed before the promise rejects, so nothing half-received is ever left behind.
@@ -128,7 +133,14 @@ export function receiveUploadForm(
             callback(null, chunk);
           },
         });
-        await pipeline(stream, tap, counter, output);
+        try {
+          await pipeline(stream, tap, counter, output);
+        } catch (err) {
+          // A stream cut short may still be opening its file: only once it is closed can the file be removed
+          // for good, else the opening would bring it back after the removal.
+          await closedStream(output);
+          throw err;
+        }
         try {
           staged.size = (await fs.promises.stat(stagedPath)).size;
         } catch (err) {

@@ -76,6 +76,8 @@ test("a capture refused after the permission never rolls; a capture lost mid-tak
     await page.addInitScript(captureRefusedAfterPermission);
   });
   await expect(rig.card(refused)).toBeVisible();
+  // The console warns that this camera has no picture before each take; the director starts anyway.
+  rig.consolePage.on("dialog", (dialog) => void dialog.accept());
   const { sessionId } = await recFromConsole(rig);
   await recording([lost], 2);
   await captureLost(lost.page);

@@ -41,6 +41,8 @@ for (const { name, path, ready } of [
   test(`axe finds no serious or critical fault on the ${name}`, async ({ page }) => {
     await page.goto(`${server.baseUrl}${path}`);
     await expect(page.locator(ready)).toBeVisible();
+    // Contrast is judged on the page as it settles, not halfway through a fade-in.
+    await page.locator(ready).evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
     expect(await axeViolations(page)).toEqual([]);
   });
 }
