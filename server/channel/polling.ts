@@ -2,6 +2,7 @@ import type { ReceivedPoll } from "../../public/shared/messages/http-bodies";
 import type { CameraPollAnswer } from "../../public/shared/protocol";
 import type { ServerContext } from "../context";
 import { tagged } from "../logger";
+import { adoptTake } from "../recording";
 import { noteCameraReport } from "../stop-ack";
 import { answerCachedRecording } from "./cache-sync";
 import { sameDevice } from "./device-identity";
@@ -12,7 +13,7 @@ import { reportedName } from "./ledger-feed";
 import { assertRecordFits } from "./record-size";
 import { mergeRecord, type PollingClient, type QueuedCommand, recordOrEmpty, type StoredRecord } from "./registry";
 import { rejoinOrder } from "./rejoin";
-import { missedStop } from "./take-state";
+import { missedStop, unknownTake } from "./take-state";
 import { queueTally } from "./tally";
 
 /** A poll under the id of a camera connected from another device: nothing of it is taken. */
@@ -117,6 +118,7 @@ export async function handlePoll(
   }
   takeOverLiveConnections(ctx, clientId);
   const receivedAt = Date.now();
+  if (poll.status === "recording" && unknownTake(ctx, poll.sessionId)) adoptTake(ctx, poll.sessionId, receivedAt);
   const entry = registerOrRefresh(ctx, clientId, poll, receivedAt);
   if (poll.previewFrame !== null) relayPreview(ctx, clientId, poll.previewFrame);
   const { recordingStarted } = poll;

@@ -125,4 +125,18 @@ describe("a take a camera records after the server restarted", () => {
       expect(regie.ofType("start-recording")).toHaveLength(1);
     },
   );
+
+  it("is taken as running when a polling camera reports it, and the console's stop is queued for it", async () => {
+    const regie = await track(ChannelClient.regie(bed.server.wsUrl));
+    expect(await poll("recording", TAKE)).toEqual([]);
+    await settle(regie);
+    expect(regie.ofType("start-recording").map((m) => m.sessionId)).toEqual([TAKE]);
+    regie.send({ type: "stop-recording" });
+    await settle(regie);
+    // Still recording when it polls, it also gets the missed-stop repeat in the same answer.
+    const commands = await poll("recording", TAKE);
+    expect(commands.some((c) => (c as { type?: string }).type === "stop-recording")).toBe(true);
+    expect(regie.ofType("start-recording")).toHaveLength(1);
+    expect(folders()).toEqual([]);
+  });
 });
