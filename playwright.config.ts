@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { TEST_BROWSER_ARGS } from "./test/helpers/browser-args";
 
 /** The Chromium installed on this machine; the tests never download a browser. */
 function findChromium(): string {
@@ -37,16 +38,7 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
+      args: TEST_BROWSER_ARGS,
     },
   },
 });

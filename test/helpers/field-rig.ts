@@ -8,21 +8,11 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { ServerProcess } from "../browser/server-process";
+import { TEST_BROWSER_ARGS } from "./browser-args";
 import { FieldLink, fieldLinkMissing } from "./field-link";
 import type { LinkProfile } from "./field-profiles";
 
 const run = promisify(execFile);
-
-const BROWSER_ARGS = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--autoplay-policy=no-user-gesture-required",
-];
 
 /** Inside the server's namespace the default ports are free, so the cameras' discovery sweep finds them as in the field. */
 const FIELD_PORTS = { httpPort: 3000, httpsPort: 3001, oscPort: 9000 };
@@ -103,8 +93,8 @@ export class FieldRig {
           headless: true,
           args,
         });
-      browsers.push(await launch("camera", [...BROWSER_ARGS, ...(options.cameraBrowserArgs ?? [])]));
-      browsers.push(await launch("server", BROWSER_ARGS));
+      browsers.push(await launch("camera", [...TEST_BROWSER_ARGS, ...(options.cameraBrowserArgs ?? [])]));
+      browsers.push(await launch("server", TEST_BROWSER_ARGS));
       const [cameraBrowser, consoleBrowser] = browsers as [Browser, Browser];
       return new FieldRig(link, server, cameraBrowser, consoleBrowser);
     } catch (err) {
