@@ -110,19 +110,26 @@ test.describe("on a server that takes uploads while they are recorded", () => {
     }
   });
 
-  test("a page reloaded during its take sends the rest of what it had sent while recording", async ({ browser }) => {
+  test("a page reloaded during its take sends the rest of what it had sent while recording, and its new part", async ({
+    browser,
+  }) => {
     const page = await newPage(browser);
     const regie = await RegieSocket.open(server.wsUrl);
     try {
       const sent = countSentBytes(page);
-      await joined(page, server, regie);
+      const id = await joined(page, server, regie);
       const sessionId = "session_20250306_111000";
       regie.send({ type: "start-recording", sessionId, startTime: Date.now() + 500 });
       await expect.poll(() => serverOffset(page, server.baseUrl)).toBeGreaterThan(0);
       await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBeGreaterThanOrEqual(4);
       await page.reload();
-      const record = at(await waitForFileRecords(server, sessionId, 1), 0);
-      expect(sent.bytes).toBeLessThanOrEqual(record.size * 1.1);
+      // Back on the take, the page records a second part, which also travels while it is recorded.
+      await regie.waitForCamera(id, (entry) => entry.status === "recording");
+      await expect.poll(async () => (await readStore(page, "take_chunks")).length).toBeGreaterThanOrEqual(6);
+      regie.send({ type: "stop-recording" });
+      const records = await waitForFileRecords(server, sessionId, 2);
+      const stored = records.reduce((sum, record) => sum + record.size, 0);
+      expect(sent.bytes, `${sent.bytes} bytes sent for ${stored}`).toBeLessThanOrEqual(stored * 1.1);
       await expect.poll(() => readStore(page, "takes")).toEqual([]);
     } finally {
       regie.send({ type: "stop-recording" });
