@@ -129,21 +129,32 @@ function childrenOf(
   return children;
 }
 
-/** The first video track's number and shown size: its display size where given, else its pixels. */
-function pictureOf(
-  bytes: Uint8Array,
-  from: number,
-  to: number,
-): { width: number; height: number; videoTrack: number } | Record<string, never> {
+/** Matroska's track types: 1 for video, 2 for sound. */
+const VIDEO_TRACK = 1;
+const AUDIO_TRACK = 2;
+
+/** The fields of each track entry of the Tracks element's span whose type is `trackType`. */
+function* tracksOfType(bytes: Uint8Array, from: number, to: number, trackType: number) {
   for (const entry of childrenOf(bytes, from, to) ?? []) {
     if (entry.id !== TRACK_ENTRY) continue;
     const header = readElement(bytes, entry.start);
     if (!header) continue;
     const fields = childrenOf(bytes, header.dataStart, entry.end) ?? [];
     const type = fields.find((field) => field.id === TRACK_TYPE);
+    if (type && uintOf(bytes, type.start) === trackType) yield fields;
+  }
+}
+
+/** The first video track's number and shown size: its display size where given, else its pixels. */
+function pictureOf(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+): { width: number; height: number; videoTrack: number } | Record<string, never> {
+  for (const fields of tracksOfType(bytes, from, to, VIDEO_TRACK)) {
     const number = fields.find((field) => field.id === TRACK_NUMBER);
     const video = fields.find((field) => field.id === VIDEO);
-    if (!type || !video || uintOf(bytes, type.start) !== 1) continue;
+    if (!video) continue;
     const videoHeader = readElement(bytes, video.start);
     if (!videoHeader) continue;
     const values = new Map<number, number>();
@@ -166,14 +177,9 @@ const AUDIO_CODECS = new Map([
 ]);
 
 function audioCodecOf(bytes: Uint8Array, from: number, to: number): string | null {
-  for (const entry of childrenOf(bytes, from, to) ?? []) {
-    if (entry.id !== TRACK_ENTRY) continue;
-    const header = readElement(bytes, entry.start);
-    if (!header) continue;
-    const fields = childrenOf(bytes, header.dataStart, entry.end) ?? [];
-    const type = fields.find((field) => field.id === TRACK_TYPE);
+  for (const fields of tracksOfType(bytes, from, to, AUDIO_TRACK)) {
     const codec = fields.find((field) => field.id === CODEC_ID);
-    if (!type || !codec || uintOf(bytes, type.start) !== 2) continue;
+    if (!codec) continue;
     const data = readElement(bytes, codec.start);
     if (!data || data.dataEnd === null) continue;
     const id = String.fromCharCode(...bytes.subarray(data.dataStart, data.dataEnd)).replace(/\0+$/, "");
