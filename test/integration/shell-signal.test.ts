@@ -41,6 +41,8 @@ it("SIGTERM during a take says so, stops the cameras, waits for their word and l
   const dataDir = path.join(home, "VelbrioSync_Sessions");
   const logPath = path.join(dataDir, "app_error.log");
   const logText = () => (fs.existsSync(logPath) ? fs.readFileSync(logPath, "utf8") : "");
+  // A retry starts from a log without the lines of the try before it.
+  fs.rmSync(logPath, { force: true });
   const app = runShellProcess(main, env);
   run = app;
   await waitFor(() => logText().includes("Successfully loaded regie.html."), "the Régie", 30_000);
@@ -59,6 +61,11 @@ it("SIGTERM during a take says so, stops the cameras, waits for their word and l
   camera.send({ type: "recording-started", sessionId, startedAt: start.startTime });
   camera.send({ type: "status-update", status: "recording", sessionId });
   await camera.roundTrip();
+
+  // A stop before the take's instant would cancel it: the signal comes once the take has begun, whatever lead the
+  // server chose for a camera whose round trips a loaded machine slows.
+  const startTime = Number(start.startTime);
+  while (Date.now() <= startTime + 100) await new Promise((resolve) => setTimeout(resolve, 25));
 
   // The phone stops its recorder and says so, as the camera page does at a stop.
   const stopped = camera.waitFor((m) => m.type === "stop-recording", camera.received.length, 20_000);
