@@ -20,7 +20,8 @@ import { REGIE_WINDOW } from "./window-policy";
 const SIGNAL_STOP_LINE = "Un enregistrement est en cours\u00a0: arrêt de la prise…";
 /** How long a signal during a take waits for the cameras to say they stopped. */
 const SIGNAL_STOP_WAIT_MS = 5000;
-const SERVER_CLOSE_WAIT_MS = 3000;
+/** Closing writes the take's ledger and syncs it to disk: a loaded machine is given time for that before the exit. */
+const SERVER_CLOSE_WAIT_MS = 10_000;
 
 const paths = resolveDataPaths(os.homedir());
 const dataDir = paths.DEFAULT_SESSIONS_DIR;
